@@ -1,0 +1,25 @@
+/** Two projects: `app` (jest-expo, fakes through the container) and `node` (real backend over loopback). */
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      moduleNameMapper: alias,
+      setupFilesAfterEnv: ['<rootDir>/src/core/testing/jest_setup.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/tests/**/*.test.ts'],
+      moduleNameMapper: alias,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      globalSetup: '<rootDir>/tests/support/global_setup.ts',
+      globalTeardown: '<rootDir>/tests/support/global_teardown.ts',
+      setupFiles: ['<rootDir>/tests/support/node_setup.ts'],
+    },
+  ],
+};
