@@ -1,0 +1,89 @@
+import React, { forwardRef, useState } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { TextInput, type TextInputProps } from 'react-native-paper';
+
+import { AppColors } from '@/core/theme/app_colors';
+
+import { AppIcon, type AppIconName } from './app_icon';
+
+export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'left' | 'right'> & {
+  leftIcon?: AppIconName;
+  rightIcon?: AppIconName;
+  onRightIconPress?: () => void;
+  rightIconLabel?: string;
+  rightIconTestID?: string;
+};
+
+/**
+ * The app's text field: filled light grey, padding 16, no border at rest, a 1.5 amber border when
+ * focused, corners of 12, muted hint, label floating above the text once focused or filled.
+ */
+export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
+  { leftIcon, rightIcon, onRightIconPress, rightIconLabel, rightIconTestID, onFocus, onBlur, style, contentStyle, ...props },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.frame, focused && styles.focused, props.error && styles.error, style]}>
+      <TextInput
+        ref={ref}
+        mode="flat"
+        {...props}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        style={styles.input}
+        contentStyle={[styles.content, contentStyle]}
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        underlineStyle={styles.noUnderline}
+        placeholderTextColor={AppColors.muted}
+        textColor={AppColors.ink}
+        theme={fieldTheme}
+        left={leftIcon ? <TextInput.Icon icon={iconOf(leftIcon)} color={AppColors.muted} /> : undefined}
+        right={
+          rightIcon ? (
+            <TextInput.Icon
+              icon={iconOf(rightIcon)}
+              color={AppColors.muted}
+              onPress={onRightIconPress}
+              accessibilityLabel={rightIconLabel}
+              testID={rightIconTestID}
+            />
+          ) : undefined
+        }
+      />
+    </View>
+  );
+});
+
+const iconOf =
+  (name: AppIconName) =>
+  ({ size, color }: { size: number; color: string }) => <AppIcon name={name} size={size} color={color} />;
+
+// The label's resting colour is the muted hint; focused it takes the primary amber.
+const fieldTheme = { colors: { onSurfaceVariant: AppColors.muted } };
+
+const styles = StyleSheet.create({
+  frame: {
+    backgroundColor: AppColors.field,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: 'transparent',
+    overflow: 'hidden',
+  },
+  focused: { borderColor: AppColors.amber },
+  error: { borderColor: AppColors.red },
+  input: {
+    backgroundColor: 'transparent',
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+  },
+  content: { paddingHorizontal: 16 - 1.5, paddingVertical: 16 - 1.5 },
+  noUnderline: { display: 'none' },
+});
