@@ -1,0 +1,179 @@
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { Container } from '@/core/state/container';
+
+import {
+  AudioCatalogRepository,
+  AudioNarrative,
+  AudioPlan,
+  MalformedRowError,
+  narrativesProvider,
+} from './audio_catalog';
+
+const fullRow = {
+  id: 'n-1',
+  title: 'Le lièvre et l’hyène',
+  synopsis: 'Un conte mossi.',
+  master_duration: 5400,
+  is_premium: true,
+  cover_url: 'https://example.test/c.jpg',
+  category: { name: 'Contes' },
+};
+
+/** `row` with `patch` applied; a key patched to undefined is removed (absent from the row). */
+function patched(row: object, patch: object): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...row, ...patch };
+  for (const [k, v] of Object.entries(patch)) if (v === undefined) delete out[k];
+  return out;
+}
+
+describe('AudioNarrative.fromMap', () => {
+  it('reads every field of a full row', () => {
+    expect({ ...AudioNarrative.fromMap(fullRow) }).toEqual({
+      id: 'n-1',
+      title: 'Le lièvre et l’hyène',
+      synopsis: 'Un conte mossi.',
+      masterDuration: 5400,
+      isPremium: true,
+      coverUrl: 'https://example.test/c.jpg',
+      categoryName: 'Contes',
+    });
+  });
+
+  it.each([
+    ['synopsis null', { synopsis: null }, 'synopsis', ''],
+    ['synopsis absent', { synopsis: undefined }, 'synopsis', ''],
+    ['master_duration null', { master_duration: null }, 'masterDuration', 0],
+    ['master_duration 95.8 cut toward zero', { master_duration: 95.8 }, 'masterDuration', 95],
+    ['master_duration -3.7 cut toward zero', { master_duration: -3.7 }, 'masterDuration', -3],
+    ['master_duration -0.4 gives 0', { master_duration: -0.4 }, 'masterDuration', 0],
+    ['master_duration beyond 32 bits', { master_duration: 2 ** 40 + 0.5 }, 'masterDuration', 2 ** 40],
+    ['is_premium absent', { is_premium: undefined }, 'isPremium', false],
+    ['is_premium null', { is_premium: null }, 'isPremium', false],
+    ['cover_url null', { cover_url: null }, 'coverUrl', null],
+    ['category null', { category: null }, 'categoryName', null],
+    ['category absent', { category: undefined }, 'categoryName', null],
+    ['category not an object', { category: 'Contes' }, 'categoryName', null],
+    ['category a list', { category: [{ name: 'Contes' }] }, 'categoryName', null],
+    ['category without name', { category: {} }, 'categoryName', null],
+    ['category with null name', { category: { name: null } }, 'categoryName', null],
+  ])('%s', (_label, patch, field, expected) => {
+    expect(AudioNarrative.fromMap(patched(fullRow, patch))[field as keyof AudioNarrative]).toEqual(expected);
+  });
+
+  it.each([
+    ['title absent', { title: undefined }],
+    ['title null', { title: null }],
+    ['title a number', { title: 12 }],
+    ['id absent', { id: undefined }],
+    ['id a number', { id: 7 }],
+    ['synopsis a number', { synopsis: 3 }],
+    ['master_duration as text', { master_duration: '5400' }],
+    ['is_premium as text', { is_premium: 'true' }],
+    ['is_premium as a number', { is_premium: 1 }],
+    ['cover_url a number', { cover_url: 5 }],
+    ['category name a number', { category: { name: 5 } }],
+  ])('rejects a row with %s', (_label, patch) => {
+    expect(() => AudioNarrative.fromMap(patched(fullRow, patch))).toThrow(MalformedRowError);
+  });
+
+  it.each([null, 'row', [fullRow], 3])('rejects a row that is not an object (%p)', (row) => {
+    expect(() => AudioNarrative.fromMap(row)).toThrow(MalformedRowError);
+  });
+});
+
+describe('AudioPlan.fromMap', () => {
+  const plan = { id: 'p-1', name: 'Mensuel', price: 1000, duration_days: 30 };
+
+  it.each([
+    ['a full row', {}, { id: 'p-1', name: 'Mensuel', price: 1000, durationDays: 30 }],
+    ['price 750.5', { price: 750.5 }, { id: 'p-1', name: 'Mensuel', price: 750, durationDays: 30 }],
+    ['price null', { price: null }, { id: 'p-1', name: 'Mensuel', price: 0, durationDays: 30 }],
+    ['duration_days absent', { duration_days: undefined }, { id: 'p-1', name: 'Mensuel', price: 1000, durationDays: 0 }],
+    ['duration_days 6.99', { duration_days: 6.99 }, { id: 'p-1', name: 'Mensuel', price: 1000, durationDays: 6 }],
+  ])('%s', (_label, patch, expected) => {
+    expect({ ...AudioPlan.fromMap(patched(plan, patch)) }).toEqual(expected);
+  });
+
+  it.each([
+    ['name absent', { name: undefined }],
+    ['name null', { name: null }],
+    ['id a number', { id: 2 }],
+    ['price as text', { price: '1000' }],
+    ['duration_days as a boolean', { duration_days: true }],
+  ])('rejects a row with %s', (_label, patch) => {
+    expect(() => AudioPlan.fromMap(patched(plan, patch))).toThrow(MalformedRowError);
+  });
+});
+
+describe('AudioCatalogRepository over the wire', () => {
+  // The real client, with the network replaced by a recorder that answers each table with fixed rows.
+  const requests: URL[] = [];
+  let replies: Record<string, unknown[]> = {};
+  const realFetch = globalThis.fetch;
+
+  beforeAll(async () => {
+    process.env.EXPO_PUBLIC_SUPABASE_URL = 'http://backend.test';
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = 'sb_publishable_test';
+    // The client looks for a WebSocket when it is built; realtime is never used here.
+    (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
+    globalThis.fetch = (async (input: RequestInfo | URL) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      requests.push(url);
+      const table = url.pathname.split('/').pop() ?? '';
+      return new Response(JSON.stringify(replies[table] ?? []), {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    }) as typeof fetch;
+    await SupabaseBootstrap.init();
+  });
+  afterAll(() => {
+    globalThis.fetch = realFetch;
+  });
+  beforeEach(() => {
+    requests.length = 0;
+    replies = {};
+  });
+
+  it('asks for the published narratives newest first, undated last, with their category name', async () => {
+    replies = { audio_narratives: [fullRow, { ...fullRow, id: 'n-2', category: null }] };
+    const list = await new AudioCatalogRepository().fetchNarratives();
+    expect(list.map((n) => [n.id, n.categoryName])).toEqual([
+      ['n-1', 'Contes'],
+      ['n-2', null],
+    ]);
+    const q = requests[0].searchParams;
+    expect(requests[0].pathname).toBe('/rest/v1/audio_narratives');
+    expect(q.get('select')).toBe('id,title,synopsis,master_duration,is_premium,cover_url,category:audio_categories(name)');
+    expect(q.get('is_published')).toBe('eq.true');
+    expect(q.get('order')).toBe('created_at.desc.nullslast');
+    expect(q.has('limit')).toBe(false);
+  });
+
+  it('asks for the active offers dearest first, unpriced last', async () => {
+    replies = { audio_plans: [{ id: 'p-3', name: 'Annuel', price: 10000, duration_days: 365 }] };
+    expect((await new AudioCatalogRepository().fetchPlans()).map((p) => p.durationDays)).toEqual([365]);
+    const q = requests[0].searchParams;
+    expect(requests[0].pathname).toBe('/rest/v1/audio_plans');
+    expect(q.get('select')).toBe('id,name,price,duration_days');
+    expect(q.get('is_active')).toBe('eq.true');
+    expect(q.get('order')).toBe('price.desc.nullslast');
+  });
+
+  it('fails the whole narratives load on one malformed row, leaving no partial list', async () => {
+    replies = { audio_narratives: [fullRow, { ...fullRow, id: 'n-2', title: undefined }] };
+    const container = new Container();
+    await expect(container.queryClient.fetchQuery(narrativesProvider)).rejects.toBeInstanceOf(MalformedRowError);
+    expect(container.queryClient.getQueryData(narrativesProvider.queryKey)).toBeUndefined();
+    container.dispose();
+  });
+
+  it('fails the whole offers load on a price sent as text', async () => {
+    replies = { audio_plans: [{ id: 'p-1', name: 'Hebdo', price: 300 }, { id: 'p-2', name: 'Mensuel', price: '1000' }] };
+    await expect(new AudioCatalogRepository().fetchPlans()).rejects.toBeInstanceOf(MalformedRowError);
+  });
+
+  it('returns an empty list for an empty reply', async () => {
+    await expect(new AudioCatalogRepository().fetchNarratives()).resolves.toEqual([]);
+  });
+});
