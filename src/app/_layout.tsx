@@ -1,0 +1,5 @@
+import { KonteoApp } from '@/core/routing/konteo_app';
+
+export default function RootLayout() {
+  return <KonteoApp />;
+}

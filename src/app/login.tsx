@@ -1,0 +1,5 @@
+import { ListenerLoginScreen } from '@/features/auth/presentation/screens/listener_login_screen';
+
+export default function LoginRoute() {
+  return <ListenerLoginScreen />;
+}

@@ -1,0 +1,10 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
+
+export default function PlayerRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  // A repeated key takes its first value; an absent one is the empty text.
+  const narrativeId = (Array.isArray(id) ? id[0] : id) ?? '';
+  return <PlayerScreen key={narrativeId} narrativeId={narrativeId} />;
+}

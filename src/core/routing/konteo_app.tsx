@@ -1,0 +1,111 @@
+import { DefaultTheme as NavigationLight, Stack, ThemeProvider, router, usePathname, type Href } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { Container, ContainerProvider } from '@/core/state/container';
+import { AppColors } from '@/core/theme/app_colors';
+import { AppTheme } from '@/core/theme/app_theme';
+
+import { _AuthRefreshNotifier, guardTarget } from './app_router';
+
+export const START_FAILED_TEXT =
+  "Konteo n'a pas pu démarrer. Vérifiez votre connexion, puis fermez et rouvrez l'application.";
+
+void SplashScreen.preventAutoHideAsync().catch(() => {});
+
+/**
+ * Connects the one backend client, then waits for its first auth-state event: by then a stored
+ * session has been restored or ruled out, so a signed-in start never shows the login page.
+ */
+export async function startApp(): Promise<_AuthRefreshNotifier> {
+  await SupabaseBootstrap.init();
+  const notifier = new _AuthRefreshNotifier(SupabaseBootstrap.client.auth);
+  await notifier.firstEvent;
+  return notifier;
+}
+
+// Navigation colours follow the app theme; the page background stays light in dark mode too.
+const navigationTheme = {
+  ...NavigationLight,
+  dark: false,
+  colors: {
+    ...NavigationLight.colors,
+    primary: AppTheme.light.colors.primary,
+    background: AppColors.page,
+    card: AppColors.white,
+    text: AppColors.ink,
+  },
+};
+
+type Boot = { kind: 'starting' } | { kind: 'failed' } | { kind: 'ready'; notifier: _AuthRefreshNotifier };
+
+/** The root of the app: one container, the theme, the guard and the pages. */
+export function KonteoApp({ start = startApp }: { start?: () => Promise<_AuthRefreshNotifier> }) {
+  const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
+  const [container] = useState(() => new Container());
+
+  useEffect(() => {
+    let live = true;
+    start().then(
+      (notifier) => live && setBoot({ kind: 'ready', notifier }),
+      () => live && setBoot({ kind: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [start]);
+
+  useEffect(() => {
+    if (boot.kind !== 'starting') void SplashScreen.hideAsync().catch(() => {});
+  }, [boot.kind]);
+
+  if (boot.kind === 'starting') return null;
+  return (
+    <SafeAreaProvider>
+      <ContainerProvider container={container}>
+        <PaperProvider theme={AppTheme.light}>
+          <ThemeProvider value={navigationTheme}>
+            <StatusBar style="dark" />
+            {boot.kind === 'failed' ? (
+              <View style={styles.failed} testID="app.start_failed">
+                <Text style={styles.failedText}>{START_FAILED_TEXT}</Text>
+              </View>
+            ) : (
+              <>
+                <Stack
+                  screenOptions={{
+                    headerShown: false,
+                    title: 'Konteo',
+                    contentStyle: { backgroundColor: AppColors.page },
+                  }}
+                />
+                <RouteGuard notifier={boot.notifier} />
+              </>
+            )}
+          </ThemeProvider>
+        </PaperProvider>
+      </ContainerProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Runs the redirect rule for each location shown and again on every auth-state event. */
+function RouteGuard({ notifier }: { notifier: _AuthRefreshNotifier }) {
+  const authVersion = useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+  const pathname = usePathname();
+  useEffect(() => {
+    const target = guardTarget(pathname, notifier.signedIn);
+    if (target) router.replace(target as Href);
+  }, [pathname, authVersion, notifier]);
+  return null;
+}
+
+const styles = StyleSheet.create({
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: AppColors.page },
+  failedText: { color: AppColors.ink, fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,57 @@
+import { router, useIsFocused, usePathname, type Href } from 'expo-router';
+import { Tabs } from 'expo-router/js-tabs';
+import React, { type ReactNode } from 'react';
+import { BottomNavigation } from 'react-native-paper';
+
+import { AppIcon } from '@/core/ui/app_icon';
+
+import { _locationToIndex, tabDestinations } from './app_router';
+
+const routes = tabDestinations.map((d) => ({
+  key: d.name,
+  title: d.label,
+  focusedIcon: d.selectedIcon,
+  unfocusedIcon: d.icon,
+  testID: `tabs.${d.name}`,
+}));
+
+/** A tab page exists only while its tab is shown; leaving it discards it. */
+function _ShownOnly({ children }: { children: ReactNode }) {
+  return useIsFocused() ? children : null;
+}
+
+/** The bottom bar: the selected tab comes from the location, a tap always replaces it. */
+function _TabBar({ bottomInset }: { bottomInset: number }) {
+  const index = _locationToIndex(usePathname());
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index, routes }}
+      safeAreaInsets={{ bottom: bottomInset }}
+      onTabPress={({ route }) => {
+        const destination = tabDestinations.find((d) => d.name === route.key);
+        if (destination) router.replace(destination.location as Href);
+      }}
+      renderIcon={({ route, focused, color }) => (
+        <AppIcon name={focused ? route.focusedIcon : route.unfocusedIcon} color={color} size={24} />
+      )}
+      getLabelText={({ route }) => route.title}
+      testID="tabs.bar"
+    />
+  );
+}
+
+/** The tab shell: three pages sharing the bottom bar, switched without animation or history. */
+export function _TabShell() {
+  return (
+    <Tabs
+      backBehavior="none"
+      screenOptions={{ headerShown: false, animation: 'none', title: 'Konteo' }}
+      screenLayout={({ children }) => <_ShownOnly>{children}</_ShownOnly>}
+      tabBar={({ insets }) => <_TabBar bottomInset={insets.bottom} />}
+    >
+      {tabDestinations.map((d) => (
+        <Tabs.Screen key={d.name} name={d.name} options={{ tabBarLabel: d.label }} />
+      ))}
+    </Tabs>
+  );
+}
