@@ -1,11 +1,226 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useQuery } from '@tanstack/react-query';
+import * as Clipboard from 'expo-clipboard';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton, Snackbar, Text } from 'react-native-paper';
 
-// Minimal page until this screen is built.
+import { useContainer } from '@/core/state/container';
+import { AppColors, withOpacity } from '@/core/theme/app_colors';
+import { AppBar } from '@/core/ui/app_bar';
+import { AppButton } from '@/core/ui/app_button';
+import { AppCard } from '@/core/ui/app_card';
+import { AppIcon } from '@/core/ui/app_icon';
+import { formatDate, formatFcfa } from '@/core/utils/formatters';
+import { audioPlansProvider, type AudioPlan } from '@/features/catalog/data/audio_catalog';
+import {
+  audioSubscriptionRepositoryProvider,
+  audioSubscriptionsProvider,
+  type AudioSubscription,
+  type CreatedAudioOrder,
+} from '@/features/subscription/data/subscription_repository';
+
+/** "par an" from a year on, otherwise the number of days. */
+export function periodLine(durationDays: number): string {
+  return durationDays >= 365 ? 'par an' : `par ${durationDays} jours`;
+}
+
+/** The text form of a failure: a feature exception's message, or the error's own message. */
+function _errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The subscription tab: entitlements in force, the active offers, and ordering one of them. */
 export function SubscribeScreen() {
+  const container = useContainer();
+  const plans = useQuery(audioPlansProvider);
+  const subscriptions = useQuery(audioSubscriptionsProvider);
+
+  const [ordering, setOrdering] = useState<string | null>(null);
+  const [createdOrder, setCreatedOrder] = useState<CreatedAudioOrder | null>(null);
+  const [orderError, setOrderError] = useState<string | null>(null);
+  const [copyNote, setCopyNote] = useState<string | null>(null);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // One slot for the offer being ordered: the first order to end frees it, even if another runs.
+  const _order = useCallback(
+    async (planId: string) => {
+      setOrdering(planId);
+      setCreatedOrder(null);
+      setOrderError(null);
+      const repository = container.read(audioSubscriptionRepositoryProvider);
+      try {
+        const order = await repository.createOrder(planId);
+        if (mounted.current) setCreatedOrder(order);
+      } catch (error) {
+        if (mounted.current) setOrderError(_errorText(error));
+      } finally {
+        if (mounted.current) setOrdering(null);
+      }
+    },
+    [container],
+  );
+
+  const _copyReference = useCallback(async (reference: string) => {
+    try {
+      await Clipboard.setStringAsync(reference);
+      if (mounted.current) setCopyNote('Référence copiée.');
+    } catch {
+      if (mounted.current) setCopyNote('Copie impossible : sélectionnez la référence.');
+    }
+  }, []);
+
+  const active = subscriptions.data?.filter((s) => s.isActive) ?? [];
+
   return (
-    <View>
-      <Text>Abonnement</Text>
+    <View style={styles.page}>
+      <AppBar title="Abonnement" />
+      <ScrollView contentContainerStyle={styles.body}>
+        {active.length > 0 && <_ActiveBanner subscriptions={active} />}
+        <_Offers
+          plans={plans.data}
+          error={plans.error}
+          loading={plans.isPending && !plans.data && !plans.error}
+          ordering={ordering}
+          onChoose={_order}
+        />
+        {createdOrder && <_OrderPanel order={createdOrder} onCopy={_copyReference} />}
+        {orderError !== null && (
+          <Text style={styles.error} testID="subscribe.error">
+            {orderError}
+          </Text>
+        )}
+      </ScrollView>
+      <Snackbar visible={copyNote !== null} onDismiss={() => setCopyNote(null)} duration={2000}>
+        {copyNote ?? ''}
+      </Snackbar>
     </View>
   );
 }
+
+function _ActiveBanner({ subscriptions }: { subscriptions: AudioSubscription[] }) {
+  return (
+    <View style={styles.greenBox} testID="subscribe.banner">
+      <View style={styles.bannerHead}>
+        <AppIcon name="check-circle" size={22} color={AppColors.green} />
+        <Text style={styles.bannerTitle}>Abonnement actif</Text>
+      </View>
+      {subscriptions.map((s, i) => (
+        <Text key={i} style={styles.bannerLine}>
+          {`${s.planName} — jusqu'au ${formatDate(s.expiresAt)}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+function _Offers({
+  plans,
+  error,
+  loading,
+  ordering,
+  onChoose,
+}: {
+  plans: AudioPlan[] | undefined;
+  error: unknown;
+  loading: boolean;
+  ordering: string | null;
+  onChoose: (planId: string) => void;
+}) {
+  if (loading) return <ActivityIndicator style={styles.spinner} testID="subscribe.loading" />;
+  if (error && !plans) {
+    return (
+      <Text style={styles.error} testID="subscribe.plans_error">
+        {`Offres indisponibles : ${_errorText(error)}`}
+      </Text>
+    );
+  }
+  return (
+    <>
+      {(plans ?? []).map((plan) => {
+        const busy = ordering === plan.id;
+        return (
+          <AppCard key={plan.id} style={styles.card} testID={`subscribe.plan.${plan.id}`}>
+            <View style={styles.cardBody}>
+              <Text style={styles.planName}>{plan.name}</Text>
+              <Text style={styles.price}>{formatFcfa(plan.price)}</Text>
+              <Text style={styles.period}>{periodLine(plan.durationDays)}</Text>
+              <AppButton
+                style={styles.choose}
+                disabled={busy}
+                onPress={() => onChoose(plan.id)}
+                testID={`subscribe.order.${plan.id}`}
+              >
+                {busy ? 'Création…' : 'Choisir cette offre'}
+              </AppButton>
+            </View>
+          </AppCard>
+        );
+      })}
+    </>
+  );
+}
+
+const PAYDORO_HINT =
+  "Ouvrez l'app Paydoro et payez avec cette référence. L'abonnement s'active automatiquement dès réception du paiement.";
+
+function _OrderPanel({ order, onCopy }: { order: CreatedAudioOrder; onCopy: (reference: string) => void }) {
+  return (
+    <View style={styles.greenBox} testID="subscribe.panel">
+      <View style={styles.referenceRow}>
+        <Text style={styles.created} selectable>
+          {'✅ Commande créée : '}
+          <Text style={styles.created} selectable testID="subscribe.reference">
+            {order.orderNumber}
+          </Text>
+        </Text>
+        <IconButton
+          icon={({ size }) => <AppIcon name="content-copy" size={size} color={AppColors.green} />}
+          size={20}
+          onPress={() => onCopy(order.orderNumber)}
+          accessibilityLabel="Copier la référence"
+          testID="subscribe.copy"
+          style={styles.copy}
+        />
+      </View>
+      <Text style={styles.amount}>{`Montant : ${formatFcfa(order.amount)}`}</Text>
+      <Text style={styles.hint}>{PAYDORO_HINT}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  body: { padding: 16, gap: 12 },
+  greenBox: {
+    backgroundColor: withOpacity(AppColors.green, 0.1),
+    borderColor: withOpacity(AppColors.green, 0.4),
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    gap: 4,
+  },
+  bannerHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bannerTitle: { fontWeight: 'bold', color: AppColors.green, fontSize: 15 },
+  bannerLine: { fontSize: 13, color: AppColors.ink, marginLeft: 30 },
+  spinner: { marginVertical: 24, alignSelf: 'center' },
+  card: { borderWidth: 1, borderColor: AppColors.field },
+  cardBody: { padding: 16, gap: 4 },
+  planName: { fontWeight: 'bold', fontSize: 16, color: AppColors.ink },
+  price: { fontSize: 26, fontWeight: '800', color: AppColors.deepGold },
+  period: { fontSize: 13, color: AppColors.muted },
+  choose: { marginTop: 12 },
+  referenceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  created: { fontWeight: 'bold', color: AppColors.green, flexShrink: 1 },
+  copy: { margin: 0 },
+  amount: { color: AppColors.ink },
+  hint: { fontSize: 13, color: AppColors.muted },
+  error: { color: AppColors.red },
+});
