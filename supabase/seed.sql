@@ -1,0 +1,156 @@
+-- Demo data: three listener accounts, a catalogue of narratives with their audio versions
+-- (objects in the "audio" bucket, uploaded from supabase/media/audio), covers (public
+-- "covers" bucket), subscription offers, entitlements and a few support tickets.
+-- Password of the demo accounts: konteo-demo (bcrypt, $2a$ form).
+-- Cover URLs use the local base http://127.0.0.1:54321; a backend served elsewhere rewrites it.
+
+-- Accounts -----------------------------------------------------------------------------------
+insert into auth.users (
+  id, aud, role, email, encrypted_password, email_confirmed_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+  confirmation_token, recovery_token, email_change_token_new, email_change,
+  email_change_token_current, reauthentication_token, phone_change, phone_change_token
+) values
+  ('30000000-0000-4000-8000-000000000001', 'authenticated', 'authenticated', 'awa@konteo.test',
+   '$2a$10$bgsP8DZNcy8.8t1gvtfqRu7vHI97mXsyR69yaoY1ph6m.GywsrZPC', now(),
+   '{"provider":"email","providers":["email"]}', '{"full_name":"Awa Ouédraogo"}', now(), now(),
+   '', '', '', '', '', '', '', ''),
+  ('30000000-0000-4000-8000-000000000002', 'authenticated', 'authenticated', 'issa@konteo.test',
+   '$2a$10$8FalC3.GTaKxmECCA6UZ7.BJrmwU7dt29nLsOwRVACGqwUib5y6tC', now(),
+   '{"provider":"email","providers":["email"]}', '{"full_name":"Issa Sawadogo"}', now(), now(),
+   '', '', '', '', '', '', '', ''),
+  ('30000000-0000-4000-8000-000000000003', 'authenticated', 'authenticated', 'ali@konteo.test',
+   '$2a$10$p2ws.FbTxE.JgpSA3mp2GexA63y730StXlZAotLLqsmrTEnxK9UI2', now(),
+   '{"provider":"email","providers":["email"]}', '{"full_name":"Ali Traoré"}', now(), now(),
+   '', '', '', '', '', '', '', '');
+
+-- Supabase Auth looks users up under the nil instance id; databases whose auth.users has no
+-- such column skip this.
+do $$
+begin
+  if exists (select 1 from information_schema.columns
+              where table_schema = 'auth' and table_name = 'users' and column_name = 'instance_id') then
+    execute $q$update auth.users set instance_id = '00000000-0000-0000-0000-000000000000'
+               where id::text like '30000000-0000-4000-8000-00000000000_'$q$;
+  end if;
+end
+$$;
+
+insert into auth.identities (id, user_id, provider, provider_id, identity_data, last_sign_in_at, created_at, updated_at)
+select u.id, u.id, 'email', u.id::text,
+       jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true, 'phone_verified', false),
+       now(), now(), now()
+  from auth.users u
+ where u.id::text like '30000000-0000-4000-8000-00000000000_';
+
+insert into public.audio_profiles (id, full_name, email, phone, preferred_audio_lang, is_active) values
+  ('30000000-0000-4000-8000-000000000001', 'Awa Ouédraogo', 'awa@konteo.test', '+226 70 00 00 01', 'fr', true),
+  ('30000000-0000-4000-8000-000000000002', 'Issa Sawadogo', 'issa@konteo.test', '+226 70 00 00 02', 'mos', true),
+  ('30000000-0000-4000-8000-000000000003', 'Ali Traoré', 'ali@konteo.test', null, 'dyu', false);
+
+-- Catalogue ----------------------------------------------------------------------------------
+insert into public.audio_categories (id, name, sort_order) values
+  ('40000000-0000-4000-8000-000000000001', 'Contes', 1),
+  ('40000000-0000-4000-8000-000000000002', 'Légendes', 2),
+  ('40000000-0000-4000-8000-000000000003', 'Histoire', 3),
+  ('40000000-0000-4000-8000-000000000004', 'Proverbes', 4);
+
+insert into public.audio_narratives
+  (id, category_id, title, synopsis, master_duration, is_premium, cover_url, is_published, created_at)
+values
+  ('10000000-0000-4000-8000-000000000001', '40000000-0000-4000-8000-000000000001',
+   'Le lièvre et l''hyène',
+   'Une année de disette, l''hyène gourmande propose au lièvre de partager leurs champs. Le lièvre accepte, à une condition… Un conte malicieux sur la ruse et la gourmandise, dit au bord du marigot.',
+   52, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000001.jpg',
+   true, '2026-12-10T18:00:00Z'),
+  ('10000000-0000-4000-8000-000000000002', '40000000-0000-4000-8000-000000000002',
+   'La princesse Yennenga',
+   'Fille du roi Nedega, Yennenga monte à cheval mieux que tous les guerriers. Son père refuse de la marier ; une nuit, elle s''enfuit sur son étalon. La légende des origines du peuple mossi.',
+   53, true, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000002.jpg',
+   true, '2026-12-09T18:00:00Z'),
+  ('10000000-0000-4000-8000-000000000003', '40000000-0000-4000-8000-000000000001',
+   'Pourquoi le margouillat hoche la tête',
+   'Le margouillat était autrefois le messager du chef des animaux. Mais il a pris son temps en chemin… Un conte pour les enfants sur la parole confiée, qu''il faut rendre à temps.',
+   48, false, null,
+   true, '2026-12-08T18:00:00Z'),
+  ('10000000-0000-4000-8000-000000000004', '40000000-0000-4000-8000-000000000003',
+   'Le vendredi du Mogho Naaba',
+   'Chaque vendredi, devant le palais de Ouagadougou, le roi des Mossi paraît vêtu de rouge, son cheval sellé, puis renonce au départ. Les griots racontent ce que rappelle cette cérémonie.',
+   49, true, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000004.jpg',
+   true, '2026-12-07T18:00:00Z'),
+  ('10000000-0000-4000-8000-000000000005', '40000000-0000-4000-8000-000000000004',
+   'Proverbes de la patience',
+   'Six proverbes que les anciens disent le soir, expliqués un à un : du serpent que l''on finit par voir à l''eau chaude qui n''oublie pas qu''elle a été froide.',
+   49, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000005.jpg',
+   true, '2026-12-06T18:00:00Z'),
+  ('10000000-0000-4000-8000-000000000006', '40000000-0000-4000-8000-000000000002',
+   'Le baobab qui gardait l''eau',
+   'Pendant une terrible sécheresse, les villageois veulent abattre le vieux baobab. La veille, un jeune berger entend en rêve la voix de l''arbre. Une légende sur le respect de ce qui nous nourrit.',
+   46, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000006.jpg',
+   true, '2026-12-05T18:00:00Z'),
+  ('10000000-0000-4000-8000-000000000007', '40000000-0000-4000-8000-000000000002',
+   'Kankou et les caïmans de Sabou',
+   'Perdue dans la brousse, assoiffée, Kankou voit surgir un caïman énorme au bord d''une mare. Pourquoi, depuis ce jour, personne ne fait de mal aux caïmans de Sabou.',
+   46, true, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000007.jpg',
+   true, '2026-12-04T18:00:00Z'),
+  ('10000000-0000-4000-8000-000000000008', '40000000-0000-4000-8000-000000000003',
+   'Le grand marché d''autrefois',
+   'Un vieux commerçant raconte à ses petits-enfants le marché de son enfance : le sel échangé contre le mil, les cauris, les teinturiers aux mains bleues et la parole donnée.',
+   48, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000008.jpg',
+   true, '2026-12-03T18:00:00Z'),
+  ('10000000-0000-4000-8000-000000000009', '40000000-0000-4000-8000-000000000004',
+   'Proverbes du soir (brouillon)',
+   'Recueil en préparation : proverbes du soir à relire avant l''enregistrement définitif.',
+   49, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000009.jpg',
+   false, '2026-12-11T18:00:00Z');
+
+-- One row per language version; storage_path is the object's name in the "audio" bucket.
+insert into public.audio_tracks
+  (id, narrative_id, language_iso, label, is_original, storage_path, duration_seconds, sort_order)
+values
+  ('11000001-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000001', 'fr', 'Français', true, '10000000-0000-4000-8000-000000000001/fr.m4a', 52, 0),
+  ('11000001-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000001', 'mos', 'Mooré (démo)', false, '10000000-0000-4000-8000-000000000001/mos.m4a', 59, 1),
+  ('11000001-0000-4000-8000-000000000003', '10000000-0000-4000-8000-000000000001', 'dyu', 'Dioula (démo)', false, '10000000-0000-4000-8000-000000000001/dyu.m4a', 58, 2),
+  ('11000002-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000002', 'fr', 'Français', true, '10000000-0000-4000-8000-000000000002/fr.m4a', 53, 0),
+  ('11000002-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000002', 'mos', 'Mooré (démo)', false, '10000000-0000-4000-8000-000000000002/mos.m4a', 58, 1),
+  ('11000003-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000003', 'fr', 'Français', true, '10000000-0000-4000-8000-000000000003/fr.m4a', 48, 0),
+  ('11000003-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000003', 'dyu', 'Dioula (démo)', false, '10000000-0000-4000-8000-000000000003/dyu.m4a', 54, 1),
+  ('11000004-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000004', 'fr', 'Français', true, '10000000-0000-4000-8000-000000000004/fr.m4a', 49, 0),
+  ('11000004-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000004', 'mos', 'Mooré (démo)', false, '10000000-0000-4000-8000-000000000004/mos.m4a', 55, 1),
+  ('11000004-0000-4000-8000-000000000003', '10000000-0000-4000-8000-000000000004', 'ful', 'Fulfuldé (démo)', false, '10000000-0000-4000-8000-000000000004/ful.m4a', 56, 2),
+  ('11000005-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000005', 'fr', 'Français', true, '10000000-0000-4000-8000-000000000005/fr.m4a', 49, 0),
+  ('11000005-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000005', 'mos', 'Mooré (démo)', false, '10000000-0000-4000-8000-000000000005/mos.m4a', 55, 1),
+  ('11000006-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000006', 'fr', 'Français', true, '10000000-0000-4000-8000-000000000006/fr.m4a', 46, 0),
+  ('11000006-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000006', 'dyu', 'Dioula (démo)', false, '10000000-0000-4000-8000-000000000006/dyu.m4a', 51, 1),
+  ('11000007-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000007', 'fr', 'Français', true, '10000000-0000-4000-8000-000000000007/fr.m4a', 46, 0),
+  ('11000007-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000007', 'mos', 'Mooré (démo)', false, '10000000-0000-4000-8000-000000000007/mos.m4a', 52, 1),
+  ('11000008-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000008', 'fr', 'Français', true, '10000000-0000-4000-8000-000000000008/fr.m4a', 48, 0),
+  ('11000008-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000008', 'dyu', 'Dioula (démo)', false, '10000000-0000-4000-8000-000000000008/dyu.m4a', 53, 1),
+  ('11000008-0000-4000-8000-000000000003', '10000000-0000-4000-8000-000000000008', 'ful', 'Fulfuldé (démo)', false, '10000000-0000-4000-8000-000000000008/ful.m4a', 55, 2),
+  ('11000009-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000009', 'fr', 'Français', true, '10000000-0000-4000-8000-000000000009/fr.m4a', 49, 0),
+  ('11000009-0000-4000-8000-000000000002', '10000000-0000-4000-8000-000000000009', 'mos', 'Mooré (démo)', false, '10000000-0000-4000-8000-000000000009/mos.m4a', 55, 1);
+
+-- Offers -------------------------------------------------------------------------------------
+insert into public.audio_plans (id, name, price, duration_days, is_active) values
+  ('20000000-0000-4000-8000-000000000001', 'Hebdomadaire', 300, 7, true),
+  ('20000000-0000-4000-8000-000000000002', 'Mensuel', 1000, 30, true),
+  ('20000000-0000-4000-8000-000000000003', 'Annuel', 10000, 365, true),
+  ('20000000-0000-4000-8000-000000000004', 'Trimestriel (ancienne offre)', 2500, 90, false);
+
+-- Issa: a monthly entitlement in force and an earlier weekly one, long expired.
+insert into public.audio_entitlements (id, user_id, plan_id, status, starts_at, expires_at) values
+  ('50000000-0000-4000-8000-000000000001', '30000000-0000-4000-8000-000000000002',
+   '20000000-0000-4000-8000-000000000002', 'valid', now() - interval '5 days', now() + interval '25 days'),
+  ('50000000-0000-4000-8000-000000000002', '30000000-0000-4000-8000-000000000002',
+   '20000000-0000-4000-8000-000000000001', 'expired', now() - interval '47 days', now() - interval '40 days');
+
+-- Support ------------------------------------------------------------------------------------
+insert into public.core_support_tickets
+  (id, user_id, subject, description, category, status, created_at, updated_at)
+values
+  ('60000000-0000-4000-8000-000000000001', '30000000-0000-4000-8000-000000000002',
+   'Le son coupe en 3G', 'Sur la route de Koudougou, la lecture s''arrête quand le réseau faiblit.',
+   'technique', 'closed', now() - interval '20 days', now() - interval '18 days'),
+  ('60000000-0000-4000-8000-000000000002', '30000000-0000-4000-8000-000000000002',
+   'Abonnement non visible', 'J''ai payé mon abonnement mensuel mais il n''apparaît pas encore.',
+   'technique', 'in_progress', now() - interval '5 days', now() - interval '4 days');
