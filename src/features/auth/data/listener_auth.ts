@@ -1,0 +1,266 @@
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { useSyncExternalStore } from 'react';
+
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { entry, useEntry } from '@/core/state/container';
+
+/** A refused sign-in; its text form is the French message for the listener, nothing else. */
+export class ListenerAuthException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ListenerAuthException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const NO_USER_MESSAGE = 'Connexion impossible. Vérifiez vos identifiants.';
+export const DEACTIVATED_MESSAGE = 'Ce compte auditeur est désactivé.';
+
+/** An `audio_profiles` row whose values do not have the expected JSON types. */
+export class ProfileTypeMismatchError extends TypeError {
+  constructor(key: string, expected: string, value: unknown) {
+    super(`Profil mal formé : « ${key} » devrait être ${expected}, reçu ${describe(value)}.`);
+    this.name = 'ProfileTypeMismatchError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'rien';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'une liste';
+  switch (typeof value) {
+    case 'string':
+      return 'un texte';
+    case 'number':
+      return 'un nombre';
+    case 'boolean':
+      return 'un booléen';
+    default:
+      return 'un objet';
+  }
+}
+
+type Row = Readonly<Record<string, unknown>>;
+
+function isJsonObject(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The signed-in listener as the app shows them: full name and e-mail, both never null. */
+export class ListenerProfile {
+  private constructor(
+    readonly fullName: string,
+    readonly email: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** From an `audio_profiles` row; every read key is type-checked, absent keys read as null. */
+  static fromMap(map: unknown): ListenerProfile {
+    if (!isJsonObject(map)) throw new ProfileTypeMismatchError('(ligne)', 'un objet', map);
+    const text = (key: string, nullable: boolean): string | null => {
+      const v = map[key];
+      if (typeof v === 'string') return v;
+      if (nullable && (v === null || v === undefined)) return null;
+      throw new ProfileTypeMismatchError(key, nullable ? 'un texte ou null' : 'un texte', v);
+    };
+    text('id', false);
+    const fullName = text('full_name', true) ?? '';
+    const email = text('email', true) ?? '';
+    text('phone', true);
+    text('preferred_audio_lang', true);
+    const isActive = map.is_active;
+    if (isActive !== null && isActive !== undefined && typeof isActive !== 'boolean') {
+      throw new ProfileTypeMismatchError('is_active', 'un booléen ou null', isActive);
+    }
+    return new ListenerProfile(fullName, email);
+  }
+
+  /** For an account without a profile row: no name, the auth account's e-mail (if any). */
+  static fallback(email: string | null | undefined): ListenerProfile {
+    return new ListenerProfile('', email ?? '');
+  }
+}
+
+const PROFILE_COLUMNS = 'id, full_name, email, phone, preferred_audio_lang, is_active';
+
+/**
+ * The listener's account operations against the backend client of the moment. Errors of the
+ * client (refused credentials, unreachable server, refused query) pass through unchanged.
+ */
+export class ListenerAuthRepository {
+  /** Password sign-in (e-mail trimmed, password as typed); a deactivated account is signed out again. */
+  async signIn(email: string, password: string): Promise<ListenerProfile> {
+    const { data, error } = await SupabaseBootstrap.client.auth.signInWithPassword({
+      email: email.trim(),
+      password,
+    });
+    if (error) throw error;
+    const user = data.user;
+    if (!user) throw new ListenerAuthException(NO_USER_MESSAGE);
+    const row = await this.fetchProfileRow(user.id);
+    if (isJsonObject(row) && row.is_active === false) {
+      await this.signOut();
+      throw new ListenerAuthException(DEACTIVATED_MESSAGE);
+    }
+    return row === null ? ListenerProfile.fallback(user.email) : ListenerProfile.fromMap(row);
+  }
+
+  /** The profile of the current session's user, or null with no session (no query then). */
+  async loadCurrentProfile(): Promise<ListenerProfile | null> {
+    const { data, error } = await SupabaseBootstrap.client.auth.getSession();
+    if (error) throw error;
+    const user = data.session?.user;
+    if (!user) return null;
+    const row = await this.fetchProfileRow(user.id);
+    return row === null ? ListenerProfile.fallback(user.email) : ListenerProfile.fromMap(row);
+  }
+
+  /**
+   * Ends this device's session only (other sessions of the account stay valid). The client tells
+   * the auth service first and keeps the session when that call fails; the device must be signed
+   * out whatever the service said, so the session is then dropped locally before the error goes on.
+   */
+  async signOut(): Promise<void> {
+    const auth = SupabaseBootstrap.client.auth;
+    const { error } = await auth.signOut({ scope: 'local' });
+    if (!error) return;
+    await dropLocalSession(auth);
+    throw error;
+  }
+
+  private async fetchProfileRow(userId: string): Promise<unknown> {
+    const { data } = await SupabaseBootstrap.client
+      .from('audio_profiles')
+      .select(PROFILE_COLUMNS)
+      .eq('id', userId)
+      .maybeSingle()
+      .throwOnError();
+    return data ?? null;
+  }
+}
+
+// Removes the stored session and raises the sign-out event, as a successful sign-out would.
+async function dropLocalSession(auth: SupabaseClient['auth']): Promise<void> {
+  const remove = (auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
+  if (typeof remove === 'function') await remove.call(auth);
+}
+
+/** What watchers of the profile state see. `data` with `profile: null` means nobody is signed in. */
+export type ListenerProfileState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly profile: ListenerProfile | null }
+  | { readonly status: 'error'; readonly error: unknown; readonly stack: string | undefined };
+
+/** The part of the backend client's auth API the profile state follows. */
+export type AuthEventSource = {
+  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+};
+
+export type ListenerAuthOperations = Pick<ListenerAuthRepository, 'signIn' | 'loadCurrentProfile' | 'signOut'>;
+
+const LOADING: ListenerProfileState = Object.freeze({ status: 'loading' });
+
+/**
+ * The one shared profile state: loading until its first load ends, then data or error. It follows
+ * the auth-state stream for its whole life: a sign-out turns it into data without a profile at
+ * once; other events leave it alone. Loads are not serialised: the last one to finish wins.
+ */
+export class ListenerProfileNotifier {
+  private current: ListenerProfileState = LOADING;
+  private readonly listeners = new Set<() => void>();
+  private sessionPresent = false;
+  private pendingSignInFailure: string | null = null;
+
+  constructor(
+    private readonly repository: ListenerAuthOperations,
+    auth: AuthEventSource,
+  ) {
+    void this._load();
+    // Never unsubscribed: the notifier lives as long as the app.
+    auth.onAuthStateChange((event, session) => {
+      this.sessionPresent = !!session?.user;
+      if (event === 'SIGNED_IN') this.pendingSignInFailure = null;
+      if (event === 'SIGNED_OUT') this.set({ status: 'data', profile: null });
+    });
+  }
+
+  readonly getState = (): ListenerProfileState => this.current;
+
+  /** Called on every state change and when a sign-in failure is left for the next login page. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Reloads the profile; the previous state stays until the result replaces it. Never fails. */
+  async _load(): Promise<void> {
+    try {
+      const profile = await this.repository.loadCurrentProfile();
+      this.set({ status: 'data', profile });
+    } catch (error) {
+      this.set({ status: 'error', error, stack: error instanceof Error ? error.stack : undefined });
+    }
+  }
+
+  /**
+   * Signs in, then reloads the profile state. The reload belongs to the state rather than to the
+   * login page, which the route guard may already have replaced when the sign-in returns.
+   */
+  async signIn(email: string, password: string): Promise<void> {
+    await this.repository.signIn(email, password);
+    await this._load();
+  }
+
+  /**
+   * Leaves the text of a sign-in failure that came back after its login page was gone, for the next
+   * login page to show. Kept only when the failure left nobody signed in (the guard is then taking
+   * the visitor back to a login page); a newer sign-in drops it.
+   */
+  leaveSignInFailure(text: string): void {
+    if (this.sessionPresent) return;
+    this.pendingSignInFailure = text;
+    this.notify();
+  }
+
+  /** The failure left by an earlier login page, once; null when there is none. */
+  takeSignInFailure(): string | null {
+    const text = this.pendingSignInFailure;
+    this.pendingSignInFailure = null;
+    return text;
+  }
+
+  private set(state: ListenerProfileState): void {
+    this.current = Object.freeze(state);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const listenerAuthRepositoryProvider = entry('listenerAuthRepository', () => new ListenerAuthRepository());
+
+export const listenerProfileProvider = entry(
+  'listenerProfile',
+  (container) =>
+    new ListenerProfileNotifier(container.read(listenerAuthRepositoryProvider), SupabaseBootstrap.client.auth),
+);
+
+/** The profile state for a screen, redrawn on each change. */
+export function useListenerProfileState(): ListenerProfileState {
+  const notifier = useEntry(listenerProfileProvider);
+  return useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
+}
