@@ -1,11 +1,254 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { router, type Href } from 'expo-router';
+import React, { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
-// Minimal page until this screen is built.
+import { useContainer, useQuery } from '@/core/state/container';
+import { AppColors, withOpacity } from '@/core/theme/app_colors';
+import { AppBar } from '@/core/ui/app_bar';
+import { AppCard } from '@/core/ui/app_card';
+import { AppOutlinedButton } from '@/core/ui/app_button';
+import { AppIcon } from '@/core/ui/app_icon';
+import { narrativesProvider, type AudioNarrative } from '@/features/catalog/data/audio_catalog';
+
+/** Duration text of a work: "—", "44 min", "1h", "1h 30min"; leftover seconds are dropped. */
+export function _formatDuration(seconds: number): string {
+  if (seconds <= 0) return '—';
+  const hours = Math.trunc(seconds / 3600);
+  const minutes = Math.trunc((seconds % 3600) / 60);
+  if (hours === 0) return `${minutes} min`;
+  return minutes >= 1 ? `${hours}h ${minutes}min` : `${hours}h`;
+}
+
+/** The grey line under the synopsis: the duration, then " · " and the category when there is one. */
+export function _detailLine(narrative: Pick<AudioNarrative, 'masterDuration' | 'categoryName'>): string {
+  const duration = _formatDuration(narrative.masterDuration);
+  return narrative.categoryName != null ? `${duration} · ${narrative.categoryName}` : duration;
+}
+
+function badgeText(narrative: AudioNarrative): string {
+  return narrative.isPremium ? 'Premium' : 'Gratuit';
+}
+
+/** The works tab: the published narratives, newest first. */
 export function CatalogScreen() {
+  const container = useContainer();
+  const narratives = useQuery(narrativesProvider);
+
+  // Retry and pull-to-refresh reload in place: the current list or error stays until the new result.
+  const reload = useCallback(() => {
+    void container.queryClient.invalidateQueries(narrativesProvider);
+  }, [container]);
+
+  // A reload of a failed entry that never had a list goes back to "pending" and drops the error;
+  // the error count says an earlier load failed, so the error stays on screen until the reload ends.
+  const failed =
+    narratives.status === 'error' || (narratives.status === 'pending' && narratives.errorUpdateCount > 0);
+
+  let body: React.ReactNode;
+  if (failed) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.errorText}>Catalogue indisponible</Text>
+        <AppOutlinedButton testID="catalog.retry" onPress={reload} style={styles.retry}>
+          Réessayer
+        </AppOutlinedButton>
+      </View>
+    );
+  } else if (narratives.status === 'pending') {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="catalog.loading" color={AppColors.amber} />
+      </View>
+    );
+  } else if (narratives.data.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text testID="catalog.empty" style={styles.emptyText}>
+          Aucune œuvre publiée pour le moment.
+        </Text>
+      </View>
+    );
+  } else {
+    body = <_NarrativeList narratives={narratives.data} onRefresh={reload} />;
+  }
+
   return (
-    <View>
-      <Text>Konteo</Text>
+    <View style={styles.page}>
+      <AppBar
+        title="Konteo"
+        titleStyle={styles.barTitle}
+        actions={[
+          {
+            icon: 'crown-outline',
+            tooltip: 'Abonnement',
+            accessibilityLabel: 'Abonnement',
+            testID: 'catalog.subscribe',
+            onPress: () => router.replace('/subscribe'),
+          },
+        ]}
+      />
+      {body}
     </View>
   );
 }
+
+// Every card has the same height, so the list can place any row without measuring the ones before it.
+const LIST_PADDING = 16;
+const CARD_GAP = 10;
+const CARD_PADDING = 12;
+const COVER = 64;
+const TITLE_LINE = 20;
+const SYNOPSIS_LINE = 18;
+const DETAIL_LINE = 16;
+const TEXT_GAP = 4;
+
+function cardHeight(fontScale: number): number {
+  const text = (TITLE_LINE + 2 * SYNOPSIS_LINE + DETAIL_LINE) * fontScale + 2 * TEXT_GAP;
+  return Math.ceil(2 * CARD_PADDING + Math.max(COVER, text) + 2 * StyleSheet.hairlineWidth);
+}
+
+function _NarrativeList({ narratives, onRefresh }: { narratives: AudioNarrative[]; onRefresh: () => void }) {
+  const { fontScale } = useWindowDimensions();
+  const height = useMemo(() => cardHeight(fontScale), [fontScale]);
+  const rowLength = height + CARD_GAP;
+
+  const renderItem = useCallback<ListRenderItem<AudioNarrative>>(
+    ({ item }) => <_NarrativeCard narrative={item} height={height} />,
+    [height],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<AudioNarrative> | null | undefined, index: number) => ({
+      length: rowLength,
+      offset: LIST_PADDING + rowLength * index,
+      index,
+    }),
+    [rowLength],
+  );
+
+  return (
+    <FlatList
+      testID="catalog.list"
+      data={narratives}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      getItemLayout={getItemLayout}
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+      updateCellsBatchingPeriod={30}
+      contentContainerStyle={styles.listContent}
+      // The indicator ends as soon as the reload is asked for; the list stays until the new one.
+      refreshing={false}
+      onRefresh={onRefresh}
+    />
+  );
+}
+
+const keyOf = (n: AudioNarrative) => n.id;
+
+const _NarrativeCard = memo(function _NarrativeCard({ narrative, height }: { narrative: AudioNarrative; height: number }) {
+  const duration = _formatDuration(narrative.masterDuration);
+  const badge = badgeText(narrative);
+  return (
+    <View style={{ height: height + CARD_GAP, paddingBottom: CARD_GAP }}>
+      <AppCard style={[styles.card, { height }]}>
+        <TouchableRipple
+          testID={`catalog.card.${narrative.id}`}
+          role="button"
+          aria-label={`${narrative.title}, ${badge}, ${duration}`}
+          // The id goes into the location as stored, never escaped.
+          onPress={() => router.replace(('/player?id=' + narrative.id) as Href)}
+          style={styles.touch}
+        >
+          <View style={styles.row}>
+            <_Cover url={narrative.coverUrl} />
+            <View style={styles.texts}>
+              <View style={styles.titleRow}>
+                <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+                  {narrative.title}
+                </Text>
+                <View
+                  testID={`catalog.card.${narrative.id}.badge`}
+                  style={[styles.badge, narrative.isPremium ? styles.premiumBadge : styles.freeBadge]}
+                >
+                  <Text style={[styles.badgeText, narrative.isPremium ? styles.premiumText : styles.freeText]}>{badge}</Text>
+                </View>
+              </View>
+              <Text style={styles.synopsis} numberOfLines={2} ellipsizeMode="tail">
+                {narrative.synopsis}
+              </Text>
+              <Text style={styles.detail} numberOfLines={1}>
+                {_detailLine(narrative)}
+              </Text>
+            </View>
+            <AppIcon name="play-circle-outline" size={36} color={AppColors.amber} />
+          </View>
+        </TouchableRipple>
+      </AppCard>
+    </View>
+  );
+});
+
+/** The cover square: the image scaled to cover it, the plain square when it fails, bars when there is none. */
+function _Cover({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.cover} testID="catalog.cover">
+      {url == null ? (
+        <AppIcon name="equalizer" size={28} color={AppColors.muted} testID="catalog.cover.placeholder" />
+      ) : failed ? null : (
+        <Image
+          source={{ uri: url }}
+          style={styles.coverImage}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          recyclingKey={url}
+          transition={120}
+          onError={() => setFailed(true)}
+          accessible={false}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  barTitle: { fontWeight: 'bold' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: AppColors.red, fontSize: 16, textAlign: 'center' },
+  retry: { marginTop: 16 },
+  emptyText: { color: AppColors.muted, fontSize: 15, textAlign: 'center' },
+  listContent: { padding: LIST_PADDING },
+  card: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: AppColors.field,
+    overflow: 'hidden',
+  },
+  touch: { flex: 1, padding: CARD_PADDING, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  cover: {
+    width: COVER,
+    height: COVER,
+    borderRadius: 12,
+    backgroundColor: AppColors.field,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  coverImage: { width: COVER, height: COVER },
+  texts: { flex: 1, minWidth: 0, marginHorizontal: 12, alignItems: 'stretch' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  // The title gives way (ellipsis) so the badge always keeps its room at the row's end.
+  title: { flex: 1, flexShrink: 1, minWidth: 0, fontSize: 15, lineHeight: TITLE_LINE, fontWeight: 'bold', color: AppColors.ink },
+  badge: { flexShrink: 0, marginLeft: 8, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  premiumBadge: { backgroundColor: withOpacity(AppColors.warnAmber, 0.2) },
+  freeBadge: { backgroundColor: withOpacity(AppColors.green, 0.15) },
+  badgeText: { fontSize: 11, lineHeight: 14, fontWeight: 'bold' },
+  premiumText: { color: AppColors.deepGold },
+  freeText: { color: AppColors.green },
+  synopsis: { marginTop: TEXT_GAP, fontSize: 13, lineHeight: SYNOPSIS_LINE, color: AppColors.muted },
+  detail: { marginTop: TEXT_GAP, fontSize: 12, lineHeight: DETAIL_LINE, color: AppColors.muted },
+});

@@ -1,0 +1,219 @@
+import { notifyManager } from '@tanstack/react-query';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
+import {
+  AudioNarrative,
+  audioCatalogRepositoryProvider,
+  type AudioCatalogRepository,
+} from '@/features/catalog/data/audio_catalog';
+
+import { CatalogScreen, _detailLine, _formatDuration } from './catalog_screen';
+
+// The query cache tells its watchers on a zero-delay timer by default; here it tells them at once,
+// so each settled fetch is drawn inside the act() that settled it.
+notifyManager.setScheduler((callback) => callback());
+
+jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+
+const narrative = (over: Record<string, unknown> = {}) =>
+  AudioNarrative.fromMap({
+    id: 'n-1',
+    title: 'Le lièvre et l’hyène',
+    synopsis: 'Un conte mossi.',
+    master_duration: 5400,
+    is_premium: false,
+    cover_url: null,
+    category: { name: 'Contes' },
+    ...over,
+  });
+
+/** A repository whose every fetch waits until the test settles it. */
+function fakeRepository() {
+  const pending: { resolve: (v: AudioNarrative[]) => void; reject: (e: unknown) => void }[] = [];
+  const repo = {
+    fetchNarratives: jest.fn(
+      () => new Promise<AudioNarrative[]>((resolve, reject) => pending.push({ resolve, reject })),
+    ),
+  };
+  const settle = async (outcome: AudioNarrative[] | Error) => {
+    const p = pending.shift()!;
+    await act(async () => (outcome instanceof Error ? p.reject(outcome) : p.resolve(outcome)));
+  };
+  return { repo, settle };
+}
+
+function renderScreen() {
+  const fake = fakeRepository();
+  renderWithContainer(<CatalogScreen />, {
+    overrides: [[audioCatalogRepositoryProvider, fake.repo as unknown as AudioCatalogRepository]],
+  });
+  return fake;
+}
+
+afterEach(() => {
+  cleanupContainers();
+  jest.clearAllMocks();
+});
+
+describe('_formatDuration', () => {
+  it.each([
+    [-5, '—'],
+    [0, '—'],
+    [30, '0 min'],
+    [59, '0 min'],
+    [60, '1 min'],
+    [2699, '44 min'],
+    [3599, '59 min'],
+    [3600, '1h'],
+    [3659, '1h'],
+    [3660, '1h 1min'],
+    [5400, '1h 30min'],
+    [7322, '2h 2min'],
+    [36000, '10h'],
+  ])('%d s gives %s', (seconds, text) => {
+    expect(_formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('_detailLine', () => {
+  it.each([
+    [5400, 'Contes', '1h 30min · Contes'],
+    [5400, null, '1h 30min'],
+    [0, 'Contes', '— · Contes'],
+    [59, null, '0 min'],
+    [120, '', '2 min · '],
+  ])('%d s in category %p gives %p', (masterDuration, categoryName, text) => {
+    expect(_detailLine({ masterDuration, categoryName })).toBe(text);
+  });
+});
+
+describe('CatalogScreen', () => {
+  it('shows a spinner on the first load only', async () => {
+    const { settle } = renderScreen();
+    expect(screen.getByTestId('catalog.loading')).toBeTruthy();
+    expect(screen.queryByText('Catalogue indisponible')).toBeNull();
+    await settle([narrative()]);
+    expect(screen.queryByTestId('catalog.loading')).toBeNull();
+    expect(screen.getByTestId('catalog.card.n-1')).toBeTruthy();
+  });
+
+  it.each([
+    ['the list', [narrative()], () => expect(screen.getByTestId('catalog.card.n-1')).toBeTruthy()],
+    ['the error again', new Error('toujours en panne'), () => expect(screen.getByText('Catalogue indisponible')).toBeTruthy()],
+  ])('keeps the error on screen while "Réessayer" reloads, then shows %s', async (_label, outcome, check) => {
+    const { repo, settle } = renderScreen();
+    await settle(new Error('réseau coupé'));
+    expect(screen.getByText('Catalogue indisponible')).toBeTruthy();
+    expect(screen.queryByText(/réseau coupé/)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('catalog.retry'));
+    expect(repo.fetchNarratives).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Catalogue indisponible')).toBeTruthy();
+    expect(screen.getByTestId('catalog.retry')).toBeTruthy();
+    expect(screen.queryByTestId('catalog.loading')).toBeNull();
+
+    await settle(outcome);
+    check();
+    expect(screen.queryByTestId('catalog.loading')).toBeNull();
+  });
+
+  it('shows the empty text, without a list to pull', async () => {
+    const { settle } = renderScreen();
+    await settle([]);
+    expect(screen.getByTestId('catalog.empty')).toHaveTextContent('Aucune œuvre publiée pour le moment.');
+    expect(screen.queryByTestId('catalog.list')).toBeNull();
+  });
+
+  it('lists the works in order with badge, synopsis and detail line', async () => {
+    const { settle } = renderScreen();
+    await settle([
+      narrative({ id: 'n-2', title: 'Soundjata', is_premium: true, master_duration: 7322, category: null }),
+      narrative({ id: 'n-1', master_duration: 59 }),
+    ]);
+    const cards = screen.getAllByTestId(/^catalog\.card\.n-\d$/);
+    expect(cards.map((c) => c.props.testID)).toEqual(['catalog.card.n-2', 'catalog.card.n-1']);
+
+    const premium = within(screen.getByTestId('catalog.card.n-2'));
+    expect(premium.getByText('Premium')).toBeTruthy();
+    expect(premium.getByText('2h 2min')).toBeTruthy();
+    const free = within(screen.getByTestId('catalog.card.n-1'));
+    expect(free.getByText('Gratuit')).toBeTruthy();
+    expect(free.getByText('Un conte mossi.')).toBeTruthy();
+    expect(free.getByText('0 min · Contes')).toBeTruthy();
+  });
+
+  it('makes each card one button named by its title, badge and duration', async () => {
+    const { settle } = renderScreen();
+    await settle([narrative({ is_premium: true })]);
+    const button = screen.getByRole('button', { name: 'Le lièvre et l’hyène, Premium, 1h 30min' });
+    expect(button.props.testID).toBe('catalog.card.n-1');
+  });
+
+  it('opens the player with the id exactly as stored', async () => {
+    const { settle } = renderScreen();
+    const id = 'ab c/é?x=1&y#z';
+    await settle([narrative({ id })]);
+    fireEvent.press(screen.getByTestId(`catalog.card.${id}`));
+    expect(router.replace).toHaveBeenCalledWith('/player?id=' + id);
+  });
+
+  it('goes to the subscription tab from the top bar', async () => {
+    const { settle } = renderScreen();
+    await settle([]);
+    fireEvent.press(screen.getByLabelText('Abonnement'));
+    expect(router.replace).toHaveBeenCalledWith('/subscribe');
+  });
+
+  it('pull-to-refresh reloads in place and ends its indicator at once', async () => {
+    const { repo, settle } = renderScreen();
+    await settle([narrative()]);
+    const list = screen.getByTestId('catalog.list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(repo.fetchNarratives).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('catalog.list').props.refreshControl.props.refreshing).toBe(false);
+    expect(screen.getByTestId('catalog.card.n-1')).toBeTruthy();
+    expect(screen.queryByTestId('catalog.loading')).toBeNull();
+
+    await settle([narrative({ id: 'n-3', title: 'Nouvelle œuvre' })]);
+    expect(screen.queryByTestId('catalog.card.n-1')).toBeNull();
+    expect(screen.getByTestId('catalog.card.n-3')).toBeTruthy();
+  });
+
+  it('draws the cover, the plain square for a broken cover, the bars without one', async () => {
+    const { settle } = renderScreen();
+    await settle([
+      narrative({ id: 'with', cover_url: 'https://covers.test/a.jpg' }),
+      narrative({ id: 'broken', cover_url: 'https://covers.test/missing.jpg' }),
+      narrative({ id: 'none', cover_url: null }),
+    ]);
+    const coverOf = (id: string) => within(screen.getByTestId(`catalog.card.${id}`)).getByTestId('catalog.cover');
+    const imageIn = (id: string) => coverOf(id).findAll((n: { props: Record<string, unknown> }) => n.props.contentFit === 'cover', { deep: true })[0];
+
+    expect(imageIn('with').props.source).toEqual({ uri: 'https://covers.test/a.jpg' });
+    await act(async () => imageIn('broken').props.onError({ error: 'HTTP 404' }));
+    expect(imageIn('broken')).toBeUndefined();
+    expect(within(coverOf('broken')).queryByTestId('catalog.cover.placeholder')).toBeNull();
+    expect(within(coverOf('none')).getByTestId('catalog.cover.placeholder')).toBeTruthy();
+    expect(within(coverOf('with')).queryByTestId('catalog.cover.placeholder')).toBeNull();
+  });
+
+  it('keeps the badge on the card when the title is very long', async () => {
+    const { settle } = renderScreen();
+    const title = 'Une très longue histoire '.repeat(20);
+    await settle([narrative({ title, is_premium: true })]);
+    const card = within(screen.getByTestId('catalog.card.n-1'));
+    const titleText = card.getByText(title);
+    const badge = card.getByTestId('catalog.card.n-1.badge');
+    // One line cut with an ellipsis; the title shrinks and the badge, beside it in the row, never does.
+    expect(titleText.props.numberOfLines).toBe(1);
+    expect(titleText.props.ellipsizeMode).toBe('tail');
+    expect(StyleSheet.flatten(titleText.props.style)).toMatchObject({ flexShrink: 1, minWidth: 0 });
+    expect(StyleSheet.flatten(badge.props.style)).toMatchObject({ flexShrink: 0 });
+    expect(titleText.parent?.parent).toBe(badge.parent?.parent);
+    expect(within(badge).getByText('Premium')).toBeTruthy();
+  });
+});
