@@ -15,7 +15,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tests/**/*.test.ts'],
-      moduleNameMapper: alias,
+      moduleNameMapper: { ...alias, '^expo/virtual/env$': '<rootDir>/tests/support/expo_env.ts' },
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/tests/support/global_setup.ts',
       globalTeardown: '<rootDir>/tests/support/global_teardown.ts',

@@ -1,2 +1,37 @@
-// Replaced by the backend harness: starts a local backend for the node project.
-export default async function globalSetup(): Promise<void> {}
+/**
+ * One local backend per jest run of the node project: fresh data folder, demo seed loaded; on
+ * PostgreSQL (a fresh database on the server of KONTEO_TEST_DATABASE_URL) when that is set.
+ */
+import { Client } from 'pg';
+import { spawnBackend, type SpawnedBackend } from '../../backend/spawn_backend';
+
+export type HarnessState = { backend: SpawnedBackend; adminUrl?: string; database?: string };
+
+async function createDatabase(serverUrl: string): Promise<{ url: string; name: string }> {
+  const name = `konteo_test_${process.pid}_${Date.now().toString(36)}`;
+  const admin = new Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), name };
+}
+
+export default async function globalSetup(): Promise<void> {
+  const serverUrl = process.env.KONTEO_TEST_DATABASE_URL;
+  const database = serverUrl ? await createDatabase(serverUrl) : undefined;
+  const backend = await spawnBackend({ port: 0, databaseUrl: database?.url });
+  process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
+  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
+  process.env.KONTEO_TEST_SERVICE_KEY = backend.serviceKey;
+  process.env.KONTEO_TEST_DATA_DIR = backend.dataDir;
+  (globalThis as { __konteoHarness?: HarnessState }).__konteoHarness = {
+    backend,
+    adminUrl: serverUrl,
+    database: database?.name,
+  };
+}

@@ -1,0 +1,194 @@
+/**
+ * The database under lite: embedded PGlite in the data folder, or a PostgreSQL server. Prepares it
+ * the way a hosted Supabase project is prepared before our migrations run (roles, schema usage,
+ * default privileges), applies pending `supabase/migrations/*.sql` in order and, on a new database,
+ * the seed.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** A connection as lite's PGlite and PostgreSQL connections both expose it. */
+export type LiteConnection = {
+  driver: unknown;
+  clearSchemaCache?: () => Promise<void>;
+  close(): Promise<void>;
+};
+
+type Sql = (text: string) => Promise<Array<Record<string, unknown>>>;
+
+/**
+ * PostgREST renders timestamps through to_json (ISO 8601 with a `T` and a `+00:00` offset); the
+ * drivers hand back PostgreSQL's text form ("2026-01-01 10:00:00+00"). Normalise at the parser.
+ */
+export function isoTimestamp(text: string): string {
+  const [date, rest] = text.split(' ');
+  if (!rest) return text;
+  const withOffset = rest.replace(/([+-]\d\d)(?::?(\d\d))?(?::?(\d\d))?$/, (_m, h: string, m?: string) => `${h}:${m ?? '00'}`);
+  return `${date}T${withOffset}`;
+}
+
+const TIMESTAMPTZ = 1184;
+const TIMESTAMP = 1114;
+
+export async function openConnection(opts: { dataDir: string; databaseUrl: string | null }): Promise<LiteConnection> {
+  if (opts.databaseUrl) {
+    const { createPostgresConnection } = await import('@supabase/lite/postgres');
+    return createPostgresConnection({
+      url: opts.databaseUrl,
+      postgresOptions: {
+        onnotice: () => {},
+        types: {
+          timestamptz: { to: TIMESTAMPTZ, from: [TIMESTAMPTZ], serialize: (v: unknown) => v, parse: isoTimestamp },
+          timestamp: {
+            to: TIMESTAMP,
+            from: [TIMESTAMP],
+            serialize: (v: unknown) => v,
+            parse: (v: string) => v.replace(' ', 'T'),
+          },
+        },
+      } as never,
+    } as never) as unknown as LiteConnection;
+  }
+  const { createPgliteConnection } = await import('@supabase/lite/pglite');
+  const dir = path.join(opts.dataDir, 'pgdata');
+  fs.mkdirSync(dir, { recursive: true });
+  return (await createPgliteConnection({
+    url: dir,
+    pgliteOptions: {
+      parsers: {
+        [TIMESTAMPTZ]: isoTimestamp,
+        [TIMESTAMP]: (v: string) => v.replace(' ', 'T'),
+      },
+    },
+  } as never)) as unknown as LiteConnection;
+}
+
+/** Runs SQL text (several statements allowed) straight on the driver, outside lite. */
+export function rawSql(connection: LiteConnection): Sql {
+  const driver = connection.driver as {
+    exec?: (text: string) => Promise<Array<{ rows: Array<Record<string, unknown>> }>>;
+    unsafe?: (text: string) => Promise<unknown>;
+  };
+  if (typeof driver.unsafe === 'function') {
+    return async (text) => {
+      const result = (await driver.unsafe!(text)) as unknown;
+      // A multi-statement text gives one result per statement; return the last one's rows.
+      if (Array.isArray(result) && result.length && Array.isArray(result[result.length - 1])) {
+        return result[result.length - 1] as Array<Record<string, unknown>>;
+      }
+      return (result as Array<Record<string, unknown>>) ?? [];
+    };
+  }
+  return async (text) => {
+    const results = await driver.exec!(text);
+    return results.length ? results[results.length - 1].rows : [];
+  };
+}
+
+/** What hosted Supabase has in place before a project's first migration. */
+const PROJECT_BOOTSTRAP = `
+do $$ begin
+  if not exists (select from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
+  if not exists (select from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
+  if not exists (select from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+end $$;
+grant usage on schema public to anon, authenticated, service_role;
+grant usage on schema auth to anon, authenticated, service_role;
+grant execute on all functions in schema auth to anon, authenticated, service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+do $$ begin
+  if exists (select from pg_namespace where nspname = 'storage') then
+    grant usage on schema storage to anon, authenticated, service_role;
+    grant all on all tables in schema storage to anon, authenticated, service_role;
+  end if;
+end $$;
+create extension if not exists pgcrypto;
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (version text primary key, statements text[], name text);
+`;
+
+function quoteLiteral(value: string): string {
+  return `'${value.replace(/'/g, "''")}'`;
+}
+
+const DEFAULT_DEMO_PASSWORD = 'konteo-demo';
+
+export type MigrationReport = { applied: string[]; seeded: boolean; isNew: boolean };
+
+export async function prepareDatabase(
+  connection: LiteConnection,
+  opts: { supabaseDir: string; demoPassword: string; seedBaseUrl: string; baseUrl: string },
+): Promise<MigrationReport> {
+  const sql = rawSql(connection);
+  await sql(PROJECT_BOOTSTRAP);
+  const done = new Set(
+    (await sql('select version from supabase_migrations.schema_migrations')).map((row) => String(row.version)),
+  );
+  const isNew = done.size === 0;
+  const migrationsDir = path.join(opts.supabaseDir, 'migrations');
+  const files = fs.existsSync(migrationsDir)
+    ? fs.readdirSync(migrationsDir).filter((f) => /^\d+_.*\.sql$/.test(f)).sort()
+    : [];
+  const applied: string[] = [];
+  for (const file of files) {
+    const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
+    if (done.has(version)) continue;
+    const text = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
+    try {
+      await sql(
+        `begin;\n${text}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values (${quoteLiteral(version)}, ${quoteLiteral(rest.join('_'))});\ncommit;`,
+      );
+    } catch (error) {
+      await sql('rollback').catch(() => {});
+      throw new Error(`Migration ${file} failed: ${(error as Error).message}`);
+    }
+    applied.push(file);
+  }
+  let seeded = false;
+  const seedFile = path.join(opts.supabaseDir, 'seed.sql');
+  if (isNew && fs.existsSync(seedFile)) {
+    let seed = fs.readFileSync(seedFile, 'utf8');
+    if (opts.baseUrl !== opts.seedBaseUrl) seed = seed.split(opts.seedBaseUrl).join(opts.baseUrl);
+    try {
+      await sql(
+        `begin;\nselect set_config('konteo.demo_password', ${quoteLiteral(opts.demoPassword)}, true);\n${seed}\n;\ncommit;`,
+      );
+    } catch (error) {
+      await sql('rollback').catch(() => {});
+      throw new Error(`Seed failed: ${(error as Error).message}`);
+    }
+    seeded = true;
+    if (opts.demoPassword !== DEFAULT_DEMO_PASSWORD) {
+      // The seed carries hashes of the default demo password; the setting replaces it.
+      await sql(
+        `update auth.users set encrypted_password = crypt(${quoteLiteral(opts.demoPassword)}, gen_salt('bf', 10))
+          where encrypted_password = crypt(${quoteLiteral(DEFAULT_DEMO_PASSWORD)}, encrypted_password)`,
+      );
+    }
+  }
+  await connection.clearSchemaCache?.();
+  return { applied, seeded, isNew };
+}
+
+/**
+ * When a kept database was seeded for another base URL (another PORT), point the stored demo links
+ * (cover URLs) at this one: every text column of the public tables that starts with the old base.
+ */
+export async function rebaseStoredUrls(connection: LiteConnection, from: string, to: string): Promise<void> {
+  if (from === to) return;
+  const sql = rawSql(connection);
+  const columns = await sql(
+    `select table_name, column_name from information_schema.columns c
+       join information_schema.tables t using (table_schema, table_name)
+      where c.table_schema = 'public' and t.table_type = 'BASE TABLE' and c.data_type in ('text', 'character varying')`,
+  );
+  const ident = (name: unknown) => `"${String(name).replace(/"/g, '""')}"`;
+  for (const { table_name, column_name } of columns) {
+    await sql(
+      `update public.${ident(table_name)} set ${ident(column_name)} = ${quoteLiteral(to)} || substr(${ident(column_name)}, ${from.length + 1})
+        where ${ident(column_name)} like ${quoteLiteral(from.replace(/[%_\\]/g, '\\$&') + '%')}`,
+    );
+  }
+}

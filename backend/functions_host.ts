@@ -1,0 +1,85 @@
+/**
+ * Edge functions at `/functions/v1/<name>`: imports `supabase/functions/<name>/handler.ts` (the
+ * same source that `index.ts` serves under Deno) and hands it the request. Like the hosted
+ * gateway, a function whose `verify_jwt` is not turned off in config.toml needs a valid access
+ * token (or one of the project keys) in Authorization before its code runs.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { jwtVerify } from 'jose';
+
+type Handler = (req: Request) => Promise<Response>;
+
+const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+export class FunctionsHost {
+  private readonly handlers = new Map<string, Promise<Handler>>();
+  private readonly key: Uint8Array;
+
+  constructor(
+    private readonly functionsDir: string,
+    private readonly opts: {
+      jwtSecret: string;
+      apiKeys: string[];
+      verifyJwt: (name: string) => boolean;
+      log: (line: string) => void;
+    },
+  ) {
+    this.key = new TextEncoder().encode(opts.jwtSecret);
+  }
+
+  private handlerFile(name: string): string | null {
+    if (!NAME.test(name)) return null;
+    const file = path.join(this.functionsDir, name, 'handler.ts');
+    return fs.existsSync(file) ? file : null;
+  }
+
+  private load(name: string, file: string): Promise<Handler> {
+    let handler = this.handlers.get(name);
+    if (!handler) {
+      handler = import(pathToFileURL(file).href).then((mod: { handle?: Handler; default?: { handle?: Handler } }) => {
+        const handle = mod.handle ?? mod.default?.handle;
+        if (typeof handle !== 'function') throw new Error(`${name}/handler.ts exports no handle()`);
+        return handle;
+      });
+      handler.catch(() => this.handlers.delete(name));
+      this.handlers.set(name, handler);
+    }
+    return handler;
+  }
+
+  private async authorized(req: Request): Promise<Response | null> {
+    const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
+    if (!match) return json(401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
+    if (this.opts.apiKeys.includes(match[1])) return null;
+    try {
+      await jwtVerify(match[1], this.key, { algorithms: ['HS256'] });
+      return null;
+    } catch {
+      return json(401, { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: 'Invalid JWT' });
+    }
+  }
+
+  async handle(name: string, req: Request): Promise<Response> {
+    const file = this.handlerFile(name);
+    if (!file) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    if (req.method !== 'OPTIONS' && this.opts.verifyJwt(name)) {
+      const refusal = await this.authorized(req);
+      if (refusal) return refusal;
+    }
+    try {
+      const handle = await this.load(name, file);
+      const res = await handle(req);
+      if (!(res instanceof Response)) throw new Error('handler returned no Response');
+      return res;
+    } catch (error) {
+      this.opts.log(`function ${name} failed: ${(error as Error)?.message ?? String(error)}`);
+      return json(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+    }
+  }
+}

@@ -1,0 +1,36 @@
+/** `npm run backend`: the local backend on http://127.0.0.1:54321 (PORT, KONTEO_DATA_DIR, DATABASE_URL, KONTEO_WEB_DIR). */
+import { loadSettings } from './settings';
+import { startBackend } from './server';
+
+const DEMO_ACCOUNTS = ['awa@konteo.test', 'issa@konteo.test', 'ali@konteo.test'];
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const backend = await startBackend(settings);
+  const { report } = backend;
+  const lines = [
+    `Konteo backend ready at ${backend.url} (${report.startupMs} ms)`,
+    `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`,
+    report.applied.length ? `  migrations applied: ${report.applied.join(', ')}` : '  migrations: up to date',
+    ...(report.seeded ? [`  demo data loaded${report.uploaded ? `, ${report.uploaded} media files uploaded` : ''}`] : []),
+    `  client key (EXPO_PUBLIC_SUPABASE_ANON_KEY): ${backend.anonKey}`,
+    `  demo accounts (password "${settings.demoPassword}"): ${DEMO_ACCOUNTS.join(', ')}`,
+    `  web app: ${backend.url}/`,
+  ];
+  // The ready line goes last on its own so a parent process can wait for it.
+  process.stdout.write(lines.join('\n') + '\n');
+  process.stdout.write(`KONTEO_BACKEND_READY ${JSON.stringify({ url: backend.url, port: backend.port })}\n`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Konteo backend failed to start: ${(error as Error)?.message ?? String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,441 @@
+/**
+ * The local backend in one process: lite's auth, data and storage APIs on our database, our
+ * functions host and the web build, behind one HTTP listener that adds what the hosted gateway
+ * adds (CORS on every API, a body-size cap, compression, quiet logs).
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import { FileStorage } from './file_storage';
+import { FunctionsHost } from './functions_host';
+import { openConnection, prepareDatabase, rebaseStoredUrls, type LiteConnection } from './database';
+import { readProjectConfig, type ProjectConfig } from './project_config';
+import type { Settings } from './settings';
+import { WebHost } from './web_host';
+
+process.env.LITE_TELEMETRY = '0';
+process.env.DO_NOT_TRACK = '1';
+// lite serves /storage/v1 only behind this switch.
+process.env.EXPERIMENTAL_STORAGE = '1';
+
+export type RunningBackend = {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceKey: string;
+  report: { applied: string[]; seeded: boolean; uploaded: number; startupMs: number };
+  close(): Promise<void>;
+};
+
+const ALLOW_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'x-supabase-api-version',
+  'x-region',
+  'x-retry-count',
+  'x-upsert',
+  'cache-control',
+  'range',
+  'accept',
+  'x-paydoro-signature',
+].join(', ');
+const EXPOSE_HEADERS =
+  'Content-Range, Content-Length, Content-Type, Accept-Ranges, Preference-Applied, X-Supabase-Api-Version, sb-error-code, x-sb-error-code, x-relay-error';
+const CORS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': EXPOSE_HEADERS,
+};
+
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|vnd\.pgrst|vnd\.apple\.mpegurl|manifest\+json|xml)|image\/svg)/;
+const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1'];
+
+const inLite = new AsyncLocalStorage<boolean>();
+
+/** Lite prints every PostgreSQL error of a request (even a 404 table); keep only ours unless asked. */
+function quietLiteLogs(): void {
+  if (process.env.KONTEO_DEBUG === '1') return;
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      if (inLite.getStore() || String(args[0]).startsWith('EXPERIMENTAL FEATURES ENABLED')) return;
+      original(...args);
+    };
+  }
+}
+
+function log(line: string): void {
+  process.stderr.write(`[backend] ${line}\n`);
+}
+
+function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+class BodyTooLarge extends Error {}
+
+async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw new BodyTooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new BodyTooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (!accept) return null;
+  const offered = accept
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => !q || !/q=0(\.0+)?$/.test(q.trim()))
+    .map(([name]) => name.trim().toLowerCase());
+  if (offered.includes('br')) return 'br';
+  if (offered.includes('gzip')) return 'gzip';
+  return null;
+}
+
+function compress(body: Buffer, encoding: 'br' | 'gzip', quality: 'fast' | 'best'): Buffer {
+  if (encoding === 'br') {
+    return zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: quality === 'best' ? 11 : 5,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  return zlib.gzipSync(body, { level: quality === 'best' ? 9 : 6 });
+}
+
+async function uploadDemoMedia(app: LiteApp, config: ProjectConfig, serviceKey: string): Promise<number> {
+  let uploaded = 0;
+  const call = (p: string, init: RequestInit) =>
+    app.fetch(
+      new Request(`http://127.0.0.1${p}`, {
+        ...init,
+        headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}`, ...(init.headers ?? {}) },
+      }),
+    );
+  for (const bucket of config.buckets) {
+    const created = await call('/storage/v1/bucket', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        id: bucket.name,
+        name: bucket.name,
+        public: bucket.public,
+        file_size_limit: bucket.fileSizeLimit ?? null,
+        allowed_mime_types: bucket.allowedMimeTypes ?? null,
+      }),
+    });
+    if (!created.ok && created.status !== 409) {
+      const text = await created.text();
+      if (!/already exists/i.test(text)) throw new Error(`Bucket ${bucket.name}: ${created.status} ${text}`);
+    } else await created.body?.cancel();
+    if (!bucket.objectsPath || !fs.existsSync(bucket.objectsPath)) continue;
+    for (const file of listFiles(bucket.objectsPath)) {
+      const key = path.relative(bucket.objectsPath, file).split(path.sep).join('/');
+      const { mimeTypeOf } = await import('./file_storage');
+      const res = await call(`/storage/v1/object/${bucket.name}/${key.split('/').map(encodeURIComponent).join('/')}`, {
+        method: 'POST',
+        headers: { 'content-type': mimeTypeOf(file), 'x-upsert': 'true', 'cache-control': 'max-age=3600' },
+        body: fs.readFileSync(file),
+      });
+      if (!res.ok) throw new Error(`Upload ${bucket.name}/${key}: ${res.status} ${await res.text()}`);
+      await res.body?.cancel();
+      uploaded++;
+    }
+  }
+  return uploaded;
+}
+
+function listFiles(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) =>
+      entry.name.startsWith('.')
+        ? []
+        : entry.isDirectory()
+          ? listFiles(path.join(dir, entry.name))
+          : [path.join(dir, entry.name)],
+    )
+    .sort();
+}
+
+type LiteApp = {
+  init(): Promise<unknown>;
+  ensureSystemSchema(): Promise<void>;
+  fetch(req: Request, ctx?: { peerAddress: string | null }): Promise<Response>;
+  _storageAdapter?: unknown;
+};
+
+function readState(dataDir: string): { baseUrl?: string; mediaUploaded?: boolean } {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDir, 'state.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+export async function startBackend(settings: Settings): Promise<RunningBackend> {
+  const started = Date.now();
+  quietLiteLogs();
+  const { App } = await import('@supabase/lite');
+  const { secrets } = settings;
+  const config = readProjectConfig(settings.supabaseDir);
+
+  // Listen first (the port may be 0) so the base URL is known before seeding, but answer only
+  // once ready: until then every request waits on `ready`.
+  const server = http.createServer();
+  server.keepAliveTimeout = 65_000;
+  server.requestTimeout = 120_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+
+  let resolveReady!: () => void;
+  let rejectReady!: (e: unknown) => void;
+  const ready = new Promise<void>((res, rej) => {
+    resolveReady = res;
+    rejectReady = rej;
+  });
+  ready.catch(() => {});
+
+  Object.assign(process.env, {
+    SUPABASE_URL: url,
+    SUPABASE_ANON_KEY: secrets.publishableKey,
+    SUPABASE_PUBLISHABLE_KEY: secrets.publishableKey,
+    SUPABASE_SERVICE_ROLE_KEY: secrets.secretKey,
+    SUPABASE_SECRET_KEY: secrets.secretKey,
+    PAYDORO_WEBHOOK_SECRET: secrets.paymentSecret,
+    STREAM_LINK_SECRET: secrets.streamLinkSecret,
+  });
+
+  const functions = new FunctionsHost(path.join(settings.supabaseDir, 'functions'), {
+    jwtSecret: secrets.jwtSecret,
+    apiKeys: [secrets.publishableKey, secrets.secretKey],
+    verifyJwt: config.verifyJwt,
+    log,
+  });
+  const web = new WebHost(
+    settings.webDir,
+    `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${JSON.stringify(secrets.publishableKey)}}`,
+  );
+
+  let app!: LiteApp;
+  let connection!: LiteConnection;
+
+  async function route(req: http.IncomingMessage, pathname: string): Promise<Response> {
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      return new Response(null, {
+        status: 204,
+        headers: {
+          'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+          'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? ALLOW_HEADERS),
+          'access-control-max-age': '86400',
+        },
+      });
+    }
+    const isApi = API_PREFIXES.some((p) => pathname === p || pathname.startsWith(p + '/'));
+    const isFunction = pathname.startsWith('/functions/v1/');
+    if (!isApi && !isFunction) {
+      if ((method === 'GET' || method === 'HEAD') && !pathname.startsWith('/_system')) {
+        const file = await web.resolve(pathname);
+        if (file) {
+          return new Response(method === 'HEAD' ? null : new Uint8Array(file.body), {
+            headers: { 'content-type': file.contentType, 'cache-control': file.cacheControl, etag: file.etag },
+          });
+        }
+      }
+      return jsonResponse(404, { message: 'no Route matched with those values' });
+    }
+    const limit = pathname.startsWith('/storage/v1') ? 50 * 1024 * 1024 : settings.maxBodyBytes;
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    const body = hasBody ? await readBody(req, limit) : undefined;
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || name.startsWith(':')) continue;
+      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    const request = new Request(`${url}${req.url ?? '/'}`, {
+      method,
+      headers,
+      body: body && body.length ? new Uint8Array(body) : hasBody ? new Uint8Array(0) : undefined,
+    });
+    if (isFunction) {
+      const name = pathname.slice('/functions/v1/'.length).split('/')[0];
+      return functions.handle(name, request);
+    }
+    if (pathname === '/auth/v1/health' && method === 'GET') {
+      return jsonResponse(200, { version: 'konteo-local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' });
+    }
+    const res = await inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
+    if (res.status >= 500) log(`${method} ${pathname} -> ${res.status}`);
+    return res;
+  }
+
+  async function send(req: http.IncomingMessage, res: http.ServerResponse, response: Response, pathname: string) {
+    const headers: Record<string, string | string[]> = {};
+    response.headers.forEach((value, name) => {
+      if (name === 'set-cookie') return;
+      headers[name] = value;
+    });
+    const cookies = response.headers.getSetCookie?.() ?? [];
+    if (cookies.length) headers['set-cookie'] = cookies;
+    if (!pathname.startsWith('/functions/v1/') || !headers['access-control-allow-origin']) Object.assign(headers, CORS);
+    else headers['access-control-expose-headers'] = EXPOSE_HEADERS;
+    const type = String(headers['content-type'] ?? '');
+    const encoding = pickEncoding(req.headers['accept-encoding'] as string | undefined);
+    const compressible =
+      encoding && response.body && !headers['content-encoding'] && response.status === 200 && COMPRESSIBLE.test(type);
+    if (compressible && req.method !== 'HEAD') {
+      const raw = Buffer.from(await response.arrayBuffer());
+      const isStatic = !API_PREFIXES.some((p) => pathname.startsWith(p)) && !pathname.startsWith('/functions/');
+      if (raw.length >= 1024) {
+        const packed = isStatic ? compressCached(raw, encoding, String(headers.etag ?? '')) : compress(raw, encoding, 'fast');
+        headers['content-encoding'] = encoding;
+        headers['content-length'] = String(packed.length);
+        headers.vary = 'Accept-Encoding';
+        res.writeHead(response.status, headers);
+        res.end(packed);
+        return;
+      }
+      headers['content-length'] = String(raw.length);
+      res.writeHead(response.status, headers);
+      res.end(raw);
+      return;
+    }
+    if (headers.etag && req.headers['if-none-match'] === headers.etag && response.status === 200) {
+      await response.body?.cancel();
+      res.writeHead(304, { etag: headers.etag as string, 'cache-control': String(headers['cache-control'] ?? '') });
+      res.end();
+      return;
+    }
+    res.writeHead(response.status, headers);
+    if (!response.body || req.method === 'HEAD') {
+      await response.body?.cancel().catch(() => {});
+      res.end();
+      return;
+    }
+    const stream = Readable.fromWeb(response.body as never);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+
+  const compressedStatic = new Map<string, Buffer>();
+  function compressCached(raw: Buffer, encoding: 'br' | 'gzip', etag: string): Buffer {
+    const key = `${encoding}:${etag}:${raw.length}`;
+    let packed = etag ? compressedStatic.get(key) : undefined;
+    if (!packed) {
+      packed = compress(raw, encoding, 'best');
+      if (etag) compressedStatic.set(key, packed);
+    }
+    return packed;
+  }
+
+  server.on('request', (req, res) => {
+    let pathname = '/';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://local').pathname;
+    } catch {
+      /* keep "/" */
+    }
+    ready
+      .then(() => route(req, pathname))
+      .catch((error: unknown) => {
+        if (error instanceof BodyTooLarge) {
+          return jsonResponse(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' });
+        }
+        log(`${req.method} ${pathname} failed: ${(error as Error)?.message ?? String(error)}`);
+        return jsonResponse(500, { message: 'Internal server error' });
+      })
+      .then((response) => send(req, res, response, pathname))
+      .catch(() => res.destroy());
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  try {
+    connection = await openConnection({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    const lite = new App({
+      connection: connection as never,
+      auth: {
+        enabled: true,
+        jwt_secret: secrets.jwtSecret,
+        publishable_key: secrets.publishableKey,
+        secret_key: secrets.secretKey,
+        jwt_expiry: config.auth.jwtExpiry,
+        enable_signup: true,
+        enable_refresh_token_rotation: config.auth.refreshTokenRotation,
+        refresh_token_reuse_interval: 10,
+        minimum_password_length: config.auth.minimumPasswordLength,
+        site_url: url,
+        email: { enable_signup: true, enable_confirmations: false },
+      },
+      storage: { enabled: true, file_size_limit: '50MiB' },
+      studio: { enabled: false },
+      api: { schemas: ['public'], max_rows: 1000 },
+      options: { server: { admin: false } },
+    } as never) as unknown as LiteApp;
+    lite._storageAdapter = new FileStorage(path.join(settings.dataDir, 'storage'));
+    await lite.init();
+    await lite.ensureSystemSchema();
+    app = lite;
+    const state = readState(settings.dataDir);
+    const report = await prepareDatabase(connection, {
+      supabaseDir: settings.supabaseDir,
+      demoPassword: settings.demoPassword,
+      seedBaseUrl: settings.seedBaseUrl,
+      baseUrl: url,
+    });
+    // Grants are the migrations' to make; lite would otherwise grant everything on every table to
+    // anon/authenticated on its first request. The roles and schema usage exist (bootstrap).
+    (connection as unknown as { rlsState: string }).rlsState = 'active';
+    if (!report.isNew && state.baseUrl && state.baseUrl !== url) {
+      await rebaseStoredUrls(connection, state.baseUrl, url);
+    }
+    const uploaded =
+      report.isNew || !state.mediaUploaded ? await uploadDemoMedia(app, config, secrets.secretKey) : 0;
+    fs.writeFileSync(path.join(settings.dataDir, 'state.json'), JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n');
+    resolveReady();
+    return {
+      url,
+      port,
+      anonKey: secrets.publishableKey,
+      serviceKey: secrets.secretKey,
+      report: { applied: report.applied, seeded: report.seeded, uploaded, startupMs: Date.now() - started },
+      async close() {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await connection.close().catch(() => {});
+      },
+    };
+  } catch (error) {
+    rejectReady(error);
+    server.close();
+    server.closeAllConnections();
+    await connection?.close().catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,105 @@
+/**
+ * Runs the real local backend in a child process (for tests, benches and browser journeys) and
+ * resolves once it answers `GET /auth/v1/health`.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export type SpawnOptions = {
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** A temporary folder (removed on stop) when absent. */
+  dataDir?: string;
+  databaseUrl?: string;
+  webDir?: string;
+  env?: Record<string, string>;
+};
+
+export type SpawnedBackend = {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  dataDir: string;
+  stop(): Promise<void>;
+};
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+const READY = 'KONTEO_BACKEND_READY ';
+
+export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBackend> {
+  const ownDataDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-backend-'));
+  // Jest sets NODE_ENV=test, which lite reads as "every experimental feature on"; keep it out.
+  const { NODE_ENV: _nodeEnv, ...inherited } = process.env;
+  const env: NodeJS.ProcessEnv = {
+    ...inherited,
+    PORT: String(opts.port ?? 0),
+    KONTEO_DATA_DIR: dataDir,
+    ...(opts.webDir ? { KONTEO_WEB_DIR: opts.webDir } : {}),
+    ...(opts.env ?? {}),
+  };
+  if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
+  else if (!opts.env?.DATABASE_URL) delete env.DATABASE_URL;
+
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'backend', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const keep = (chunk: Buffer) => {
+    output.push(chunk.toString());
+    if (output.length > 200) output.shift();
+    if (process.env.KONTEO_BACKEND_LOGS === '1') process.stderr.write(chunk);
+  };
+  child.stderr.on('data', keep);
+
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => reject(new Error(`backend did not start in time:\n${output.join('')}`)), 120_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      keep(chunk);
+      buffer += chunk.toString();
+      const line = buffer.split('\n').find((l) => l.startsWith(READY));
+      if (line) {
+        clearTimeout(timer);
+        resolve((JSON.parse(line.slice(READY.length)) as { url: string }).url);
+      }
+    });
+    exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited (${code}) before it was ready:\n${output.join('')}`));
+    });
+  });
+
+  const health = await fetch(`${url}/auth/v1/health`);
+  if (!health.ok) throw new Error(`backend health check answered ${health.status}`);
+  await health.body?.cancel();
+
+  const kept = JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as {
+    publishableKey: string;
+    secretKey: string;
+  };
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    anonKey: env.SUPABASE_PUBLISHABLE_KEY || kept.publishableKey,
+    serviceKey: env.SUPABASE_SECRET_KEY || kept.secretKey,
+    dataDir,
+    stop() {
+      stopped ??= (async () => {
+        if (child.exitCode === null) {
+          child.kill('SIGTERM');
+          const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+          await exited;
+          clearTimeout(timer);
+        }
+        if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+}

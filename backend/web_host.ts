@@ -1,0 +1,95 @@
+/**
+ * The app's web build at `/`: files from the build folder, index.html for every other page path
+ * (the router runs in the browser), the backend settings injected into the HTML, long caching for
+ * content-hashed assets and none for the HTML, and compressed bodies for the browsers that ask.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { mimeTypeOf } from './file_storage';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function contentTypeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? mimeTypeOf(file);
+}
+
+/** Expo's export puts content-hashed bundles under /_expo/static and hashes asset names. */
+function isHashedAsset(urlPath: string): boolean {
+  return urlPath.startsWith('/_expo/static/') || /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(urlPath);
+}
+
+export type WebFile = { body: Buffer; contentType: string; cacheControl: string; etag: string };
+
+export class WebHost {
+  private readonly cache = new Map<string, { mtimeMs: number; file: WebFile }>();
+
+  constructor(
+    private readonly webDir: string,
+    private readonly backendScript: string,
+  ) {}
+
+  get available(): boolean {
+    return fs.existsSync(path.join(this.webDir, 'index.html'));
+  }
+
+  /** The file to answer a GET for `urlPath` with, or null when there is no web build. */
+  async resolve(urlPath: string): Promise<WebFile | null> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      decoded = '/';
+    }
+    const candidate = path.resolve(this.webDir, '.' + path.posix.normalize(decoded));
+    const inside = candidate === this.webDir || candidate.startsWith(this.webDir + path.sep);
+    const tries = inside ? [candidate, candidate + '.html', path.join(candidate, 'index.html')] : [];
+    for (const file of tries) {
+      const stat = await fsp.stat(file).catch(() => null);
+      if (stat?.isFile()) return this.load(file, urlPath, stat.mtimeMs);
+    }
+    // A missing asset is a 404; any other path is a page of the app.
+    if (path.extname(decoded) && !decoded.endsWith('.html')) return null;
+    const index = path.join(this.webDir, 'index.html');
+    const stat = await fsp.stat(index).catch(() => null);
+    return stat ? this.load(index, '/index.html', stat.mtimeMs) : null;
+  }
+
+  private async load(file: string, urlPath: string, mtimeMs: number): Promise<WebFile> {
+    const kept = this.cache.get(file);
+    if (kept && kept.mtimeMs === mtimeMs) return kept.file;
+    let body = await fsp.readFile(file);
+    const contentType = contentTypeOf(file);
+    const html = contentType.startsWith('text/html');
+    if (html) body = Buffer.from(injectScript(body.toString('utf8'), this.backendScript));
+    const result: WebFile = {
+      body,
+      contentType,
+      cacheControl: html ? 'no-cache' : isHashedAsset(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag: `"${mtimeMs.toString(36)}-${body.length.toString(36)}"`,
+    };
+    this.cache.set(file, { mtimeMs, file: result });
+    return result;
+  }
+}
+
+export function injectScript(html: string, script: string): string {
+  const tag = `<script>${script}</script>`;
+  const head = html.search(/<head[^>]*>/i);
+  if (head >= 0) {
+    const end = html.indexOf('>', head) + 1;
+    return html.slice(0, end) + tag + html.slice(end);
+  }
+  return tag + html;
+}

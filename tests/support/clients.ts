@@ -1,0 +1,64 @@
+/**
+ * Real supabase-js clients against the run's local backend (started by global_setup), each with
+ * its own in-memory session.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { DEMO_PASSWORD } from './demo';
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run these tests in the jest "node" project`);
+  return value;
+}
+
+export function backendUrl(): string {
+  return setting('EXPO_PUBLIC_SUPABASE_URL');
+}
+
+export function anonKey(): string {
+  return setting('EXPO_PUBLIC_SUPABASE_ANON_KEY');
+}
+
+export function serviceKey(): string {
+  return setting('KONTEO_TEST_SERVICE_KEY');
+}
+
+function client(key: string): SupabaseClient {
+  return createClient(backendUrl(), key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** Signed out, with the client key only. */
+export function anonClient(): SupabaseClient {
+  return client(anonKey());
+}
+
+/** Bypasses row rules: for arranging and checking data, never for the behaviour under test. */
+export function serviceClient(): SupabaseClient {
+  return client(serviceKey());
+}
+
+/** A demo account signed in with the demo password. */
+export async function signedInClient(email: string, password: string = DEMO_PASSWORD): Promise<SupabaseClient> {
+  const supabase = anonClient();
+  const { error } = await supabase.auth.signInWithPassword({ email, password });
+  if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
+  return supabase;
+}
+
+export type Listener = { client: SupabaseClient; email: string; password: string; userId: string };
+
+/** A listener signed up just now (so tests that write do not disturb each other), signed in. */
+export async function newListener(): Promise<Listener> {
+  const email = `listener-${randomUUID()}@konteo.test`;
+  const password = `pw-${randomUUID()}`;
+  const supabase = anonClient();
+  const { data, error } = await supabase.auth.signUp({ email, password });
+  if (error) throw new Error(`sign-up of ${email} failed: ${error.message}`);
+  if (!data.session || !data.user) throw new Error(`sign-up of ${email} gave no session`);
+  return { client: supabase, email, password, userId: data.user.id };
+}
