@@ -1,11 +1,250 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { router } from 'expo-router';
+import React, { createElement, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Minimal page until this screen is built.
+import { useContainer } from '@/core/state/container';
+import { AppColors } from '@/core/theme/app_colors';
+import { AppButton } from '@/core/ui/app_button';
+import { AppIcon } from '@/core/ui/app_icon';
+import { AppTextField } from '@/core/ui/app_text_field';
+import { listenerProfileProvider } from '@/features/auth/data/listener_auth';
+
+const TAGLINE = 'Le patrimoine oral du Burkina, en streaming.';
+const isWeb = Platform.OS === 'web';
+
+/** What a failure reads as on screen: its message, or its text form when it has none. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+type FieldErrors = { email: string | null; password: string | null };
+const NO_FIELD_ERRORS: FieldErrors = { email: null, password: null };
+
+/** Both checks run only when a sign-in is asked for; the e-mail's form is left to the backend. */
+function _validate(email: string, password: string): FieldErrors {
+  return {
+    email: email.trim() === '' ? 'Email requis' : null,
+    password: password === '' ? 'Mot de passe requis' : null,
+  };
+}
+
+/** The page of "/login": e-mail and password, then the works tab. */
 export function ListenerLoginScreen() {
+  const container = useContainer();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_FIELD_ERRORS);
+
+  // The texts as typed, for a sign-in started from a handler bound at an earlier draw.
+  const typed = useRef({ email: '', password: '' });
+  typed.current = { email, password };
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A sign-in that failed after its login page was replaced (the account turned out to be
+  // deactivated) left its message with the profile state: this page shows it.
+  useEffect(() => {
+    const notifier = container.read(listenerProfileProvider);
+    const takeLeftFailure = () => {
+      const text = notifier.takeSignInFailure();
+      if (text !== null) setErrorText(text);
+    };
+    takeLeftFailure();
+    return notifier.subscribe(takeLeftFailure);
+  }, [container]);
+
+  const _submit = useCallback(async () => {
+    const { email: emailText, password: passwordText } = typed.current;
+    const errors = _validate(emailText, passwordText);
+    setFieldErrors(errors);
+    if (errors.email !== null || errors.password !== null) return;
+
+    setBusy(true);
+    setErrorText(null);
+    const notifier = container.read(listenerProfileProvider);
+    try {
+      // The profile reload runs inside the profile state, so it ends even if the guard has
+      // already replaced this page.
+      await notifier.signIn(emailText, passwordText);
+      if (mounted.current) router.replace('/home');
+    } catch (error) {
+      const text = failureText(error);
+      if (mounted.current) setErrorText(text);
+      else notifier.leaveSignInFailure(text);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }, [container]);
+
+  // On the web the fields sit in a real form and every sign-in goes through its submit event,
+  // which is what lets the browser offer to save the password.
+  const form = useRef<HTMLFormElement | null>(null);
+  const requestSubmit = useCallback(() => {
+    if (isWeb && form.current && typeof form.current.requestSubmit === 'function') form.current.requestSubmit();
+    else void _submit();
+  }, [_submit]);
+
   return (
-    <View>
-      <Text>Connexion</Text>
-    </View>
+    <SafeAreaView style={styles.page}>
+      <ScrollView
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
+        <WebForm formRef={form} onSubmit={() => void _submit()}>
+          <View style={styles.mark} testID="login.mark">
+            <AppIcon name="headphones" size={44} color={AppColors.black} />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            Konteo
+          </Text>
+          <Text style={styles.tagline}>{TAGLINE}</Text>
+
+          <AppTextField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            leftIcon="email-outline"
+            keyboardType="email-address"
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={isWeb ? 'username' : 'email'}
+            textContentType="username"
+            nativeID="login-email"
+            error={fieldErrors.email !== null}
+            testID="login.email"
+          />
+          <FieldError text={fieldErrors.email} testID="login.email_error" />
+
+          <AppTextField
+            label="Mot de passe"
+            value={password}
+            onChangeText={setPassword}
+            leftIcon="lock-outline"
+            secureTextEntry={passwordHidden}
+            rightIcon={passwordHidden ? 'eye-off' : 'eye'}
+            onRightIconPress={() => setPasswordHidden((hidden) => !hidden)}
+            rightIconLabel={passwordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+            rightIconTestID="login.toggle"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            nativeID="login-password"
+            returnKeyType="go"
+            onSubmitEditing={requestSubmit}
+            error={fieldErrors.password !== null}
+            testID="login.password"
+          />
+          <FieldError text={fieldErrors.password} testID="login.password_error" />
+
+          {errorText !== null && (
+            <Text style={styles.error} testID="login.error">
+              {errorText}
+            </Text>
+          )}
+
+          <AppButton
+            onPress={requestSubmit}
+            disabled={busy}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel="Se connecter"
+            accessibilityState={{ disabled: busy, busy }}
+            testID="login.submit"
+          >
+            {busy ? (
+              <ActivityIndicator size={20} color={AppColors.amber} testID="login.progress" />
+            ) : (
+              'Se connecter'
+            )}
+          </AppButton>
+        </WebForm>
+      </ScrollView>
+    </SafeAreaView>
   );
 }
+
+function FieldError({ text, testID }: { text: string | null; testID: string }) {
+  if (text === null) return <View style={styles.fieldGap} />;
+  return (
+    <HelperText type="error" visible style={styles.fieldError} testID={testID}>
+      {text}
+    </HelperText>
+  );
+}
+
+/** A `<form>` on the web (no browser validation: the page runs its own checks); a plain column elsewhere. */
+function WebForm({
+  formRef,
+  onSubmit,
+  children,
+}: {
+  formRef: React.RefObject<HTMLFormElement | null>;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  if (!isWeb) return <View style={styles.form}>{children}</View>;
+  return createElement(
+    'form',
+    {
+      ref: formRef,
+      noValidate: true,
+      method: 'post',
+      action: '',
+      autoComplete: 'on',
+      style: webFormStyle,
+      onSubmit: (event: { preventDefault(): void }) => {
+        event.preventDefault();
+        onSubmit();
+      },
+    },
+    children,
+  );
+}
+
+const webFormStyle = { display: 'flex', flexDirection: 'column', alignItems: 'stretch', margin: 0 } as const;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  form: { alignItems: 'stretch' },
+  mark: {
+    height: 84,
+    alignSelf: 'stretch',
+    borderRadius: 24,
+    backgroundColor: AppColors.amber,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    marginTop: 20,
+    textAlign: 'center',
+    fontSize: 32,
+    lineHeight: 40,
+    fontWeight: '700',
+    color: AppColors.ink,
+  },
+  tagline: { marginTop: 6, marginBottom: 32, textAlign: 'center', fontSize: 15, color: AppColors.muted },
+  fieldGap: { height: 16 },
+  fieldError: { paddingHorizontal: 4, marginBottom: 4 },
+  error: { marginTop: 4, marginBottom: 12, textAlign: 'center', color: AppColors.red },
+  button: { alignSelf: 'stretch', marginTop: 8 },
+  buttonContent: { minHeight: 52 },
+});

@@ -1,0 +1,234 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import React from 'react';
+
+import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
+import {
+  DEACTIVATED_MESSAGE,
+  ListenerAuthException,
+  type ListenerProfile,
+} from '@/features/auth/data/listener_auth';
+import {
+  fakeAccountEntries,
+  fakeListenerAuthRepository,
+  fakeProfile,
+  fakeSession,
+} from '@/features/auth/data/listener_auth_testing';
+
+import { ListenerLoginScreen } from './listener_login_screen';
+
+jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: {} }));
+jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+
+afterEach(() => {
+  cleanupContainers();
+  jest.clearAllMocks();
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function renderLogin(signIn?: (email: string, password: string) => Promise<ListenerProfile>) {
+  const account = fakeAccountEntries(fakeListenerAuthRepository(signIn ? { signIn: jest.fn(signIn) } : {}));
+  const utils = renderWithContainer(<ListenerLoginScreen />, { overrides: account.overrides });
+  return { ...utils, ...account };
+}
+
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const press = async () => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('login.submit'));
+  });
+};
+const errorLine = () => screen.queryByTestId('login.error');
+
+describe('validation on submit', () => {
+  it('shows nothing before a submit, then both messages when both fields are empty, sending nothing', async () => {
+    const { repository } = renderLogin();
+    expect(screen.queryByText('Email requis')).toBeNull();
+    await press();
+    expect(screen.getByText('Email requis')).toBeTruthy();
+    expect(screen.getByText('Mot de passe requis')).toBeTruthy();
+    expect(repository.signIn).not.toHaveBeenCalled();
+    expect(screen.getByTestId('login.submit')).not.toBeDisabled();
+  });
+
+  it('refuses an e-mail of spaces but sends a password of spaces as typed', async () => {
+    const { repository } = renderLogin();
+    type('login.email', '   ');
+    type('login.password', '   ');
+    await press();
+    expect(screen.getByText('Email requis')).toBeTruthy();
+    expect(screen.queryByText('Mot de passe requis')).toBeNull();
+    expect(repository.signIn).not.toHaveBeenCalled();
+
+    type('login.email', '  awa@konteo.test ');
+    await press();
+    expect(screen.queryByText('Email requis')).toBeNull();
+    // The page hands both texts over as typed; the repository trims the e-mail.
+    expect(repository.signIn).toHaveBeenCalledWith('  awa@konteo.test ', '   ');
+  });
+
+  it('keeps an earlier error through a failed validation and clears it once an attempt passes', async () => {
+    const second = deferred<ListenerProfile>();
+    const attempts = [
+      () => Promise.reject(new ListenerAuthException('Invalid login credentials')),
+      () => second.promise,
+    ];
+    renderLogin(() => attempts.shift()!());
+    type('login.email', 'awa@konteo.test');
+    type('login.password', 'wrong');
+    await press();
+    expect(errorLine()).toHaveTextContent('Invalid login credentials');
+
+    type('login.email', '');
+    await press();
+    expect(screen.getByText('Email requis')).toBeTruthy();
+    expect(errorLine()).toHaveTextContent('Invalid login credentials');
+
+    type('login.email', 'awa@konteo.test');
+    await press();
+    expect(errorLine()).toBeNull();
+    expect(screen.queryByText('Email requis')).toBeNull();
+    await act(async () => second.resolve(fakeProfile('Awa', 'awa@konteo.test')));
+  });
+});
+
+describe('signing in', () => {
+  it('while busy shows the indicator and ignores presses; a failure brings the label back with the message', async () => {
+    const pending = deferred<ListenerProfile>();
+    const { repository } = renderLogin(() => pending.promise);
+    type('login.email', 'awa@konteo.test');
+    type('login.password', 'konteo-demo');
+    await press();
+    expect(screen.getByTestId('login.progress')).toBeTruthy();
+    expect(screen.queryByText('Se connecter')).toBeNull();
+    expect(screen.getByTestId('login.submit')).toBeDisabled();
+    await press();
+    expect(repository.signIn).toHaveBeenCalledTimes(1);
+
+    await act(async () => pending.reject(new Error('Failed to fetch')));
+    expect(screen.queryByTestId('login.progress')).toBeNull();
+    expect(screen.getByText('Se connecter')).toBeTruthy();
+    expect(errorLine()).toHaveTextContent('Failed to fetch');
+    expect(screen.getByTestId('login.submit')).not.toBeDisabled();
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it('shows the text form of a feature failure, not its type name', async () => {
+    renderLogin(async () => {
+      throw new ListenerAuthException(DEACTIVATED_MESSAGE);
+    });
+    type('login.email', 'ali@konteo.test');
+    type('login.password', 'konteo-demo');
+    await press();
+    expect(errorLine()).toHaveTextContent(DEACTIVATED_MESSAGE, { exact: true });
+  });
+
+  it('on success reloads the profile state, then goes to the works tab', async () => {
+    const { repository, notifier } = renderLogin();
+    const profile = fakeProfile('Awa Ouédraogo', 'awa@konteo.test');
+    repository.loadCurrentProfile.mockResolvedValue(profile);
+    type('login.email', 'awa@konteo.test');
+    type('login.password', 'konteo-demo');
+    await press();
+    expect(notifier.getState()).toEqual({ status: 'data', profile });
+    expect(router.replace).toHaveBeenCalledWith('/home');
+    expect(router.replace).toHaveBeenCalledTimes(1);
+  });
+
+  it('the Enter key of the password field starts a sign-in', async () => {
+    const { repository } = renderLogin();
+    type('login.email', 'awa@konteo.test');
+    type('login.password', 'konteo-demo');
+    await act(async () => {
+      fireEvent(screen.getByTestId('login.password'), 'submitEditing');
+    });
+    expect(repository.signIn).toHaveBeenCalledWith('awa@konteo.test', 'konteo-demo');
+  });
+});
+
+describe('a page replaced during its sign-in', () => {
+  it('still reloads the profile but does not navigate', async () => {
+    const pending = deferred<ListenerProfile>();
+    const { repository, notifier, unmount } = renderLogin(() => pending.promise);
+    const profile = fakeProfile('Issa', 'issa@konteo.test');
+    repository.loadCurrentProfile.mockResolvedValue(profile);
+    type('login.email', 'issa@konteo.test');
+    type('login.password', 'konteo-demo');
+    await press();
+    unmount();
+    await act(async () => pending.resolve(profile));
+    expect(notifier.getState()).toEqual({ status: 'data', profile });
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it('hands a failure that left nobody signed in to the next login page, once', async () => {
+    const pending = deferred<ListenerProfile>();
+    const { auth, overrides, unmount } = renderLogin(() => pending.promise);
+    type('login.email', 'ali@konteo.test');
+    type('login.password', 'konteo-demo');
+    await press();
+    // The guard replaced the page on the sign-in event; the sign-out brings a new one.
+    auth.emit('SIGNED_IN', fakeSession('ali@konteo.test'));
+    unmount();
+    auth.emit('SIGNED_OUT');
+    await act(async () => pending.reject(new ListenerAuthException(DEACTIVATED_MESSAGE)));
+
+    // The same profile state as the app's container would hand the next page.
+    const next = renderWithContainer(<ListenerLoginScreen />, { overrides });
+    expect(next.getByTestId('login.error')).toHaveTextContent(DEACTIVATED_MESSAGE);
+    next.unmount();
+    const third = renderWithContainer(<ListenerLoginScreen />, { overrides });
+    expect(third.queryByTestId('login.error')).toBeNull();
+  });
+
+  it('shows a failure left while the next login page is already on screen', async () => {
+    const pending = deferred<ListenerProfile>();
+    const { auth, overrides, unmount } = renderLogin(() => pending.promise);
+    type('login.email', 'ali@konteo.test');
+    type('login.password', 'konteo-demo');
+    await press();
+    auth.emit('SIGNED_IN', fakeSession('ali@konteo.test'));
+    unmount();
+    auth.emit('SIGNED_OUT');
+    const next = renderWithContainer(<ListenerLoginScreen />, { overrides });
+    expect(next.queryByTestId('login.error')).toBeNull();
+    await act(async () => pending.reject(new ListenerAuthException(DEACTIVATED_MESSAGE)));
+    expect(next.getByTestId('login.error')).toHaveTextContent(DEACTIVATED_MESSAGE);
+  });
+
+  it('drops a late failure while a session remains (the guard keeps the listener inside)', async () => {
+    const pending = deferred<ListenerProfile>();
+    const { auth, notifier, unmount } = renderLogin(() => pending.promise);
+    type('login.email', 'awa@konteo.test');
+    type('login.password', 'konteo-demo');
+    await press();
+    auth.emit('SIGNED_IN', fakeSession('awa@konteo.test'));
+    unmount();
+    await act(async () => pending.reject(new TypeError('Profil mal formé')));
+    expect(notifier.takeSignInFailure()).toBeNull();
+  });
+});
+
+describe('password visibility', () => {
+  it('starts hidden with a struck-out eye; each press flips it', () => {
+    renderLogin();
+    const field = () => screen.getByTestId('login.password');
+    expect(field()).toHaveProp('secureTextEntry', true);
+    expect(screen.UNSAFE_queryByProps({ name: 'eye-off' })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('login.toggle'));
+    expect(field()).toHaveProp('secureTextEntry', false);
+    expect(screen.UNSAFE_queryByProps({ name: 'eye' })).toBeTruthy();
+    expect(screen.UNSAFE_queryByProps({ name: 'eye-off' })).toBeNull();
+    fireEvent.press(screen.getByTestId('login.toggle'));
+    expect(field()).toHaveProp('secureTextEntry', true);
+  });
+});
