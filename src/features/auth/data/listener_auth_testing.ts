@@ -58,7 +58,7 @@ export function fakeListenerAuthRepository(
  */
 export function fakeAccountEntries(repository = fakeListenerAuthRepository(), auth = new FakeAuthEvents()) {
   const notifier = new ListenerProfileNotifier(repository, auth);
-  const overrides: ReadonlyArray<readonly [Entry<any>, unknown]> = [
+  const overrides: readonly (readonly [Entry<any>, unknown])[] = [
     [listenerAuthRepositoryProvider, repository],
     [listenerProfileProvider, notifier],
   ];

@@ -44,9 +44,16 @@ export function ListenerLoginScreen() {
   const [errorText, setErrorText] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_FIELD_ERRORS);
 
-  // The texts as typed, for a sign-in started from a handler bound at an earlier draw.
+  // The texts as typed, like a field controller: read by a sign-in whatever draw bound its handler.
   const typed = useRef({ email: '', password: '' });
-  typed.current = { email, password };
+  const changeEmail = useCallback((text: string) => {
+    typed.current.email = text;
+    setEmail(text);
+  }, []);
+  const changePassword = useCallback((text: string) => {
+    typed.current.password = text;
+    setPassword(text);
+  }, []);
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -118,7 +125,7 @@ export function ListenerLoginScreen() {
           <AppTextField
             label="Email"
             value={email}
-            onChangeText={setEmail}
+            onChangeText={changeEmail}
             leftIcon="email-outline"
             keyboardType="email-address"
             inputMode="email"
@@ -135,7 +142,7 @@ export function ListenerLoginScreen() {
           <AppTextField
             label="Mot de passe"
             value={password}
-            onChangeText={setPassword}
+            onChangeText={changePassword}
             leftIcon="lock-outline"
             secureTextEntry={passwordHidden}
             rightIcon={passwordHidden ? 'eye-off' : 'eye'}
