@@ -2,9 +2,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 
+import { PlaybackData, PlayerException, PlayerRepository, utcTimestamp } from './player_repository';
+
 // The repository reads the one client from here at each call; the test puts its fake client in.
 jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: { client: null } }));
-import { PlaybackData, PlayerException, PlayerRepository, utcTimestamp } from './player_repository';
 
 // A real supabase-js client whose fetch answers from a table, so the function-call path
 // (non-2xx replies handed over as the error's Response) is the library's own.
@@ -19,7 +20,13 @@ function fakeClient(signedIn: boolean): SupabaseClient {
     token_type: 'bearer',
     expires_in: 3600,
     expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: 'user-1', aud: 'authenticated', email: 'awa@konteo.test', app_metadata: {}, user_metadata: {} },
+    user: {
+      id: 'user-1',
+      aud: 'authenticated',
+      email: 'awa@konteo.test',
+      app_metadata: {},
+      user_metadata: {},
+    },
   };
   const stored = new Map<string, string>(signedIn ? [['player-test', JSON.stringify(session)]] : []);
   return createClient('http://backend.test', 'anon-key', {
@@ -52,9 +59,22 @@ function useClient(signedIn = true) {
 }
 
 const narrative = { id: 'n1', title: 'Le lièvre et l’hyène', master_duration: 754.2, is_premium: false };
-const track = { id: 't1', language_iso: 'fr', label: 'Français', is_original: true, manifest_url: 'https://x/a.m3u8' };
+const track = {
+  id: 't1',
+  language_iso: 'fr',
+  label: 'Français',
+  is_original: true,
+  manifest_url: 'https://x/a.m3u8',
+};
 const ok = (over: Record<string, unknown> = {}) =>
-  JSON.stringify({ success: true, narrative, tracks: [track], resume_position: null, has_subscription: false, ...over });
+  JSON.stringify({
+    success: true,
+    narrative,
+    tracks: [track],
+    resume_position: null,
+    has_subscription: false,
+    ...over,
+  });
 
 beforeEach(() => {
   requests = [];
@@ -80,22 +100,72 @@ describe('fetchPlayback', () => {
   });
 
   it.each<[string, Reply, string, boolean]>([
-    ['403 with any body', { status: 403, body: 'not json at all', type: 'text/plain' }, 'Cette œuvre est premium : un abonnement actif est requis.', true],
-    ['403 with a success body', { status: 403, body: ok() }, 'Cette œuvre est premium : un abonnement actif est requis.', true],
-    ['404', { status: 404, body: '{"success":false,"message":"x"}' }, 'Lecture impossible (code 404).', false],
+    [
+      '403 with any body',
+      { status: 403, body: 'not json at all', type: 'text/plain' },
+      'Cette œuvre est premium : un abonnement actif est requis.',
+      true,
+    ],
+    [
+      '403 with a success body',
+      { status: 403, body: ok() },
+      'Cette œuvre est premium : un abonnement actif est requis.',
+      true,
+    ],
+    [
+      '404',
+      { status: 404, body: '{"success":false,"message":"x"}' },
+      'Lecture impossible (code 404).',
+      false,
+    ],
     ['500', { status: 500, body: '' }, 'Lecture impossible (code 500).', false],
     ['401', { status: 401, body: '{}' }, 'Lecture impossible (code 401).', false],
     ['201 with a success body', { status: 201, body: ok() }, 'Lecture impossible (code 201).', false],
     ['200 with an array', { status: 200, body: '[1,2]' }, 'Lecture impossible (code 200).', false],
-    ['200 with a text body', { status: 200, body: 'bonjour', type: 'text/plain' }, 'Lecture impossible (code 200).', false],
+    [
+      '200 with a text body',
+      { status: 200, body: 'bonjour', type: 'text/plain' },
+      'Lecture impossible (code 200).',
+      false,
+    ],
     ['200 with a JSON string', { status: 200, body: '"bonjour"' }, 'Lecture impossible (code 200).', false],
-    ['200 with an empty body', { status: 200, body: '', type: 'text/plain' }, 'Lecture impossible (code 200).', false],
+    [
+      '200 with an empty body',
+      { status: 200, body: '', type: 'text/plain' },
+      'Lecture impossible (code 200).',
+      false,
+    ],
     ['200 with broken JSON', { status: 200, body: '{"success":' }, 'Lecture impossible (code 200).', false],
-    ['success false with a message', { status: 200, body: '{"success":false,"message":"Œuvre retirée."}' }, 'Œuvre retirée.', false],
-    ['success false without message', { status: 200, body: '{"success":false}' }, 'Lecture impossible.', false],
-    ['success false, message null', { status: 200, body: '{"success":false,"message":null}' }, 'Lecture impossible.', false],
-    ['success as the text true', { status: 200, body: ok({ success: 'true' }) }, 'Lecture impossible.', false],
-    ['success absent', { status: 200, body: JSON.stringify({ narrative, tracks: [] }) }, 'Lecture impossible.', false],
+    [
+      'success false with a message',
+      { status: 200, body: '{"success":false,"message":"Œuvre retirée."}' },
+      'Œuvre retirée.',
+      false,
+    ],
+    [
+      'success false without message',
+      { status: 200, body: '{"success":false}' },
+      'Lecture impossible.',
+      false,
+    ],
+    [
+      'success false, message null',
+      { status: 200, body: '{"success":false,"message":null}' },
+      'Lecture impossible.',
+      false,
+    ],
+    [
+      'success as the text true',
+      { status: 200, body: ok({ success: 'true' }) },
+      'Lecture impossible.',
+      false,
+    ],
+    [
+      'success absent',
+      { status: 200, body: JSON.stringify({ narrative, tracks: [] }) },
+      'Lecture impossible.',
+      false,
+    ],
     ['success 1', { status: 200, body: ok({ success: 1, message: 'Non.' }) }, 'Non.', false],
   ])('%s: PlayerException', async (_, r, message, premium) => {
     reply = r;
@@ -137,7 +207,15 @@ describe('fetchPlayback', () => {
     ['seconds 95.8', { resume_position: { seconds: 95.8 } }, 1, 95],
     ['seconds 0', { resume_position: { seconds: 0 } }, 1, 0],
     ['seconds 754', { resume_position: { seconds: 754 } }, 1, 754],
-    ['optional keys null', { narrative: { id: 'n1', title: 'T', master_duration: null, is_premium: null }, has_subscription: null }, 1, null],
+    [
+      'optional keys null',
+      {
+        narrative: { id: 'n1', title: 'T', master_duration: null, is_premium: null },
+        has_subscription: null,
+      },
+      1,
+      null,
+    ],
   ])('%s', async (_, over, trackCount, resumeSeconds) => {
     reply = { status: 200, body: ok(over) };
     const data = await new PlayerRepository().fetchPlayback('n1');
@@ -191,13 +269,22 @@ describe('sessions', () => {
       'is_offline',
       'started_at',
     ]);
-    expect(sent).toMatchObject({ user_id: 'user-1', narrative_id: 'n1', audio_track_id: 't1', audio_language: 'fr', duration_listened: 30, is_offline: false });
+    expect(sent).toMatchObject({
+      user_id: 'user-1',
+      narrative_id: 'n1',
+      audio_track_id: 't1',
+      audio_language: 'fr',
+      duration_listened: 30,
+      is_offline: false,
+    });
     expect(sent.started_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   it('createSession fails with a type error when the row comes back without a text id', async () => {
     reply = { status: 201, body: JSON.stringify({ id: 7 }) };
-    await expect(new PlayerRepository().createSession('n1', 't1', 'fr', 30)).rejects.toBeInstanceOf(TypeError);
+    await expect(new PlayerRepository().createSession('n1', 't1', 'fr', 30)).rejects.toBeInstanceOf(
+      TypeError,
+    );
   });
 
   it('updateSession sends the position and the end time for that id', async () => {

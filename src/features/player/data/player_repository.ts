@@ -66,7 +66,8 @@ export class PlaybackData {
       throw new TypeError('resume_position: objet attendu');
     }
     const seconds = isObject(resume) ? resume.seconds : undefined;
-    const resumeSeconds = typeof seconds === 'number' && Number.isFinite(seconds) ? Math.trunc(seconds) : null;
+    const resumeSeconds =
+      typeof seconds === 'number' && Number.isFinite(seconds) ? Math.trunc(seconds) : null;
     requireText(narrative, 'id', 'narrative');
     const title = requireText(narrative, 'title', 'narrative');
     optionalNumber(narrative, 'master_duration', 'narrative');
@@ -92,9 +93,13 @@ export class PlayerRepository {
     const session = data.session;
     if (!session) throw new PlayerException(PLAYBACK_MESSAGES.noSession);
 
-    const reply = await invokeFunction('get-audio-playback', { narrative_id: narrativeId }, {
-      Authorization: `Bearer ${session.access_token}`,
-    });
+    const reply = await invokeFunction(
+      'get-audio-playback',
+      { narrative_id: narrativeId },
+      {
+        Authorization: `Bearer ${session.access_token}`,
+      },
+    );
     if (reply.status === 403) throw new PlayerException(PLAYBACK_MESSAGES.premium, true);
     if (reply.status !== 200) throw new PlayerException(PLAYBACK_MESSAGES.code(reply.status));
     const body = await reply.body();
@@ -177,7 +182,8 @@ async function invokeFunction(
     return { status: context.status, body: async () => decodeText(await context.text()) };
   }
   // A 2xx reply declared as JSON whose text does not parse: its body is no JSON value.
-  if ((error as Error | null)?.name === 'SyntaxError') return { status: response?.status ?? 200, body: async () => undefined };
+  if ((error as Error | null)?.name === 'SyntaxError')
+    return { status: response?.status ?? 200, body: async () => undefined };
   if (error) throw error;
   const status = response?.status ?? 200;
   return { status, body: async () => (typeof data === 'string' ? decodeText(data) : data) };

@@ -1,11 +1,386 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { router } from 'expo-router';
+import React, { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
-// Minimal page until this screen is built.
-export function PlayerScreen(_props: { narrativeId: string }) {
+import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
+import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
+import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
+import {
+  PlayerException,
+  playerRepositoryProvider,
+  type PlaybackData,
+  type PlaybackTrack,
+} from '@/features/player/data/player_repository';
+import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
+import { useContainer, type Container } from '@/core/state/container';
+import { AppColors } from '@/core/theme/app_colors';
+import { AppBar } from '@/core/ui/app_bar';
+import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
+import { AppCard } from '@/core/ui/app_card';
+import { AppIcon } from '@/core/ui/app_icon';
+
+export const REPORT_PERIOD_MS = 10_000;
+/** A listening becomes a session row once its position reaches this many seconds. */
+export const SESSION_THRESHOLD_SECONDS = 30;
+
+/** Whole minutes (uncapped), then the seconds within the minute on two digits: 62:05. */
+export function _formatClock(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The first original-language track, else the first track, else none. */
+export function _chooseTrack(tracks: readonly PlaybackTrack[]): PlaybackTrack | null {
+  return tracks.find((t) => t.isOriginal) ?? tracks[0] ?? null;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof PlayerException) return e.message;
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}
+
+/**
+ * Everything the player page owns: its audio player, the playback result, the track choice,
+ * the listening-session row and the reporting timer. The component only draws it.
+ *
+ * Reports are tied to one "listening" (a track played from a load or a switch): a switch starts a
+ * new listening, and a report or an insert begun in an earlier one never touches the current
+ * one's row. While an insert is under way, ticks skip, so one listening never gets two rows.
+ */
+export class _PlayerScreenState {
+  readonly player: StreamingAudioPlayer;
+  result: PlaybackData | null = null;
+  selectedTrackId: string | null = null;
+  sessionId: string | null = null;
+  busy = true;
+  error: string | null = null;
+  premium = false;
+  resumed = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private listening = 0;
+  private insertUnderWay: number | null = null; // the listening whose insert is awaited
+  private switching = 0;
+  private mounted = true;
+  private readonly changes = new Listeners<void>();
+
+  constructor(
+    readonly narrativeId: string,
+    private readonly container: Container,
+  ) {
+    this.player = container.read(audioPlayerFactoryProvider)();
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.changes.add(listener);
+  }
+
+  /** A page update: applied and drawn only while the page is shown. */
+  private update(apply: () => void): void {
+    if (!this.mounted) return;
+    apply();
+    this.changes.emit();
+  }
+
+  get currentTrack(): PlaybackTrack | null {
+    const tracks = this.result?.tracks ?? [];
+    return tracks.find((t) => t.id === this.selectedTrackId) ?? tracks[0] ?? null;
+  }
+
+  async _load(): Promise<void> {
+    this.update(() => {
+      this.busy = true;
+      this.error = null;
+      this.premium = false;
+    });
+    try {
+      const data = await this.container.read(playerRepositoryProvider).fetchPlayback(this.narrativeId);
+      if (!this.mounted) return;
+      const track = _chooseTrack(data.tracks);
+      this.result = data;
+      this.selectedTrackId = track?.id ?? null;
+      if (track) {
+        const listening = this.listening;
+        try {
+          await this.player.load(track.manifestUrl, { title: data.title });
+        } catch (e) {
+          if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + errorText(e));
+          throw e;
+        }
+        if (!this.mounted || listening !== this.listening) return;
+        const resume = data.resumeSeconds;
+        if (resume !== null && resume > 0) {
+          await this.player.seek(resume);
+          if (!this.mounted) return;
+          this.resumed = true;
+        }
+        this._startProgressTimer();
+        await this.player.play();
+      }
+    } catch (e) {
+      this.update(() => {
+        this.error = errorText(e);
+        this.premium = e instanceof PlayerException && e.premium;
+      });
+    } finally {
+      this.update(() => {
+        this.busy = false;
+      });
+    }
+  }
+
+  _startProgressTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = setInterval(() => void this._report(), REPORT_PERIOD_MS);
+  }
+
+  /** One tick: update the listening's row, or create it once the position reaches 30 s. */
+  async _report(): Promise<void> {
+    const track = this.currentTrack;
+    if (!this.mounted || !track || !this.result) return;
+    // Mid-switch the player holds no position of either track; an insert under way owns this listening.
+    if (this.switching > 0 || this.insertUnderWay === this.listening) return;
+    const listening = this.listening;
+    const seconds = Math.trunc(this.player.position);
+    const repository = this.container.read(playerRepositoryProvider);
+    if (this.sessionId !== null) {
+      await repository.updateSession(this.sessionId, seconds).catch(() => {});
+      return;
+    }
+    if (seconds < SESSION_THRESHOLD_SECONDS) return;
+    this.insertUnderWay = listening;
+    try {
+      const id = await repository.createSession(this.narrativeId, track.id, track.languageCode, seconds);
+      // A row created for an earlier listening stays that listening's own.
+      if (this.mounted && listening === this.listening) this.sessionId = id;
+    } catch {
+      // the next tick tries again
+    } finally {
+      if (this.insertUnderWay === listening) this.insertUnderWay = null;
+    }
+  }
+
+  async _switchTrack(track: PlaybackTrack): Promise<void> {
+    const result = this.result;
+    if (!result) return;
+    // A new listening begins now: the previous one's row, and any report still under way, stay behind.
+    const listening = ++this.listening;
+    this.switching++;
+    this.sessionId = null;
+    this.update(() => {
+      this.selectedTrackId = track.id;
+    });
+    try {
+      await this.player.stop();
+      if (!this.mounted || listening !== this.listening) return;
+      try {
+        await this.player.load(track.manifestUrl, { title: result.title });
+      } catch (e) {
+        if (this.mounted && listening === this.listening)
+          console.debug('PLAYER_SETURL_ERROR: ' + errorText(e));
+        return;
+      }
+      if (!this.mounted || listening !== this.listening) return;
+      this.update(() => {
+        this.resumed = false;
+      });
+      await this.player.play();
+    } catch {
+      // a failed switch is not shown; the selection stays
+    } finally {
+      this.switching--;
+    }
+  }
+
+  /** The page is gone: no more sound, ticks or page updates. Release is not waited for. */
+  dispose(): void {
+    this.mounted = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.changes.clear();
+    this.player.release();
+  }
+}
+
+export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
+  const container = useContainer();
+  const [state, setState] = useState<_PlayerScreenState | null>(null);
+  const [, redraw] = useState(0);
+
+  useEffect(() => {
+    const s = new _PlayerScreenState(narrativeId, container);
+    s.onChange(() => redraw((n) => n + 1));
+    // The state object owns a player and a timer: the effect that makes it is the one that frees it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setState(s);
+    void s._load();
+    return () => s.dispose();
+  }, [container, narrativeId]);
+
   return (
-    <View>
-      <Text>Lecture</Text>
+    <View style={styles.page}>
+      <AppBar title={state?.result?.title ?? 'Lecture'} />
+      {state ? <Body state={state} /> : <Spinner />}
     </View>
   );
 }
+
+function Spinner() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator color={AppColors.amber} testID="player.loading" />
+    </View>
+  );
+}
+
+function Body({ state }: { state: _PlayerScreenState }) {
+  if (state.busy) return <Spinner />;
+  if (state.error !== null) {
+    return (
+      <View style={styles.centre}>
+        <AppIcon
+          name="lock"
+          size={56}
+          color={state.premium ? AppColors.warnAmber : AppColors.red}
+          testID="player.lock"
+        />
+        <Text style={styles.errorText} testID="player.error">
+          {state.error}
+        </Text>
+        {state.premium ? (
+          <AppButton onPress={() => router.replace('/subscribe')} testID="player.subscribe">
+            S&apos;abonner — dès 1 000 F/mois
+          </AppButton>
+        ) : (
+          <AppOutlinedButton onPress={() => void state._load()} testID="player.retry">
+            Réessayer
+          </AppOutlinedButton>
+        )}
+      </View>
+    );
+  }
+  const result = state.result;
+  if (!result || result.tracks.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.muted}>Aucune piste disponible.</Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <AppCard>
+        <View style={styles.cardContent}>
+          <View style={styles.cardHead}>
+            <AppIcon name="equalizer" size={48} color={AppColors.amber} />
+          </View>
+          {state.resumed ? (
+            <Text style={styles.resumeNote} testID="player.resume_note">
+              ⏱ Reprise là où vous vous étiez arrêté
+            </Text>
+          ) : null}
+          <PositionArea player={state.player} />
+          <View style={styles.cardHead}>
+            <PlayPauseButton player={state.player} />
+          </View>
+        </View>
+      </AppCard>
+      <Text style={styles.heading}>Pistes audio</Text>
+      {result.tracks.map((track) => {
+        const selected = track.id === state.selectedTrackId;
+        return (
+          <Pressable
+            key={track.id}
+            onPress={() => void state._switchTrack(track)}
+            testID={`player.track.${track.id}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected }}
+            style={styles.trackRow}
+          >
+            <AppIcon
+              name={selected ? 'equalizer' : 'play-circle-outline'}
+              size={28}
+              color={selected ? AppColors.amber : AppColors.muted}
+            />
+            <View style={styles.trackText}>
+              <Text style={styles.trackLabel}>{track.label}</Text>
+              <Text style={styles.muted}>{track.languageCode + (track.isOriginal ? ' — original' : '')}</Text>
+            </View>
+          </Pressable>
+        );
+      })}
+      <Text style={styles.smallNote}>Liens de diffusion valables 1 h — régénérés à chaque écoute.</Text>
+    </ScrollView>
+  );
+}
+
+/** Follows the position stream; the total is read from the player at each redraw. */
+function PositionArea({ player }: { player: StreamingAudioPlayer }) {
+  const [position, setPosition] = useState(0);
+  useEffect(() => player.onPosition(setPosition), [player]);
+  const total = player.duration ?? 0;
+  const maxMs = total * 1000 < 1 ? 1 : total * 1000;
+  const valueMs = total * 1000 < 1 ? 0 : Math.min(maxMs, Math.max(0, position * 1000));
+  return (
+    <View>
+      <SeekSlider
+        value={valueMs}
+        maximum={maxMs}
+        onValueChange={(v) => void player.seek(Math.trunc(v) / 1000).catch(() => {})}
+        activeColor={AppColors.amber}
+        step={10_000}
+        testID="player.slider"
+      />
+      <View style={styles.clocks}>
+        <Text style={styles.clock} testID="player.position">
+          {_formatClock(position)}
+        </Text>
+        <Text style={styles.clock} testID="player.total">
+          {total < 1 ? '—' : _formatClock(total)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** Follows the playing flag of the state stream; presses are not waited for. */
+function PlayPauseButton({ player }: { player: StreamingAudioPlayer }) {
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => player.onState((s) => setPlaying(s.playing)), [player]);
+  return (
+    <IconButton
+      mode="contained"
+      size={36}
+      containerColor={AppColors.amber}
+      icon={({ size }) => <AppIcon name={playing ? 'pause' : 'play'} size={size} color={AppColors.black} />}
+      accessibilityLabel={playing ? 'Pause' : 'Lecture'}
+      onPress={() => (playing ? player.pause() : void player.play().catch(() => {}))}
+      testID="player.play_pause"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  errorText: { textAlign: 'center', color: AppColors.ink, fontSize: 15 },
+  muted: { color: AppColors.muted, fontSize: 13 },
+  list: { padding: 16, gap: 8 },
+  cardContent: { padding: 16, gap: 8 },
+  cardHead: { alignItems: 'center' },
+  resumeNote: { color: AppColors.deepGold, fontSize: 12, textAlign: 'center' },
+  clocks: { flexDirection: 'row', justifyContent: 'space-between' },
+  clock: { color: AppColors.muted, fontSize: 12, fontVariant: ['tabular-nums'] },
+  heading: { fontSize: 16, fontWeight: '700', color: AppColors.ink, marginTop: 16, marginBottom: 4 },
+  trackRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 10,
+    paddingHorizontal: 4,
+  },
+  trackText: { flex: 1 },
+  trackLabel: { fontSize: 15, color: AppColors.ink },
+  smallNote: { color: AppColors.muted, fontSize: 11, marginTop: 16, textAlign: 'center' },
+});

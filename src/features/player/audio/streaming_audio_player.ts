@@ -1,0 +1,146 @@
+// Android and iOS engine: expo-audio. The only module of the app that imports the audio library
+// (the web build takes streaming_audio_player.web.ts instead).
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+
+import {
+  AudioLoadError,
+  LOAD_TIMEOUT_MS,
+  Listeners,
+  type PlayerState,
+  type StreamingAudioPlayer,
+} from './streaming_audio_player_types';
+
+export type { PlayerState, StreamingAudioPlayer } from './streaming_audio_player_types';
+
+let audioMode: Promise<void> | null = null;
+
+/** Keeps playing with the screen off or the app in the background, alone (lock-screen controls need it). */
+function ensureAudioMode(): Promise<void> {
+  audioMode ??= setAudioModeAsync({
+    shouldPlayInBackground: true,
+    interruptionMode: 'doNotMix',
+    playsInSilentMode: true,
+  }).catch((e) => {
+    audioMode = null;
+    throw e;
+  });
+  return audioMode;
+}
+
+class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
+  private player: AudioPlayer | null = null;
+  private statusSub: { remove(): void } | null = null;
+  private cancelLoad: ((reason: Error) => void) | null = null;
+  private readonly positions = new Listeners<number>(true);
+  private readonly states = new Listeners<PlayerState>(true);
+  private playing = false;
+  private released = false;
+  private loads = 0; // bumped by every load and stop: an older load that wakes up gives way
+
+  async load(url: string, { title }: { title: string }): Promise<void> {
+    await this.stop();
+    const token = ++this.loads;
+    await ensureAudioMode();
+    if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
+    // A fresh native player per link: stop() unloads by removing the previous one.
+    const player = createAudioPlayer({ uri: url }, { updateInterval: 250 });
+    this.player = player;
+    this.statusSub = player.addListener('playbackStatusUpdate', (s) => this.onStatus(player, s));
+    await this.waitUntilLoaded(player);
+    player.setActiveForLockScreen(true, { title }, { showSeekForward: true, showSeekBackward: true });
+  }
+
+  // The `isLoaded` property, not the status event's copy, tells whether the item is ready.
+  private waitUntilLoaded(player: AudioPlayer): Promise<void> {
+    if (player.isLoaded) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        sub.remove();
+        this.cancelLoad = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(
+        () => finish(new AudioLoadError('Le flux audio ne répond pas.')),
+        LOAD_TIMEOUT_MS,
+      );
+      const sub = player.addListener('playbackStatusUpdate', (s) => {
+        if (s.error) finish(new AudioLoadError(`Le flux audio ne peut pas être chargé (${s.error}).`));
+        else if (player.isLoaded && s.duration > 0) finish();
+      });
+      this.cancelLoad = finish;
+    });
+  }
+
+  private onStatus(player: AudioPlayer, s: AudioStatus): void {
+    if (player !== this.player) return;
+    this.positions.emit(s.currentTime);
+    const playing = s.playing && !s.error;
+    if (playing !== this.playing) {
+      this.playing = playing;
+      this.states.emit({ playing });
+    }
+  }
+
+  async seek(seconds: number): Promise<void> {
+    if (!this.player) return;
+    await this.player.seekTo(seconds);
+    this.positions.emit(this.player.currentTime);
+  }
+
+  async play(): Promise<void> {
+    if (!this.player) throw new AudioLoadError('Aucun flux chargé.');
+    this.player.play();
+  }
+
+  pause(): void {
+    this.player?.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.loads++;
+    this.cancelLoad?.(new AudioLoadError('Chargement interrompu.'));
+    const player = this.player;
+    if (!player) return;
+    this.player = null;
+    this.statusSub?.remove();
+    this.statusSub = null;
+    player.pause();
+    player.clearLockScreenControls();
+    player.remove();
+    this.positions.emit(0);
+    if (this.playing) {
+      this.playing = false;
+      this.states.emit({ playing: false });
+    }
+  }
+
+  get position(): number {
+    return this.player?.currentTime ?? 0;
+  }
+
+  get duration(): number | null {
+    const d = this.player?.duration ?? 0;
+    return d > 0 ? d : null;
+  }
+
+  onPosition(listener: (seconds: number) => void): () => void {
+    return this.positions.add(listener);
+  }
+
+  onState(listener: (state: PlayerState) => void): () => void {
+    return this.states.add(listener);
+  }
+
+  release(): void {
+    this.released = true;
+    this.positions.clear();
+    this.states.clear();
+    void this.stop();
+  }
+}
+
+export function createStreamingAudioPlayer(): StreamingAudioPlayer {
+  return new NativeStreamingAudioPlayer();
+}

@@ -1,0 +1,237 @@
+// Web engine: our own HTMLAudioElement. The browser plays the link itself where it can; an HLS
+// playlist it cannot play goes through hls.js, fetched on demand so it stays out of the main bundle.
+import type { default as HlsPlayer } from 'hls.js';
+
+import {
+  AudioLoadError,
+  LOAD_TIMEOUT_MS,
+  Listeners,
+  type PlayerState,
+  type StreamingAudioPlayer,
+} from './streaming_audio_player_types';
+
+export type { PlayerState, StreamingAudioPlayer } from './streaming_audio_player_types';
+
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+function isHlsLink(url: string): boolean {
+  try {
+    return new URL(url, globalThis.location?.href).pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return /\.m3u8(\?|#|$)/i.test(url);
+  }
+}
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'chargement interrompu',
+  2: 'erreur réseau',
+  3: 'décodage impossible',
+  4: 'source introuvable ou format non pris en charge',
+};
+
+function mediaErrorText(el: HTMLAudioElement): string {
+  const code = el.error?.code ?? 0;
+  const detail = el.error?.message ? ` — ${el.error.message}` : '';
+  return `Le flux audio ne peut pas être chargé (code ${code} : ${MEDIA_ERRORS[code] ?? 'erreur inconnue'}${detail}).`;
+}
+
+class WebStreamingAudioPlayer implements StreamingAudioPlayer {
+  private readonly el: HTMLAudioElement;
+  private hls: HlsPlayer | null = null;
+  private loads = 0; // bumped by every load and stop: an older load that wakes up gives way
+  private cancelLoad: ((reason: Error) => void) | null = null;
+  private readonly positions = new Listeners<number>(true);
+  private readonly states = new Listeners<PlayerState>(true);
+  private playing = false;
+  private released = false;
+  private readonly offEvents: () => void;
+
+  constructor() {
+    const el = document.createElement('audio');
+    // Only what is needed to start: the stream is costly data on a phone plan.
+    el.preload = 'metadata';
+    el.hidden = true;
+    el.setAttribute('data-testid', 'player.audio');
+    document.body.appendChild(el);
+    this.el = el;
+
+    const onTime = () => this.positions.emit(el.currentTime);
+    const onState = () => this.setPlaying(!el.paused && !el.ended && !el.error);
+    const events: [string, () => void][] = [
+      ['timeupdate', onTime],
+      ['seeked', onTime],
+      ['playing', onState],
+      ['play', onState],
+      ['pause', onState],
+      ['ended', onState],
+      ['error', onState],
+      ['emptied', onState],
+    ];
+    for (const [name, fn] of events) el.addEventListener(name, fn);
+    this.offEvents = () => events.forEach(([name, fn]) => el.removeEventListener(name, fn));
+  }
+
+  private setPlaying(playing: boolean): void {
+    const session = navigator.mediaSession;
+    if (session) session.playbackState = playing ? 'playing' : this.el.src ? 'paused' : 'none';
+    if (playing === this.playing) return;
+    this.playing = playing;
+    this.states.emit({ playing });
+  }
+
+  async load(url: string, { title }: { title: string }): Promise<void> {
+    await this.stop();
+    const token = ++this.loads;
+    const el = this.el;
+    const ready = this.waitUntilReady();
+    // Rejections before anyone awaits `ready` must not surface as unhandled.
+    ready.catch(() => {});
+
+    if (isHlsLink(url) && !el.canPlayType(HLS_TYPE)) {
+      const { default: HlsClass } = await import('hls.js');
+      if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
+      if (!HlsClass.isSupported()) {
+        this.cancelLoad?.(new AudioLoadError('Ce navigateur ne sait pas lire ce flux audio.'));
+        return ready;
+      }
+      const hls = new HlsClass({ enableWorker: true });
+      this.hls = hls;
+      hls.on(HlsClass.Events.ERROR, (_event, data) => {
+        if (!data.fatal) return;
+        this.cancelLoad?.(new AudioLoadError(`Le flux audio ne peut pas être chargé (${data.details}).`));
+        if (this.hls === hls) this.detachHls();
+      });
+      hls.loadSource(url);
+      hls.attachMedia(el);
+    } else {
+      el.src = url;
+      el.load();
+    }
+    await ready;
+    this.setMediaSession(title);
+  }
+
+  private waitUntilReady(): Promise<void> {
+    const el = this.el;
+    return new Promise((resolve, reject) => {
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        el.removeEventListener('loadedmetadata', onReady);
+        el.removeEventListener('canplay', onReady);
+        el.removeEventListener('error', onError);
+        if (this.cancelLoad === finish) this.cancelLoad = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      const onReady = () => finish();
+      const onError = () => finish(new AudioLoadError(mediaErrorText(el)));
+      const timer = setTimeout(
+        () => finish(new AudioLoadError('Le flux audio ne répond pas.')),
+        LOAD_TIMEOUT_MS,
+      );
+      el.addEventListener('loadedmetadata', onReady);
+      el.addEventListener('canplay', onReady);
+      el.addEventListener('error', onError);
+      this.cancelLoad = finish;
+    });
+  }
+
+  private setMediaSession(title: string): void {
+    const session = navigator.mediaSession;
+    if (!session) return;
+    if (typeof MediaMetadata !== 'undefined') session.metadata = new MediaMetadata({ title });
+    const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
+      ['play', () => void this.play().catch(() => {})],
+      ['pause', () => this.pause()],
+      ['seekto', (d) => d.seekTime !== undefined && void this.seek(d.seekTime)],
+    ];
+    for (const [action, handler] of handlers) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // an action this browser does not know
+      }
+    }
+  }
+
+  private clearMediaSession(): void {
+    const session = navigator.mediaSession;
+    if (!session) return;
+    session.metadata = null;
+    session.playbackState = 'none';
+    for (const action of ['play', 'pause', 'seekto'] as MediaSessionAction[]) {
+      try {
+        session.setActionHandler(action, null);
+      } catch {
+        // an action this browser does not know
+      }
+    }
+  }
+
+  private detachHls(): void {
+    this.hls?.destroy();
+    this.hls = null;
+  }
+
+  async seek(seconds: number): Promise<void> {
+    const el = this.el;
+    if (!el.src && !this.hls) return;
+    el.currentTime = seconds;
+    this.positions.emit(el.currentTime);
+  }
+
+  async play(): Promise<void> {
+    if (!this.el.src && !this.hls) throw new AudioLoadError('Aucun flux chargé.');
+    await this.el.play();
+  }
+
+  pause(): void {
+    this.el.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.loads++;
+    this.cancelLoad?.(new AudioLoadError('Chargement interrompu.'));
+    const el = this.el;
+    el.pause();
+    this.detachHls();
+    if (el.hasAttribute('src')) {
+      el.removeAttribute('src');
+      el.load(); // drops the buffered stream and its connection
+    }
+    this.positions.emit(0);
+    this.setPlaying(false);
+  }
+
+  get position(): number {
+    return this.el.currentTime || 0;
+  }
+
+  get duration(): number | null {
+    const d = this.el.duration;
+    return Number.isFinite(d) && d > 0 ? d : null;
+  }
+
+  onPosition(listener: (seconds: number) => void): () => void {
+    return this.positions.add(listener);
+  }
+
+  onState(listener: (state: PlayerState) => void): () => void {
+    return this.states.add(listener);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.positions.clear();
+    this.states.clear();
+    void this.stop();
+    this.offEvents();
+    this.clearMediaSession();
+    this.el.remove();
+  }
+}
+
+export function createStreamingAudioPlayer(): StreamingAudioPlayer {
+  return new WebStreamingAudioPlayer();
+}

@@ -1,0 +1,51 @@
+/** What the player page needs of a streaming audio player; positions are in seconds. */
+export interface PlayerState {
+  playing: boolean;
+}
+
+export interface StreamingAudioPlayer {
+  /** Loads a link (unchanged, no extra headers) and resolves once it is ready to play. */
+  load(url: string, metadata: { title: string }): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  /** Starts or resumes; resolves once the player has been told to play (rejects if it cannot). */
+  play(): Promise<void>;
+  pause(): void;
+  /** Ends playback and unloads the stream; the player then accepts a new link. */
+  stop(): Promise<void>;
+  readonly position: number;
+  /** Total of the loaded stream, or null while none is known. */
+  readonly duration: number | null;
+  onPosition(listener: (seconds: number) => void): () => void;
+  onState(listener: (state: PlayerState) => void): () => void;
+  /** Frees the player; nothing is used afterwards. */
+  release(): void;
+}
+
+/** A load that ran out of time or was cut short by a newer load, a stop or a release. */
+export class AudioLoadError extends Error {
+  override name = 'AudioLoadError';
+}
+
+export const LOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * Small listener set shared by both engines. With `replay`, a new listener first gets the latest
+ * value, so a view that appears after playback started does not wait for the next event.
+ */
+export class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  private latest: { value: T } | null = null;
+  constructor(private readonly replay = false) {}
+  add(listener: (value: T) => void): () => void {
+    this.set.add(listener);
+    if (this.replay && this.latest) listener(this.latest.value);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    if (this.replay) this.latest = { value };
+    for (const l of [...this.set]) l(value);
+  }
+  clear(): void {
+    this.set.clear();
+  }
+}

@@ -1,0 +1,417 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
+import { AppColors } from '@/core/theme/app_colors';
+import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
+import {
+  Listeners,
+  type PlayerState,
+  type StreamingAudioPlayer,
+} from '@/features/player/audio/streaming_audio_player_types';
+import {
+  PlaybackData,
+  PlaybackTrack,
+  PlayerException,
+  playerRepositoryProvider,
+  type PlayerRepository,
+} from '@/features/player/data/player_repository';
+
+import { PlayerScreen, _chooseTrack, _formatClock } from './player_screen';
+
+jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+// The real engines need a device or a browser; every test hands the page a FakePlayer instead.
+jest.mock('@/features/player/audio/streaming_audio_player', () => ({
+  createStreamingAudioPlayer: jest.fn(),
+}));
+
+class FakePlayer implements StreamingAudioPlayer {
+  position = 0;
+  duration: number | null = 754;
+  calls: string[] = [];
+  released = false;
+  failLoad: Error | null = null;
+  readonly positions = new Listeners<number>(true);
+  readonly states = new Listeners<PlayerState>(true);
+  async load(url: string) {
+    this.calls.push(`load ${url}`);
+    if (this.failLoad) throw this.failLoad;
+    this.position = 0;
+  }
+  async seek(seconds: number) {
+    this.calls.push(`seek ${seconds}`);
+    this.position = seconds;
+    this.positions.emit(seconds);
+  }
+  async play() {
+    this.calls.push('play');
+    this.states.emit({ playing: true });
+  }
+  pause() {
+    this.calls.push('pause');
+    this.states.emit({ playing: false });
+  }
+  async stop() {
+    this.calls.push('stop');
+    this.position = 0;
+  }
+  onPosition(l: (s: number) => void) {
+    return this.positions.add(l);
+  }
+  onState(l: (s: PlayerState) => void) {
+    return this.states.add(l);
+  }
+  release() {
+    this.released = true;
+  }
+  /** The stream moved on by itself. */
+  at(seconds: number) {
+    this.position = seconds;
+    act(() => this.positions.emit(seconds));
+  }
+}
+
+const fr = new PlaybackTrack('t-fr', 'fr', 'Français', true, 'https://media.test/fr.m3u8');
+const mos = new PlaybackTrack('t-mos', 'mos', 'Mooré', false, 'https://media.test/mos.m3u8');
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeRepository(playback: () => Promise<PlaybackData>) {
+  let rows = 0;
+  const repo = {
+    fetchPlayback: jest.fn((_id: string) => playback()),
+    createSession: jest.fn(async (..._args: [string, string, string, number]) => `row-${++rows}`),
+    updateSession: jest.fn(async (_id: string, _s: number) => {}),
+  };
+  return repo;
+}
+
+let player: FakePlayer;
+
+function open(playback: () => Promise<PlaybackData>, narrativeId = 'n1') {
+  player = new FakePlayer();
+  const repo = fakeRepository(playback);
+  const utils = renderWithContainer(<PlayerScreen narrativeId={narrativeId} />, {
+    overrides: [
+      [playerRepositoryProvider, repo as unknown as PlayerRepository],
+      [audioPlayerFactoryProvider, () => player],
+    ],
+  });
+  return { repo, ...utils };
+}
+
+const data = (tracks = [fr, mos], resume: number | null = null) =>
+  new PlaybackData('Le lièvre et l’hyène', tracks, resume);
+
+const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+
+/** Lets awaited fakes settle. */
+const settle = () => act(async () => {});
+const tick = () =>
+  act(async () => {
+    jest.advanceTimersByTime(10_000);
+  });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  cleanupContainers();
+  jest.useRealTimers();
+  jest.clearAllMocks();
+});
+
+test.each([
+  [0, '0:00'],
+  [9, '0:09'],
+  [59.9, '0:59'],
+  [65, '1:05'],
+  [754, '12:34'],
+  [3725, '62:05'],
+])('_formatClock(%p) is %p', (seconds, text) => {
+  expect(_formatClock(seconds)).toBe(text);
+});
+
+const t = (id: string, original: boolean) => new PlaybackTrack(id, 'fr', id, original, `https://m/${id}`);
+test.each([
+  ['the first original', [t('a', false), t('b', true), t('c', true)], 'b'],
+  ['the first when none is original', [t('a', false), t('b', false)], 'a'],
+  ['the only one', [t('a', true)], 'a'],
+  ['none without tracks', [], null],
+])('track choice: %s', (_, tracks, id) => {
+  expect(_chooseTrack(tracks)?.id ?? null).toBe(id);
+});
+
+describe('views', () => {
+  it('plays the original track from its start, with the title, the tracks and the notes', async () => {
+    open(async () => data([mos, fr]));
+    expect(screen.getByText('Lecture')).toBeTruthy();
+    await settle();
+    expect(player.calls).toEqual(['load https://media.test/fr.m3u8', 'play']);
+    expect(screen.getByText('Le lièvre et l’hyène')).toBeTruthy();
+    expect(screen.queryByTestId('player.resume_note')).toBeNull();
+    expect(screen.getByText('Pistes audio')).toBeTruthy();
+    expect(screen.getByText('fr — original')).toBeTruthy();
+    expect(screen.getByText('mos')).toBeTruthy();
+    expect(screen.getByText('Liens de diffusion valables 1 h — régénérés à chaque écoute.')).toBeTruthy();
+    expect(screen.getByTestId('player.track.t-fr').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByTestId('player.position').props.children).toBe('0:00');
+    expect(screen.getByTestId('player.total').props.children).toBe('12:34');
+  });
+
+  it('resumes at 754 s with the note', async () => {
+    open(async () => data([fr], 754));
+    await settle();
+    expect(player.calls).toEqual(['load https://media.test/fr.m3u8', 'seek 754', 'play']);
+    expect(screen.getByTestId('player.resume_note').props.children).toBe(
+      '⏱ Reprise là où vous vous étiez arrêté',
+    );
+    expect(screen.getByTestId('player.position').props.children).toBe('12:34');
+  });
+
+  it('a 403 shows the amber lock and a subscribe button to the subscription tab', async () => {
+    open(async () => {
+      throw new PlayerException('Cette œuvre est premium : un abonnement actif est requis.', true);
+    });
+    await settle();
+    expect(screen.getByTestId('player.error').props.children).toBe(
+      'Cette œuvre est premium : un abonnement actif est requis.',
+    );
+    expect(colourOf('player.lock')).toBe(AppColors.warnAmber);
+    expect(screen.queryByTestId('player.retry')).toBeNull();
+    fireEvent.press(screen.getByText("S'abonner — dès 1 000 F/mois"));
+    expect(router.replace).toHaveBeenCalledWith('/subscribe');
+    expect(player.calls).toEqual([]);
+  });
+
+  it('another failure shows the red lock and a retry that fetches again', async () => {
+    let calls = 0;
+    const { repo } = open(async () => {
+      if (++calls === 1) throw new PlayerException('Lecture impossible (code 500).');
+      return data();
+    });
+    await settle();
+    expect(screen.getByTestId('player.error').props.children).toBe('Lecture impossible (code 500).');
+    expect(colourOf('player.lock')).toBe(AppColors.red);
+    fireEvent.press(screen.getByText('Réessayer'));
+    await settle();
+    expect(repo.fetchPlayback).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('player.error')).toBeNull();
+    expect(player.calls).toContain('play');
+  });
+
+  it('a link that does not load logs the debug line and shows its text with a retry', async () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    player = new FakePlayer();
+    open(async () => data());
+    player.failLoad = new Error('Le flux audio ne peut pas être chargé (code 4).');
+    await settle();
+    expect(debug).toHaveBeenCalledWith(
+      'PLAYER_SETURL_ERROR: Le flux audio ne peut pas être chargé (code 4).',
+    );
+    expect(screen.getByTestId('player.error').props.children).toBe(
+      'Le flux audio ne peut pas être chargé (code 4).',
+    );
+    expect(screen.getByText('Le lièvre et l’hyène')).toBeTruthy();
+    expect(screen.getByTestId('player.retry')).toBeTruthy();
+  });
+
+  it('without tracks says so, plays nothing and never reports', async () => {
+    const { repo } = open(async () => data([]));
+    await settle();
+    expect(screen.getByText('Aucune piste disponible.')).toBeTruthy();
+    player.position = 45;
+    for (let i = 0; i < 4; i++) await tick();
+    expect(player.calls).toEqual([]);
+    expect(repo.createSession).not.toHaveBeenCalled();
+  });
+
+  it('without a duration the slider is 0 of 1 and the total is a dash; beyond the total it sits at the end', async () => {
+    open(async () => data());
+    player.duration = null;
+    await settle();
+    expect(screen.getByTestId('player.total').props.children).toBe('—');
+    expect(screen.getByTestId('player.slider').props.accessibilityValue).toMatchObject({ max: 1, now: 0 });
+    player.duration = 60;
+    player.at(75);
+    expect(screen.getByTestId('player.slider').props.accessibilityValue).toMatchObject({
+      max: 60_000,
+      now: 60_000,
+    });
+  });
+
+  it('the slider seeks to where it is pressed; play/pause follows the playing state', async () => {
+    open(async () => data());
+    await settle();
+    const slider = screen.getByTestId('player.slider');
+    fireEvent(slider, 'layout', { nativeEvent: { layout: { width: 200, height: 40, x: 0, y: 0 } } });
+    fireEvent(screen.getByTestId('player.slider'), 'responderGrant', { nativeEvent: { locationX: 50 } });
+    expect(player.calls).toContain(`seek ${754 / 4}`);
+    expect(screen.getByLabelText('Pause')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('player.play_pause'));
+    expect(player.calls.at(-1)).toBe('pause');
+    expect(screen.getByLabelText('Lecture')).toBeTruthy();
+  });
+});
+
+describe('reporting', () => {
+  it('sends nothing at 20 and 29 s, inserts at 30 s, then updates, also while paused', async () => {
+    const { repo } = open(async () => data());
+    await settle();
+    player.position = 20.9;
+    await tick();
+    player.position = 29.99;
+    await tick();
+    expect(repo.createSession).not.toHaveBeenCalled();
+    expect(repo.updateSession).not.toHaveBeenCalled();
+    player.position = 30.4;
+    await tick();
+    expect(repo.createSession).toHaveBeenCalledWith('n1', 't-fr', 'fr', 30);
+    player.position = 40.7;
+    await tick();
+    fireEvent.press(screen.getByTestId('player.play_pause')); // paused: ticks go on
+    await tick();
+    expect(repo.updateSession.mock.calls).toEqual([
+      ['row-1', 40],
+      ['row-1', 40],
+    ]);
+    expect(repo.createSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('a switch gives the new track its own row', async () => {
+    const { repo } = open(async () => data());
+    await settle();
+    player.position = 35;
+    await tick();
+    fireEvent.press(screen.getByTestId('player.track.t-mos'));
+    await settle();
+    expect(player.calls.slice(-3)).toEqual(['stop', 'load https://media.test/mos.m3u8', 'play']);
+    expect(screen.getByTestId('player.track.t-mos').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    player.position = 12;
+    await tick();
+    expect(repo.updateSession).not.toHaveBeenCalled();
+    player.position = 31;
+    await tick();
+    expect(repo.createSession.mock.calls).toEqual([
+      ['n1', 't-fr', 'fr', 35],
+      ['n1', 't-mos', 'mos', 31],
+    ]);
+    player.position = 41;
+    await tick();
+    expect(repo.updateSession.mock.calls).toEqual([['row-2', 41]]);
+  });
+
+  it('a tap on the selected track restarts it and clears the resume note', async () => {
+    const { repo } = open(async () => data([fr, mos], 100));
+    await settle();
+    await tick();
+    expect(repo.createSession).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('player.track.t-fr'));
+    await settle();
+    expect(screen.queryByTestId('player.resume_note')).toBeNull();
+    expect(player.position).toBe(0);
+    await tick();
+    expect(repo.updateSession).not.toHaveBeenCalled();
+  });
+
+  it('a tick during an insert makes no second row', async () => {
+    const { repo } = open(async () => data());
+    await settle();
+    const insert = deferred<string>();
+    repo.createSession.mockImplementationOnce(() => insert.promise);
+    player.position = 30;
+    await tick();
+    player.position = 40;
+    await tick();
+    expect(repo.createSession).toHaveBeenCalledTimes(1);
+    await act(async () => insert.resolve('row-slow'));
+    player.position = 50;
+    await tick();
+    expect(repo.createSession).toHaveBeenCalledTimes(1);
+    expect(repo.updateSession.mock.calls).toEqual([['row-slow', 50]]);
+  });
+
+  it("an insert that ends after a switch never takes the new track's reports", async () => {
+    const { repo } = open(async () => data());
+    await settle();
+    const insert = deferred<string>();
+    repo.createSession.mockImplementationOnce(() => insert.promise);
+    player.position = 33;
+    await tick();
+    fireEvent.press(screen.getByTestId('player.track.t-mos'));
+    await settle();
+    await act(async () => insert.resolve('row-fr'));
+    player.position = 15;
+    await tick();
+    player.position = 30;
+    await tick();
+    player.position = 40;
+    await tick();
+    expect(repo.createSession.mock.calls).toEqual([
+      ['n1', 't-fr', 'fr', 33],
+      ['n1', 't-mos', 'mos', 30],
+    ]);
+    expect(repo.updateSession.mock.calls).toEqual([['row-1', 40]]); // the mos row, never row-fr
+  });
+
+  it('a tick while the switch is loading sends nothing for either track', async () => {
+    const { repo } = open(async () => data());
+    await settle();
+    player.position = 45;
+    await tick();
+    const load = deferred<void>();
+    const realLoad = player.load.bind(player);
+    player.load = jest.fn(async (url: string) => {
+      await load.promise;
+      return realLoad(url);
+    });
+    fireEvent.press(screen.getByTestId('player.track.t-mos'));
+    await settle();
+    player.position = 45; // whatever the stopped player says
+    await tick();
+    expect(repo.updateSession).not.toHaveBeenCalled();
+    await act(async () => load.resolve());
+    expect(player.calls.at(-1)).toBe('play');
+  });
+
+  it('a failed insert is tried again at the next tick', async () => {
+    const { repo } = open(async () => data());
+    await settle();
+    repo.createSession.mockRejectedValueOnce(new Error('réseau'));
+    player.position = 30;
+    await tick();
+    player.position = 40;
+    await tick();
+    expect(repo.createSession.mock.calls.map((c) => c[3])).toEqual([30, 40]);
+  });
+
+  it('leaving the page stops the player and the timer, and a late answer touches nothing', async () => {
+    const late = deferred<PlaybackData>();
+    const first = open(async () => data());
+    await settle();
+    player.position = 40;
+    await tick();
+    first.unmount();
+    expect(player.released).toBe(true);
+    for (let i = 0; i < 3; i++) await tick();
+    expect(first.repo.createSession).toHaveBeenCalledTimes(1);
+    expect(first.repo.updateSession).not.toHaveBeenCalled();
+
+    const second = open(() => late.promise);
+    second.unmount();
+    await act(async () => late.resolve(data()));
+    expect(player.calls).toEqual([]);
+  });
+});
