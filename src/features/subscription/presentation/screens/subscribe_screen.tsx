@@ -30,6 +30,8 @@ function _errorText(error: unknown): string {
   return String(error);
 }
 
+const COPY_FAILED = 'Copie impossible : sélectionnez la référence.';
+
 /** The subscription tab: entitlements in force, the active offers, and ordering one of them. */
 export function SubscribeScreen() {
   const container = useContainer();
@@ -70,10 +72,11 @@ export function SubscribeScreen() {
 
   const _copyReference = useCallback(async (reference: string) => {
     try {
-      await Clipboard.setStringAsync(reference);
-      if (mounted.current) setCopyNote('Référence copiée.');
+      // On the web a refused clipboard resolves false rather than throwing.
+      const copied = await Clipboard.setStringAsync(reference);
+      if (mounted.current) setCopyNote(copied === false ? COPY_FAILED : 'Référence copiée.');
     } catch {
-      if (mounted.current) setCopyNote('Copie impossible : sélectionnez la référence.');
+      if (mounted.current) setCopyNote(COPY_FAILED);
     }
   }, []);
 

@@ -1,0 +1,76 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  AudioSubscriptionRepository,
+  SubscriptionException,
+} from '@/features/subscription/data/subscription_repository';
+
+import { anonClient, newListener, signedInClient } from '../../support/clients';
+import { DEMO_ACCOUNTS, DEMO_PLANS } from '../../support/demo';
+
+const repositoryOf = (client: SupabaseClient) => new AudioSubscriptionRepository(() => client);
+
+describe('createOrder', () => {
+  let listener: SupabaseClient;
+  beforeAll(async () => {
+    ({ client: listener } = await newListener());
+  });
+
+  test.each([
+    ['weekly', DEMO_PLANS.weekly, 300],
+    ['monthly', DEMO_PLANS.monthly, 1000],
+    ['yearly', DEMO_PLANS.yearly, 10000],
+  ])('an order for the %s offer gives a payment reference and the offer price', async (_, planId, price) => {
+    const order = await repositoryOf(listener).createOrder(planId);
+    expect(order.orderNumber).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
+    expect(order.amount).toBe(price);
+  });
+
+  test('every active offer can be ordered, each under its own reference', async () => {
+    const { data: plans } = await listener.from('audio_plans').select('id, price').eq('is_active', true).throwOnError();
+    expect(plans?.length).toBeGreaterThan(0);
+    const orders = await Promise.all((plans ?? []).map((p) => repositoryOf(listener).createOrder(p.id)));
+    expect(orders.map((o) => o.amount)).toEqual((plans ?? []).map((p) => p.price));
+    expect(new Set(orders.map((o) => o.orderNumber)).size).toBe(orders.length);
+  });
+
+  test('an inactive offer is refused with the message of the order function', async () => {
+    const failure = repositoryOf(listener).createOrder(DEMO_PLANS.inactive);
+    await expect(failure).rejects.toBeInstanceOf(SubscriptionException);
+    await expect(failure).rejects.toThrow("Cette offre n'est plus proposée.");
+  });
+
+  test('an unknown offer is refused with its message', async () => {
+    await expect(repositoryOf(listener).createOrder('20000000-0000-4000-8000-00000000ffff')).rejects.toEqual(
+      new SubscriptionException('Offre introuvable.'),
+    );
+  });
+
+  test('without a session the order is refused before anything is sent', async () => {
+    await expect(repositoryOf(anonClient()).createOrder(DEMO_PLANS.monthly)).rejects.toEqual(
+      new SubscriptionException('Session expirée.'),
+    );
+  });
+});
+
+describe('fetchSubscriptions', () => {
+  test('issa has both entitlements, latest expiry first, only the first in force', async () => {
+    const subscriptions = await repositoryOf(await signedInClient(DEMO_ACCOUNTS.issa)).fetchSubscriptions();
+    expect(subscriptions).toHaveLength(2);
+    expect(subscriptions[0].expiresAt.getTime()).toBeGreaterThan(subscriptions[1].expiresAt.getTime());
+    expect(subscriptions.map((s) => s.isActive)).toEqual([true, false]);
+    expect(subscriptions[0].planName).not.toBe('');
+  });
+
+  test('a fresh listener with an unpaid order has no entitlement yet', async () => {
+    const { client } = await newListener();
+    await repositoryOf(client).createOrder(DEMO_PLANS.monthly);
+    await expect(repositoryOf(client).fetchSubscriptions()).resolves.toEqual([]);
+  });
+
+  test('without a session: "Session expirée."', async () => {
+    await expect(repositoryOf(anonClient()).fetchSubscriptions()).rejects.toEqual(
+      new SubscriptionException('Session expirée.'),
+    );
+  });
+});
