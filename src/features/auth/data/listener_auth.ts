@@ -166,7 +166,10 @@ export type AuthEventSource = {
   };
 };
 
-export type ListenerAuthOperations = Pick<ListenerAuthRepository, 'signIn' | 'loadCurrentProfile' | 'signOut'>;
+export type ListenerAuthOperations = Pick<
+  ListenerAuthRepository,
+  'signIn' | 'loadCurrentProfile' | 'signOut'
+>;
 
 const LOADING: ListenerProfileState = Object.freeze({ status: 'loading' });
 
@@ -251,12 +254,18 @@ export class ListenerProfileNotifier {
   }
 }
 
-export const listenerAuthRepositoryProvider = entry('listenerAuthRepository', () => new ListenerAuthRepository());
+export const listenerAuthRepositoryProvider = entry(
+  'listenerAuthRepository',
+  () => new ListenerAuthRepository(),
+);
 
 export const listenerProfileProvider = entry(
   'listenerProfile',
   (container) =>
-    new ListenerProfileNotifier(container.read(listenerAuthRepositoryProvider), SupabaseBootstrap.client.auth),
+    new ListenerProfileNotifier(
+      container.read(listenerAuthRepositoryProvider),
+      SupabaseBootstrap.client.auth,
+    ),
 );
 
 /** The profile state for a screen, redrawn on each change. */

@@ -17,7 +17,11 @@ const isWeb = Platform.OS === 'web';
 /** What a failure reads as on screen: its message, or its text form when it has none. */
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);
@@ -102,7 +106,8 @@ export function ListenerLoginScreen() {
   // which is what lets the browser offer to save the password.
   const form = useRef<HTMLFormElement | null>(null);
   const requestSubmit = useCallback(() => {
-    if (isWeb && form.current && typeof form.current.requestSubmit === 'function') form.current.requestSubmit();
+    if (isWeb && form.current && typeof form.current.requestSubmit === 'function')
+      form.current.requestSubmit();
     else void _submit();
   }, [_submit]);
 

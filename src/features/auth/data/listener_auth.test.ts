@@ -1,0 +1,375 @@
+import {
+  DEACTIVATED_MESSAGE,
+  ListenerAuthException,
+  ListenerAuthRepository,
+  ListenerProfile,
+  ListenerProfileNotifier,
+  NO_USER_MESSAGE,
+  ProfileTypeMismatchError,
+} from './listener_auth';
+import {
+  FakeAuthEvents,
+  fakeListenerAuthRepository,
+  fakeProfile,
+  fakeSession,
+} from './listener_auth_testing';
+
+// A stand-in for the backend client: the auth calls and the one profile query the module makes.
+const backend = {
+  user: { id: 'u-1', email: 'awa@konteo.test' } as { id: string; email?: string } | null,
+  row: null as unknown,
+  signInError: null as Error | null,
+  signOutError: null as Error | null,
+  calls: [] as string[],
+};
+
+const mockClient = {
+  auth: {
+    signInWithPassword: jest.fn(async (_: { email: string; password: string }) => {
+      backend.calls.push('signIn');
+      if (backend.signInError) return { data: { user: null, session: null }, error: backend.signInError };
+      return { data: { user: backend.user, session: backend.user ? {} : null }, error: null };
+    }),
+    signOut: jest.fn(async (_: { scope: string }) => {
+      backend.calls.push('signOut');
+      return { error: backend.signOutError };
+    }),
+    getSession: jest.fn(async () => ({
+      data: { session: backend.user ? { user: backend.user } : null },
+      error: null,
+    })),
+    _removeSession: jest.fn(async () => void backend.calls.push('removeSession')),
+  },
+  from: jest.fn((table: string) => {
+    backend.calls.push(`query ${table}`);
+    const query: Record<string, jest.Mock> = {
+      select: jest.fn(() => query),
+      eq: jest.fn(() => query),
+      maybeSingle: jest.fn(() => query),
+      throwOnError: jest.fn(async () => ({ data: backend.row })),
+    };
+    return query;
+  }),
+};
+
+jest.mock('@/core/network/supabase_bootstrap', () => ({
+  SupabaseBootstrap: {
+    get client() {
+      return mockClient;
+    },
+  },
+}));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  Object.assign(backend, {
+    user: { id: 'u-1', email: 'awa@konteo.test' },
+    row: null,
+    signInError: null,
+    signOutError: null,
+    calls: [],
+  });
+});
+
+const fullRow = {
+  id: 'u-1',
+  full_name: 'Awa Ouédraogo',
+  email: 'awa@konteo.test',
+  phone: '+22670000000',
+  preferred_audio_lang: 'mos',
+  is_active: true,
+};
+
+function patched(patch: object): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...fullRow, ...patch };
+  for (const [k, v] of Object.entries(patch)) if (v === undefined) delete out[k];
+  return out;
+}
+
+describe('ListenerProfile.fromMap', () => {
+  it.each([
+    ['a full row', {}, 'Awa Ouédraogo', 'awa@konteo.test'],
+    ['full_name null', { full_name: null }, '', 'awa@konteo.test'],
+    ['full_name absent', { full_name: undefined }, '', 'awa@konteo.test'],
+    ['full_name of spaces', { full_name: '  ' }, '  ', 'awa@konteo.test'],
+    ['email null', { email: null }, 'Awa Ouédraogo', ''],
+    ['email absent', { email: undefined }, 'Awa Ouédraogo', ''],
+    [
+      'phone, language and is_active null',
+      { phone: null, preferred_audio_lang: null, is_active: null },
+      'Awa Ouédraogo',
+      'awa@konteo.test',
+    ],
+    [
+      'phone, language and is_active absent',
+      { phone: undefined, preferred_audio_lang: undefined, is_active: undefined },
+      'Awa Ouédraogo',
+      'awa@konteo.test',
+    ],
+    ['is_active false (the rule is sign-in’s)', { is_active: false }, 'Awa Ouédraogo', 'awa@konteo.test'],
+  ])('accepts %s', (_label, patch, fullName, email) => {
+    expect({ ...ListenerProfile.fromMap(patched(patch)) }).toEqual({ fullName, email });
+  });
+
+  it.each([
+    ['id null', { id: null }, 'id'],
+    ['id absent', { id: undefined }, 'id'],
+    ['id a number', { id: 7 }, 'id'],
+    ['full_name a number', { full_name: 42 }, 'full_name'],
+    ['email a boolean', { email: true }, 'email'],
+    ['phone a number', { phone: 22670000000 }, 'phone'],
+    ['preferred_audio_lang a list', { preferred_audio_lang: ['mos'] }, 'preferred_audio_lang'],
+    ['is_active the text "false"', { is_active: 'false' }, 'is_active'],
+    ['is_active a number', { is_active: 0 }, 'is_active'],
+  ])('refuses %s', (_label, patch, key) => {
+    expect(() => ListenerProfile.fromMap(patched(patch))).toThrow(ProfileTypeMismatchError);
+    expect(() => ListenerProfile.fromMap(patched(patch))).toThrow(`« ${key} »`);
+  });
+
+  it.each([null, 'row', [fullRow]])('refuses a row that is not an object (%p)', (row) => {
+    expect(() => ListenerProfile.fromMap(row)).toThrow(ProfileTypeMismatchError);
+  });
+
+  it('builds the fallback profile from the account e-mail', () => {
+    expect({ ...ListenerProfile.fallback('awa@konteo.test') }).toEqual({
+      fullName: '',
+      email: 'awa@konteo.test',
+    });
+    expect({ ...ListenerProfile.fallback(undefined) }).toEqual({ fullName: '', email: '' });
+  });
+});
+
+describe('ListenerAuthException', () => {
+  it('reads as its message alone', () => {
+    const e = new ListenerAuthException(DEACTIVATED_MESSAGE);
+    expect(String(e)).toBe(DEACTIVATED_MESSAGE);
+    expect(`${e}`).toBe(DEACTIVATED_MESSAGE);
+    expect(e.message).toBe(DEACTIVATED_MESSAGE);
+  });
+});
+
+describe('ListenerAuthRepository.signIn', () => {
+  const repository = new ListenerAuthRepository();
+
+  it('trims the e-mail and sends the password as typed', async () => {
+    await repository.signIn('  awa@konteo.test \n', ' konteo-demo ');
+    expect(mockClient.auth.signInWithPassword).toHaveBeenCalledWith({
+      email: 'awa@konteo.test',
+      password: ' konteo-demo ',
+    });
+  });
+
+  it.each([
+    ['true', { is_active: true }],
+    ['null', { is_active: null }],
+    ['absent', { is_active: undefined }],
+  ])('lets an account whose is_active is %s in with its row', async (_label, patch) => {
+    backend.row = patched(patch);
+    const profile = await repository.signIn('awa@konteo.test', 'konteo-demo');
+    expect({ ...profile }).toEqual({ fullName: 'Awa Ouédraogo', email: 'awa@konteo.test' });
+    expect(mockClient.auth.signOut).not.toHaveBeenCalled();
+  });
+
+  it('signs a deactivated account out (this device only) before refusing it', async () => {
+    backend.row = patched({ is_active: false });
+    await expect(repository.signIn('ali@konteo.test', 'konteo-demo')).rejects.toEqual(
+      new ListenerAuthException(DEACTIVATED_MESSAGE),
+    );
+    expect(mockClient.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(backend.calls).toEqual(['signIn', 'query audio_profiles', 'signOut']);
+  });
+
+  it('tests is_active before the row types: a deactivated row with a bad value still signs out', async () => {
+    backend.row = patched({ is_active: false, full_name: 3 });
+    await expect(repository.signIn('ali@konteo.test', 'x')).rejects.toThrow(DEACTIVATED_MESSAGE);
+  });
+
+  it('lets a failed sign-out of a deactivated account take the place of the refusal, device signed out', async () => {
+    backend.row = patched({ is_active: false });
+    backend.signOutError = new Error('Failed to fetch');
+    await expect(repository.signIn('ali@konteo.test', 'x')).rejects.toThrow('Failed to fetch');
+    expect(backend.calls).toEqual(['signIn', 'query audio_profiles', 'signOut', 'removeSession']);
+  });
+
+  it('passes a refusal of the auth service on unchanged, without a query', async () => {
+    const refusal = new Error('Invalid login credentials');
+    backend.signInError = refusal;
+    await expect(repository.signIn('awa@konteo.test', 'wrong')).rejects.toBe(refusal);
+    expect(mockClient.from).not.toHaveBeenCalled();
+  });
+
+  it('refuses an answer without a user', async () => {
+    backend.user = null;
+    await expect(repository.signIn('awa@konteo.test', 'x')).rejects.toEqual(
+      new ListenerAuthException(NO_USER_MESSAGE),
+    );
+  });
+
+  it('falls back to the account e-mail without a profile row', async () => {
+    const profile = await repository.signIn('awa@konteo.test', 'x');
+    expect({ ...profile }).toEqual({ fullName: '', email: 'awa@konteo.test' });
+  });
+
+  it('fails with the type error of a badly typed row and keeps the session', async () => {
+    backend.row = patched({ full_name: 42 });
+    await expect(repository.signIn('awa@konteo.test', 'x')).rejects.toThrow(ProfileTypeMismatchError);
+    expect(mockClient.auth.signOut).not.toHaveBeenCalled();
+  });
+});
+
+describe('ListenerAuthRepository.loadCurrentProfile and signOut', () => {
+  const repository = new ListenerAuthRepository();
+
+  it('yields null without a query when nobody is signed in', async () => {
+    backend.user = null;
+    await expect(repository.loadCurrentProfile()).resolves.toBeNull();
+    expect(mockClient.from).not.toHaveBeenCalled();
+  });
+
+  it('loads the row of a deactivated account whose session already exists', async () => {
+    backend.row = patched({ is_active: false });
+    const profile = await repository.loadCurrentProfile();
+    expect(profile?.fullName).toBe('Awa Ouédraogo');
+  });
+
+  it('falls back to the session e-mail without a row', async () => {
+    backend.user = { id: 'u-2' };
+    expect({ ...(await repository.loadCurrentProfile()) }).toEqual({ fullName: '', email: '' });
+  });
+
+  it('signs out locally; a failed call to the service still ends the device session, then fails', async () => {
+    await repository.signOut();
+    expect(mockClient.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(mockClient.auth._removeSession).not.toHaveBeenCalled();
+
+    const failure = new Error('Failed to fetch');
+    backend.signOutError = failure;
+    await expect(repository.signOut()).rejects.toBe(failure);
+    expect(mockClient.auth._removeSession).toHaveBeenCalledTimes(1);
+  });
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('ListenerProfileNotifier', () => {
+  const awa = fakeProfile('Awa', 'awa@konteo.test');
+
+  it('is loading once, until its first load ends, and subscribes to the auth stream at creation', async () => {
+    const first = deferred<ListenerProfile | null>();
+    const repository = fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(() => first.promise) });
+    const auth = new FakeAuthEvents();
+    const notifier = new ListenerProfileNotifier(repository, auth);
+    const seen: string[] = [];
+    notifier.subscribe(() => seen.push(notifier.getState().status));
+    expect(notifier.getState()).toEqual({ status: 'loading' });
+    expect(auth.subscriberCount).toBe(1);
+
+    first.resolve(awa);
+    await flush();
+    expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
+
+    // A reload keeps the previous state until its result replaces it.
+    const second = deferred<ListenerProfile | null>();
+    repository.loadCurrentProfile.mockReturnValueOnce(second.promise);
+    const reload = notifier._load();
+    expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
+    second.resolve(null);
+    await reload;
+    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+    expect(seen).toEqual(['data', 'data']);
+  });
+
+  it('turns a failed load into error with its stack, and _load itself resolves', async () => {
+    const failure = new Error('Failed to fetch');
+    const repository = fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(async () => awa) });
+    const notifier = new ListenerProfileNotifier(repository, new FakeAuthEvents());
+    repository.loadCurrentProfile.mockRejectedValueOnce(failure);
+    await expect(notifier._load()).resolves.toBeUndefined();
+    expect(notifier.getState()).toEqual({ status: 'error', error: failure, stack: failure.stack });
+  });
+
+  it.each([
+    ['loading', () => new Promise<never>(() => {})],
+    ['data with a profile', async () => awa],
+    ['error', async () => Promise.reject(new Error('boom'))],
+  ])('goes from %s to data with none on a sign-out event, at once', async (_label, load) => {
+    const auth = new FakeAuthEvents();
+    const notifier = new ListenerProfileNotifier(
+      fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(load) }),
+      auth,
+    );
+    await flush();
+    auth.emit('SIGNED_OUT');
+    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+  });
+
+  it.each(['INITIAL_SESSION', 'SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED', 'PASSWORD_RECOVERY'] as const)(
+    'leaves the state and loads nothing on %s',
+    async (event) => {
+      const repository = fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(async () => awa) });
+      const auth = new FakeAuthEvents();
+      const notifier = new ListenerProfileNotifier(repository, auth);
+      await flush();
+      const before = notifier.getState();
+      auth.emit(event, fakeSession());
+      await flush();
+      expect(notifier.getState()).toBe(before);
+      expect(repository.loadCurrentProfile).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('ends overlapping loads with the last to finish, also across a sign-out', async () => {
+    const slow = deferred<ListenerProfile | null>();
+    const fast = deferred<ListenerProfile | null>();
+    const repository = fakeListenerAuthRepository({
+      loadCurrentProfile: jest.fn().mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise),
+    });
+    const auth = new FakeAuthEvents();
+    const notifier = new ListenerProfileNotifier(repository, auth);
+    const second = notifier._load();
+    fast.resolve(null);
+    await second;
+    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+    auth.emit('SIGNED_OUT');
+    slow.resolve(awa);
+    await flush();
+    expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
+  });
+
+  it('signIn signs in through its repository, then reloads the state', async () => {
+    const repository = fakeListenerAuthRepository();
+    const notifier = new ListenerProfileNotifier(repository, new FakeAuthEvents());
+    await flush();
+    repository.loadCurrentProfile.mockResolvedValue(awa);
+    await notifier.signIn(' awa@konteo.test', 'pw');
+    expect(repository.signIn).toHaveBeenCalledWith(' awa@konteo.test', 'pw');
+    expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
+  });
+
+  it('keeps a left sign-in failure only while signed out, hands it out once, drops it on a new sign-in', () => {
+    const auth = new FakeAuthEvents();
+    const notifier = new ListenerProfileNotifier(fakeListenerAuthRepository(), auth);
+    auth.emit('SIGNED_IN', fakeSession());
+    notifier.leaveSignInFailure('kept?');
+    expect(notifier.takeSignInFailure()).toBeNull();
+
+    auth.emit('SIGNED_OUT');
+    notifier.leaveSignInFailure(DEACTIVATED_MESSAGE);
+    expect(notifier.takeSignInFailure()).toBe(DEACTIVATED_MESSAGE);
+    expect(notifier.takeSignInFailure()).toBeNull();
+
+    notifier.leaveSignInFailure(DEACTIVATED_MESSAGE);
+    auth.emit('SIGNED_IN', fakeSession());
+    expect(notifier.takeSignInFailure()).toBeNull();
+  });
+});
