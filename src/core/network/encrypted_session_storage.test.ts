@@ -1,6 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
-import { EncryptedSessionStorage, type BlobStore, type KeyStore, type SessionCipher } from './encrypted_session_storage';
+import {
+  EncryptedSessionStorage,
+  type BlobStore,
+  type KeyStore,
+  type SessionCipher,
+} from './encrypted_session_storage';
 
 // The same construction as the app's cipher (AES-256-GCM, fresh key per text), on Node's crypto.
 const nodeGcm: SessionCipher = {
@@ -39,7 +44,11 @@ function stores() {
 }
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.' + 'a'.repeat(3000);
-const session = JSON.stringify({ access_token: TOKEN, refresh_token: 'r-123', user: { id: 'u1', email: 'awa@konteo.test' } });
+const session = JSON.stringify({
+  access_token: TOKEN,
+  refresh_token: 'r-123',
+  user: { id: 'u1', email: 'awa@konteo.test' },
+});
 const KEY = 'sb-127-auth-token';
 
 describe('EncryptedSessionStorage', () => {

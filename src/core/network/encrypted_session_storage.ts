@@ -35,7 +35,10 @@ export class EncryptedSessionStorage {
   ) {}
 
   async getItem(key: string): Promise<string | null> {
-    const [sealed, secret] = await Promise.all([this.blobs.getItem(key), this.keys.getItemAsync(keyNameFor(key))]);
+    const [sealed, secret] = await Promise.all([
+      this.blobs.getItem(key),
+      this.keys.getItemAsync(keyNameFor(key)),
+    ]);
     if (sealed == null || secret == null) return null;
     try {
       return await this.cipher.open(secret, sealed);

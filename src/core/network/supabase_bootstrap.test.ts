@@ -1,6 +1,11 @@
 const mockInitialize = jest.fn(async () => ({ error: null }));
 const mockCreateClient = jest.fn(() => ({
-  auth: { initialize: mockInitialize, startAutoRefresh: jest.fn(), stopAutoRefresh: jest.fn(), onAuthStateChange: jest.fn() },
+  auth: {
+    initialize: mockInitialize,
+    startAutoRefresh: jest.fn(),
+    stopAutoRefresh: jest.fn(),
+    onAuthStateChange: jest.fn(),
+  },
 }));
 jest.mock('@supabase/supabase-js', () => ({ createClient: mockCreateClient }));
 

@@ -38,9 +38,27 @@ export interface TabDestination {
 }
 
 export const tabDestinations: readonly TabDestination[] = [
-  { label: 'Œuvres', icon: 'music-box-multiple-outline', selectedIcon: 'music-box-multiple', location: '/home', name: 'home' },
-  { label: 'Abonnement', icon: 'medal-outline', selectedIcon: 'medal', location: '/subscribe', name: 'subscribe' },
-  { label: 'Profil', icon: 'account-outline', selectedIcon: 'account', location: '/profile', name: 'profile' },
+  {
+    label: 'Œuvres',
+    icon: 'music-box-multiple-outline',
+    selectedIcon: 'music-box-multiple',
+    location: '/home',
+    name: 'home',
+  },
+  {
+    label: 'Abonnement',
+    icon: 'medal-outline',
+    selectedIcon: 'medal',
+    location: '/subscribe',
+    name: 'subscribe',
+  },
+  {
+    label: 'Profil',
+    icon: 'account-outline',
+    selectedIcon: 'account',
+    location: '/profile',
+    name: 'profile',
+  },
 ];
 
 /** The selected tab for a location: the last destination it starts with, else the first. */

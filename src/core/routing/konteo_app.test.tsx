@@ -20,7 +20,10 @@ function fakeAuth(initial: Session | null) {
       return { data: { subscription: { unsubscribe() {} } } };
     },
   };
-  return { start: async () => new _AuthRefreshNotifier(auth as never), emit: (e: AuthChangeEvent, s: Session | null) => act(() => emit(e, s)) };
+  return {
+    start: async () => new _AuthRefreshNotifier(auth as never),
+    emit: (e: AuthChangeEvent, s: Session | null) => act(() => emit(e, s)),
+  };
 }
 
 const listener = { user: { id: 'u1', email: 'awa@konteo.test' } } as Session;
@@ -47,7 +50,10 @@ function routes(start: () => Promise<_AuthRefreshNotifier>) {
 
 describe('KonteoApp', () => {
   it('shows a plain message when start-up fails', async () => {
-    renderRouter(routes(() => Promise.reject(new Error('keystore unreadable'))), { initialUrl: '/home' });
+    renderRouter(
+      routes(() => Promise.reject(new Error('keystore unreadable'))),
+      { initialUrl: '/home' },
+    );
     expect(await screen.findByText(START_FAILED_TEXT)).toBeTruthy();
   });
 
@@ -72,7 +78,9 @@ describe('KonteoApp', () => {
     expect(screen.getByTestId('tabs.home').props.accessibilityState).toMatchObject({ selected: true });
 
     // The bar takes taps once it has been laid out.
-    fireEvent(screen.getByTestId('tabs.bar'), 'layout', { nativeEvent: { layout: { width: 390, height: 80 } } });
+    fireEvent(screen.getByTestId('tabs.bar'), 'layout', {
+      nativeEvent: { layout: { width: 390, height: 80 } },
+    });
     fireEvent.press(screen.getByTestId('tabs.profile'));
     expect(await screen.findByText('profile page')).toBeTruthy();
     expect(screen).toHavePathname('/profile');

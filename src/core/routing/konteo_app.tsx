@@ -1,4 +1,11 @@
-import { DefaultTheme as NavigationLight, Stack, ThemeProvider, router, usePathname, type Href } from 'expo-router';
+import {
+  DefaultTheme as NavigationLight,
+  Stack,
+  ThemeProvider,
+  router,
+  usePathname,
+  type Href,
+} from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
@@ -106,6 +113,12 @@ function RouteGuard({ notifier }: { notifier: _AuthRefreshNotifier }) {
 }
 
 const styles = StyleSheet.create({
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: AppColors.page },
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: AppColors.page,
+  },
   failedText: { color: AppColors.ink, fontSize: 16, textAlign: 'center' },
 });

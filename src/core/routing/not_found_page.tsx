@@ -22,7 +22,14 @@ export function NotFoundPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16, backgroundColor: AppColors.page },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+    backgroundColor: AppColors.page,
+  },
   title: { color: AppColors.ink, fontWeight: '600' },
   body: { color: AppColors.muted, textAlign: 'center' },
 });

@@ -19,7 +19,18 @@ export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'left' | 'right'> 
  * focused, corners of 12, muted hint, label floating above the text once focused or filled.
  */
 export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
-  { leftIcon, rightIcon, onRightIconPress, rightIconLabel, rightIconTestID, onFocus, onBlur, style, contentStyle, ...props },
+  {
+    leftIcon,
+    rightIcon,
+    onRightIconPress,
+    rightIconLabel,
+    rightIconTestID,
+    onFocus,
+    onBlur,
+    style,
+    contentStyle,
+    ...props
+  },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
@@ -62,9 +73,11 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
   );
 });
 
-const iconOf =
-  (name: AppIconName) =>
-  ({ size, color }: { size: number; color: string }) => <AppIcon name={name} size={size} color={color} />;
+function iconOf(name: AppIconName) {
+  return function FieldIcon({ size, color }: { size: number; color: string }) {
+    return <AppIcon name={name} size={size} color={color} />;
+  };
+}
 
 // The label's resting colour is the muted hint; focused it takes the primary amber.
 const fieldTheme = { colors: { onSurfaceVariant: AppColors.muted } };

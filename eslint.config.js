@@ -1,0 +1,42 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const underscoreComponents = require('./eslint/underscore_components');
+
+const nodeSide = ['tests/**', 'e2e/**', 'bench/**', 'backend/**', 'scripts/**', 'eslint/**', '*.config.*'];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/core/testing/**', ...nodeSide];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.konteo/**',
+      '.expo/**',
+      'test-results/**',
+      'playwright-report/**',
+      'supabase/functions/**',
+    ],
+  },
+  {
+    plugins: { konteo: underscoreComponents },
+    rules: {
+      'react-hooks/rules-of-hooks': 'off',
+      'konteo/rules-of-hooks': 'error',
+      // Advice for the React Compiler, which this app does not use.
+      'react-hooks/refs': 'warn',
+      'react-hooks/set-state-in-effect': 'warn',
+    },
+  },
+  {
+    files: testFiles,
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Code that runs in Node, never in the app bundle: environment variables are read at run time.
+    files: nodeSide,
+    rules: { 'expo/no-dynamic-env-var': 'off', 'expo/no-env-var-destructuring': 'off' },
+  },
+]);

@@ -1,0 +1,49 @@
+/**
+ * Builds the web app into a folder unless a build there is already newer than everything it is
+ * made from. Used by `npm start` and by the browser tests' setup.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+const SOURCES = ['src', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'assets'];
+
+function newestMtime(entry: string): number {
+  if (!fs.existsSync(entry)) return 0;
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+export function webBuildIsFresh(webDir: string): boolean {
+  const index = path.join(webDir, 'index.html');
+  if (!fs.existsSync(index)) return false;
+  const built = fs.statSync(index).mtimeMs;
+  return SOURCES.every((s) => newestMtime(path.join(REPO_ROOT, s)) <= built);
+}
+
+/** Exports the web app into `webDir` when needed; returns whether it built. */
+export function ensureWebBuild(webDir: string, log: (line: string) => void = console.log): boolean {
+  if (webBuildIsFresh(webDir)) return false;
+  log(`Building the web app into ${webDir} …`);
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  // The build served by the local backend takes its settings from the page; settings meant for a
+  // hosted project must not be baked into it.
+  delete env.EXPO_PUBLIC_SUPABASE_URL;
+  delete env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+    { cwd: REPO_ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  return true;
+}
+
+if (require.main === module) {
+  ensureWebBuild(path.resolve(REPO_ROOT, process.env.KONTEO_WEB_DIR || 'dist'));
+}
