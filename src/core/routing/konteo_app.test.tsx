@@ -59,13 +59,13 @@ describe('KonteoApp', () => {
 
   it('sends a visitor to the login page, then follows sign-in and sign-out events', async () => {
     const auth = fakeAuth(null);
-    renderRouter(routes(auth.start), { initialUrl: '/home' });
+    const view = renderRouter(routes(auth.start), { initialUrl: '/home' });
     expect(await screen.findByText('login page')).toBeTruthy();
-    expect(screen).toHavePathname('/login');
+    expect(view.getPathname()).toBe('/login');
 
     auth.emit('SIGNED_IN', listener);
     expect(await screen.findByText('home page')).toBeTruthy();
-    expect(screen).toHavePathname('/home');
+    expect(view.getPathname()).toBe('/home');
 
     auth.emit('SIGNED_OUT', null);
     expect(await screen.findByText('login page')).toBeTruthy();
@@ -73,7 +73,7 @@ describe('KonteoApp', () => {
 
   it('opens a restored session on the works tab and switches tabs by replacing', async () => {
     const auth = fakeAuth(listener);
-    renderRouter(routes(auth.start), { initialUrl: '/' });
+    const view = renderRouter(routes(auth.start), { initialUrl: '/' });
     expect(await screen.findByText('home page')).toBeTruthy();
     expect(screen.getByTestId('tabs.home').props.accessibilityState).toMatchObject({ selected: true });
 
@@ -83,7 +83,7 @@ describe('KonteoApp', () => {
     });
     fireEvent.press(screen.getByTestId('tabs.profile'));
     expect(await screen.findByText('profile page')).toBeTruthy();
-    expect(screen).toHavePathname('/profile');
+    expect(view.getPathname()).toBe('/profile');
     // The page of the tab left behind is discarded, and no history is kept.
     expect(screen.queryByText('home page')).toBeNull();
     expect(router.canGoBack()).toBe(false);
