@@ -80,12 +80,18 @@ export function SubscribeScreen() {
     }
   }, []);
 
+  // The panel and the error line sit under the offers: bring them into view when they appear.
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (createdOrder || orderError !== null) scroll.current?.scrollToEnd?.({ animated: true });
+  }, [createdOrder, orderError]);
+
   const active = subscriptions.data?.filter((s) => s.isActive) ?? [];
 
   return (
     <View style={styles.page}>
       <AppBar title="Abonnement" />
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView ref={scroll} contentContainerStyle={styles.body} testID="subscribe.scroll">
         {active.length > 0 && <_ActiveBanner subscriptions={active} />}
         <_Offers
           plans={plans.data}
