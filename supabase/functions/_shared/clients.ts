@@ -3,9 +3,19 @@ import { createClient, type SupabaseClient, type User } from '@supabase/supabase
 import { requiredSetting } from './env.ts';
 import { failure } from './http.ts';
 
+// The functions never use realtime; where the runtime has no WebSocket (Node 20, when a local
+// host imports these handlers) supabase-js would refuse to build a client without a transport.
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used by the functions');
+  }
+}
+const hasWebSocket = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'function';
+
 const options = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   global: { headers: { 'X-Client-Info': 'konteo-functions' } },
+  ...(hasWebSocket ? {} : { realtime: { transport: NoRealtime as never } }),
 };
 
 const clients = new Map<string, SupabaseClient>();

@@ -104,25 +104,19 @@ export async function handle(req: Request): Promise<Response> {
   }
 }
 
-/** One signed link per track object; a track whose object cannot be signed is left out. */
+/**
+ * One signed link per track object; a track whose object cannot be signed is left out.
+ * Signed one at a time: the local backend's storage has no batch signing endpoint.
+ */
 async function signLinks(rows: TrackRow[]): Promise<Map<string, string>> {
   const links = new Map<string, string>();
-  const byBucket = new Map<string, TrackRow[]>();
-  for (const row of rows) byBucket.set(row.storage_bucket, [...(byBucket.get(row.storage_bucket) ?? []), row]);
-  for (const [bucket, group] of byBucket) {
-    const { data, error } = await serviceClient()
-      .storage.from(bucket)
-      .createSignedUrls(
-        group.map((row) => row.storage_path),
-        LINK_SECONDS,
-      );
-    if (error) throw new Error(`storage: ${error.message}`);
-    const byPath = new Map((data ?? []).map((item) => [item.path, item]));
-    group.forEach((row) => {
-      const signed = byPath.get(row.storage_path);
-      if (signed && !signed.error && signed.signedUrl) links.set(row.id, signed.signedUrl);
-      else console.error(`get-audio-playback: no signed link for track ${row.id}`);
-    });
-  }
+  const signed = await Promise.all(
+    rows.map((row) => serviceClient().storage.from(row.storage_bucket).createSignedUrl(row.storage_path, LINK_SECONDS)),
+  );
+  rows.forEach((row, i) => {
+    const { data, error } = signed[i];
+    if (!error && data?.signedUrl) links.set(row.id, data.signedUrl);
+    else console.error(`get-audio-playback: no signed link for track ${row.id}`);
+  });
   return links;
 }
