@@ -1,0 +1,141 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import {
+  DEACTIVATED_MESSAGE,
+  ListenerAuthException,
+  ListenerAuthRepository,
+  ListenerProfileNotifier,
+} from '@/features/auth/data/listener_auth';
+
+import { newListener, serviceClient } from '../../support/clients';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../support/demo';
+
+const repository = new ListenerAuthRepository();
+
+beforeAll(async () => {
+  await SupabaseBootstrap.init();
+});
+
+afterEach(async () => {
+  await SupabaseBootstrap.client.auth.signOut({ scope: 'local' });
+});
+
+/** What the client keeps for the device: the current session and the stored entry behind it. */
+async function storedSession(client: SupabaseClient): Promise<unknown> {
+  const auth = client.auth as unknown as {
+    storage: { getItem(key: string): Promise<string | null> | string | null };
+    storageKey: string;
+  };
+  const { data } = await client.auth.getSession();
+  return data.session ?? (await auth.storage.getItem(auth.storageKey));
+}
+
+describe('signIn with the demo accounts', () => {
+  it.each([
+    ['awa (free listener)', DEMO_ACCOUNTS.awa, 'Awa Ouédraogo'],
+    ['issa (with an entitlement)', DEMO_ACCOUNTS.issa, 'Issa Sawadogo'],
+  ])('signs %s in with the profile row and keeps the session', async (_label, email, fullName) => {
+    const profile = await repository.signIn(`  ${email} `, DEMO_PASSWORD);
+    expect({ ...profile }).toEqual({ fullName, email });
+    const { data } = await SupabaseBootstrap.client.auth.getSession();
+    expect(data.session?.user.email).toBe(email);
+    expect({ ...(await repository.loadCurrentProfile()) }).toEqual({ fullName, email });
+  });
+
+  it('turns ali (deactivated) away and leaves no session on the device', async () => {
+    const events: string[] = [];
+    const { data: sub } = SupabaseBootstrap.client.auth.onAuthStateChange((event) => void events.push(event));
+    try {
+      const failure = await repository.signIn(DEMO_ACCOUNTS.ali, DEMO_PASSWORD).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ListenerAuthException);
+      expect(String(failure)).toBe(DEACTIVATED_MESSAGE);
+      expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
+      expect(events).toEqual(expect.arrayContaining(['SIGNED_IN', 'SIGNED_OUT']));
+      expect(events.lastIndexOf('SIGNED_OUT')).toBeGreaterThan(events.indexOf('SIGNED_IN'));
+      await expect(repository.loadCurrentProfile()).resolves.toBeNull();
+    } finally {
+      sub.subscription.unsubscribe();
+    }
+  });
+
+  it('leaves no session either when the sign-out cannot reach the auth service; that failure is raised', async () => {
+    const realFetch = globalThis.fetch;
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/auth/v1/logout')) return Promise.reject(new TypeError('fetch failed'));
+      return realFetch(input, init);
+    });
+    try {
+      const failure = await repository.signIn(DEMO_ACCOUNTS.ali, DEMO_PASSWORD).catch((e: unknown) => e);
+      expect(failure).not.toBeInstanceOf(ListenerAuthException);
+      expect((failure as Error).name).toBe('AuthRetryableFetchError');
+      expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
+  it('passes the refusal of a wrong password on as the client raised it, with no session', async () => {
+    const failure = await repository
+      .signIn(DEMO_ACCOUNTS.awa, `${DEMO_PASSWORD}-wrong`)
+      .catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(ListenerAuthException);
+    expect((failure as Error).name).toBe('AuthApiError');
+    expect((failure as Error).message).toBe('Invalid login credentials');
+    expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
+  });
+
+  it('does not trim the password: a trailing space is a wrong password', async () => {
+    await expect(repository.signIn(DEMO_ACCOUNTS.awa, `${DEMO_PASSWORD} `)).rejects.toThrow(
+      'Invalid login credentials',
+    );
+  });
+});
+
+describe('profiles outside the demo rows', () => {
+  it('falls back to the account e-mail for an account without a profile row', async () => {
+    const listener = await newListener();
+    expect({ ...(await repository.signIn(listener.email, listener.password)) }).toEqual({
+      fullName: '',
+      email: listener.email,
+    });
+  });
+
+  it('still loads the profile of a session that began before the account was deactivated', async () => {
+    const listener = await newListener();
+    await repository.signIn(listener.email, listener.password);
+    await serviceClient()
+      .from('audio_profiles')
+      .insert({ id: listener.userId, full_name: 'Tardif', email: listener.email, is_active: false })
+      .throwOnError();
+    expect({ ...(await repository.loadCurrentProfile()) }).toEqual({
+      fullName: 'Tardif',
+      email: listener.email,
+    });
+  });
+});
+
+describe('signOut and the profile state on the real auth stream', () => {
+  it('signs in, loads, then a local sign-out turns the state into data with none', async () => {
+    const notifier = new ListenerProfileNotifier(repository, SupabaseBootstrap.client.auth);
+    await notifier._load();
+    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+
+    await notifier.signIn(DEMO_ACCOUNTS.awa, DEMO_PASSWORD);
+    expect(notifier.getState()).toMatchObject({ status: 'data', profile: { fullName: 'Awa Ouédraogo' } });
+
+    await repository.signOut();
+    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+    expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
+  });
+
+  it('ends only this device’s session: another sign-in of the same account stays valid', async () => {
+    const listener = await newListener();
+    await repository.signIn(listener.email, listener.password);
+    await repository.signOut();
+    const { data, error } = await listener.client.auth.getUser();
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(listener.userId);
+  });
+});
