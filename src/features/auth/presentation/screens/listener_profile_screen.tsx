@@ -1,11 +1,369 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useQuery } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
-// Minimal page until this screen is built.
-export function ProfileScreen() {
+import { useContainer, type Container } from '@/core/state/container';
+import { AppColors } from '@/core/theme/app_colors';
+import { AppBar } from '@/core/ui/app_bar';
+import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
+import { AppIcon } from '@/core/ui/app_icon';
+import {
+  listenerAuthRepositoryProvider,
+  listenerProfileProvider,
+  useListenerProfileState,
+} from '@/features/auth/data/listener_auth';
+import {
+  audioSupportRepositoryProvider,
+  audioTicketsProvider,
+  type AudioSupportTicket,
+} from '@/features/support/data/audio_support_repository';
+
+/** What a failure reads as on screen: its message, or its text form when it has none. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** Label and colour of a ticket's status, compared exactly; anything unknown reads "Clos" in amber. */
+export function _statusLabel(status: string): { label: string; color: string } {
+  switch (status) {
+    case 'open':
+      return { label: 'Ouvert', color: AppColors.warnAmber };
+    case 'in_progress':
+      return { label: 'En cours', color: AppColors.warnAmber };
+    case 'closed':
+      return { label: 'Clos', color: AppColors.green };
+    default:
+      return { label: 'Clos', color: AppColors.warnAmber };
+  }
+}
+
+/** The new-ticket dialog's checks on what was typed; null when it may be sent. */
+export function _ticketInputError(subject: string, description: string): string | null {
+  // String length counts UTF-16 code units.
+  if (subject.trim().length < 3 || description.trim().length === 0) {
+    return 'Sujet (3+ caractères) et description requis.';
+  }
+  return null;
+}
+
+/** How the dialog ended: sent, cancelled, or dismissed without a button. */
+export type TicketDialogResult = true | false | null;
+
+/** What `_openTicketDialog` needs of the page that opens it. */
+export interface TicketDialogPage {
+  showTicketDialog(): Promise<TicketDialogResult>;
+  isShown(): boolean;
+  showMessage(text: string): void;
+}
+
+/** Shows the new-ticket dialog, waits for it, and after a sent ticket refreshes the list and confirms. */
+export async function _openTicketDialog(page: TicketDialogPage, container: Container): Promise<void> {
+  const result = await page.showTicketDialog();
+  if (result !== true) return;
+  void container.queryClient.invalidateQueries(audioTicketsProvider);
+  if (page.isShown()) page.showMessage('Ticket envoyé au support.');
+}
+
+function _TicketDialog({ container, onClose }: { container: Container; onClose: (result: TicketDialogResult) => void }) {
+  const [subject, setSubject] = useState('');
+  const [description, setDescription] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A press that lands before the busy redraw must not start a second send.
+  const busyNow = useRef(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const send = async () => {
+    if (busyNow.current) return;
+    const invalid = _ticketInputError(subject, description);
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    busyNow.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await container.read(audioSupportRepositoryProvider).createTicket(subject, description);
+      if (shown.current) onClose(true);
+    } catch (e) {
+      if (!shown.current) return;
+      busyNow.current = false;
+      setBusy(false);
+      setError(failureText(e));
+    }
+  };
+
   return (
-    <View>
-      <Text>Mon profil</Text>
+    <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog} testID="ticket.dialog">
+      <Dialog.Title>Nouvelle réclamation</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label="Sujet"
+          value={subject}
+          onChangeText={setSubject}
+          testID="ticket.subject"
+        />
+        <TextInput
+          mode="outlined"
+          label="Description"
+          value={description}
+          onChangeText={setDescription}
+          multiline
+          numberOfLines={4}
+          style={styles.description}
+          testID="ticket.description"
+        />
+        {error !== null && (
+          <Text style={styles.dialogError} testID="ticket.error">
+            {error}
+          </Text>
+        )}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(false)} testID="ticket.cancel">
+          Annuler
+        </Button>
+        <AppButton onPress={send} disabled={busy} testID="ticket.send">
+          {busy ? 'Envoi...' : 'Envoyer'}
+        </AppButton>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** Tickets as last settled: while an invalidated list reloads, the earlier list or error stays. */
+function useKeptTickets() {
+  const query = useQuery(audioTicketsProvider);
+  const kept = useRef<{ tickets: AudioSupportTicket[] } | { error: unknown } | null>(null);
+  if (query.isSuccess) kept.current = { tickets: query.data };
+  else if (query.isError) kept.current = { error: query.error };
+  return kept.current;
+}
+
+function _TicketList() {
+  const tickets = useKeptTickets();
+  let body: React.ReactNode;
+  if (tickets === null) {
+    body = (
+      <View style={styles.smallSpinner}>
+        <ActivityIndicator size={18} />
+      </View>
+    );
+  } else if ('error' in tickets) {
+    body = <Text style={styles.ticketsError}>Tickets indisponibles</Text>;
+  } else if (tickets.tickets.length === 0) {
+    body = <Text style={styles.noTickets}>Aucune réclamation en cours.</Text>;
+  } else {
+    body = tickets.tickets.map((t) => {
+      const { label, color } = _statusLabel(t.status);
+      return (
+        <View key={t.id} style={styles.ticketRow} testID={`profile.ticket.${t.id}`}>
+          <Text style={styles.ticketSubject} numberOfLines={1} ellipsizeMode="tail">
+            {t.subject}
+          </Text>
+          <Text style={[styles.ticketStatus, { color }]}>{label}</Text>
+        </View>
+      );
+    });
+  }
+  return <View testID="profile.tickets">{body}</View>;
+}
+
+/** The profile tab: who is signed in, the subscription entry, support claims, sign-out. */
+export function ProfileScreen() {
+  const container = useContainer();
+  const profileState = useListenerProfileState();
+  const [dialog, setDialog] = useState<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(null);
+  const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
+  const dialogRef = useRef<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(null);
+  const shown = useRef(true);
+  const openings = useRef(0);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const page: TicketDialogPage = {
+    showTicketDialog: () =>
+      new Promise((resolve) => {
+        openings.current += 1;
+        dialogRef.current = { key: openings.current, resolve };
+        setDialog(dialogRef.current);
+      }),
+    isShown: () => shown.current,
+    showMessage: (text) => setMessage({ key: openings.current, text }),
+  };
+
+  const closeDialog = (result: TicketDialogResult) => {
+    // Cancel and a tap outside can both arrive: only the first one ends the opening.
+    const opening = dialogRef.current;
+    dialogRef.current = null;
+    setDialog(null);
+    opening?.resolve(result);
+  };
+
+  const signOut = async () => {
+    try {
+      await container.read(listenerAuthRepositoryProvider).signOut();
+    } catch {
+      // The sequence ends here, silently; the guard still acts if the device is signed out.
+      return;
+    }
+    if (!shown.current) return;
+    await container.read(listenerProfileProvider)._load();
+    if (shown.current) router.replace('/login');
+  };
+
+  let body: React.ReactNode;
+  if (profileState.status === 'loading') {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator />
+      </View>
+    );
+  } else if (profileState.status === 'error') {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centreText}>{`Profil indisponible : ${failureText(profileState.error)}`}</Text>
+      </View>
+    );
+  } else {
+    const profile = profileState.profile;
+    const name = profile && profile.fullName !== '' ? profile.fullName : 'Auditeur';
+    body = (
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={styles.profileCard}>
+          <View style={styles.avatar}>
+            <AppIcon name="headphones" size={30} color={AppColors.black} />
+          </View>
+          <Text style={styles.name} testID="profile.name">
+            {name}
+          </Text>
+          <Text style={styles.email} testID="profile.email">
+            {profile?.email ?? ''}
+          </Text>
+        </View>
+
+        <Pressable
+          style={styles.subscriptionRow}
+          onPress={() => router.replace('/subscribe')}
+          accessibilityRole="button"
+          testID="profile.subscription"
+        >
+          <AppIcon name="medal-outline" size={24} color={AppColors.amber} />
+          <Text style={styles.subscriptionTitle}>Abonnement</Text>
+          <AppIcon name="chevron-right" size={24} color={AppColors.muted} />
+        </Pressable>
+
+        <View style={styles.supportBox}>
+          <View style={styles.supportHeader}>
+            <AppIcon name="face-agent" size={22} color={AppColors.ink} />
+            <Text style={styles.supportTitle}>Support & réclamations</Text>
+            <Button compact onPress={() => void _openTicketDialog(page, container)} testID="profile.new_ticket">
+              + Nouveau
+            </Button>
+          </View>
+          <_TicketList />
+        </View>
+
+        <AppOutlinedButton
+          color={AppColors.red}
+          icon={({ size }) => <AppIcon name="logout" size={size} color={AppColors.red} />}
+          onPress={() => void signOut()}
+          style={styles.signOut}
+          testID="profile.sign_out"
+        >
+          Se déconnecter
+        </AppOutlinedButton>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="Mon profil" />
+      {body}
+      <Portal>
+        {dialog && <_TicketDialog key={dialog.key} container={container} onClose={closeDialog} />}
+      </Portal>
+      {message && (
+        <Snackbar key={message.key} visible onDismiss={() => setMessage(null)} duration={4000}>
+          {message.text}
+        </Snackbar>
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.page },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centreText: { textAlign: 'center', color: AppColors.ink },
+  list: { padding: 16 },
+  profileCard: {
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.field,
+    borderRadius: 16,
+    padding: 18,
+    alignItems: 'center',
+  },
+  avatar: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: AppColors.amber,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { marginTop: 10, fontSize: 18, fontWeight: 'bold', color: AppColors.ink },
+  email: { marginTop: 2, color: AppColors.muted },
+  subscriptionRow: {
+    marginTop: 16,
+    backgroundColor: AppColors.white,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+  },
+  subscriptionTitle: { flex: 1, fontSize: 16, color: AppColors.ink },
+  supportBox: {
+    marginTop: 12,
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.field,
+    borderRadius: 14,
+    padding: 16,
+    alignItems: 'stretch',
+  },
+  supportHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  supportTitle: { flex: 1, fontWeight: 'bold', color: AppColors.ink },
+  smallSpinner: { margin: 8, alignItems: 'center' },
+  ticketsError: { color: AppColors.red, fontSize: 13 },
+  noTickets: { color: AppColors.muted, fontSize: 13 },
+  ticketRow: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  ticketSubject: { flex: 1, fontSize: 13.5, color: AppColors.ink },
+  ticketStatus: { fontSize: 12, fontWeight: '600' },
+  signOut: { marginTop: 16 },
+  dialog: { backgroundColor: AppColors.white },
+  description: { marginTop: 12, minHeight: 112 },
+  dialogError: { marginTop: 12, color: AppColors.red },
+});

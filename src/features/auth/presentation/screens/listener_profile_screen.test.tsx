@@ -1,0 +1,324 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { renderWithContainer, cleanupContainers } from '@/core/testing/render_with_container';
+import { AppColors } from '@/core/theme/app_colors';
+import {
+  fakeAccountEntries,
+  fakeListenerAuthRepository,
+  fakeProfile,
+} from '@/features/auth/data/listener_auth_testing';
+import {
+  AudioSupportTicket,
+  SupportException,
+  audioSupportRepositoryProvider,
+  type AudioSupportRepository,
+} from '@/features/support/data/audio_support_repository';
+
+import { ProfileScreen, _statusLabel, _ticketInputError } from './listener_profile_screen';
+
+jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: {} }));
+jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+
+afterEach(() => {
+  cleanupContainers();
+  jest.clearAllMocks();
+  jest.useRealTimers();
+});
+
+const ticket = (id: string, subject: string, status: unknown = 'open') =>
+  AudioSupportTicket.fromMap({ id, subject, status, updated_at: '2026-03-01T10:00:00Z' });
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type FakeSupport = {
+  fetchTickets: jest.Mock<Promise<AudioSupportTicket[]>, []>;
+  createTicket: jest.Mock<Promise<void>, [string, string]>;
+};
+
+function fakeSupport(overrides: Partial<FakeSupport> = {}): FakeSupport {
+  return {
+    fetchTickets: jest.fn(async () => []),
+    createTicket: jest.fn(async () => {}),
+    ...overrides,
+  };
+}
+
+/** The profile screen with a signed-in profile by default and the given support fake. */
+function renderProfile({
+  support = fakeSupport(),
+  loadCurrentProfile = async () => fakeProfile('Awa Ouédraogo', 'awa@konteo.test'),
+}: {
+  support?: FakeSupport;
+  loadCurrentProfile?: () => Promise<ReturnType<typeof fakeProfile> | null>;
+} = {}) {
+  const account = fakeAccountEntries(fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(loadCurrentProfile) }));
+  const utils = renderWithContainer(<ProfileScreen />, {
+    overrides: [...account.overrides, [audioSupportRepositoryProvider, support as unknown as AudioSupportRepository]],
+  });
+  return { ...utils, account, support };
+}
+
+async function openDialog() {
+  fireEvent.press(await screen.findByTestId('profile.new_ticket'));
+  return screen.findByTestId('ticket.subject');
+}
+
+function type(subject: string, description: string) {
+  fireEvent.changeText(screen.getByTestId('ticket.subject'), subject);
+  fireEvent.changeText(screen.getByTestId('ticket.description'), description);
+}
+
+/** Lets pending promises (a fake repository's reply) settle and their redraws land. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+const isDisabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+describe('profile states', () => {
+  it('shows only a spinner while the profile loads', async () => {
+    renderProfile({ loadCurrentProfile: () => new Promise(() => {}) });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByTestId('profile.sign_out')).toBeNull();
+    expect(screen.queryByTestId('profile.tickets')).toBeNull();
+  });
+
+  it('shows only the error when the profile cannot be loaded', async () => {
+    renderProfile({
+      loadCurrentProfile: async () => {
+        throw new Error('réseau injoignable');
+      },
+    });
+    expect(await screen.findByText('Profil indisponible : réseau injoignable')).toBeTruthy();
+    expect(screen.queryByTestId('profile.sign_out')).toBeNull();
+    expect(screen.queryByTestId('profile.tickets')).toBeNull();
+  });
+
+  test.each([
+    ['a named profile', fakeProfile('Awa Ouédraogo', 'awa@konteo.test'), 'Awa Ouédraogo', 'awa@konteo.test'],
+    ['a profile without a name', fakeProfile('', 'issa@konteo.test'), 'Auditeur', 'issa@konteo.test'],
+    ['a name of spaces', fakeProfile('   ', 'x@konteo.test'), '   ', 'x@konteo.test'],
+    ['no profile', null, 'Auditeur', ''],
+  ])('shows %s', async (_, profile, name, email) => {
+    renderProfile({ loadCurrentProfile: async () => profile });
+    expect((await screen.findByTestId('profile.name')).props.children).toBe(name);
+    expect(screen.getByTestId('profile.email').props.children).toBe(email);
+    expect(screen.getByTestId('profile.sign_out')).toBeTruthy();
+  });
+
+  it('leads to the subscription tab', async () => {
+    renderProfile();
+    fireEvent.press(await screen.findByTestId('profile.subscription'));
+    expect(router.replace).toHaveBeenCalledWith('/subscribe');
+  });
+
+  it('signs out, reloads the profile state, then goes to the login page', async () => {
+    const { account } = renderProfile();
+    const order: string[] = [];
+    account.repository.signOut.mockImplementation(async () => void order.push('signOut'));
+    account.repository.loadCurrentProfile.mockImplementation(async () => {
+      order.push('load');
+      return null;
+    });
+    (router.replace as jest.Mock).mockImplementation((to: string) => void order.push(to));
+    fireEvent.press(await screen.findByTestId('profile.sign_out'));
+    await waitFor(() => expect(order).toEqual(['signOut', 'load', '/login']));
+    expect(account.notifier.getState()).toEqual({ status: 'data', profile: null });
+  });
+
+  it('stays put when the sign-out fails', async () => {
+    const { account } = renderProfile();
+    account.repository.signOut.mockRejectedValue(new Error('hors ligne'));
+    fireEvent.press(await screen.findByTestId('profile.sign_out'));
+    await act(async () => {});
+    expect(router.replace).not.toHaveBeenCalled();
+    expect(account.repository.loadCurrentProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ticket list', () => {
+  it('shows a small indicator while the first load runs', async () => {
+    renderProfile({ support: fakeSupport({ fetchTickets: jest.fn(() => new Promise(() => {})) }) });
+    const list = await screen.findByTestId('profile.tickets');
+    expect(within(list).getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('shows a fixed text when the list cannot be loaded', async () => {
+    renderProfile({ support: fakeSupport({ fetchTickets: jest.fn().mockRejectedValue(new Error('500')) }) });
+    expect(await screen.findByText('Tickets indisponibles')).toBeTruthy();
+    expect(screen.queryByText(/500/)).toBeNull();
+  });
+
+  it('says so when there is no ticket, and "+ Nouveau" stays available', async () => {
+    renderProfile();
+    expect(await screen.findByText('Aucune réclamation en cours.')).toBeTruthy();
+    expect(isDisabled('profile.new_ticket')).toBe(false);
+  });
+
+  it('lists the tickets in order with their status labels and colours', async () => {
+    const tickets = [ticket('a', 'Son coupé', 'open'), ticket('b', 'Facture', 'closed'), ticket('c', 'Autre', 'archived')];
+    renderProfile({ support: fakeSupport({ fetchTickets: jest.fn(async () => tickets) }) });
+    const list = await screen.findByTestId('profile.tickets');
+    await waitFor(() => expect(within(list).getByTestId('profile.ticket.c')).toBeTruthy());
+    const rows = within(list).getAllByTestId(/^profile\.ticket\./);
+    expect(rows.map((r) => r.props.testID)).toEqual(['profile.ticket.a', 'profile.ticket.b', 'profile.ticket.c']);
+    expect(within(rows[0]).getByText('Ouvert')).toBeTruthy();
+    expect(StyleSheet.flatten(within(rows[1]).getByText('Clos').props.style).color).toBe(AppColors.green);
+    expect(StyleSheet.flatten(within(rows[2]).getByText('Clos').props.style).color).toBe(AppColors.warnAmber);
+    expect(within(rows[0]).getByText('Son coupé').props.numberOfLines).toBe(1);
+  });
+
+  test.each([
+    ['open', 'Ouvert', AppColors.warnAmber],
+    ['in_progress', 'En cours', AppColors.warnAmber],
+    ['closed', 'Clos', AppColors.green],
+    ['Closed', 'Clos', AppColors.warnAmber],
+    ['null', 'Clos', AppColors.warnAmber],
+    ['', 'Clos', AppColors.warnAmber],
+  ])('status %j reads %s', (status, label, color) => {
+    expect(_statusLabel(status)).toEqual({ label, color });
+  });
+});
+
+describe('new-ticket dialog', () => {
+  test.each([
+    ['a two-character subject', 'ab', 'Description', false],
+    ['three characters with a surrounding space', 'ab ', 'Description', false],
+    ['a description of spaces and line breaks', 'Sujet', '  \n \n\t ', false],
+    ['exactly three characters and one', 'abc', 'd', true],
+    ['three UTF-16 units in two symbols', 'a🎧', 'd', true],
+  ])('%s', async (_, subject, description, accepted) => {
+    expect(_ticketInputError(subject, description) === null).toBe(accepted);
+    const { support } = renderProfile();
+    await openDialog();
+    type(subject, description);
+    fireEvent.press(screen.getByTestId('ticket.send'));
+    if (accepted) {
+      await waitFor(() => expect(support.createTicket).toHaveBeenCalledWith(subject, description));
+    } else {
+      expect(screen.getByTestId('ticket.error').props.children).toBe('Sujet (3+ caractères) et description requis.');
+      expect(colourOf('Sujet (3+ caractères) et description requis.')).toBe(AppColors.red);
+      expect(support.createTicket).not.toHaveBeenCalled();
+    }
+  });
+
+  it('sends once, closes, refreshes the list keeping the earlier one meanwhile, and confirms for 4 s', async () => {
+    const reload = deferred<AudioSupportTicket[]>();
+    const fetchTickets = jest
+      .fn<Promise<AudioSupportTicket[]>, []>()
+      .mockResolvedValueOnce([ticket('a', 'Ancien')])
+      .mockReturnValueOnce(reload.promise);
+    const sending = deferred<void>();
+    const { support } = renderProfile({ support: fakeSupport({ fetchTickets, createTicket: jest.fn(() => sending.promise) }) });
+    await screen.findByText('Ancien');
+    await openDialog();
+    type('  Son coupé ', 'Le son se coupe.');
+
+    fireEvent.press(screen.getByTestId('ticket.send'));
+    fireEvent.press(screen.getByTestId('ticket.send'));
+    expect(await screen.findByText('Envoi...')).toBeTruthy();
+    expect(isDisabled('ticket.send')).toBe(true);
+    expect(isDisabled('ticket.cancel')).toBe(false);
+    expect(support.createTicket).toHaveBeenCalledTimes(1);
+    expect(support.createTicket).toHaveBeenCalledWith('  Son coupé ', 'Le son se coupe.');
+
+    jest.useFakeTimers();
+    await act(async () => sending.resolve());
+    expect(screen.queryByTestId('ticket.subject')).toBeNull();
+    expect(screen.getByText('Ticket envoyé au support.')).toBeTruthy();
+    expect(fetchTickets).toHaveBeenCalledTimes(2);
+    // The earlier list stays while the new one loads: no indicator.
+    expect(screen.getByText('Ancien')).toBeTruthy();
+    expect(within(screen.getByTestId('profile.tickets')).queryByRole('progressbar')).toBeNull();
+
+    await act(async () => reload.resolve([ticket('n', 'Son coupé'), ticket('a', 'Ancien')]));
+    // The query cache hands results over on a zero-delay timer.
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('profile.ticket.n')).toBeTruthy();
+
+    await act(async () => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('Ticket envoyé au support.')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('Ticket envoyé au support.')).toBeNull();
+  });
+
+  it('keeps the typed texts after a failure and lets the listener send again', async () => {
+    const createTicket = jest
+      .fn<Promise<void>, [string, string]>()
+      .mockRejectedValueOnce(new SupportException('Envoi impossible (code 500).'))
+      .mockResolvedValueOnce(undefined);
+    renderProfile({ support: fakeSupport({ createTicket }) });
+    await openDialog();
+    type('Lecture', 'Rien ne se lance.');
+    fireEvent.press(screen.getByTestId('ticket.send'));
+
+    expect(await screen.findByText('Envoi impossible (code 500).')).toBeTruthy();
+    expect(screen.getByText('Envoyer')).toBeTruthy();
+    expect(isDisabled('ticket.send')).toBe(false);
+    expect(screen.getByTestId('ticket.subject').props.value).toBe('Lecture');
+    expect(screen.getByTestId('ticket.description').props.value).toBe('Rien ne se lance.');
+
+    fireEvent.press(screen.getByTestId('ticket.send'));
+    await settle();
+    expect(screen.queryByTestId('ticket.subject')).toBeNull();
+    expect(createTicket).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Ticket envoyé au support.')).toBeTruthy();
+  });
+
+  it('shows the own text of an error that is not a support failure', async () => {
+    renderProfile({ support: fakeSupport({ createTicket: jest.fn().mockRejectedValue(new Error('Failed to fetch')) }) });
+    await openDialog();
+    type('Lecture', 'x');
+    fireEvent.press(screen.getByTestId('ticket.send'));
+    expect((await screen.findByTestId('ticket.error')).props.children).toBe('Failed to fetch');
+  });
+
+  test.each([
+    ['"Annuler"', () => fireEvent.press(screen.getByTestId('ticket.cancel'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('ticket.dialog-backdrop'))],
+  ])('%s sends nothing, confirms nothing and does not refetch', async (_, close) => {
+    const { support } = renderProfile();
+    await openDialog();
+    type('Lecture', 'Rien ne se lance.');
+    close();
+    await waitFor(() => expect(screen.queryByTestId('ticket.subject')).toBeNull());
+    expect(support.createTicket).not.toHaveBeenCalled();
+    expect(support.fetchTickets).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Ticket envoyé au support.')).toBeNull();
+  });
+
+  it('does nothing when a send ends after the dialog was closed', async () => {
+    const sending = deferred<void>();
+    const { support } = renderProfile({ support: fakeSupport({ createTicket: jest.fn(() => sending.promise) }) });
+    await openDialog();
+    type('Lecture', 'Rien ne se lance.');
+    fireEvent.press(screen.getByTestId('ticket.send'));
+    fireEvent.press(await screen.findByTestId('ticket.cancel'));
+    await act(async () => sending.resolve());
+    expect(support.fetchTickets).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Ticket envoyé au support.')).toBeNull();
+  });
+
+  it('starts each opening empty', async () => {
+    renderProfile();
+    await openDialog();
+    type('Lecture', 'x');
+    fireEvent.press(screen.getByTestId('ticket.send'));
+    await settle();
+    expect(screen.queryByTestId('ticket.subject')).toBeNull();
+    await openDialog();
+    expect(screen.getByTestId('ticket.subject').props.value).toBe('');
+    expect(screen.queryByTestId('ticket.error')).toBeNull();
+  });
+});
