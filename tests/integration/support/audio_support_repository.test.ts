@@ -14,7 +14,7 @@ async function userIdOf(client: SupabaseClient): Promise<string> {
 }
 
 describe('AudioSupportRepository against the local backend', () => {
-  it('files a ticket that comes first in the listener\'s list, open, with trimmed texts', async () => {
+  it("files a ticket that comes first in the listener's list, open, with trimmed texts", async () => {
     const client = await signedInClient(DEMO_ACCOUNTS.awa);
     const repo = repoFor(client);
     const subject = `Son coupé ${Date.now()}`;
@@ -60,7 +60,7 @@ describe('AudioSupportRepository against the local backend', () => {
     expect(tickets.map((t) => [t.subject, t.status, t.updatedAt.toISOString()])).toEqual(expected);
   });
 
-  it('never shows another listener\'s tickets', async () => {
+  it("never shows another listener's tickets", async () => {
     const [a, b] = await Promise.all([newListener(), newListener()]);
     await repoFor(a.client).createTicket('Lecture impossible', 'Rien ne se lance.');
     await repoFor(b.client).createTicket('Facture', 'Question sur le paiement.');

@@ -15,9 +15,21 @@ const base = { id: 't-1', subject: 'Son coupé', status: 'open', updated_at: '20
 describe('AudioSupportTicket.fromMap', () => {
   test.each([
     ['a backend row', base, { status: 'open', updatedAt: '2026-03-01T10:00:00.000Z' }],
-    ['microseconds and a +00:00 offset', { ...base, updated_at: '2026-03-01T10:00:00.123456+00:00' }, { updatedAt: '2026-03-01T10:00:00.123Z' }],
-    ['a positive offset', { ...base, updated_at: '2026-03-01T12:30:00+02:30' }, { updatedAt: '2026-03-01T10:00:00.000Z' }],
-    ['a negative short offset', { ...base, updated_at: '2026-03-01 05:00:00-05' }, { updatedAt: '2026-03-01T10:00:00.000Z' }],
+    [
+      'microseconds and a +00:00 offset',
+      { ...base, updated_at: '2026-03-01T10:00:00.123456+00:00' },
+      { updatedAt: '2026-03-01T10:00:00.123Z' },
+    ],
+    [
+      'a positive offset',
+      { ...base, updated_at: '2026-03-01T12:30:00+02:30' },
+      { updatedAt: '2026-03-01T10:00:00.000Z' },
+    ],
+    [
+      'a negative short offset',
+      { ...base, updated_at: '2026-03-01 05:00:00-05' },
+      { updatedAt: '2026-03-01T10:00:00.000Z' },
+    ],
     ['Z', { ...base, updated_at: '2026-03-01T10:00:00Z' }, { updatedAt: '2026-03-01T10:00:00.000Z' }],
     ['a numeric status', { ...base, status: 3 }, { status: '3' }],
     ['a boolean status', { ...base, status: false }, { status: 'false' }],
@@ -95,20 +107,38 @@ describe('createTicket', () => {
     await repo.createTicket('  Son coupé \n', '\tLe son se coupe.  ');
     expect(requests).toHaveLength(1);
     expect(requests[0].url).toBe('http://backend.test/functions/v1/audio-create-support-ticket');
-    expect(requests[0].body).toBe('{"subject":"Son coupé","description":"Le son se coupe.","category":"technique"}');
+    expect(requests[0].body).toBe(
+      '{"subject":"Son coupé","description":"Le son se coupe.","category":"technique"}',
+    );
     expect(requests[0].headers.get('authorization')).toBe('Bearer token-abc');
   });
 
   test.each([
     ['200 with success true and nothing else', () => json(200, { success: true }), null],
-    ['200 with success "true" as text and a message', () => json(200, { success: 'true', message: 'Refusé.' }), 'Refusé.'],
-    ['200 with success "true" as text and no message', () => json(200, { success: 'true' }), 'Envoi impossible.'],
-    ['200 with success false and a non-text message', () => json(200, { success: false, message: 5 }), 'Envoi impossible.'],
+    [
+      '200 with success "true" as text and a message',
+      () => json(200, { success: 'true', message: 'Refusé.' }),
+      'Refusé.',
+    ],
+    [
+      '200 with success "true" as text and no message',
+      () => json(200, { success: 'true' }),
+      'Envoi impossible.',
+    ],
+    [
+      '200 with success false and a non-text message',
+      () => json(200, { success: false, message: 5 }),
+      'Envoi impossible.',
+    ],
     ['200 with an array body', () => json(200, [{ success: true }]), 'Envoi impossible.'],
     ['200 with a text body', () => new Response('ok', { status: 200 }), 'Envoi impossible.'],
     ['200 with a null body', () => json(200, null), 'Envoi impossible.'],
     ['201 with success true', () => json(201, { success: true }), 'Envoi impossible (code 201).'],
-    ['400 with a message', () => json(400, { success: false, message: 'Sujet requis' }), 'Envoi impossible (code 400).'],
+    [
+      '400 with a message',
+      () => json(400, { success: false, message: 'Sujet requis' }),
+      'Envoi impossible (code 400).',
+    ],
     ['500', () => new Response('boom', { status: 500 }), 'Envoi impossible (code 500).'],
   ])('%s', async (_, reply, failure) => {
     const { repo } = fakeBackend(reply);

@@ -30,7 +30,15 @@ export function parseIsoDateTime(text: string): Date | null {
   const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
   const offsetHours = m[10] ? Number(m[10]) : 0;
   const offsetMinutes = m[11] ? Number(m[11]) : 0;
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) {
+  if (
+    month < 1 ||
+    month > 12 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
+  ) {
     return null;
   }
   const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
@@ -70,7 +78,8 @@ export class AudioSupportTicket {
     if (typeof subject !== 'string') throw typeMismatch('subject', 'text', subject);
     if (typeof updatedAt !== 'string') throw typeMismatch('updated_at', 'date-time text', updatedAt);
     const when = parseIsoDateTime(updatedAt);
-    if (!when) throw new TypeError(`core_support_tickets.updated_at: not an ISO 8601 date-time: ${updatedAt}`);
+    if (!when)
+      throw new TypeError(`core_support_tickets.updated_at: not an ISO 8601 date-time: ${updatedAt}`);
     return new AudioSupportTicket(id, subject, textForm(status), when);
   }
 }
@@ -110,7 +119,8 @@ export class AudioSupportRepository {
     }
     if (status !== 200) throw new SupportException(`Envoi impossible (code ${status}).`);
     if (isJsonObject(data) && data.success === true) return;
-    const message = isJsonObject(data) && typeof data.message === 'string' ? data.message : 'Envoi impossible.';
+    const message =
+      isJsonObject(data) && typeof data.message === 'string' ? data.message : 'Envoi impossible.';
     throw new SupportException(message);
   }
 
@@ -133,7 +143,10 @@ export class AudioSupportRepository {
   }
 }
 
-export const audioSupportRepositoryProvider = entry('audioSupportRepository', () => new AudioSupportRepository());
+export const audioSupportRepositoryProvider = entry(
+  'audioSupportRepository',
+  () => new AudioSupportRepository(),
+);
 
 export const audioTicketsProvider = listEntry('audioTickets', (container) =>
   container.read(audioSupportRepositoryProvider).fetchTickets(),

@@ -50,7 +50,7 @@ type FakeSupport = {
 function fakeSupport(overrides: Partial<FakeSupport> = {}): FakeSupport {
   return {
     fetchTickets: jest.fn(async () => []),
-    createTicket: jest.fn(async () => {}),
+    createTicket: jest.fn<Promise<void>, [string, string]>(async () => {}),
     ...overrides,
   };
 }
@@ -63,9 +63,14 @@ function renderProfile({
   support?: FakeSupport;
   loadCurrentProfile?: () => Promise<ReturnType<typeof fakeProfile> | null>;
 } = {}) {
-  const account = fakeAccountEntries(fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(loadCurrentProfile) }));
+  const account = fakeAccountEntries(
+    fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(loadCurrentProfile) }),
+  );
   const utils = renderWithContainer(<ProfileScreen />, {
-    overrides: [...account.overrides, [audioSupportRepositoryProvider, support as unknown as AudioSupportRepository]],
+    overrides: [
+      ...account.overrides,
+      [audioSupportRepositoryProvider, support as unknown as AudioSupportRepository],
+    ],
   });
   return { ...utils, account, support };
 }
@@ -167,12 +172,20 @@ describe('ticket list', () => {
   });
 
   it('lists the tickets in order with their status labels and colours', async () => {
-    const tickets = [ticket('a', 'Son coupé', 'open'), ticket('b', 'Facture', 'closed'), ticket('c', 'Autre', 'archived')];
+    const tickets = [
+      ticket('a', 'Son coupé', 'open'),
+      ticket('b', 'Facture', 'closed'),
+      ticket('c', 'Autre', 'archived'),
+    ];
     renderProfile({ support: fakeSupport({ fetchTickets: jest.fn(async () => tickets) }) });
     const list = await screen.findByTestId('profile.tickets');
     await waitFor(() => expect(within(list).getByTestId('profile.ticket.c')).toBeTruthy());
     const rows = within(list).getAllByTestId(/^profile\.ticket\./);
-    expect(rows.map((r) => r.props.testID)).toEqual(['profile.ticket.a', 'profile.ticket.b', 'profile.ticket.c']);
+    expect(rows.map((r) => r.props.testID)).toEqual([
+      'profile.ticket.a',
+      'profile.ticket.b',
+      'profile.ticket.c',
+    ]);
     expect(within(rows[0]).getByText('Ouvert')).toBeTruthy();
     expect(StyleSheet.flatten(within(rows[1]).getByText('Clos').props.style).color).toBe(AppColors.green);
     expect(StyleSheet.flatten(within(rows[2]).getByText('Clos').props.style).color).toBe(AppColors.warnAmber);
@@ -207,7 +220,9 @@ describe('new-ticket dialog', () => {
     if (accepted) {
       await waitFor(() => expect(support.createTicket).toHaveBeenCalledWith(subject, description));
     } else {
-      expect(screen.getByTestId('ticket.error').props.children).toBe('Sujet (3+ caractères) et description requis.');
+      expect(screen.getByTestId('ticket.error').props.children).toBe(
+        'Sujet (3+ caractères) et description requis.',
+      );
       expect(colourOf('Sujet (3+ caractères) et description requis.')).toBe(AppColors.red);
       expect(support.createTicket).not.toHaveBeenCalled();
     }
@@ -220,7 +235,12 @@ describe('new-ticket dialog', () => {
       .mockResolvedValueOnce([ticket('a', 'Ancien')])
       .mockReturnValueOnce(reload.promise);
     const sending = deferred<void>();
-    const { support } = renderProfile({ support: fakeSupport({ fetchTickets, createTicket: jest.fn(() => sending.promise) }) });
+    const { support } = renderProfile({
+      support: fakeSupport({
+        fetchTickets,
+        createTicket: jest.fn<Promise<void>, [string, string]>(() => sending.promise),
+      }),
+    });
     await screen.findByText('Ancien');
     await openDialog();
     type('  Son coupé ', 'Le son se coupe.');
@@ -253,6 +273,22 @@ describe('new-ticket dialog', () => {
     expect(screen.queryByText('Ticket envoyé au support.')).toBeNull();
   });
 
+  it('keeps an earlier list failure on screen while the list reloads after a send', async () => {
+    const fetchTickets = jest
+      .fn<Promise<AudioSupportTicket[]>, []>()
+      .mockRejectedValueOnce(new Error('500'))
+      .mockReturnValueOnce(new Promise(() => {}));
+    renderProfile({ support: fakeSupport({ fetchTickets }) });
+    await screen.findByText('Tickets indisponibles');
+    await openDialog();
+    type('Lecture', 'x');
+    fireEvent.press(screen.getByTestId('ticket.send'));
+    await settle();
+    expect(fetchTickets).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Tickets indisponibles')).toBeTruthy();
+    expect(within(screen.getByTestId('profile.tickets')).queryByRole('progressbar')).toBeNull();
+  });
+
   it('keeps the typed texts after a failure and lets the listener send again', async () => {
     const createTicket = jest
       .fn<Promise<void>, [string, string]>()
@@ -277,7 +313,9 @@ describe('new-ticket dialog', () => {
   });
 
   it('shows the own text of an error that is not a support failure', async () => {
-    renderProfile({ support: fakeSupport({ createTicket: jest.fn().mockRejectedValue(new Error('Failed to fetch')) }) });
+    renderProfile({
+      support: fakeSupport({ createTicket: jest.fn().mockRejectedValue(new Error('Failed to fetch')) }),
+    });
     await openDialog();
     type('Lecture', 'x');
     fireEvent.press(screen.getByTestId('ticket.send'));
@@ -300,7 +338,9 @@ describe('new-ticket dialog', () => {
 
   it('does nothing when a send ends after the dialog was closed', async () => {
     const sending = deferred<void>();
-    const { support } = renderProfile({ support: fakeSupport({ createTicket: jest.fn(() => sending.promise) }) });
+    const { support } = renderProfile({
+      support: fakeSupport({ createTicket: jest.fn<Promise<void>, [string, string]>(() => sending.promise) }),
+    });
     await openDialog();
     type('Lecture', 'Rien ne se lance.');
     fireEvent.press(screen.getByTestId('ticket.send'));

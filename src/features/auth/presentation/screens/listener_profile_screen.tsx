@@ -23,7 +23,11 @@ import {
 /** What a failure reads as on screen: its message, or its text form when it has none. */
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);
@@ -70,7 +74,13 @@ export async function _openTicketDialog(page: TicketDialogPage, container: Conta
   if (page.isShown()) page.showMessage('Ticket envoyé au support.');
 }
 
-function _TicketDialog({ container, onClose }: { container: Container; onClose: (result: TicketDialogResult) => void }) {
+function _TicketDialog({
+  container,
+  onClose,
+}: {
+  container: Container;
+  onClose: (result: TicketDialogResult) => void;
+}) {
   const [subject, setSubject] = useState('');
   const [description, setDescription] = useState('');
   const [busy, setBusy] = useState(false);
@@ -145,13 +155,21 @@ function _TicketDialog({ container, onClose }: { container: Container; onClose: 
   );
 }
 
+type SettledTickets =
+  { tickets: AudioSupportTicket[]; error?: undefined } | { tickets?: undefined; error: unknown };
+
 /** Tickets as last settled: while an invalidated list reloads, the earlier list or error stays. */
-function useKeptTickets() {
+function useKeptTickets(): SettledTickets | null {
   const query = useQuery(audioTicketsProvider);
-  const kept = useRef<{ tickets: AudioSupportTicket[] } | { error: unknown } | null>(null);
-  if (query.isSuccess) kept.current = { tickets: query.data };
-  else if (query.isError) kept.current = { error: query.error };
-  return kept.current;
+  // A reload after an error goes back to pending and clears the error, so the screen keeps its own copy.
+  const settled: SettledTickets | null = query.isSuccess
+    ? { tickets: query.data }
+    : query.isError
+      ? { error: query.error }
+      : null;
+  const [kept, setKept] = useState<SettledTickets | null>(settled);
+  if (settled && (settled.tickets !== kept?.tickets || settled.error !== kept?.error)) setKept(settled);
+  return settled ?? kept;
 }
 
 function _TicketList() {
@@ -163,7 +181,7 @@ function _TicketList() {
         <ActivityIndicator size={18} />
       </View>
     );
-  } else if ('error' in tickets) {
+  } else if (tickets.tickets === undefined) {
     body = <Text style={styles.ticketsError}>Tickets indisponibles</Text>;
   } else if (tickets.tickets.length === 0) {
     body = <Text style={styles.noTickets}>Aucune réclamation en cours.</Text>;
@@ -187,7 +205,9 @@ function _TicketList() {
 export function ProfileScreen() {
   const container = useContainer();
   const profileState = useListenerProfileState();
-  const [dialog, setDialog] = useState<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(null);
+  const [dialog, setDialog] = useState<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(
+    null,
+  );
   const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
   const dialogRef = useRef<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(null);
   const shown = useRef(true);
@@ -275,7 +295,11 @@ export function ProfileScreen() {
           <View style={styles.supportHeader}>
             <AppIcon name="face-agent" size={22} color={AppColors.ink} />
             <Text style={styles.supportTitle}>Support & réclamations</Text>
-            <Button compact onPress={() => void _openTicketDialog(page, container)} testID="profile.new_ticket">
+            <Button
+              compact
+              onPress={() => void _openTicketDialog(page, container)}
+              testID="profile.new_ticket"
+            >
               + Nouveau
             </Button>
           </View>
