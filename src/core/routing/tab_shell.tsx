@@ -1,7 +1,7 @@
 import { router, useIsFocused, usePathname, type Href } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import React, { type ReactNode } from 'react';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { AppIcon } from '@/core/ui/app_icon';
 
@@ -35,6 +35,10 @@ function _TabBar({ bottomInset }: { bottomInset: number }) {
         <AppIcon name={focused ? route.focusedIcon : route.unfocusedIcon} color={color} size={24} />
       )}
       getLabelText={({ route }) => route.title}
+      // The selected state also as `aria-selected`, which the web build otherwise leaves out.
+      renderTouchable={({ key, ...props }) => (
+        <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
+      )}
       testID="tabs.bar"
     />
   );
