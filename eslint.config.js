@@ -37,6 +37,12 @@ module.exports = defineConfig([
   {
     // Code that runs in Node, never in the app bundle: environment variables are read at run time.
     files: nodeSide,
-    rules: { 'expo/no-dynamic-env-var': 'off', 'expo/no-env-var-destructuring': 'off' },
+    rules: {
+      'expo/no-dynamic-env-var': 'off',
+      'expo/no-env-var-destructuring': 'off',
+      // Playwright fixtures call `use`, which is not React's.
+      'konteo/rules-of-hooks': 'off',
+      'no-empty-pattern': 'off',
+    },
   },
 ]);
