@@ -63,26 +63,36 @@ export async function openConnection(opts: { dataDir: string; databaseUrl: strin
   } as never)) as unknown as LiteConnection;
 }
 
+type Driver = {
+  exec?: (text: string) => Promise<Array<{ rows: Array<Record<string, unknown>> }>>;
+  unsafe?: (text: string) => Promise<unknown>;
+  begin?: (fn: (tx: { unsafe: (text: string) => Promise<unknown> }) => Promise<unknown>) => Promise<unknown>;
+  transaction?: (fn: (tx: { exec: (text: string) => Promise<unknown> }) => Promise<unknown>) => Promise<unknown>;
+};
+
+function lastRows(result: unknown): Array<Record<string, unknown>> {
+  // A multi-statement text gives one result per statement; keep the last one's rows.
+  if (Array.isArray(result) && result.length && Array.isArray(result[result.length - 1])) {
+    return result[result.length - 1] as Array<Record<string, unknown>>;
+  }
+  if (Array.isArray(result) && result.length && 'rows' in (result[result.length - 1] as object)) {
+    return (result[result.length - 1] as { rows: Array<Record<string, unknown>> }).rows;
+  }
+  return Array.isArray(result) ? (result as Array<Record<string, unknown>>) : [];
+}
+
 /** Runs SQL text (several statements allowed) straight on the driver, outside lite. */
 export function rawSql(connection: LiteConnection): Sql {
-  const driver = connection.driver as {
-    exec?: (text: string) => Promise<Array<{ rows: Array<Record<string, unknown>> }>>;
-    unsafe?: (text: string) => Promise<unknown>;
-  };
-  if (typeof driver.unsafe === 'function') {
-    return async (text) => {
-      const result = (await driver.unsafe!(text)) as unknown;
-      // A multi-statement text gives one result per statement; return the last one's rows.
-      if (Array.isArray(result) && result.length && Array.isArray(result[result.length - 1])) {
-        return result[result.length - 1] as Array<Record<string, unknown>>;
-      }
-      return (result as Array<Record<string, unknown>>) ?? [];
-    };
-  }
-  return async (text) => {
-    const results = await driver.exec!(text);
-    return results.length ? results[results.length - 1].rows : [];
-  };
+  const driver = connection.driver as Driver;
+  if (typeof driver.unsafe === 'function') return async (text) => lastRows(await driver.unsafe!(text));
+  return async (text) => lastRows(await driver.exec!(text));
+}
+
+/** Runs SQL text in one transaction: all of it or nothing. */
+export async function sqlInTransaction(connection: LiteConnection, text: string): Promise<void> {
+  const driver = connection.driver as Driver;
+  if (typeof driver.begin === 'function') await driver.begin((tx) => tx.unsafe(text));
+  else await driver.transaction!((tx) => tx.exec(text));
 }
 
 /** What hosted Supabase has in place before a project's first migration. */
@@ -137,11 +147,11 @@ export async function prepareDatabase(
     if (done.has(version)) continue;
     const text = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
     try {
-      await sql(
-        `begin;\n${text}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values (${quoteLiteral(version)}, ${quoteLiteral(rest.join('_'))});\ncommit;`,
+      await sqlInTransaction(
+        connection,
+        `${text}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values (${quoteLiteral(version)}, ${quoteLiteral(rest.join('_'))});`,
       );
     } catch (error) {
-      await sql('rollback').catch(() => {});
       throw new Error(`Migration ${file} failed: ${(error as Error).message}`);
     }
     applied.push(file);
@@ -152,11 +162,11 @@ export async function prepareDatabase(
     let seed = fs.readFileSync(seedFile, 'utf8');
     if (opts.baseUrl !== opts.seedBaseUrl) seed = seed.split(opts.seedBaseUrl).join(opts.baseUrl);
     try {
-      await sql(
-        `begin;\nselect set_config('konteo.demo_password', ${quoteLiteral(opts.demoPassword)}, true);\n${seed}\n;\ncommit;`,
+      await sqlInTransaction(
+        connection,
+        `select set_config('konteo.demo_password', ${quoteLiteral(opts.demoPassword)}, true);\n${seed}\n;`,
       );
     } catch (error) {
-      await sql('rollback').catch(() => {});
       throw new Error(`Seed failed: ${(error as Error).message}`);
     }
     seeded = true;

@@ -76,6 +76,18 @@ function log(line: string): void {
   process.stderr.write(`[backend] ${line}\n`);
 }
 
+// lite answers a signing request with `signedUrl` from the site root; the hosted API, which
+// storage-js reads, says `signedURL`, relative to /storage/v1.
+async function withSignedURLKey(res: Response): Promise<Response> {
+  const body: unknown = await res.json();
+  const fix = (item: unknown) => {
+    const link = item && typeof item === 'object' ? (item as { signedUrl?: unknown }).signedUrl : undefined;
+    if (typeof link !== 'string' || 'signedURL' in (item as object)) return item;
+    return { ...(item as object), signedURL: link.replace(/^\/storage\/v1(?=\/)/, '') };
+  };
+  return jsonResponse(res.status, Array.isArray(body) ? body.map(fix) : fix(body));
+}
+
 function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
@@ -290,6 +302,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     }
     const res = await inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
     if (res.status >= 500) log(`${method} ${pathname} -> ${res.status}`);
+    if (method === 'POST' && pathname.startsWith('/storage/v1/object/sign/') && res.ok) return withSignedURLKey(res);
     return res;
   }
 

@@ -33,7 +33,7 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-backend-'));
   // Jest sets NODE_ENV=test, which lite reads as "every experimental feature on"; keep it out.
   const { NODE_ENV: _nodeEnv, ...inherited } = process.env;
-  const env: NodeJS.ProcessEnv = {
+  const env: Record<string, string | undefined> = {
     ...inherited,
     PORT: String(opts.port ?? 0),
     KONTEO_DATA_DIR: dataDir,
@@ -45,7 +45,7 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
 
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'backend', 'main.ts')], {
     cwd: REPO_ROOT,
-    env,
+    env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
