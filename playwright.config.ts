@@ -28,7 +28,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  reporter: [['list'], ['json', { outputFile: process.env.KONTEO_E2E_JSON || 'test-results/e2e.json' }]],
+  reporter: [['list'], ['json', { outputFile: process.env.KONTEO_E2E_JSON || 'test-reports/e2e.json' }]],
   use: {
     // Set by the global setup once the backend is up (workers read it at start).
     baseURL: process.env.KONTEO_E2E_BASE_URL,

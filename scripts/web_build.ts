@@ -30,7 +30,7 @@ export function webBuildIsFresh(webDir: string): boolean {
 export function ensureWebBuild(webDir: string, log: (line: string) => void = console.log): boolean {
   if (webBuildIsFresh(webDir)) return false;
   log(`Building the web app into ${webDir} …`);
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   // The build served by the local backend takes its settings from the page; settings meant for a
   // hosted project must not be baked into it.
   delete env.EXPO_PUBLIC_SUPABASE_URL;
