@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { FileStorage } from './file_storage';
+import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
 import { FunctionsHost } from './functions_host';
 import { openConnection, prepareDatabase, rebaseStoredUrls, type LiteConnection } from './database';
 import { readProjectConfig, type ProjectConfig } from './project_config';
@@ -162,7 +162,6 @@ async function uploadDemoMedia(app: LiteApp, config: ProjectConfig, serviceKey: 
     if (!bucket.objectsPath || !fs.existsSync(bucket.objectsPath)) continue;
     for (const file of listFiles(bucket.objectsPath)) {
       const key = path.relative(bucket.objectsPath, file).split(path.sep).join('/');
-      const { mimeTypeOf } = await import('./file_storage');
       const res = await call(`/storage/v1/object/${bucket.name}/${key.split('/').map(encodeURIComponent).join('/')}`, {
         method: 'POST',
         headers: { 'content-type': mimeTypeOf(file), 'x-upsert': 'true', 'cache-control': 'max-age=3600' },
@@ -187,6 +186,45 @@ function listFiles(dir: string): string[] {
           : [path.join(dir, entry.name)],
     )
     .sort();
+}
+
+/**
+ * Lite's signed and public object routes do not pass Range on to the storage adapter and answer
+ * 200 with the whole object; a browser seeking in audio needs 206 with just the asked bytes.
+ */
+async function applyRange(res: Response, header: string): Promise<Response> {
+  const size = Number(res.headers.get('content-length'));
+  if (!Number.isFinite(size) || !res.body) return res;
+  const range = parseRange(header, size);
+  if (range === null) return res;
+  const headers = new Headers(res.headers);
+  headers.set('accept-ranges', 'bytes');
+  if (range === 'unsatisfiable') {
+    await res.body.cancel();
+    headers.set('content-range', `bytes */${size}`);
+    headers.set('content-length', '0');
+    return new Response(null, { status: 416, headers });
+  }
+  headers.set('content-range', `bytes ${range.start}-${range.end}/${size}`);
+  headers.set('content-length', String(range.end - range.start + 1));
+  return new Response(Readable.toWeb(sliceStream(Readable.fromWeb(res.body as never), range.start, range.end)) as never, {
+    status: 206,
+    headers,
+  });
+}
+
+function sliceStream(source: Readable, start: number, end: number): Readable {
+  let offset = 0;
+  return source.compose(async function* (chunks: AsyncIterable<Buffer>) {
+    for await (const raw of chunks) {
+      const chunk = Buffer.from(raw);
+      const from = Math.max(start - offset, 0);
+      const to = Math.min(end + 1 - offset, chunk.length);
+      offset += chunk.length;
+      if (to > from) yield chunk.subarray(from, to);
+      if (offset > end) break;
+    }
+  });
 }
 
 type LiteApp = {
@@ -303,6 +341,10 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     const res = await inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
     if (res.status >= 500) log(`${method} ${pathname} -> ${res.status}`);
     if (method === 'POST' && pathname.startsWith('/storage/v1/object/sign/') && res.ok) return withSignedURLKey(res);
+    const range = req.headers.range;
+    if (range && res.status === 200 && pathname.startsWith('/storage/v1/object/') && (method === 'GET' || method === 'HEAD')) {
+      return applyRange(res, range);
+    }
     return res;
   }
 

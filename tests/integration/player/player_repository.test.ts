@@ -1,0 +1,130 @@
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { PlayerException, PlayerRepository } from '@/features/player/data/player_repository';
+
+import { newListener, serviceClient } from '../../support/clients';
+import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD } from '../../support/demo';
+
+// The repository reads the app's one client; each test signs it in as the listener it needs.
+async function signIn(email: string, password = DEMO_PASSWORD): Promise<void> {
+  const { error } = await SupabaseBootstrap.client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}
+
+/** A fresh listener (for writes), signed in on the app's client. */
+async function signInFresh() {
+  const listener = await newListener();
+  // Under the full suite's load the local backend has answered a sign-up before the new account
+  // could sign in elsewhere; a short wait covers it (reported to the backend's owner).
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await signIn(listener.email, listener.password);
+      return listener;
+    } catch (e) {
+      if (attempt >= 10) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+beforeAll(() => SupabaseBootstrap.init());
+afterEach(() => SupabaseBootstrap.client.auth.signOut({ scope: 'local' }));
+
+const repository = new PlayerRepository();
+
+describe('fetchPlayback', () => {
+  it('gives a free narrative to awa: title, three tracks with links that play, original first', async () => {
+    await signIn(DEMO_ACCOUNTS.awa);
+    const data = await repository.fetchPlayback(DEMO_NARRATIVES.free);
+    expect(data.title).toBe("Le lièvre et l'hyène");
+    expect(data.tracks.map((t) => [t.languageCode, t.isOriginal])).toEqual([
+      ['fr', true],
+      ['mos', false],
+      ['dyu', false],
+    ]);
+    const media = await fetch(data.tracks[0].manifestUrl, { headers: { Range: 'bytes=0-15' } });
+    expect([200, 206]).toContain(media.status);
+    expect((await media.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it('refuses a premium narrative to awa with the premium exception', async () => {
+    await signIn(DEMO_ACCOUNTS.awa);
+    const error = await repository.fetchPlayback(DEMO_NARRATIVES.premium).catch((e) => e);
+    expect(error).toBeInstanceOf(PlayerException);
+    expect(error.message).toBe('Cette œuvre est premium : un abonnement actif est requis.');
+    expect(error.premium).toBe(true);
+  });
+
+  it('gives the premium narrative to issa, who holds a subscription', async () => {
+    await signIn(DEMO_ACCOUNTS.issa);
+    const data = await repository.fetchPlayback(DEMO_NARRATIVES.premium);
+    expect(data.tracks.length).toBeGreaterThan(0);
+    expect(data.tracks.every((t) => t.manifestUrl.startsWith('http'))).toBe(true);
+  });
+
+  it.each([
+    ['unpublished', DEMO_NARRATIVES.unpublished],
+    ['unknown', '10000000-0000-4000-8000-0000000000ff'],
+  ])('an %s narrative reads as code 404', async (_, id) => {
+    await signIn(DEMO_ACCOUNTS.awa);
+    await expect(repository.fetchPlayback(id)).rejects.toEqual(
+      new PlayerException('Lecture impossible (code 404).'),
+    );
+  });
+
+  it('signed out: the session message, nothing sent', async () => {
+    await expect(repository.fetchPlayback(DEMO_NARRATIVES.free)).rejects.toEqual(
+      new PlayerException('Session expirée, reconnectez-vous.'),
+    );
+    await expect(repository.createSession(DEMO_NARRATIVES.free, 'x', 'fr', 30)).rejects.toEqual(
+      new PlayerException('Session expirée.'),
+    );
+  });
+});
+
+describe('listening sessions', () => {
+  it('creates a row, updates it twice, and the next playback resumes at the last report', async () => {
+    const listener = await signInFresh();
+    const first = await repository.fetchPlayback(DEMO_NARRATIVES.free);
+    expect(first.resumeSeconds).toBeNull();
+    const track = first.tracks[1];
+
+    const id = await repository.createSession(DEMO_NARRATIVES.free, track.id, track.languageCode, 30);
+    await repository.updateSession(id, 40);
+    await repository.updateSession(id, 47);
+
+    const { data: row } = await serviceClient()
+      .from('audio_listening_sessions')
+      .select('*')
+      .eq('id', id)
+      .single();
+    expect(row).toMatchObject({
+      user_id: listener.userId,
+      narrative_id: DEMO_NARRATIVES.free,
+      audio_track_id: track.id,
+      audio_language: 'mos',
+      duration_listened: 47,
+      is_offline: false,
+    });
+    expect(Date.parse(row!.ended_at)).toBeGreaterThanOrEqual(Date.parse(row!.started_at));
+
+    const next = await repository.fetchPlayback(DEMO_NARRATIVES.free);
+    expect(next.resumeSeconds).toBe(47);
+  });
+
+  it("updating another listener's row, or no row, changes nothing and does not fail", async () => {
+    await signInFresh();
+    const track = (await repository.fetchPlayback(DEMO_NARRATIVES.free)).tracks[0];
+    const id = await repository.createSession(DEMO_NARRATIVES.free, track.id, track.languageCode, 31);
+    await SupabaseBootstrap.client.auth.signOut({ scope: 'local' });
+
+    await signInFresh();
+    await repository.updateSession(id, 50);
+    await repository.updateSession('00000000-0000-4000-8000-000000000000', 50);
+    const { data: row } = await serviceClient()
+      .from('audio_listening_sessions')
+      .select('duration_listened')
+      .eq('id', id)
+      .single();
+    expect(row!.duration_listened).toBe(31);
+  });
+});
