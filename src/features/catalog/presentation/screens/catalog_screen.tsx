@@ -81,7 +81,7 @@ export function CatalogScreen() {
         titleStyle={styles.barTitle}
         actions={[
           {
-            icon: 'crown-outline',
+            icon: 'medal-outline',
             tooltip: 'Abonnement',
             accessibilityLabel: 'Abonnement',
             testID: 'catalog.subscribe',
