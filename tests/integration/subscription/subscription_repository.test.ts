@@ -27,7 +27,11 @@ describe('createOrder', () => {
   });
 
   test('every active offer can be ordered, each under its own reference', async () => {
-    const { data: plans } = await listener.from('audio_plans').select('id, price').eq('is_active', true).throwOnError();
+    const { data: plans } = await listener
+      .from('audio_plans')
+      .select('id, price')
+      .eq('is_active', true)
+      .throwOnError();
     expect(plans?.length).toBeGreaterThan(0);
     const orders = await Promise.all((plans ?? []).map((p) => repositoryOf(listener).createOrder(p.id)));
     expect(orders.map((o) => o.amount)).toEqual((plans ?? []).map((p) => p.price));

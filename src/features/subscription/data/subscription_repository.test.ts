@@ -100,7 +100,11 @@ test('years below 100 are not shifted into the 1900s', () => {
 function fakeClient(opts: { signedIn?: boolean; reply?: () => Response } = {}) {
   const requests: { url: string; headers: Headers; body: unknown }[] = [];
   const customFetch = async (url: RequestInfo | URL, init?: RequestInit) => {
-    requests.push({ url: String(url), headers: new Headers(init?.headers), body: JSON.parse(String(init?.body)) });
+    requests.push({
+      url: String(url),
+      headers: new Headers(init?.headers),
+      body: JSON.parse(String(init?.body)),
+    });
     if (!opts.reply) throw new TypeError('fetch failed');
     return opts.reply();
   };
@@ -146,8 +150,16 @@ describe('AudioSubscriptionRepository.createOrder', () => {
   });
 
   test.each([
-    ['200, success false, a message', json(200, { success: false, message: 'Offre inactive.' }), 'Offre inactive.'],
-    ['400, success false, a message', json(400, { success: false, message: 'Offre inactive.' }), 'Offre inactive.'],
+    [
+      '200, success false, a message',
+      json(200, { success: false, message: 'Offre inactive.' }),
+      'Offre inactive.',
+    ],
+    [
+      '400, success false, a message',
+      json(400, { success: false, message: 'Offre inactive.' }),
+      'Offre inactive.',
+    ],
     ['201, success true, a message', json(201, { success: true, order: ORDER, message: 'Créée.' }), 'Créée.'],
     ['201, success true, no message', json(201, { success: true, order: ORDER }), 'Commande impossible.'],
     ['200, success "true"', json(200, { success: 'true', order: ORDER }), 'Commande impossible.'],
@@ -168,9 +180,12 @@ describe('AudioSubscriptionRepository.createOrder', () => {
   });
 
   test('a 200 announced as JSON that does not parse is a refused order', async () => {
-    const reply = () => new Response('{oops', { status: 200, headers: { 'Content-Type': 'application/json' } });
+    const reply = () =>
+      new Response('{oops', { status: 200, headers: { 'Content-Type': 'application/json' } });
     const { repository } = fakeClient({ reply });
-    await expect(repository.createOrder('p')).rejects.toEqual(new SubscriptionException('Commande impossible.'));
+    await expect(repository.createOrder('p')).rejects.toEqual(
+      new SubscriptionException('Commande impossible.'),
+    );
   });
 
   test.each([
@@ -188,7 +203,10 @@ describe('AudioSubscriptionRepository.createOrder', () => {
   });
 
   test('without a session: "Session expirée." and nothing sent', async () => {
-    const { repository, requests } = fakeClient({ signedIn: false, reply: json(200, { success: true, order: ORDER }) });
+    const { repository, requests } = fakeClient({
+      signedIn: false,
+      reply: json(200, { success: true, order: ORDER }),
+    });
     await expect(repository.createOrder('p')).rejects.toEqual(new SubscriptionException('Session expirée.'));
     expect(requests).toHaveLength(0);
   });
@@ -208,6 +226,8 @@ describe('AudioSubscriptionRepository.createOrder', () => {
 describe('AudioSubscriptionRepository.fetchSubscriptions', () => {
   test('without a session: "Session expirée." and no table query', async () => {
     const { repository } = fakeClient({ signedIn: false });
-    await expect(repository.fetchSubscriptions()).rejects.toEqual(new SubscriptionException('Session expirée.'));
+    await expect(repository.fetchSubscriptions()).rejects.toEqual(
+      new SubscriptionException('Session expirée.'),
+    );
   });
 });

@@ -86,11 +86,18 @@ describe('entitlements banner', () => {
     const later = subscription('Annuel', 200 * DAY);
     const sooner = subscription('Mensuel', 10 * DAY);
     renderScreen({
-      subscriptions: async () => [later, sooner, subscription('Hebdo', -DAY), subscription('Autre', DAY, 'pending')],
+      subscriptions: async () => [
+        later,
+        sooner,
+        subscription('Hebdo', -DAY),
+        subscription('Autre', DAY, 'pending'),
+      ],
     });
     const banner = await screen.findByTestId('subscribe.banner');
     expect(within(banner).getByText('Abonnement actif')).toBeTruthy();
-    const lines = within(banner).getAllByText(/jusqu'au/).map((t) => t.props.children);
+    const lines = within(banner)
+      .getAllByText(/jusqu'au/)
+      .map((t) => t.props.children);
     expect(lines).toEqual([
       `Annuel — jusqu'au ${formatDate(later.expiresAt)}`,
       `Mensuel — jusqu'au ${formatDate(sooner.expiresAt)}`,

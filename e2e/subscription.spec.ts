@@ -1,0 +1,102 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+import { formatDate } from '../src/core/utils/formatters';
+import { newListener } from '../tests/support/clients';
+import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PLANS } from '../tests/support/demo';
+import { backend, expect, signIn, signInByApi, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+
+const run = promisify(execFile);
+
+const PREMIUM_REFUSAL = 'Cette œuvre est premium : un abonnement actif est requis.';
+
+/** The payment provider's notification for `reference`, sent by the project's own command. */
+async function pay(reference: string): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'pay', '--', reference], {
+    env: { ...process.env, PORT: new URL(backend.url).port, KONTEO_DATA_DIR: backend.dataDir },
+    timeout: 60_000,
+  });
+  return stdout;
+}
+
+async function expectPremiumRefused(page: Page): Promise<void> {
+  await page.goto(`/player?id=${DEMO_NARRATIVES.premium}`);
+  await expect(page.getByTestId('player.error')).toHaveText(PREMIUM_REFUSAL);
+  await expect(page.getByTestId('player.subscribe')).toBeVisible();
+  await expect(page.getByTestId('player.play_pause')).toHaveCount(0);
+}
+
+test('awa, a free listener, is refused the premium narrative and offered the subscription', async ({
+  page,
+}) => {
+  await signInByApi(page, DEMO_ACCOUNTS.awa);
+  await expectPremiumRefused(page);
+  await page.getByTestId('player.subscribe').click();
+  await expect(page).toHaveURL(/\/subscribe$/);
+  await expect(page.getByTestId(`subscribe.plan.${DEMO_PLANS.monthly}`)).toContainText('1 000 FCFA');
+  await expect(page.getByTestId('subscribe.banner')).toHaveCount(0);
+});
+
+// The road changes the listener's entitlements, so it runs on a listener of its own: the demo
+// accounts stay as the other journeys expect them.
+test('from the premium refusal to an order paid in Paydoro and the premium narrative playing', async ({
+  page,
+  context,
+}) => {
+  const listener = await newListener();
+  await signIn(page, listener.email, listener.password);
+
+  // Refused: the premium narrative asks for an active subscription.
+  await expectPremiumRefused(page);
+  await page.getByTestId('player.subscribe').click();
+  await expect(page).toHaveURL(/\/subscribe$/);
+
+  // The subscription tab: no banner yet, the monthly offer at 1 000 FCFA for 30 days.
+  const monthly = page.getByTestId(`subscribe.plan.${DEMO_PLANS.monthly}`);
+  await expect(monthly).toContainText('Mensuel');
+  await expect(monthly).toContainText('1 000 FCFA');
+  await expect(monthly).toContainText('par 30 jours');
+  await expect(page.getByTestId('subscribe.banner')).toHaveCount(0);
+
+  await page.getByTestId(`subscribe.order.${DEMO_PLANS.monthly}`).click();
+  const panel = page.getByTestId('subscribe.panel');
+  await expect(panel).toBeVisible();
+  const reference = (await page.getByTestId('subscribe.reference').textContent())?.trim() ?? '';
+  expect(reference).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
+  await expect(panel).toContainText(`Commande créée : ${reference}`);
+  await expect(panel).toContainText('Montant : 1 000 FCFA');
+  await expect(panel).toContainText(
+    "Ouvrez l'app Paydoro et payez avec cette référence. L'abonnement s'active automatiquement dès réception du paiement.",
+  );
+  await expect(page.getByTestId(`subscribe.order.${DEMO_PLANS.monthly}`)).toHaveText('Choisir cette offre');
+
+  // Copying puts the reference on the clipboard, with a short confirmation.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.getByTestId('subscribe.copy').click();
+  await expect(page.getByText('Référence copiée.')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(reference);
+
+  // Paid in Paydoro: the provider notifies the backend, which opens the entitlement.
+  const paidAt = Date.now();
+  await pay(reference);
+
+  // Reopening the tab loads the entitlements afresh.
+  await page.getByTestId('tabs.home').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.getByTestId('tabs.subscribe').click();
+  const banner = page.getByTestId('subscribe.banner');
+  await expect(banner).toContainText('Abonnement actif');
+  // 30 days from the payment; the browser and this process share the machine's time zone.
+  const ends = [paidAt, Date.now()].map((t) => formatDate(new Date(t + 30 * 86_400_000)));
+  await expect(banner).toContainText(new RegExp(`Mensuel — jusqu'au (${[...new Set(ends)].join('|')})`));
+
+  // The premium narrative now plays.
+  await page.goto(`/player?id=${DEMO_NARRATIVES.premium}`);
+  await expect(page.getByTestId('player.error')).toHaveCount(0);
+  const playPause = page.getByTestId('player.play_pause');
+  await expect(playPause).toBeVisible();
+  if ((await playPause.getAttribute('aria-label')) !== 'Pause') await playPause.click();
+  await expect(playPause).toHaveAttribute('aria-label', 'Pause');
+  await expect(page.getByTestId('player.position')).not.toHaveText('0:00', { timeout: 20_000 });
+});
