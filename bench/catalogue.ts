@@ -7,18 +7,15 @@
  * Each catalogue gets its own local backend on a free loopback port and a temporary data folder;
  * the extra narratives are written with the service key. Settings (all optional):
  *   KONTEO_BENCH_RUNS   timed page loads per catalogue (default 7, after one warm-up load)
- *   KONTEO_WEB_DIR      web build to serve (default /tmp/catalogue-bench-web, built by build:web)
- *   --no-build          reuse KONTEO_WEB_DIR as it is when it already holds a build
+ *   KONTEO_WEB_DIR      web build to serve (default /tmp/catalogue-bench-web; built when older than the sources)
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
+import { ensureWebBuild } from '../scripts/web_build';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.env.KONTEO_BENCH_RUNS ?? 7)));
@@ -56,18 +53,6 @@ function clientOf(backend: SpawnedBackend, key: string): SupabaseClient {
   });
 }
 
-function ensureWebBuild(): void {
-  const reuse = process.argv.includes('--no-build') && fs.existsSync(path.join(WEB_DIR, 'index.html'));
-  if (reuse) return;
-  process.stderr.write(`building the web app into ${WEB_DIR} …\n`);
-  execFileSync('npm', ['run', '--silent', 'build:web'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, KONTEO_WEB_DIR: WEB_DIR },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    timeout: 5 * 60_000,
-  });
-}
-
 /** Adds published narratives until there are `total`, older than the demo ones, in the demo categories. */
 async function fillCatalogue(backend: SpawnedBackend, total: number): Promise<void> {
   const service = clientOf(backend, backend.serviceKey);
@@ -102,7 +87,10 @@ async function fillCatalogue(backend: SpawnedBackend, total: number): Promise<vo
     };
   });
   for (let i = 0; i < rows.length; i += 500) {
-    await service.from('audio_narratives').insert(rows.slice(i, i + 500)).throwOnError();
+    await service
+      .from('audio_narratives')
+      .insert(rows.slice(i, i + 500))
+      .throwOnError();
   }
 }
 
@@ -128,7 +116,11 @@ function getNarratives(
       res.on('end', () => {
         if (res.statusCode !== 200) reject(new Error(`narratives answered ${res.statusCode}`));
         else
-          resolve({ wireBytes, encoding: String(res.headers['content-encoding'] ?? 'none'), ms: performance.now() - started });
+          resolve({
+            wireBytes,
+            encoding: String(res.headers['content-encoding'] ?? 'none'),
+            ms: performance.now() - started,
+          });
       });
     });
     req.on('timeout', () => req.destroy(new Error('narratives request timed out')));
@@ -161,15 +153,23 @@ const FIRST_CARD_PROBE = `
 `;
 
 /** Milliseconds from the start of the navigation to "/home" to the frame that shows the first card. */
-async function timeFirstCard(browser: Browser, backend: SpawnedBackend, state: Awaited<ReturnType<typeof signedInState>>) {
+async function timeFirstCard(
+  browser: Browser,
+  backend: SpawnedBackend,
+  state: Awaited<ReturnType<typeof signedInState>>,
+) {
   const context = await browser.newContext({ storageState: state, viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     await page.addInitScript(FIRST_CARD_PROBE);
     await page.goto(`${backend.url}/home`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard, null, {
-      timeout: WAIT_MS,
-    });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __firstCard?: number }).__firstCard,
+      null,
+      {
+        timeout: WAIT_MS,
+      },
+    );
     if (!page.url().endsWith('/home')) throw new Error(`expected /home, landed on ${page.url()}`);
     return Number(await handle.jsonValue());
   } finally {
@@ -182,7 +182,10 @@ async function measure(browser: Browser, total: number | null): Promise<Figures>
   try {
     if (total !== null) await fillCatalogue(backend, total);
     const listener = clientOf(backend, backend.anonKey);
-    const { data, error } = await listener.auth.signInWithPassword({ email: DEMO_ACCOUNTS.awa, password: DEMO_PASSWORD });
+    const { data, error } = await listener.auth.signInWithPassword({
+      email: DEMO_ACCOUNTS.awa,
+      password: DEMO_PASSWORD,
+    });
     if (error || !data.session) throw error ?? new Error('no session');
     const token = data.session.access_token;
     const { count } = await listener
@@ -222,7 +225,7 @@ async function main(): Promise<void> {
   }, DEADLINE_MS);
   deadline.unref();
 
-  ensureWebBuild();
+  ensureWebBuild(WEB_DIR, (line) => process.stderr.write(`${line}\n`));
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   const version = browser.version();
   const results: Figures[] = [];
@@ -233,8 +236,12 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
-  console.log(`catalogue bench: loopback backend (PGlite), headless Chromium ${version}, ${RUNS} timed loads each after 1 warm-up`);
-  console.log('published  reply raw B  reply as sent B  encoding  reply median ms  /home -> first card median ms (min-max)');
+  console.log(
+    `catalogue bench: loopback backend (PGlite), headless Chromium ${version}, ${RUNS} timed loads each after 1 warm-up`,
+  );
+  console.log(
+    'published  reply raw B  reply as sent B  encoding  reply median ms  /home -> first card median ms (min-max)',
+  );
   for (const r of results) {
     console.log(
       [
@@ -243,7 +250,9 @@ async function main(): Promise<void> {
         fmtInt(r.sentBytes).padStart(16),
         r.encoding.padStart(9),
         r.replyMs.toFixed(1).padStart(16),
-        `${fmtInt(median(r.firstCardMs))} (${fmtInt(Math.min(...r.firstCardMs))}-${fmtInt(Math.max(...r.firstCardMs))})`.padStart(40),
+        `${fmtInt(median(r.firstCardMs))} (${fmtInt(Math.min(...r.firstCardMs))}-${fmtInt(Math.max(...r.firstCardMs))})`.padStart(
+          40,
+        ),
       ].join('  '),
     );
   }

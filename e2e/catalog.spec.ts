@@ -20,7 +20,9 @@ test.describe('works tab', () => {
     await signIn(page, DEMO_ACCOUNTS.awa);
   });
 
-  test('lists the published demo narratives newest first, each with its badge and detail line', async ({ page }) => {
+  test('lists the published demo narratives newest first, each with its badge and detail line', async ({
+    page,
+  }) => {
     await expect(page.getByText('Konteo', { exact: true }).first()).toBeVisible();
     const list = page.getByTestId('catalog.list');
     const cards = list.locator('[data-testid^="catalog.card."][role="button"]');
@@ -38,17 +40,27 @@ test.describe('works tab', () => {
       await expect(card).toContainText(detail);
     }
     // The one work without a cover shows the bars in its square.
-    await expect(page.getByTestId(`catalog.card.${narrativeId(3)}`).getByTestId('catalog.cover.placeholder')).toBeVisible();
-    await expect(page.getByTestId(`catalog.card.${narrativeId(1)}`).getByTestId('catalog.cover.placeholder')).toHaveCount(0);
+    await expect(
+      page.getByTestId(`catalog.card.${narrativeId(3)}`).getByTestId('catalog.cover.placeholder'),
+    ).toBeVisible();
+    await expect(
+      page.getByTestId(`catalog.card.${narrativeId(1)}`).getByTestId('catalog.cover.placeholder'),
+    ).toHaveCount(0);
   });
 
-  test('a title too long for its row is cut on one line and the badge stays on the card', async ({ page }) => {
+  test('a title too long for its row is cut on one line and the badge stays on the card', async ({
+    page,
+  }) => {
     const id = narrativeId(3); // "Pourquoi le margouillat hoche la tête" does not fit 390 px
     const card = page.getByTestId(`catalog.card.${id}`);
     await expect(card).toBeVisible();
     const title = card.getByText('Pourquoi le margouillat hoche la tête');
     const badge = card.getByTestId(`catalog.card.${id}.badge`);
-    const [cardBox, titleBox, badgeBox] = await Promise.all([card.boundingBox(), title.boundingBox(), badge.boundingBox()]);
+    const [cardBox, titleBox, badgeBox] = await Promise.all([
+      card.boundingBox(),
+      title.boundingBox(),
+      badge.boundingBox(),
+    ]);
     if (!cardBox || !titleBox || !badgeBox) throw new Error('card, title or badge not laid out');
 
     expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true); // really cut

@@ -1,6 +1,10 @@
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { Container } from '@/core/state/container';
-import { AudioCatalogRepository, audioPlansProvider, narrativesProvider } from '@/features/catalog/data/audio_catalog';
+import {
+  AudioCatalogRepository,
+  audioPlansProvider,
+  narrativesProvider,
+} from '@/features/catalog/data/audio_catalog';
 
 import { serviceClient } from '../../support/clients';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD, DEMO_PLANS } from '../../support/demo';
@@ -72,7 +76,9 @@ describe('list entries', () => {
   it('load the narratives and the offers through the container', async () => {
     const container = new Container();
     expect(await container.queryClient.fetchQuery(narrativesProvider)).toHaveLength(8);
-    expect((await container.queryClient.fetchQuery(audioPlansProvider)).map((p) => p.price)).toEqual([10000, 1000, 300]);
+    expect((await container.queryClient.fetchQuery(audioPlansProvider)).map((p) => p.price)).toEqual([
+      10000, 1000, 300,
+    ]);
     container.dispose();
   });
 });

@@ -88,8 +88,16 @@ describe('AudioPlan.fromMap', () => {
     ['a full row', {}, { id: 'p-1', name: 'Mensuel', price: 1000, durationDays: 30 }],
     ['price 750.5', { price: 750.5 }, { id: 'p-1', name: 'Mensuel', price: 750, durationDays: 30 }],
     ['price null', { price: null }, { id: 'p-1', name: 'Mensuel', price: 0, durationDays: 30 }],
-    ['duration_days absent', { duration_days: undefined }, { id: 'p-1', name: 'Mensuel', price: 1000, durationDays: 0 }],
-    ['duration_days 6.99', { duration_days: 6.99 }, { id: 'p-1', name: 'Mensuel', price: 1000, durationDays: 6 }],
+    [
+      'duration_days absent',
+      { duration_days: undefined },
+      { id: 'p-1', name: 'Mensuel', price: 1000, durationDays: 0 },
+    ],
+    [
+      'duration_days 6.99',
+      { duration_days: 6.99 },
+      { id: 'p-1', name: 'Mensuel', price: 1000, durationDays: 6 },
+    ],
   ])('%s', (_label, patch, expected) => {
     expect({ ...AudioPlan.fromMap(patched(plan, patch)) }).toEqual(expected);
   });
@@ -144,7 +152,9 @@ describe('AudioCatalogRepository over the wire', () => {
     ]);
     const q = requests[0].searchParams;
     expect(requests[0].pathname).toBe('/rest/v1/audio_narratives');
-    expect(q.get('select')).toBe('id,title,synopsis,master_duration,is_premium,cover_url,category:audio_categories(name)');
+    expect(q.get('select')).toBe(
+      'id,title,synopsis,master_duration,is_premium,cover_url,category:audio_categories(name)',
+    );
     expect(q.get('is_published')).toBe('eq.true');
     expect(q.get('order')).toBe('created_at.desc.nullslast');
     expect(q.has('limit')).toBe(false);
@@ -163,13 +173,20 @@ describe('AudioCatalogRepository over the wire', () => {
   it('fails the whole narratives load on one malformed row, leaving no partial list', async () => {
     replies = { audio_narratives: [fullRow, { ...fullRow, id: 'n-2', title: undefined }] };
     const container = new Container();
-    await expect(container.queryClient.fetchQuery(narrativesProvider)).rejects.toBeInstanceOf(MalformedRowError);
+    await expect(container.queryClient.fetchQuery(narrativesProvider)).rejects.toBeInstanceOf(
+      MalformedRowError,
+    );
     expect(container.queryClient.getQueryData(narrativesProvider.queryKey)).toBeUndefined();
     container.dispose();
   });
 
   it('fails the whole offers load on a price sent as text', async () => {
-    replies = { audio_plans: [{ id: 'p-1', name: 'Hebdo', price: 300 }, { id: 'p-2', name: 'Mensuel', price: '1000' }] };
+    replies = {
+      audio_plans: [
+        { id: 'p-1', name: 'Hebdo', price: 300 },
+        { id: 'p-2', name: 'Mensuel', price: '1000' },
+      ],
+    };
     await expect(new AudioCatalogRepository().fetchPlans()).rejects.toBeInstanceOf(MalformedRowError);
   });
 

@@ -88,7 +88,9 @@ export class AudioNarrative {
     const coverUrl = r.optionalText('cover_url');
     // The embedded category counts only when it is an object; its name may still be absent.
     const category = r.raw('category');
-    const categoryName = isJsonObject(category) ? rowReader('audio_categories', category).optionalText('name') : null;
+    const categoryName = isJsonObject(category)
+      ? rowReader('audio_categories', category).optionalText('name')
+      : null;
     return new AudioNarrative(id, title, synopsis, masterDuration, isPremium, coverUrl, categoryName);
   }
 }
@@ -115,7 +117,8 @@ export class AudioPlan {
   }
 }
 
-const NARRATIVE_COLUMNS = 'id, title, synopsis, master_duration, is_premium, cover_url, category:audio_categories(name)';
+const NARRATIVE_COLUMNS =
+  'id, title, synopsis, master_duration, is_premium, cover_url, category:audio_categories(name)';
 const PLAN_COLUMNS = 'id, name, price, duration_days';
 
 /**
@@ -152,7 +155,10 @@ function rowsOf(data: unknown): unknown[] {
   return data;
 }
 
-export const audioCatalogRepositoryProvider = entry('audioCatalogRepository', () => new AudioCatalogRepository());
+export const audioCatalogRepositoryProvider = entry(
+  'audioCatalogRepository',
+  () => new AudioCatalogRepository(),
+);
 
 export const narrativesProvider = listEntry('narratives', (container) =>
   container.read(audioCatalogRepositoryProvider).fetchNarratives(),

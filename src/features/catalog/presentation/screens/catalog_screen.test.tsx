@@ -103,7 +103,11 @@ describe('CatalogScreen', () => {
 
   it.each([
     ['the list', [narrative()], () => expect(screen.getByTestId('catalog.card.n-1')).toBeTruthy()],
-    ['the error again', new Error('toujours en panne'), () => expect(screen.getByText('Catalogue indisponible')).toBeTruthy()],
+    [
+      'the error again',
+      new Error('toujours en panne'),
+      () => expect(screen.getByText('Catalogue indisponible')).toBeTruthy(),
+    ],
   ])('keeps the error on screen while "Réessayer" reloads, then shows %s', async (_label, outcome, check) => {
     const { repo, settle } = renderScreen();
     await settle(new Error('réseau coupé'));
@@ -190,8 +194,12 @@ describe('CatalogScreen', () => {
       narrative({ id: 'broken', cover_url: 'https://covers.test/missing.jpg' }),
       narrative({ id: 'none', cover_url: null }),
     ]);
-    const coverOf = (id: string) => within(screen.getByTestId(`catalog.card.${id}`)).getByTestId('catalog.cover');
-    const imageIn = (id: string) => coverOf(id).findAll((n: { props: Record<string, unknown> }) => n.props.contentFit === 'cover', { deep: true })[0];
+    const coverOf = (id: string) =>
+      within(screen.getByTestId(`catalog.card.${id}`)).getByTestId('catalog.cover');
+    const imageIn = (id: string) =>
+      coverOf(id).findAll((n: { props: Record<string, unknown> }) => n.props.contentFit === 'cover', {
+        deep: true,
+      })[0];
 
     expect(imageIn('with').props.source).toEqual({ uri: 'https://covers.test/a.jpg' });
     await act(async () => imageIn('broken').props.onError({ error: 'HTTP 404' }));

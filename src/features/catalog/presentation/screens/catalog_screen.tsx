@@ -148,7 +148,13 @@ function _NarrativeList({ narratives, onRefresh }: { narratives: AudioNarrative[
 
 const keyOf = (n: AudioNarrative) => n.id;
 
-const _NarrativeCard = memo(function _NarrativeCard({ narrative, height }: { narrative: AudioNarrative; height: number }) {
+const _NarrativeCard = memo(function _NarrativeCard({
+  narrative,
+  height,
+}: {
+  narrative: AudioNarrative;
+  height: number;
+}) {
   const duration = _formatDuration(narrative.masterDuration);
   const badge = badgeText(narrative);
   return (
@@ -173,7 +179,11 @@ const _NarrativeCard = memo(function _NarrativeCard({ narrative, height }: { nar
                   testID={`catalog.card.${narrative.id}.badge`}
                   style={[styles.badge, narrative.isPremium ? styles.premiumBadge : styles.freeBadge]}
                 >
-                  <Text style={[styles.badgeText, narrative.isPremium ? styles.premiumText : styles.freeText]}>{badge}</Text>
+                  <Text
+                    style={[styles.badgeText, narrative.isPremium ? styles.premiumText : styles.freeText]}
+                  >
+                    {badge}
+                  </Text>
                 </View>
               </View>
               <Text style={styles.synopsis} numberOfLines={2} ellipsizeMode="tail">
@@ -242,7 +252,15 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0, marginHorizontal: 12, alignItems: 'stretch' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   // The title gives way (ellipsis) so the badge always keeps its room at the row's end.
-  title: { flex: 1, flexShrink: 1, minWidth: 0, fontSize: 15, lineHeight: TITLE_LINE, fontWeight: 'bold', color: AppColors.ink },
+  title: {
+    flex: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    fontSize: 15,
+    lineHeight: TITLE_LINE,
+    fontWeight: 'bold',
+    color: AppColors.ink,
+  },
   badge: { flexShrink: 0, marginLeft: 8, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   premiumBadge: { backgroundColor: withOpacity(AppColors.warnAmber, 0.2) },
   freeBadge: { backgroundColor: withOpacity(AppColors.green, 0.15) },
