@@ -90,7 +90,7 @@ export function SubscribeScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar title="Abonnement" />
+      <AppBar title="Abonnement" titleStyle={styles.barTitle} testID="subscribe.bar" />
       <ScrollView ref={scroll} contentContainerStyle={styles.body} testID="subscribe.scroll">
         {active.length > 0 && <_ActiveBanner subscriptions={active} />}
         <_Offers
@@ -207,6 +207,7 @@ function _OrderPanel({ order, onCopy }: { order: CreatedAudioOrder; onCopy: (ref
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
+  barTitle: { fontWeight: 'bold' },
   body: { padding: 16, gap: 12 },
   greenBox: {
     backgroundColor: withOpacity(AppColors.green, 0.1),
