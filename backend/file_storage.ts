@@ -79,7 +79,8 @@ export class FileStorage {
 
   private metadata(stat: fs.Stats, eTag: string, key: string): Metadata {
     return {
-      cacheControl: 'no-cache',
+      // Supabase's default for uploads without their own cache-control.
+      cacheControl: 'max-age=3600',
       contentLength: stat.size,
       size: stat.size,
       mimetype: mimeTypeOf(key),

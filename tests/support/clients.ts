@@ -26,7 +26,12 @@ export function serviceKey(): string {
 }
 
 function client(key: string): SupabaseClient {
-  return createClient(backendUrl(), key, {
+  return clientOn(backendUrl(), key);
+}
+
+/** A client of another backend than the run's one (e.g. one a test spawned itself). */
+export function clientOn(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
