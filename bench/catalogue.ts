@@ -38,6 +38,7 @@ type Figures = {
   encoding: string;
   replyMs: number;
   firstCardMs: number[];
+  afterReplyMs: number[];
 };
 
 function median(values: number[]): number {
@@ -152,7 +153,10 @@ const FIRST_CARD_PROBE = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-/** Milliseconds from the start of the navigation to "/home" to the frame that shows the first card. */
+/**
+ * Milliseconds from the start of the navigation to "/home" to the frame that shows the first card,
+ * and from the end of the narratives reply to that frame (what mapping and drawing the list cost).
+ */
 async function timeFirstCard(
   browser: Browser,
   backend: SpawnedBackend,
@@ -171,7 +175,14 @@ async function timeFirstCard(
       },
     );
     if (!page.url().endsWith('/home')) throw new Error(`expected /home, landed on ${page.url()}`);
-    return Number(await handle.jsonValue());
+    const firstCard = Number(await handle.jsonValue());
+    const replyEnd = await page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/rest/v1/audio_narratives')) as PerformanceResourceTiming | undefined;
+      return entry ? entry.responseEnd : NaN;
+    });
+    return { firstCard, afterReply: firstCard - replyEnd };
   } finally {
     await context.close();
   }
@@ -202,7 +213,12 @@ async function measure(browser: Browser, total: number | null): Promise<Figures>
     const state = await signedInState(browser, backend);
     await timeFirstCard(browser, backend, state); // warm-up: server caches, compiled code
     const firstCardMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) firstCardMs.push(await timeFirstCard(browser, backend, state));
+    const afterReplyMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t = await timeFirstCard(browser, backend, state);
+      firstCardMs.push(t.firstCard);
+      afterReplyMs.push(t.afterReply);
+    }
     return {
       narratives: count ?? 0,
       rawBytes: raw.wireBytes,
@@ -210,6 +226,7 @@ async function measure(browser: Browser, total: number | null): Promise<Figures>
       encoding: sent.encoding,
       replyMs: median(replies),
       firstCardMs,
+      afterReplyMs,
     };
   } finally {
     await backend.stop();
@@ -236,25 +253,21 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
+  const spread = (v: number[]) =>
+    `${fmtInt(median(v))} ms (${fmtInt(Math.min(...v))}-${fmtInt(Math.max(...v))})`;
+  const rows: [string, (r: Figures) => string][] = [
+    ['published narratives', (r) => fmtInt(r.narratives)],
+    ['narratives reply, raw', (r) => `${fmtInt(r.rawBytes)} B`],
+    ['narratives reply, as sent', (r) => `${fmtInt(r.sentBytes)} B ${r.encoding}`],
+    ['narratives reply, median of 5', (r) => `${r.replyMs.toFixed(1)} ms`],
+    ['/home -> first card, median (min-max)', (r) => spread(r.firstCardMs)],
+    ['reply received -> first card', (r) => spread(r.afterReplyMs)],
+  ];
   console.log(
-    `catalogue bench: loopback backend (PGlite), headless Chromium ${version}, ${RUNS} timed loads each after 1 warm-up`,
+    `catalogue bench: loopback backend (PGlite), headless Chromium ${version}, ${RUNS} timed loads per catalogue after 1 warm-up`,
   );
-  console.log(
-    'published  reply raw B  reply as sent B  encoding  reply median ms  /home -> first card median ms (min-max)',
-  );
-  for (const r of results) {
-    console.log(
-      [
-        fmtInt(r.narratives).padStart(9),
-        fmtInt(r.rawBytes).padStart(11),
-        fmtInt(r.sentBytes).padStart(16),
-        r.encoding.padStart(9),
-        r.replyMs.toFixed(1).padStart(16),
-        `${fmtInt(median(r.firstCardMs))} (${fmtInt(Math.min(...r.firstCardMs))}-${fmtInt(Math.max(...r.firstCardMs))})`.padStart(
-          40,
-        ),
-      ].join('  '),
-    );
+  for (const [label, cell] of rows) {
+    console.log(`${label.padEnd(40)}${results.map((r) => cell(r).padStart(22)).join('')}`);
   }
 }
 
