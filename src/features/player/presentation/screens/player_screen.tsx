@@ -295,7 +295,7 @@ function Body({ state }: { state: _PlayerScreenState }) {
             onPress={() => void state._switchTrack(track)}
             testID={`player.track.${track.id}`}
             accessibilityRole="button"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             style={styles.trackRow}
           >
             <AppIcon
