@@ -66,6 +66,8 @@ describe('signIn with the demo accounts', () => {
       if (url.includes('/auth/v1/logout')) return Promise.reject(new TypeError('fetch failed'));
       return realFetch(input, init);
     });
+    // The client logs the failed request itself; the test checks the outcome instead.
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const failure = await repository.signIn(DEMO_ACCOUNTS.ali, DEMO_PASSWORD).catch((e: unknown) => e);
       expect(failure).not.toBeInstanceOf(ListenerAuthException);
@@ -73,6 +75,7 @@ describe('signIn with the demo accounts', () => {
       expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
     } finally {
       fetchSpy.mockRestore();
+      quiet.mockRestore();
     }
   });
 
