@@ -60,6 +60,15 @@ const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1'];
 
 const inLite = new AsyncLocalStorage<boolean>();
 
+// PGlite is a single connection: lite requests interleaved on it undo each other's work (a
+// refused insert beside a sign-up made the new account vanish), so on PGlite they take turns.
+let turn: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
+  const run = turn.then(fn, fn);
+  turn = run.catch(() => undefined);
+  return run;
+}
+
 /** Lite prints every PostgreSQL error of a request (even a 404 table); keep only ours unless asked. */
 function quietLiteLogs(): void {
   if (process.env.KONTEO_DEBUG === '1') return;
@@ -338,7 +347,8 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     if (pathname === '/auth/v1/health' && method === 'GET') {
       return jsonResponse(200, { version: 'konteo-local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' });
     }
-    const res = await inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
+    const call = () => inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
+    const res = await (settings.databaseUrl ? call() : oneAtATime(call));
     if (res.status >= 500) log(`${method} ${pathname} -> ${res.status}`);
     if (method === 'POST' && pathname.startsWith('/storage/v1/object/sign/') && res.ok) return withSignedURLKey(res);
     const range = req.headers.range;
