@@ -48,10 +48,22 @@ describe('bodies that are not what a function takes get 400, and nothing is writ
     ['create-audio-order', 'no plan_id', {}],
     ['create-audio-order', 'a boolean plan_id', { plan_id: true }],
     ['create-audio-order', 'a huge body', { plan_id: DEMO_PLANS.monthly, pad: 'x'.repeat(40_000) }],
-    ['audio-create-support-ticket', 'a subject of 2 characters after trimming', { subject: '  ab  ', description: 'd' }],
-    ['audio-create-support-ticket', 'a subject of 121 characters', { subject: longText(121), description: 'd' }],
+    [
+      'audio-create-support-ticket',
+      'a subject of 2 characters after trimming',
+      { subject: '  ab  ', description: 'd' },
+    ],
+    [
+      'audio-create-support-ticket',
+      'a subject of 121 characters',
+      { subject: longText(121), description: 'd' },
+    ],
     ['audio-create-support-ticket', 'an empty description', { subject: 'Sujet', description: '   ' }],
-    ['audio-create-support-ticket', 'a description of 4001 characters', { subject: 'Sujet', description: longText(4001) }],
+    [
+      'audio-create-support-ticket',
+      'a description of 4001 characters',
+      { subject: 'Sujet', description: longText(4001) },
+    ],
     ['audio-create-support-ticket', 'a numeric subject', { subject: 12345, description: 'd' }],
     ['audio-create-support-ticket', 'no description', { subject: 'Sujet' }],
   ];
@@ -83,7 +95,11 @@ describe('get-audio-playback', () => {
   });
 
   test('a premium work without an entitlement in force is 403', async () => {
-    const reply = await callFunction('get-audio-playback', { narrative_id: DEMO_NARRATIVES.premium }, { token });
+    const reply = await callFunction(
+      'get-audio-playback',
+      { narrative_id: DEMO_NARRATIVES.premium },
+      { token },
+    );
     expect(reply.status).toBe(403);
     expect(reply.body).toEqual({
       success: false,
@@ -96,8 +112,19 @@ describe('get-audio-playback', () => {
     await serviceClient()
       .from('audio_entitlements')
       .insert([
-        { user_id: other.userId, plan_id: DEMO_PLANS.monthly, status: 'valid', starts_at: '2026-01-01T00:00:00Z', expires_at: '2026-01-31T00:00:00Z' },
-        { user_id: other.userId, plan_id: DEMO_PLANS.monthly, status: 'revoked', expires_at: new Date(Date.now() + 86400_000).toISOString() },
+        {
+          user_id: other.userId,
+          plan_id: DEMO_PLANS.monthly,
+          status: 'valid',
+          starts_at: '2026-01-01T00:00:00Z',
+          expires_at: '2026-01-31T00:00:00Z',
+        },
+        {
+          user_id: other.userId,
+          plan_id: DEMO_PLANS.monthly,
+          status: 'revoked',
+          expires_at: new Date(Date.now() + 86400_000).toISOString(),
+        },
       ])
       .throwOnError();
     const reply = await callFunction(
@@ -116,7 +143,11 @@ describe('get-audio-playback', () => {
       { token: await accessToken(issa) },
     );
     expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ success: true, has_subscription: true, narrative: { is_premium: true } });
+    expect(reply.body).toMatchObject({
+      success: true,
+      has_subscription: true,
+      narrative: { is_premium: true },
+    });
     expect(reply.body.tracks.map((t: { language_iso: string }) => t.language_iso)).toEqual(['fr', 'mos']);
   });
 
@@ -125,11 +156,22 @@ describe('get-audio-playback', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({
       success: true,
-      narrative: { id: DEMO_NARRATIVES.free, title: expect.any(String), master_duration: expect.any(Number), is_premium: false },
+      narrative: {
+        id: DEMO_NARRATIVES.free,
+        title: expect.any(String),
+        master_duration: expect.any(Number),
+        is_premium: false,
+      },
       resume_position: null,
       has_subscription: false,
     });
-    const tracks = reply.body.tracks as { id: string; language_iso: string; label: string; is_original: boolean; manifest_url: string }[];
+    const tracks = reply.body.tracks as {
+      id: string;
+      language_iso: string;
+      label: string;
+      is_original: boolean;
+      manifest_url: string;
+    }[];
     expect(tracks.map((t) => t.language_iso)).toEqual(['fr', 'mos', 'dyu']);
     expect(tracks.filter((t) => t.is_original)).toHaveLength(1);
     expect(reply.body.narrative.master_duration).toBeGreaterThanOrEqual(45);
@@ -194,7 +236,12 @@ describe('get-audio-playback', () => {
     // somebody else's later session of the same work does not count
     await listener.client
       .from('audio_listening_sessions')
-      .insert({ user_id: listener.userId, narrative_id: DEMO_NARRATIVES.free, duration_listened: 7, started_at: new Date().toISOString() })
+      .insert({
+        user_id: listener.userId,
+        narrative_id: DEMO_NARRATIVES.free,
+        duration_listened: 7,
+        started_at: new Date().toISOString(),
+      })
       .throwOnError();
 
     const reply = await callFunction(
@@ -213,7 +260,11 @@ describe('create-audio-order', () => {
     ['an inactive offer', DEMO_PLANS.inactive, 400],
   ])('%s is refused (%#)', async (_what, planId, status) => {
     const buyer = await newListener();
-    const reply = await callFunction('create-audio-order', { plan_id: planId }, { token: await accessToken(buyer.client) });
+    const reply = await callFunction(
+      'create-audio-order',
+      { plan_id: planId },
+      { token: await accessToken(buyer.client) },
+    );
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ success: false, message: expect.any(String) });
     const { data } = await serviceClient().from('audio_orders').select('id').eq('user_id', buyer.userId);
@@ -230,7 +281,10 @@ describe('create-audio-order', () => {
     );
     for (const reply of replies) {
       expect(reply.status).toBe(200);
-      expect(reply.body).toMatchObject({ success: true, order: { id: expect.any(String), order_number: expect.stringMatching(ORDER_NUMBER) } });
+      expect(reply.body).toMatchObject({
+        success: true,
+        order: { id: expect.any(String), order_number: expect.stringMatching(ORDER_NUMBER) },
+      });
     }
     expect(replies.map((r) => r.body.order.amount)).toEqual([1000, 1000, 300, 10000]);
     expect(new Set(replies.map((r) => r.body.order.order_number)).size).toBe(4);
@@ -241,7 +295,12 @@ describe('create-audio-order', () => {
       .eq('id', replies[0].body.order.id)
       .single()
       .throwOnError();
-    expect(rows).toMatchObject({ user_id: buyer.userId, plan_id: DEMO_PLANS.monthly, amount: 1000, status: 'awaiting_payment' });
+    expect(rows).toMatchObject({
+      user_id: buyer.userId,
+      plan_id: DEMO_PLANS.monthly,
+      amount: 1000,
+      status: 'awaiting_payment',
+    });
     const hours = (Date.parse(rows!.expires_at) - Date.now()) / 3600_000;
     expect(hours).toBeGreaterThan(23);
     expect(hours).toBeLessThanOrEqual(24);
@@ -253,7 +312,12 @@ describe('audio-create-support-ticket', () => {
     const author = await newListener();
     const reply = await callFunction(
       'audio-create-support-ticket',
-      { subject: '  Le son coupe  ', description: '\n Depuis hier soir. \n', category: 'facturation', status: 'closed' },
+      {
+        subject: '  Le son coupe  ',
+        description: '\n Depuis hier soir. \n',
+        category: 'facturation',
+        status: 'closed',
+      },
       { token: await accessToken(author.client) },
     );
     expect(reply.status).toBe(200);
@@ -266,7 +330,9 @@ describe('audio-create-support-ticket', () => {
       .order('updated_at', { ascending: false, nullsFirst: false })
       .limit(30)
       .throwOnError();
-    expect(data).toEqual([{ id: reply.body.id, subject: 'Le son coupe', status: 'open', updated_at: expect.any(String) }]);
+    expect(data).toEqual([
+      { id: reply.body.id, subject: 'Le son coupe', status: 'open', updated_at: expect.any(String) },
+    ]);
     const { data: row } = await serviceClient()
       .from('core_support_tickets')
       .select('description, category')
@@ -285,12 +351,28 @@ describe('audio-create-support-ticket', () => {
   });
 
   test('updated_at follows a change of the ticket', async () => {
-    const reply = await callFunction('audio-create-support-ticket', { subject: 'Suivi', description: 'd' }, { token });
+    const reply = await callFunction(
+      'audio-create-support-ticket',
+      { subject: 'Suivi', description: 'd' },
+      { token },
+    );
     const service = serviceClient();
-    const before = await service.from('core_support_tickets').select('updated_at').eq('id', reply.body.id).single();
+    const before = await service
+      .from('core_support_tickets')
+      .select('updated_at')
+      .eq('id', reply.body.id)
+      .single();
     await new Promise((r) => setTimeout(r, 20));
-    await service.from('core_support_tickets').update({ status: 'in_progress' }).eq('id', reply.body.id).throwOnError();
-    const after = await service.from('core_support_tickets').select('updated_at').eq('id', reply.body.id).single();
+    await service
+      .from('core_support_tickets')
+      .update({ status: 'in_progress' })
+      .eq('id', reply.body.id)
+      .throwOnError();
+    const after = await service
+      .from('core_support_tickets')
+      .select('updated_at')
+      .eq('id', reply.body.id)
+      .single();
     expect(Date.parse(after.data!.updated_at)).toBeGreaterThan(Date.parse(before.data!.updated_at));
   });
 });

@@ -16,7 +16,8 @@ function webhookSecret(): string {
   if (process.env.PAYDORO_WEBHOOK_SECRET) return process.env.PAYDORO_WEBHOOK_SECRET;
   const dir = process.env.KONTEO_TEST_DATA_DIR;
   if (!dir) throw new Error('KONTEO_TEST_DATA_DIR is not set');
-  return (JSON.parse(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')) as { paymentSecret: string }).paymentSecret;
+  return (JSON.parse(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')) as { paymentSecret: string })
+    .paymentSecret;
 }
 
 function sign(raw: string, secret = webhookSecret()): string {
@@ -26,7 +27,10 @@ function sign(raw: string, secret = webhookSecret()): string {
 async function notify(raw: string, signature: string | null = sign(raw)): Promise<Reply> {
   const res = await fetch(`${backendUrl()}/functions/v1/paydoro-payment-notification`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(signature === null ? {} : { 'X-Paydoro-Signature': signature }) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(signature === null ? {} : { 'X-Paydoro-Signature': signature }),
+    },
     body: raw,
   });
   const text = await res.text();
@@ -43,8 +47,15 @@ function notice(reference: string, amount: number, transactionId = `PD-${randomU
   });
 }
 
-async function order(buyer: Listener, planId: string): Promise<{ id: string; order_number: string; amount: number }> {
-  const reply = await callFunction('create-audio-order', { plan_id: planId }, { token: await accessToken(buyer.client) });
+async function order(
+  buyer: Listener,
+  planId: string,
+): Promise<{ id: string; order_number: string; amount: number }> {
+  const reply = await callFunction(
+    'create-audio-order',
+    { plan_id: planId },
+    { token: await accessToken(buyer.client) },
+  );
   if (reply.status !== 200) throw new Error(`order: ${reply.status} ${JSON.stringify(reply.body)}`);
   return reply.body.order;
 }
@@ -62,7 +73,12 @@ async function entitlementsOf(buyer: Listener): Promise<Entitlement[]> {
 }
 
 async function orderStatus(id: string): Promise<string> {
-  const { data } = await serviceClient().from('audio_orders').select('status').eq('id', id).single().throwOnError();
+  const { data } = await serviceClient()
+    .from('audio_orders')
+    .select('status')
+    .eq('id', id)
+    .single()
+    .throwOnError();
   return (data as { status: string }).status;
 }
 
@@ -92,7 +108,8 @@ test('a replayed notification changes nothing', async () => {
   const after = await entitlementsOf(buyer);
   const replies = await Promise.all([notify(raw), notify(raw)]);
 
-  for (const reply of replies) expect(reply).toMatchObject({ status: 200, body: { success: true, status: 'already_processed' } });
+  for (const reply of replies)
+    expect(reply).toMatchObject({ status: 200, body: { success: true, status: 'already_processed' } });
   expect(await entitlementsOf(buyer)).toEqual(after);
 });
 
@@ -103,22 +120,48 @@ test('two deliveries of one payment at the same moment open a single entitlement
 
   const replies = await Promise.all([notify(raw), notify(raw), notify(raw)]);
 
-  expect(replies.map((r) => r.body.status).sort()).toEqual(['already_processed', 'already_processed', 'paid']);
+  expect(replies.map((r) => r.body.status).sort()).toEqual([
+    'already_processed',
+    'already_processed',
+    'paid',
+  ]);
   expect(await entitlementsOf(buyer)).toHaveLength(1);
 });
 
 describe('refused notifications open nothing', () => {
   const cases: [string, number, (ref: string, amount: number) => Promise<Reply>][] = [
     ['unsigned', 401, (ref, amount) => notify(notice(ref, amount), null)],
-    ['signed with another secret', 401, (ref, amount) => { const raw = notice(ref, amount); return notify(raw, sign(raw, 'not-the-secret')); }],
-    ['signature of another body', 401, (ref, amount) => notify(notice(ref, amount), sign(notice(ref, amount + 1)))],
+    [
+      'signed with another secret',
+      401,
+      (ref, amount) => {
+        const raw = notice(ref, amount);
+        return notify(raw, sign(raw, 'not-the-secret'));
+      },
+    ],
+    [
+      'signature of another body',
+      401,
+      (ref, amount) => notify(notice(ref, amount), sign(notice(ref, amount + 1))),
+    ],
     ['a malformed signature header', 401, (ref, amount) => notify(notice(ref, amount), 'sha256=zz')],
     ['an unknown reference', 404, (_ref, amount) => notify(notice('ZZZZ2222', amount))],
     ['an amount that differs', 409, (ref, amount) => notify(notice(ref, amount - 1))],
-    ['another currency', 409, (ref, amount) => notify(JSON.stringify({ reference: ref, transaction_id: `PD-${randomUUID()}`, amount, currency: 'EUR' }))],
+    [
+      'another currency',
+      409,
+      (ref, amount) =>
+        notify(
+          JSON.stringify({ reference: ref, transaction_id: `PD-${randomUUID()}`, amount, currency: 'EUR' }),
+        ),
+    ],
     ['a signed body that is not JSON', 400, () => notify('{"reference":')],
     ['a fractional amount', 400, (ref, amount) => notify(notice(ref, amount + 0.5))],
-    ['no transaction id', 400, (ref, amount) => notify(JSON.stringify({ reference: ref, amount, currency: 'XOF' }))],
+    [
+      'no transaction id',
+      400,
+      (ref, amount) => notify(JSON.stringify({ reference: ref, amount, currency: 'XOF' })),
+    ],
   ];
 
   test.each(cases)('%s: %d', async (_what, status, send) => {

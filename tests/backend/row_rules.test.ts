@@ -60,7 +60,11 @@ beforeAll(async () => {
     duration_days: 7,
     is_active: false,
   });
-  fx.profile = await insertAsService('audio_profiles', { id: a.userId, full_name: 'Auditrice A', email: a.email });
+  fx.profile = await insertAsService('audio_profiles', {
+    id: a.userId,
+    full_name: 'Auditrice A',
+    email: a.email,
+  });
   fx.order = await insertAsService('audio_orders', {
     order_number: orderNumber(),
     user_id: a.userId,
@@ -237,7 +241,10 @@ describe('insert of a row owned by A', () => {
     } else {
       expect(error).not.toBeNull();
       if (row.id) {
-        const { data: found } = await service.from(t.table).select('id').eq('id', row.id as string);
+        const { data: found } = await service
+          .from(t.table)
+          .select('id')
+          .eq('id', row.id as string);
         expect(found).toEqual([]);
       }
     }
@@ -248,7 +255,10 @@ describe('update of A’s row', () => {
   test.each(cases('update'))('$actor on $table: allowed=$expected', async ({ actor, t, expected }) => {
     const [column, value] = t.update();
     const { data: before } = await service.from(t.table).select(column).eq('id', t.row()).single();
-    await clientOf(actor).from(t.table).update({ [column]: value }).eq('id', t.row());
+    await clientOf(actor)
+      .from(t.table)
+      .update({ [column]: value })
+      .eq('id', t.row());
     const { data: after } = await service.from(t.table).select(column).eq('id', t.row()).single();
     const changed = JSON.stringify(after) !== JSON.stringify(before);
     expect(changed).toBe(expected);
@@ -276,15 +286,29 @@ describe('rows listeners never see or write', () => {
     ['narrative_id', () => fx.hidden],
     ['started_at', () => '2020-01-01T00:00:00.000Z'],
   ])('a listener cannot move their own session through %s', async (column, value) => {
-    const res = await a.client.from('audio_listening_sessions').update({ [column]: value() }).eq('id', fx.session);
+    const res = await a.client
+      .from('audio_listening_sessions')
+      .update({ [column]: value() })
+      .eq('id', fx.session);
     expect(res.error).not.toBeNull();
-    const { data } = await service.from('audio_listening_sessions').select(column).eq('id', fx.session).single();
+    const { data } = await service
+      .from('audio_listening_sessions')
+      .select(column)
+      .eq('id', fx.session)
+      .single();
     expect((data as unknown as Row)[column]).not.toBe(value());
   });
 
   test('a session can only be reported for a published narrative and a version of it', async () => {
-    const base = { user_id: a.userId, duration_listened: 30, is_offline: false, started_at: new Date().toISOString() };
-    const hidden = await a.client.from('audio_listening_sessions').insert({ ...base, narrative_id: fx.hidden });
+    const base = {
+      user_id: a.userId,
+      duration_listened: 30,
+      is_offline: false,
+      started_at: new Date().toISOString(),
+    };
+    const hidden = await a.client
+      .from('audio_listening_sessions')
+      .insert({ ...base, narrative_id: fx.hidden });
     const strayTrack = await a.client
       .from('audio_listening_sessions')
       .insert({ ...base, narrative_id: '10000000-0000-4000-8000-000000000001', audio_track_id: fx.track });

@@ -19,19 +19,28 @@ export function check<T>(result: { data: T; error: { message: string; code?: str
 }
 
 /** A list result: the rows, or the error thrown. */
-export function checkRows<T>(result: { data: T[] | null; error: { message: string; code?: string } | null }): T[] {
+export function checkRows<T>(result: {
+  data: T[] | null;
+  error: { message: string; code?: string } | null;
+}): T[] {
   return check(result) ?? [];
 }
 
 /** A one-row result that must have its row. */
-export function checkOne<T>(result: { data: T; error: { message: string; code?: string } | null }): NonNullable<T> {
+export function checkOne<T>(result: {
+  data: T;
+  error: { message: string; code?: string } | null;
+}): NonNullable<T> {
   const row = check(result);
   if (row === null || row === undefined) throw new DatabaseError('no row returned');
   return row as NonNullable<T>;
 }
 
 export class DatabaseError extends Error {
-  constructor(message: string, readonly code?: string) {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
     super(message);
     this.name = 'DatabaseError';
   }

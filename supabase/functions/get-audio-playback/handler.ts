@@ -111,7 +111,9 @@ export async function handle(req: Request): Promise<Response> {
 async function signLinks(rows: TrackRow[]): Promise<Map<string, string>> {
   const links = new Map<string, string>();
   const signed = await Promise.all(
-    rows.map((row) => serviceClient().storage.from(row.storage_bucket).createSignedUrl(row.storage_path, LINK_SECONDS)),
+    rows.map((row) =>
+      serviceClient().storage.from(row.storage_bucket).createSignedUrl(row.storage_path, LINK_SECONDS),
+    ),
   );
   rows.forEach((row, i) => {
     const { data, error } = signed[i];

@@ -12,7 +12,11 @@ import { BadRequest, failure, json, parseJsonObject, preflight, readBody } from 
 const MAX_NOTIFICATION_BYTES = 8 * 1024;
 
 /** Verifies the signature header against the raw body in constant time (WebCrypto verify). */
-export async function signatureIsValid(secret: string, body: Uint8Array<ArrayBuffer>, header: string | null): Promise<boolean> {
+export async function signatureIsValid(
+  secret: string,
+  body: Uint8Array<ArrayBuffer>,
+  header: string | null,
+): Promise<boolean> {
   const match = /^sha256=([0-9a-fA-F]{64})$/.exec((header ?? '').trim());
   if (!match) return false;
   const mac = new Uint8Array(32);
@@ -49,10 +53,20 @@ function parseNotification(body: Record<string, unknown>): Notification {
   if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) {
     throw new BadRequest('Notification invalide : devise attendue.');
   }
-  if (paid_at !== undefined && paid_at !== null && (typeof paid_at !== 'string' || Number.isNaN(Date.parse(paid_at)))) {
+  if (
+    paid_at !== undefined &&
+    paid_at !== null &&
+    (typeof paid_at !== 'string' || Number.isNaN(Date.parse(paid_at)))
+  ) {
     throw new BadRequest('Notification invalide : date de paiement attendue.');
   }
-  return { reference: reference.trim(), transaction_id, amount, currency, paid_at: (paid_at as string | undefined) ?? null };
+  return {
+    reference: reference.trim(),
+    transaction_id,
+    amount,
+    currency,
+    paid_at: (paid_at as string | undefined) ?? null,
+  };
 }
 
 const OUTCOMES: Record<string, { status: number; message?: string }> = {
