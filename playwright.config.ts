@@ -19,8 +19,13 @@ function systemChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
+// Each run keeps its artifacts in its own folder: Playwright empties the folder it is given, and
+// several runs may share the working tree. Set once here, inherited by the workers.
+process.env.KONTEO_E2E_OUTPUT ||= `test-results/run-${Date.now()}-${process.pid}`;
+
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: process.env.KONTEO_E2E_OUTPUT,
   testMatch: '*.spec.ts',
   globalSetup: './e2e/support/global_setup.ts',
   fullyParallel: true,

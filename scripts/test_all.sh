@@ -28,7 +28,13 @@ step check:functions npm run -s check:functions
 step test:app npx jest --selectProjects app --json --outputFile="$results/jest-app.json"
 step test:node npx jest --selectProjects node --json --outputFile="$results/jest-node.json"
 if ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || [ -n "${KONTEO_TEST_DATABASE_URL:-}" ]; then
-  step test:node:pg npm run -s test:node:pg -- --json --outputFile="$results/jest-node-pg.json"
+  # As `npm run test:node:pg`, with a report: the server from scripts/ensure_postgres.sh.
+  node_pg() {
+    local url=${KONTEO_TEST_DATABASE_URL:-}
+    [ -n "$url" ] || url=$(sh scripts/ensure_postgres.sh) || return 1
+    KONTEO_TEST_DATABASE_URL=$url npx jest --selectProjects node --json --outputFile="$results/jest-node-pg.json"
+  }
+  step test:node:pg node_pg
 else
   echo
   echo "=== test:node:pg skipped: no PostgreSQL server installed (apt-get install -y postgresql)"

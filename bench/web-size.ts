@@ -1,0 +1,146 @@
+/**
+ * `npm run bench:web-size`: the JavaScript the browser is sent for the web app (raw, gzip -9,
+ * brotli q11), split into what the first page loads and the chunks loaded later, and the median
+ * of 5 cold starts of the time from navigation to the first page drawn, in headless Chromium
+ * against the local backend.
+ *   KONTEO_WEB_DIR   build to measure (default /tmp/konteo-bench-web; built when stale)
+ *   CHROMIUM_PATH    browser (default: chromium on PATH)
+ *   KONTEO_BENCH_RUNS  cold starts (default 5)
+ *   --compare        also measure a build without the size measures (full icon font and glyph map,
+ *                    Paper's whole index), built into <KONTEO_WEB_DIR>-baseline
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+import { spawnBackend } from '../backend/spawn_backend';
+import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
+
+const WEB_DIR = path.resolve(
+  REPO_ROOT,
+  process.env.KONTEO_WEB_DIR || path.join(os.tmpdir(), 'konteo-bench-web'),
+);
+const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 5);
+
+type Size = { raw: number; gzip: number; brotli: number };
+
+function sizeOf(files: string[]): Size {
+  const total: Size = { raw: 0, gzip: 0, brotli: 0 };
+  for (const file of files) {
+    const bytes = fs.readFileSync(file);
+    total.raw += bytes.length;
+    total.gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+    total.brotli += zlib.brotliCompressSync(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }).length;
+  }
+  return total;
+}
+
+function allFiles(dir: string, ext: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((f) => path.join(dir, f))
+    .filter((f) => f.endsWith(ext) && fs.statSync(f).isFile());
+}
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(11);
+const row = (label: string, s: Size) => `${label.padEnd(28)} ${kb(s.raw)} ${kb(s.gzip)} ${kb(s.brotli)}`;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+/** Builds (when stale) and measures one web build. */
+async function measure(label: string, webDir: string, env: Record<string, string> = {}): Promise<void> {
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    ensureWebBuild(webDir, (line) => process.stderr.write(line + '\n'));
+  } finally {
+    for (const key of Object.keys(env)) if (saved[key] === undefined) delete process.env[key];
+  }
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => path.join(webDir, m[1]));
+  const everyJs = allFiles(path.join(webDir, '_expo'), '.js');
+  const later = everyJs.filter((f) => !initial.includes(f));
+  const fonts = allFiles(path.join(webDir, 'assets'), '.ttf');
+
+  console.log(`\n${label}: ${webDir}`);
+  console.log(`${''.padEnd(28)} ${'raw'.padStart(11)} ${'gzip -9'.padStart(11)} ${'brotli 11'.padStart(11)}`);
+  console.log(row(`first page JS (${initial.length} file)`, sizeOf(initial)));
+  console.log(row(`later chunks (${later.length})`, sizeOf(later)));
+  console.log(row(`fonts (${fonts.length})`, sizeOf(fonts)));
+  console.log(`first page JS bytes: ${sizeOf(initial).raw} raw, ${sizeOf(initial).gzip} gzip`);
+  await firstDraw(webDir);
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--compare')) {
+    await measure('without the size measures', `${WEB_DIR}-baseline`, {
+      KONTEO_WEB_FULL_ICONS: '1',
+      KONTEO_WEB_NO_PAPER_BABEL: '1',
+    });
+  }
+  await measure('as shipped', WEB_DIR);
+}
+
+async function firstDraw(webDir: string): Promise<void> {
+  const backend = await spawnBackend({ port: 0, webDir });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const paints: number[] = [];
+    const loginShown: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(`${backend.url}/login`, { waitUntil: 'commit' });
+      await page.getByTestId('login.email').waitFor({ state: 'visible', timeout: 60_000 });
+      const t = await page.evaluate(() => ({
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        now: performance.now(),
+      }));
+      await context.close();
+      if (i === 0) continue; // warm-up: the server's first answers
+      paints.push(t.paint);
+      loginShown.push(t.now);
+    }
+    console.log(
+      `first page drawn (first contentful paint), median of ${RUNS} cold starts: ${median(paints).toFixed(0)} ms` +
+        ` [${paints.map((v) => v.toFixed(0)).join(', ')}]`,
+    );
+    console.log(`login form visible, median: ${median(loginShown).toFixed(0)} ms`);
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
