@@ -117,6 +117,7 @@ describe('AudioCatalogRepository over the wire', () => {
   // The real client, with the network replaced by a recorder that answers each table with fixed rows.
   const requests: URL[] = [];
   let replies: Record<string, unknown[]> = {};
+  let cap = 1000;
   const realFetch = globalThis.fetch;
 
   beforeAll(async () => {
@@ -124,13 +125,19 @@ describe('AudioCatalogRepository over the wire', () => {
     process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = 'sb_publishable_test';
     // The client looks for a WebSocket when it is built; realtime is never used here.
     (globalThis as { WebSocket?: unknown }).WebSocket ??= class {};
-    globalThis.fetch = (async (input: RequestInfo | URL) => {
+    // Like the data interface: offset/limit, at most `cap` rows a reply, the count when asked for.
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
       requests.push(url);
-      const table = url.pathname.split('/').pop() ?? '';
-      return new Response(JSON.stringify(replies[table] ?? []), {
+      const all = replies[url.pathname.split('/').pop() ?? ''] ?? [];
+      const from = Number(url.searchParams.get('offset') ?? 0);
+      const limit = Math.min(Number(url.searchParams.get('limit') ?? Infinity), cap);
+      const rows = all.slice(from, from + limit);
+      const counted = /count=exact/.test(new Headers(init?.headers).get('Prefer') ?? '');
+      const range = `${rows.length ? `${from}-${from + rows.length - 1}` : '*'}/${counted ? all.length : '*'}`;
+      return new Response(JSON.stringify(rows), {
         status: 200,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', 'Content-Range': range },
       });
     }) as typeof fetch;
     await SupabaseBootstrap.init();
@@ -141,6 +148,7 @@ describe('AudioCatalogRepository over the wire', () => {
   beforeEach(() => {
     requests.length = 0;
     replies = {};
+    cap = 1000;
   });
 
   it('asks for the published narratives newest first, undated last, with their category name', async () => {
@@ -156,8 +164,40 @@ describe('AudioCatalogRepository over the wire', () => {
       'id,title,synopsis,master_duration,is_premium,cover_url,category:audio_categories(name)',
     );
     expect(q.get('is_published')).toBe('eq.true');
-    expect(q.get('order')).toBe('created_at.desc.nullslast');
+    expect(q.get('order')).toBe('created_at.desc.nullslast,id.asc');
     expect(q.has('limit')).toBe(false);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('reads on past the server row cap until every published narrative is listed, once each', async () => {
+    cap = 2;
+    replies = { audio_narratives: ['a', 'b', 'c', 'd', 'e'].map((id) => ({ ...fullRow, id })) };
+    const list = await new AudioCatalogRepository().fetchNarratives();
+    expect(list.map((n) => n.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(requests.map((u) => [u.searchParams.get('offset'), u.searchParams.get('limit')])).toEqual([
+      [null, null],
+      ['2', '3'],
+      ['4', '1'],
+    ]);
+  });
+
+  it('keeps one copy of a narrative that a publication in between moved into the next part', async () => {
+    cap = 2;
+    const rows = ['a', 'b', 'c'].map((id) => ({ ...fullRow, id }));
+    replies = { audio_narratives: rows };
+    const realAnswer = globalThis.fetch;
+    // Once the first part is read, a new work appears at the top: "b" comes again in the next part.
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const reply = await realAnswer(input, init);
+      if (requests.length === 1) replies = { audio_narratives: [{ ...fullRow, id: 'new' }, ...rows] };
+      return reply;
+    }) as typeof fetch;
+    try {
+      const list = await new AudioCatalogRepository().fetchNarratives();
+      expect(list.map((n) => n.id)).toEqual(['a', 'b', 'c']);
+    } finally {
+      globalThis.fetch = realAnswer;
+    }
   });
 
   it('asks for the active offers dearest first, unpriced last', async () => {

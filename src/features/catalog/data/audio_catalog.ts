@@ -126,15 +126,35 @@ const PLAN_COLUMNS = 'id, name, price, duration_days';
  * Errors of the backend client (network, data interface) pass through unchanged.
  */
 export class AudioCatalogRepository {
-  /** The published narratives, newest first (undated ones last), every row checked. */
+  /**
+   * The published narratives, newest first (undated ones last), every row checked.
+   *
+   * One request gives the whole list as long as it fits under the server's row cap (`max_rows`,
+   * 1000 by default); the reply's count says whether rows were held back, and only then are the
+   * rest read after it, each part with a fresh count. Ties on the date are broken by id so that
+   * the parts line up.
+   */
   async fetchNarratives(): Promise<AudioNarrative[]> {
-    const { data } = await SupabaseBootstrap.client
-      .from('audio_narratives')
-      .select(NARRATIVE_COLUMNS)
-      .eq('is_published', true)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .throwOnError();
-    return rowsOf(data).map((row) => AudioNarrative.fromMap(row));
+    const query = () =>
+      SupabaseBootstrap.client
+        .from('audio_narratives')
+        .select(NARRATIVE_COLUMNS, { count: 'exact' })
+        .eq('is_published', true)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: true });
+    const first = await query().throwOnError();
+    const rows = [...rowsOf(first.data)];
+    let total = first.count ?? rows.length;
+    while (rows.length < total) {
+      const next = await query()
+        .range(rows.length, total - 1)
+        .throwOnError();
+      const part = rowsOf(next.data);
+      if (part.length === 0) break;
+      rows.push(...part);
+      total = next.count ?? total;
+    }
+    return withoutRepeats(rows.map((row) => AudioNarrative.fromMap(row)));
   }
 
   /** The active offers, dearest first (unpriced ones last), every row checked. */
@@ -147,6 +167,12 @@ export class AudioCatalogRepository {
       .throwOnError();
     return rowsOf(data).map((row) => AudioPlan.fromMap(row));
   }
+}
+
+/** A work published while the list was read in parts shifts the later parts by one: keep the first copy. */
+function withoutRepeats(list: AudioNarrative[]): AudioNarrative[] {
+  const seen = new Set<string>();
+  return list.filter((n) => !seen.has(n.id) && seen.add(n.id));
 }
 
 function rowsOf(data: unknown): unknown[] {
