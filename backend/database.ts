@@ -23,14 +23,20 @@ type Sql = (text: string) => Promise<Array<Record<string, unknown>>>;
 export function isoTimestamp(text: string): string {
   const [date, rest] = text.split(' ');
   if (!rest) return text;
-  const withOffset = rest.replace(/([+-]\d\d)(?::?(\d\d))?(?::?(\d\d))?$/, (_m, h: string, m?: string) => `${h}:${m ?? '00'}`);
+  const withOffset = rest.replace(
+    /([+-]\d\d)(?::?(\d\d))?(?::?(\d\d))?$/,
+    (_m, h: string, m?: string) => `${h}:${m ?? '00'}`,
+  );
   return `${date}T${withOffset}`;
 }
 
 const TIMESTAMPTZ = 1184;
 const TIMESTAMP = 1114;
 
-export async function openConnection(opts: { dataDir: string; databaseUrl: string | null }): Promise<LiteConnection> {
+export async function openConnection(opts: {
+  dataDir: string;
+  databaseUrl: string | null;
+}): Promise<LiteConnection> {
   if (opts.databaseUrl) {
     const { createPostgresConnection } = await import('@supabase/lite/postgres');
     return createPostgresConnection({
@@ -38,7 +44,12 @@ export async function openConnection(opts: { dataDir: string; databaseUrl: strin
       postgresOptions: {
         onnotice: () => {},
         types: {
-          timestamptz: { to: TIMESTAMPTZ, from: [TIMESTAMPTZ], serialize: (v: unknown) => v, parse: isoTimestamp },
+          timestamptz: {
+            to: TIMESTAMPTZ,
+            from: [TIMESTAMPTZ],
+            serialize: (v: unknown) => v,
+            parse: isoTimestamp,
+          },
           timestamp: {
             to: TIMESTAMP,
             from: [TIMESTAMP],
@@ -67,7 +78,9 @@ type Driver = {
   exec?: (text: string) => Promise<Array<{ rows: Array<Record<string, unknown>> }>>;
   unsafe?: (text: string) => Promise<unknown>;
   begin?: (fn: (tx: { unsafe: (text: string) => Promise<unknown> }) => Promise<unknown>) => Promise<unknown>;
-  transaction?: (fn: (tx: { exec: (text: string) => Promise<unknown> }) => Promise<unknown>) => Promise<unknown>;
+  transaction?: (
+    fn: (tx: { exec: (text: string) => Promise<unknown> }) => Promise<unknown>,
+  ) => Promise<unknown>;
 };
 
 function lastRows(result: unknown): Array<Record<string, unknown>> {
@@ -134,12 +147,17 @@ export async function prepareDatabase(
   const sql = rawSql(connection);
   await sql(PROJECT_BOOTSTRAP);
   const done = new Set(
-    (await sql('select version from supabase_migrations.schema_migrations')).map((row) => String(row.version)),
+    (await sql('select version from supabase_migrations.schema_migrations')).map((row) =>
+      String(row.version),
+    ),
   );
   const isNew = done.size === 0;
   const migrationsDir = path.join(opts.supabaseDir, 'migrations');
   const files = fs.existsSync(migrationsDir)
-    ? fs.readdirSync(migrationsDir).filter((f) => /^\d+_.*\.sql$/.test(f)).sort()
+    ? fs
+        .readdirSync(migrationsDir)
+        .filter((f) => /^\d+_.*\.sql$/.test(f))
+        .sort()
     : [];
   const applied: string[] = [];
   for (const file of files) {

@@ -44,7 +44,10 @@ export function mimeTypeOf(file: string): string {
 }
 
 /** Parses one byte range against a size; null when absent/multi-range, 'unsatisfiable' when out of bounds. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return null;
@@ -126,7 +129,11 @@ export class FileStorage {
         body: body as ReadableStream,
       };
     }
-    return { httpStatusCode: 200, metadata, body: Readable.toWeb(fs.createReadStream(file)) as ReadableStream };
+    return {
+      httpStatusCode: 200,
+      metadata,
+      body: Readable.toWeb(fs.createReadStream(file)) as ReadableStream,
+    };
   }
 
   async uploadObject(
@@ -168,7 +175,13 @@ export class FileStorage {
     for (const key of keys) await this.deleteObject(bucket, key);
   }
 
-  async copyObject(sourceBucket: string, source: string, _v: string | undefined, bucket: string, key: string) {
+  async copyObject(
+    sourceBucket: string,
+    source: string,
+    _v: string | undefined,
+    bucket: string,
+    key: string,
+  ) {
     const from = this.filePath(sourceBucket, source);
     const to = this.filePath(bucket, key);
     await fsp.mkdir(path.dirname(to), { recursive: true });

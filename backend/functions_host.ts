@@ -42,11 +42,13 @@ export class FunctionsHost {
   private load(name: string, file: string): Promise<Handler> {
     let handler = this.handlers.get(name);
     if (!handler) {
-      handler = import(pathToFileURL(file).href).then((mod: { handle?: Handler; default?: { handle?: Handler } }) => {
-        const handle = mod.handle ?? mod.default?.handle;
-        if (typeof handle !== 'function') throw new Error(`${name}/handler.ts exports no handle()`);
-        return handle;
-      });
+      handler = import(pathToFileURL(file).href).then(
+        (mod: { handle?: Handler; default?: { handle?: Handler } }) => {
+          const handle = mod.handle ?? mod.default?.handle;
+          if (typeof handle !== 'function') throw new Error(`${name}/handler.ts exports no handle()`);
+          return handle;
+        },
+      );
       handler.catch(() => this.handlers.delete(name));
       this.handlers.set(name, handler);
     }
@@ -55,7 +57,8 @@ export class FunctionsHost {
 
   private async authorized(req: Request): Promise<Response | null> {
     const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
-    if (!match) return json(401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
+    if (!match)
+      return json(401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
     if (this.opts.apiKeys.includes(match[1])) return null;
     try {
       await jwtVerify(match[1], this.key, { algorithms: ['HS256'] });
@@ -79,7 +82,10 @@ export class FunctionsHost {
       return res;
     } catch (error) {
       this.opts.log(`function ${name} failed: ${(error as Error)?.message ?? String(error)}`);
-      return json(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+      return json(500, {
+        code: 'WORKER_ERROR',
+        message: 'Function exited due to an error (please check logs)',
+      });
     }
   }
 }

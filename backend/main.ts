@@ -12,7 +12,9 @@ async function main(): Promise<void> {
     `Konteo backend ready at ${backend.url} (${report.startupMs} ms)`,
     `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`,
     report.applied.length ? `  migrations applied: ${report.applied.join(', ')}` : '  migrations: up to date',
-    ...(report.seeded ? [`  demo data loaded${report.uploaded ? `, ${report.uploaded} media files uploaded` : ''}`] : []),
+    ...(report.seeded
+      ? [`  demo data loaded${report.uploaded ? `, ${report.uploaded} media files uploaded` : ''}`]
+      : []),
     `  client key (EXPO_PUBLIC_SUPABASE_ANON_KEY): ${backend.anonKey}`,
     `  demo accounts (password "${settings.demoPassword}"): ${DEMO_ACCOUNTS.join(', ')}`,
     `  web app: ${backend.url}/`,

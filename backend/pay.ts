@@ -22,7 +22,8 @@ function parseArgs(argv: string[]): Args {
     if (arg === '--amount') {
       const value = rest.shift();
       amount = Number(value);
-      if (!value || !Number.isInteger(amount) || amount < 0) throw new Error(`--amount needs a whole number of FCFA, got "${value}"`);
+      if (!value || !Number.isInteger(amount) || amount < 0)
+        throw new Error(`--amount needs a whole number of FCFA, got "${value}"`);
     } else if (arg === '--transaction') {
       transaction = rest.shift();
       if (!transaction) throw new Error('--transaction needs an id');
@@ -62,7 +63,9 @@ async function main(): Promise<number> {
   const kept = keptSecrets(dataDir);
   const secret = process.env.PAYDORO_WEBHOOK_SECRET || kept.paymentSecret;
   if (!secret) {
-    throw new Error(`no payment secret: set PAYDORO_WEBHOOK_SECRET or start the backend once with KONTEO_DATA_DIR=${dataDir}`);
+    throw new Error(
+      `no payment secret: set PAYDORO_WEBHOOK_SECRET or start the backend once with KONTEO_DATA_DIR=${dataDir}`,
+    );
   }
   const base = `http://127.0.0.1:${process.env.PORT || 54321}`;
   let amount = args.amount;
@@ -71,7 +74,9 @@ async function main(): Promise<number> {
     if (!serviceKey) throw new Error('no service key to read the order with: give --amount');
     const found = await orderAmount(base, serviceKey, args.reference);
     if (found === null) {
-      process.stderr.write(`No order with reference ${args.reference}. Give --amount to send the notification anyway.\n`);
+      process.stderr.write(
+        `No order with reference ${args.reference}. Give --amount to send the notification anyway.\n`,
+      );
       return 1;
     }
     amount = found;

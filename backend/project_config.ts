@@ -27,12 +27,15 @@ type TomlTable = { [key: string]: TomlValue | TomlTable };
 
 function parseValue(raw: string): TomlValue {
   const text = raw.trim();
-  if (text.startsWith('"') || text.startsWith("'")) return JSON.parse(text.startsWith("'") ? JSON.stringify(text.slice(1, -1)) : text);
+  if (text.startsWith('"') || text.startsWith("'"))
+    return JSON.parse(text.startsWith("'") ? JSON.stringify(text.slice(1, -1)) : text);
   if (text === 'true' || text === 'false') return text === 'true';
   if (text.startsWith('[')) {
     const inner = text.slice(1, -1).trim();
     if (!inner) return [];
-    return splitTopLevel(inner).filter((part) => part.trim()).map(parseValue);
+    return splitTopLevel(inner)
+      .filter((part) => part.trim())
+      .map(parseValue);
   }
   const num = Number(text.replace(/_/g, ''));
   return Number.isNaN(num) ? text : num;
@@ -123,7 +126,9 @@ export function readProjectConfig(supabaseDir: string): ProjectConfig {
       name,
       public: bucket.public === true,
       fileSizeLimit: parseSize(bucket.file_size_limit),
-      allowedMimeTypes: Array.isArray(bucket.allowed_mime_types) ? (bucket.allowed_mime_types as string[]) : undefined,
+      allowedMimeTypes: Array.isArray(bucket.allowed_mime_types)
+        ? (bucket.allowed_mime_types as string[])
+        : undefined,
       objectsPath:
         typeof bucket.objects_path === 'string' ? path.resolve(supabaseDir, bucket.objects_path) : undefined,
     };
@@ -134,7 +139,8 @@ export function readProjectConfig(supabaseDir: string): ProjectConfig {
     buckets,
     auth: {
       jwtExpiry: typeof auth.jwt_expiry === 'number' ? auth.jwt_expiry : 3600,
-      minimumPasswordLength: typeof auth.minimum_password_length === 'number' ? auth.minimum_password_length : 6,
+      minimumPasswordLength:
+        typeof auth.minimum_password_length === 'number' ? auth.minimum_password_length : 6,
       refreshTokenRotation: auth.enable_refresh_token_rotation !== false,
     },
     verifyJwt: (name) => ((functions[name] ?? {}) as TomlTable).verify_jwt !== false,

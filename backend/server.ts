@@ -55,7 +55,8 @@ const CORS: Record<string, string> = {
   'access-control-expose-headers': EXPOSE_HEADERS,
 };
 
-const COMPRESSIBLE = /^(text\/|application\/(json|javascript|vnd\.pgrst|vnd\.apple\.mpegurl|manifest\+json|xml)|image\/svg)/;
+const COMPRESSIBLE =
+  /^(text\/|application\/(json|javascript|vnd\.pgrst|vnd\.apple\.mpegurl|manifest\+json|xml)|image\/svg)/;
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1'];
 
 const inLite = new AsyncLocalStorage<boolean>();
@@ -171,11 +172,14 @@ async function uploadDemoMedia(app: LiteApp, config: ProjectConfig, serviceKey: 
     if (!bucket.objectsPath || !fs.existsSync(bucket.objectsPath)) continue;
     for (const file of listFiles(bucket.objectsPath)) {
       const key = path.relative(bucket.objectsPath, file).split(path.sep).join('/');
-      const res = await call(`/storage/v1/object/${bucket.name}/${key.split('/').map(encodeURIComponent).join('/')}`, {
-        method: 'POST',
-        headers: { 'content-type': mimeTypeOf(file), 'x-upsert': 'true', 'cache-control': 'max-age=3600' },
-        body: fs.readFileSync(file),
-      });
+      const res = await call(
+        `/storage/v1/object/${bucket.name}/${key.split('/').map(encodeURIComponent).join('/')}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': mimeTypeOf(file), 'x-upsert': 'true', 'cache-control': 'max-age=3600' },
+          body: fs.readFileSync(file),
+        },
+      );
       if (!res.ok) throw new Error(`Upload ${bucket.name}/${key}: ${res.status} ${await res.text()}`);
       await res.body?.cancel();
       uploaded++;
@@ -216,10 +220,13 @@ async function applyRange(res: Response, header: string): Promise<Response> {
   }
   headers.set('content-range', `bytes ${range.start}-${range.end}/${size}`);
   headers.set('content-length', String(range.end - range.start + 1));
-  return new Response(Readable.toWeb(sliceStream(Readable.fromWeb(res.body as never), range.start, range.end)) as never, {
-    status: 206,
-    headers,
-  });
+  return new Response(
+    Readable.toWeb(sliceStream(Readable.fromWeb(res.body as never), range.start, range.end)) as never,
+    {
+      status: 206,
+      headers,
+    },
+  );
 }
 
 function sliceStream(source: Readable, start: number, end: number): Readable {
@@ -309,7 +316,9 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
         status: 204,
         headers: {
           'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-          'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? ALLOW_HEADERS),
+          'access-control-allow-headers': String(
+            req.headers['access-control-request-headers'] ?? ALLOW_HEADERS,
+          ),
           'access-control-max-age': '86400',
         },
       });
@@ -321,7 +330,11 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
         const file = await web.resolve(pathname);
         if (file) {
           return new Response(method === 'HEAD' ? null : new Uint8Array(file.body), {
-            headers: { 'content-type': file.contentType, 'cache-control': file.cacheControl, etag: file.etag },
+            headers: {
+              'content-type': file.contentType,
+              'cache-control': file.cacheControl,
+              etag: file.etag,
+            },
           });
         }
       }
@@ -345,20 +358,36 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       return functions.handle(name, request);
     }
     if (pathname === '/auth/v1/health' && method === 'GET') {
-      return jsonResponse(200, { version: 'konteo-local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' });
+      return jsonResponse(200, {
+        version: 'konteo-local',
+        name: 'GoTrue',
+        description: 'GoTrue is a user registration and authentication API',
+      });
     }
-    const call = () => inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
+    const call = () =>
+      inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
     const res = await (settings.databaseUrl ? call() : oneAtATime(call));
     if (res.status >= 500) log(`${method} ${pathname} -> ${res.status}`);
-    if (method === 'POST' && pathname.startsWith('/storage/v1/object/sign/') && res.ok) return withSignedURLKey(res);
+    if (method === 'POST' && pathname.startsWith('/storage/v1/object/sign/') && res.ok)
+      return withSignedURLKey(res);
     const range = req.headers.range;
-    if (range && res.status === 200 && pathname.startsWith('/storage/v1/object/') && (method === 'GET' || method === 'HEAD')) {
+    if (
+      range &&
+      res.status === 200 &&
+      pathname.startsWith('/storage/v1/object/') &&
+      (method === 'GET' || method === 'HEAD')
+    ) {
       return applyRange(res, range);
     }
     return res;
   }
 
-  async function send(req: http.IncomingMessage, res: http.ServerResponse, response: Response, pathname: string) {
+  async function send(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    response: Response,
+    pathname: string,
+  ) {
     const headers: Record<string, string | string[]> = {};
     response.headers.forEach((value, name) => {
       if (name === 'set-cookie') return;
@@ -366,17 +395,25 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     });
     const cookies = response.headers.getSetCookie?.() ?? [];
     if (cookies.length) headers['set-cookie'] = cookies;
-    if (!pathname.startsWith('/functions/v1/') || !headers['access-control-allow-origin']) Object.assign(headers, CORS);
+    if (!pathname.startsWith('/functions/v1/') || !headers['access-control-allow-origin'])
+      Object.assign(headers, CORS);
     else headers['access-control-expose-headers'] = EXPOSE_HEADERS;
     const type = String(headers['content-type'] ?? '');
     const encoding = pickEncoding(req.headers['accept-encoding'] as string | undefined);
     const compressible =
-      encoding && response.body && !headers['content-encoding'] && response.status === 200 && COMPRESSIBLE.test(type);
+      encoding &&
+      response.body &&
+      !headers['content-encoding'] &&
+      response.status === 200 &&
+      COMPRESSIBLE.test(type);
     if (compressible && req.method !== 'HEAD') {
       const raw = Buffer.from(await response.arrayBuffer());
-      const isStatic = !API_PREFIXES.some((p) => pathname.startsWith(p)) && !pathname.startsWith('/functions/');
+      const isStatic =
+        !API_PREFIXES.some((p) => pathname.startsWith(p)) && !pathname.startsWith('/functions/');
       if (raw.length >= 1024) {
-        const packed = isStatic ? compressCached(raw, encoding, String(headers.etag ?? '')) : compress(raw, encoding, 'fast');
+        const packed = isStatic
+          ? compressCached(raw, encoding, String(headers.etag ?? ''))
+          : compress(raw, encoding, 'fast');
         headers['content-encoding'] = encoding;
         headers['content-length'] = String(packed.length);
         headers.vary = 'Accept-Encoding';
@@ -391,7 +428,10 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     }
     if (headers.etag && req.headers['if-none-match'] === headers.etag && response.status === 200) {
       await response.body?.cancel();
-      res.writeHead(304, { etag: headers.etag as string, 'cache-control': String(headers['cache-control'] ?? '') });
+      res.writeHead(304, {
+        etag: headers.etag as string,
+        'cache-control': String(headers['cache-control'] ?? ''),
+      });
       res.end();
       return;
     }
@@ -429,7 +469,12 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       .then(() => route(req, pathname))
       .catch((error: unknown) => {
         if (error instanceof BodyTooLarge) {
-          return jsonResponse(413, { code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' });
+          return jsonResponse(413, {
+            code: 'PGRST413',
+            details: null,
+            hint: null,
+            message: 'Payload Too Large',
+          });
         }
         log(`${req.method} ${pathname} failed: ${(error as Error)?.message ?? String(error)}`);
         return jsonResponse(500, { message: 'Internal server error' });
@@ -480,7 +525,10 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     }
     const uploaded =
       report.isNew || !state.mediaUploaded ? await uploadDemoMedia(app, config, secrets.secretKey) : 0;
-    fs.writeFileSync(path.join(settings.dataDir, 'state.json'), JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n');
+    fs.writeFileSync(
+      path.join(settings.dataDir, 'state.json'),
+      JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n',
+    );
     resolveReady();
     return {
       url,

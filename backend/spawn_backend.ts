@@ -59,7 +59,10 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
     let buffer = '';
-    const timer = setTimeout(() => reject(new Error(`backend did not start in time:\n${output.join('')}`)), 120_000);
+    const timer = setTimeout(
+      () => reject(new Error(`backend did not start in time:\n${output.join('')}`)),
+      120_000,
+    );
     child.stdout.on('data', (chunk: Buffer) => {
       keep(chunk);
       buffer += chunk.toString();

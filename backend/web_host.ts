@@ -76,7 +76,11 @@ export class WebHost {
     const result: WebFile = {
       body,
       contentType,
-      cacheControl: html ? 'no-cache' : isHashedAsset(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      cacheControl: html
+        ? 'no-cache'
+        : isHashedAsset(urlPath)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       etag: `"${mtimeMs.toString(36)}-${body.length.toString(36)}"`,
     };
     this.cache.set(file, { mtimeMs, file: result });

@@ -77,7 +77,11 @@ describe('table queries', () => {
 
   test('maybeSingle gives the row, or null without an error when none matches', async () => {
     const { data: user } = await awa.auth.getUser();
-    const one = await awa.from('audio_profiles').select('id, full_name').eq('id', user.user!.id).maybeSingle();
+    const one = await awa
+      .from('audio_profiles')
+      .select('id, full_name')
+      .eq('id', user.user!.id)
+      .maybeSingle();
     expect(one.error).toBeNull();
     expect(one.data).toMatchObject({ id: user.user!.id });
     const none = await awa
@@ -175,8 +179,20 @@ describe('edge-function replies', () => {
 
   test.each([
     ['a free narrative', 'awa', { narrative_id: DEMO_NARRATIVES.free }, 200, { success: true }],
-    ['a premium narrative without an entitlement', 'awa', { narrative_id: DEMO_NARRATIVES.premium }, 403, { success: false }],
-    ['an unpublished narrative', 'awa', { narrative_id: DEMO_NARRATIVES.unpublished }, 404, { success: false }],
+    [
+      'a premium narrative without an entitlement',
+      'awa',
+      { narrative_id: DEMO_NARRATIVES.premium },
+      403,
+      { success: false },
+    ],
+    [
+      'an unpublished narrative',
+      'awa',
+      { narrative_id: DEMO_NARRATIVES.unpublished },
+      404,
+      { success: false },
+    ],
     ['a body of the wrong type', 'awa', { narrative_id: 42 }, 400, { success: false }],
     ['no session', 'anon', { narrative_id: DEMO_NARRATIVES.free }, 401, {}],
   ])('get-audio-playback for %s: status and body readable', async (_case, who, body, status, shape) => {
@@ -212,11 +228,25 @@ describe('refused input', () => {
     });
 
   test.each([
-    ['malformed JSON to the data interface', '/rest/v1/audio_listening_sessions', 'POST', '{"user_id":', 400, 'PGRST102'],
+    [
+      'malformed JSON to the data interface',
+      '/rest/v1/audio_listening_sessions',
+      'POST',
+      '{"user_id":',
+      400,
+      'PGRST102',
+    ],
     ['an unknown table', '/rest/v1/no_such_table?select=*', 'GET', undefined, 404, 'PGRST205'],
     ['an unknown column', '/rest/v1/audio_narratives?select=no_such_column', 'GET', undefined, 400, '42703'],
     ['a malformed filter', '/rest/v1/audio_narratives?select=id&id=zz.1', 'GET', undefined, 400, 'PGRST100'],
-    ['a body over the size cap', '/rest/v1/audio_listening_sessions', 'POST', `"${'x'.repeat(2 * 1024 * 1024)}"`, 413, 'PGRST413'],
+    [
+      'a body over the size cap',
+      '/rest/v1/audio_listening_sessions',
+      'POST',
+      `"${'x'.repeat(2 * 1024 * 1024)}"`,
+      413,
+      'PGRST413',
+    ],
   ])('%s gets a 4xx in PostgREST form', async (_case, p, method, body, status, code) => {
     const res = await send(p, { method, body });
     expect(res.status).toBe(status);
@@ -234,7 +264,11 @@ describe('refused input', () => {
   });
 
   test('malformed JSON to the auth service is a 400', async () => {
-    const res = await send('/auth/v1/token?grant_type=password', { method: 'POST', body: '{oops', bearer: null });
+    const res = await send('/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      body: '{oops',
+      bearer: null,
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error_code: 'bad_json' });
   });
@@ -251,7 +285,11 @@ describe('refused input', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('x-client-info');
-    const res = await send('/auth/v1/token?grant_type=password', { method: 'POST', body: '{}', bearer: null });
+    const res = await send('/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      body: '{}',
+      bearer: null,
+    });
     expect(res.headers.get('access-control-expose-headers')).toEqual(
       expect.stringContaining('Content-Range, Content-Length, Content-Type, Accept-Ranges'),
     );
@@ -275,7 +313,10 @@ describe('the backend process', () => {
     const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-web-'));
     const bundle = `console.log(${JSON.stringify('é'.repeat(4000))});`;
     fs.mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><html><head><title>Konteo</title></head><body></body></html>');
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      '<!DOCTYPE html><html><head><title>Konteo</title></head><body></body></html>',
+    );
     fs.writeFileSync(path.join(webDir, '_expo/static/js/web/entry-0123456789abcdef0123.js'), bundle);
     const backend = await spawnBackend({ webDir });
     try {
@@ -283,7 +324,9 @@ describe('the backend process', () => {
       expect(page.status).toBe(200);
       expect(page.headers.get('cache-control')).toBe('no-cache');
       const html = await page.text();
-      expect(html).toContain(`globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:"${backend.anonKey}"}`);
+      expect(html).toContain(
+        `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:"${backend.anonKey}"}`,
+      );
 
       const asset = `${backend.url}/_expo/static/js/web/entry-0123456789abcdef0123.js`;
       const br = await fetch(asset, { headers: { 'accept-encoding': 'br' } });

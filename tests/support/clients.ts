@@ -48,7 +48,10 @@ export function serviceClient(): SupabaseClient {
 }
 
 /** A demo account signed in with the demo password. */
-export async function signedInClient(email: string, password: string = DEMO_PASSWORD): Promise<SupabaseClient> {
+export async function signedInClient(
+  email: string,
+  password: string = DEMO_PASSWORD,
+): Promise<SupabaseClient> {
   const supabase = anonClient();
   const { error } = await supabase.auth.signInWithPassword({ email, password });
   if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);

@@ -6,7 +6,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '@/core/theme/app_theme';
 import { Container, ContainerProvider, type Entry } from '@/core/state/container';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /**
  * Renders a screen inside a fresh container whose entries may be overridden with fakes.
@@ -14,7 +17,10 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
  */
 export function renderWithContainer(
   ui: ReactElement,
-  { overrides = [], ...options }: { overrides?: ReadonlyArray<readonly [Entry<any>, unknown]> } & RenderOptions = {},
+  {
+    overrides = [],
+    ...options
+  }: { overrides?: ReadonlyArray<readonly [Entry<any>, unknown]> } & RenderOptions = {},
 ) {
   const container = new Container(overrides);
   live.add(container);
