@@ -9,6 +9,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { anonClient, newListener, serviceClient, type Listener } from '../support/clients';
+import { DEMO_NARRATIVES, DEMO_PLANS } from '../support/demo';
+
+/** The seed's French version of the free narrative. */
+const FREE_FR_TRACK = '11000001-0000-4000-8000-000000000001';
 
 type Actor = 'anon' | 'A' | 'B';
 type Row = Record<string, unknown>;
@@ -40,20 +44,17 @@ beforeAll(async () => {
   [a, b, other] = await Promise.all([newListener(), newListener(), newListener()]);
   const tag = randomUUID().slice(0, 8);
   fx.category = await insertAsService('audio_categories', { name: `Essai ${tag}` });
-  fx.narrative = await insertAsService('audio_narratives', {
-    category_id: fx.category,
-    title: `Œuvre ${tag}`,
-    is_published: true,
-  });
+  // Published and active rows are the seed's: other suites read the whole catalogue.
+  fx.narrative = DEMO_NARRATIVES.free;
+  fx.plan = DEMO_PLANS.weekly;
   fx.hidden = await insertAsService('audio_narratives', { title: `Brouillon ${tag}`, is_published: false });
   fx.track = await insertAsService('audio_tracks', {
-    narrative_id: fx.narrative,
+    narrative_id: fx.hidden,
     language_iso: 'fr',
     label: 'Français',
     is_original: true,
     storage_path: `${tag}/fr.m4a`,
   });
-  fx.plan = await insertAsService('audio_plans', { name: `Offre ${tag}`, price: 500, duration_days: 7 });
   fx.oldPlan = await insertAsService('audio_plans', {
     name: `Ancienne ${tag}`,
     price: 400,
@@ -69,7 +70,7 @@ beforeAll(async () => {
     order_number: orderNumber(),
     user_id: a.userId,
     plan_id: fx.plan,
-    amount: 500,
+    amount: 300,
     expires_at: new Date(Date.now() + 3600_000).toISOString(),
   });
   fx.entitlement = await insertAsService('audio_entitlements', {
@@ -80,7 +81,7 @@ beforeAll(async () => {
   fx.session = await insertAsService('audio_listening_sessions', {
     user_id: a.userId,
     narrative_id: fx.narrative,
-    audio_track_id: fx.track,
+    audio_track_id: FREE_FR_TRACK,
     audio_language: 'fr',
     duration_listened: 31,
   });
@@ -125,7 +126,7 @@ const TABLES: TableCase[] = [
   {
     table: 'audio_narratives',
     row: () => fx.narrative,
-    insert: () => ({ id: randomUUID(), title: 'Intruse', is_published: true }),
+    insert: () => ({ id: randomUUID(), title: 'Intruse', is_published: false }),
     update: () => ['title', 'Changée'],
   },
   {
@@ -133,7 +134,7 @@ const TABLES: TableCase[] = [
     row: () => fx.track,
     insert: () => ({
       id: randomUUID(),
-      narrative_id: fx.narrative,
+      narrative_id: fx.hidden,
       language_iso: 'mos',
       label: 'Intruse',
       storage_path: 'x/mos.m4a',
@@ -143,7 +144,7 @@ const TABLES: TableCase[] = [
   {
     table: 'audio_plans',
     row: () => fx.plan,
-    insert: () => ({ id: randomUUID(), name: 'Gratuit', price: 0, duration_days: 365 }),
+    insert: () => ({ id: randomUUID(), name: 'Gratuit', price: 0, duration_days: 365, is_active: false }),
     update: () => ['price', 1],
   },
   {
@@ -177,7 +178,7 @@ const TABLES: TableCase[] = [
     insert: () => ({
       user_id: a.userId,
       narrative_id: fx.narrative,
-      audio_track_id: fx.track,
+      audio_track_id: FREE_FR_TRACK,
       audio_language: 'fr',
       duration_listened: 30,
       is_offline: false,
@@ -261,6 +262,12 @@ describe('update of A’s row', () => {
       .eq('id', t.row());
     const { data: after } = await service.from(t.table).select(column).eq('id', t.row()).single();
     const changed = JSON.stringify(after) !== JSON.stringify(before);
+    // A wrongly allowed change of a shared seed row is put back before the test fails.
+    if (changed && !expected)
+      await service
+        .from(t.table)
+        .update(before as Row)
+        .eq('id', t.row());
     expect(changed).toBe(expected);
   });
 });
