@@ -79,7 +79,7 @@ test('from the premium refusal to an order paid in Paydoro and the premium narra
 
   // Paid in Paydoro: the provider notifies the backend, which opens the entitlement.
   const paidAt = Date.now();
-  await pay(reference);
+  expect(await pay(reference)).toContain('"status":"paid"');
 
   // Reopening the tab loads the entitlements afresh.
   await page.getByTestId('tabs.home').click();
