@@ -182,7 +182,17 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
 
   async play(): Promise<void> {
     if (!this.el.src && !this.hls) throw new AudioLoadError('Aucun flux chargé.');
-    await this.el.play();
+    try {
+      await this.el.play();
+    } catch (e) {
+      // The browser's own texts are English; the page shows this one.
+      const name = (e as Error | null)?.name;
+      throw new AudioLoadError(
+        name === 'NotAllowedError'
+          ? 'Le navigateur a bloqué le démarrage de la lecture.'
+          : `La lecture n'a pas pu démarrer (${name ?? 'erreur'}).`,
+      );
+    }
   }
 
   pause(): void {

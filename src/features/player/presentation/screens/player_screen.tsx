@@ -220,7 +220,7 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
 
   return (
     <View style={styles.page}>
-      <AppBar title={state?.result?.title ?? 'Lecture'} />
+      <AppBar title={state?.result?.title ?? 'Lecture'} titleStyle={styles.title} />
       {state ? <Body state={state} /> : <Spinner />}
     </View>
   );
@@ -363,6 +363,7 @@ function PlayPauseButton({ player }: { player: StreamingAudioPlayer }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
+  title: { fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   errorText: { textAlign: 'center', color: AppColors.ink, fontSize: 15 },
   muted: { color: AppColors.muted, fontSize: 13 },
