@@ -1,4 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 
 import {
   AudioSubscriptionRepository,
@@ -70,6 +72,26 @@ describe('fetchSubscriptions', () => {
     const { client } = await newListener();
     await repositoryOf(client).createOrder(DEMO_PLANS.monthly);
     await expect(repositoryOf(client).fetchSubscriptions()).resolves.toEqual([]);
+  });
+
+  test('once paid, the order shows as the active entitlement named after its offer', async () => {
+    const { client } = await newListener();
+    const before = Date.now();
+    const order = await repositoryOf(client).createOrder(DEMO_PLANS.weekly);
+    await promisify(execFile)('npm', ['run', '--silent', 'pay', '--', order.orderNumber], {
+      env: {
+        ...process.env,
+        PORT: new URL(process.env.EXPO_PUBLIC_SUPABASE_URL ?? '').port,
+        KONTEO_DATA_DIR: process.env.KONTEO_TEST_DATA_DIR,
+      },
+    });
+    const [subscription, ...others] = await repositoryOf(client).fetchSubscriptions();
+    expect(others).toEqual([]);
+    expect(subscription.planName).toBe('Hebdomadaire');
+    expect(subscription.isActive).toBe(true);
+    const days = (subscription.expiresAt.getTime() - before) / 86_400_000;
+    expect(days).toBeGreaterThan(6.99);
+    expect(days).toBeLessThan(7.01);
   });
 
   test('without a session: "Session expirée."', async () => {
