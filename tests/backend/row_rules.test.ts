@@ -266,7 +266,7 @@ describe('update of A’s row', () => {
     if (changed && !expected)
       await service
         .from(t.table)
-        .update(before as Row)
+        .update(before as unknown as Row)
         .eq('id', t.row());
     expect(changed).toBe(expected);
   });
