@@ -57,9 +57,8 @@ export function SubscribeScreen() {
       setOrdering(planId);
       setCreatedOrder(null);
       setOrderError(null);
-      const repository = container.read(audioSubscriptionRepositoryProvider);
       try {
-        const order = await repository.createOrder(planId);
+        const order = await container.read(audioSubscriptionRepositoryProvider).createOrder(planId);
         if (mounted.current) setCreatedOrder(order);
       } catch (error) {
         if (mounted.current) setOrderError(_errorText(error));
