@@ -10,9 +10,6 @@ import {
   parseDateTime,
 } from './subscription_repository';
 
-// The client is passed in; the app's own client holder (and its device storage) stays out.
-jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: {} }));
-
 const ROW = { id: 'e1', status: 'valid', expires_at: '2030-01-01T00:00:00Z', plan: { name: 'Mensuel' } };
 
 describe('AudioSubscription.fromMap', () => {

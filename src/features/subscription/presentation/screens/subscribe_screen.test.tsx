@@ -16,7 +16,6 @@ import {
 
 import { SubscribeScreen, periodLine } from './subscribe_screen';
 
-jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: {} }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 afterEach(cleanupContainers);
