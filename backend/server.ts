@@ -404,7 +404,8 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       encoding &&
       response.body &&
       !headers['content-encoding'] &&
-      response.status === 200 &&
+      // A 206 of the data interface is a page of rows (its Content-Range counts rows, not bytes).
+      (response.status === 200 || (response.status === 206 && pathname.startsWith('/rest/v1/'))) &&
       COMPRESSIBLE.test(type);
     if (compressible && req.method !== 'HEAD') {
       const raw = Buffer.from(await response.arrayBuffer());

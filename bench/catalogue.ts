@@ -1,7 +1,8 @@
 /**
  * `npm run bench:catalogue`: what the works tab costs with the 8 demo narratives and with 5 000
- * published ones. For each catalogue it prints the bytes of the narratives reply (raw, and as the
- * server sends it compressed) and the median time in headless Chromium from opening "/home"
+ * published ones. For each catalogue, measured in headless Chromium on the page itself: the bytes
+ * of the narratives replies (raw, and as the server sent them compressed; a catalogue past the
+ * server's row cap of 1 000 comes in several replies), and the median time from opening "/home"
  * (signed in) to the first card drawn.
  *
  * Each catalogue gets its own local backend on a free loopback port and a temporary data folder;
@@ -10,7 +11,6 @@
  *   KONTEO_WEB_DIR      web build to serve (default /tmp/catalogue-bench-web; built when older than the sources)
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import http from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
@@ -24,22 +24,22 @@ const CHROMIUM = process.env.KONTEO_CHROMIUM ?? '/usr/bin/chromium';
 const WEB_DIR = process.env.KONTEO_WEB_DIR ?? '/tmp/catalogue-bench-web';
 const WAIT_MS = 60_000;
 const DEADLINE_MS = 15 * 60_000;
+const NARRATIVES_PATH = '/rest/v1/audio_narratives';
 
-// The repository's request, as the app sends it.
-const NARRATIVES_QUERY =
-  '/rest/v1/audio_narratives?select=id%2Ctitle%2Csynopsis%2Cmaster_duration%2Cis_premium%2Ccover_url%2Ccategory%3Aaudio_categories%28name%29&is_published=eq.true&order=created_at.desc.nullslast';
-// What Chromium offers.
-const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
-
-type Figures = {
-  narratives: number;
+/** One page load of "/home". */
+type Load = {
+  firstCardMs: number;
+  /** from the end of the last narratives reply to the first card */
+  afterRepliesMs: number;
+  /** from the start of the first narratives request to the end of the last reply */
+  repliesMs: number;
+  requests: number;
   rawBytes: number;
   sentBytes: number;
   encoding: string;
-  replyMs: number;
-  firstCardMs: number[];
-  afterReplyMs: number[];
 };
+
+type Figures = { narratives: number; loads: Load[] };
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -95,40 +95,6 @@ async function fillCatalogue(backend: SpawnedBackend, total: number): Promise<vo
   }
 }
 
-/** One GET of the narratives over loopback: bytes on the wire and decoded. */
-function getNarratives(
-  backend: SpawnedBackend,
-  token: string,
-  acceptEncoding: string | null,
-): Promise<{ wireBytes: number; encoding: string; ms: number }> {
-  const url = new URL(NARRATIVES_QUERY, backend.url);
-  const headers: Record<string, string> = {
-    apikey: backend.anonKey,
-    authorization: `Bearer ${token}`,
-    'accept-profile': 'public',
-    accept: 'application/json',
-  };
-  if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.get(url.href, { headers, timeout: WAIT_MS }, (res) => {
-      let wireBytes = 0;
-      res.on('data', (chunk: Buffer) => (wireBytes += chunk.length));
-      res.on('end', () => {
-        if (res.statusCode !== 200) reject(new Error(`narratives answered ${res.statusCode}`));
-        else
-          resolve({
-            wireBytes,
-            encoding: String(res.headers['content-encoding'] ?? 'none'),
-            ms: performance.now() - started,
-          });
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error('narratives request timed out')));
-    req.on('error', reject);
-  });
-}
-
 /** Signs in once through the login page and returns the browser storage that holds the session. */
 async function signedInState(browser: Browser, backend: SpawnedBackend) {
   const context = await browser.newContext();
@@ -153,36 +119,51 @@ const FIRST_CARD_PROBE = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-/**
- * Milliseconds from the start of the navigation to "/home" to the frame that shows the first card,
- * and from the end of the narratives reply to that frame (what mapping and drawing the list cost).
- */
-async function timeFirstCard(
+/** Opens "/home" in a fresh signed-in context and reads the timings and sizes off the page. */
+async function loadHome(
   browser: Browser,
   backend: SpawnedBackend,
   state: Awaited<ReturnType<typeof signedInState>>,
-) {
+): Promise<Load> {
   const context = await browser.newContext({ storageState: state, viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    const encodings = new Set<string>();
+    page.on('response', (r) => {
+      if (r.url().includes(NARRATIVES_PATH)) encodings.add(r.headers()['content-encoding'] ?? 'none');
+    });
     await page.addInitScript(FIRST_CARD_PROBE);
     await page.goto(`${backend.url}/home`);
     const handle = await page.waitForFunction(
       () => (window as unknown as { __firstCard?: number }).__firstCard,
       null,
-      {
-        timeout: WAIT_MS,
-      },
+      { timeout: WAIT_MS },
     );
     if (!page.url().endsWith('/home')) throw new Error(`expected /home, landed on ${page.url()}`);
-    const firstCard = Number(await handle.jsonValue());
-    const replyEnd = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('/rest/v1/audio_narratives')) as PerformanceResourceTiming | undefined;
-      return entry ? entry.responseEnd : NaN;
-    });
-    return { firstCard, afterReply: firstCard - replyEnd };
+    const firstCardMs = Number(await handle.jsonValue());
+    const replies = await page.evaluate(
+      (p) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.name.includes(p))
+          .map((e) => ({
+            start: e.startTime,
+            end: e.responseEnd,
+            raw: e.decodedBodySize,
+            sent: e.encodedBodySize,
+          })),
+      NARRATIVES_PATH,
+    );
+    if (replies.length === 0) throw new Error('no narratives request seen');
+    const lastEnd = Math.max(...replies.map((r) => r.end));
+    return {
+      firstCardMs,
+      afterRepliesMs: firstCardMs - lastEnd,
+      repliesMs: lastEnd - Math.min(...replies.map((r) => r.start)),
+      requests: replies.length,
+      rawBytes: replies.reduce((n, r) => n + r.raw, 0),
+      sentBytes: replies.reduce((n, r) => n + r.sent, 0),
+      encoding: [...encodings].join('+'),
+    };
   } finally {
     await context.close();
   }
@@ -192,42 +173,16 @@ async function measure(browser: Browser, total: number | null): Promise<Figures>
   const backend = await spawnBackend({ port: 0, env: { HOST: '127.0.0.1' }, webDir: WEB_DIR });
   try {
     if (total !== null) await fillCatalogue(backend, total);
-    const listener = clientOf(backend, backend.anonKey);
-    const { data, error } = await listener.auth.signInWithPassword({
-      email: DEMO_ACCOUNTS.awa,
-      password: DEMO_PASSWORD,
-    });
-    if (error || !data.session) throw error ?? new Error('no session');
-    const token = data.session.access_token;
-    const { count } = await listener
+    const { count } = await clientOf(backend, backend.serviceKey)
       .from('audio_narratives')
       .select('id', { count: 'exact', head: true })
       .eq('is_published', true)
       .throwOnError();
-
-    const raw = await getNarratives(backend, token, null);
-    const sent = await getNarratives(backend, token, BROWSER_ENCODINGS);
-    const replies: number[] = [];
-    for (let i = 0; i < 5; i++) replies.push((await getNarratives(backend, token, BROWSER_ENCODINGS)).ms);
-
     const state = await signedInState(browser, backend);
-    await timeFirstCard(browser, backend, state); // warm-up: server caches, compiled code
-    const firstCardMs: number[] = [];
-    const afterReplyMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t = await timeFirstCard(browser, backend, state);
-      firstCardMs.push(t.firstCard);
-      afterReplyMs.push(t.afterReply);
-    }
-    return {
-      narratives: count ?? 0,
-      rawBytes: raw.wireBytes,
-      sentBytes: sent.wireBytes,
-      encoding: sent.encoding,
-      replyMs: median(replies),
-      firstCardMs,
-      afterReplyMs,
-    };
+    await loadHome(browser, backend, state); // warm-up: server caches, compiled code
+    const loads: Load[] = [];
+    for (let i = 0; i < RUNS; i++) loads.push(await loadHome(browser, backend, state));
+    return { narratives: count ?? 0, loads };
   } finally {
     await backend.stop();
   }
@@ -255,19 +210,21 @@ async function main(): Promise<void> {
 
   const spread = (v: number[]) =>
     `${fmtInt(median(v))} ms (${fmtInt(Math.min(...v))}-${fmtInt(Math.max(...v))})`;
+  const last = (r: Figures) => r.loads[r.loads.length - 1];
   const rows: [string, (r: Figures) => string][] = [
     ['published narratives', (r) => fmtInt(r.narratives)],
-    ['narratives reply, raw', (r) => `${fmtInt(r.rawBytes)} B`],
-    ['narratives reply, as sent', (r) => `${fmtInt(r.sentBytes)} B ${r.encoding}`],
-    ['narratives reply, median of 5', (r) => `${r.replyMs.toFixed(1)} ms`],
-    ['/home -> first card, median (min-max)', (r) => spread(r.firstCardMs)],
-    ['reply received -> first card', (r) => spread(r.afterReplyMs)],
+    ['narratives replies (requests)', (r) => String(last(r).requests)],
+    ['narratives replies, raw', (r) => `${fmtInt(last(r).rawBytes)} B`],
+    ['narratives replies, as sent', (r) => `${fmtInt(last(r).sentBytes)} B ${last(r).encoding}`],
+    ['narratives replies, median', (r) => spread(r.loads.map((l) => l.repliesMs))],
+    ['/home -> first card, median (min-max)', (r) => spread(r.loads.map((l) => l.firstCardMs))],
+    ['last reply -> first card, median', (r) => spread(r.loads.map((l) => l.afterRepliesMs))],
   ];
   console.log(
     `catalogue bench: loopback backend (PGlite), headless Chromium ${version}, ${RUNS} timed loads per catalogue after 1 warm-up`,
   );
   for (const [label, cell] of rows) {
-    console.log(`${label.padEnd(40)}${results.map((r) => cell(r).padStart(22)).join('')}`);
+    console.log(`${label.padEnd(40)}${results.map((r) => cell(r).padStart(24)).join('')}`);
   }
 }
 
