@@ -1,0 +1,142 @@
+import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
+
+import { createStreamingAudioPlayer } from './streaming_audio_player';
+
+// A stand-in for expo-audio's native player: statuses are pushed by the test, as the device would.
+class MockNativePlayer {
+  isLoaded = false;
+  currentTime = 0;
+  duration = 0;
+  removed = false;
+  calls: string[] = [];
+  private listeners = new Set<(s: object) => void>();
+  addListener(_event: string, l: (s: object) => void) {
+    this.listeners.add(l);
+    return { remove: () => this.listeners.delete(l) };
+  }
+  status(
+    s: Partial<{
+      isLoaded: boolean;
+      duration: number;
+      playing: boolean;
+      error: string | null;
+      currentTime: number;
+    }>,
+  ) {
+    if (s.isLoaded !== undefined) this.isLoaded = s.isLoaded;
+    if (s.duration !== undefined) this.duration = s.duration;
+    if (s.currentTime !== undefined) this.currentTime = s.currentTime;
+    const full = {
+      isLoaded: this.isLoaded,
+      duration: this.duration,
+      currentTime: this.currentTime,
+      playing: false,
+      error: null,
+      ...s,
+    };
+    for (const l of [...this.listeners]) l(full);
+  }
+  play = () => this.calls.push('play');
+  pause = () => this.calls.push('pause');
+  seekTo = async (s: number) => {
+    this.calls.push(`seekTo ${s}`);
+    this.currentTime = s;
+  };
+  setActiveForLockScreen = (...args: unknown[]) =>
+    this.calls.push(`lockScreen ${JSON.stringify(args.slice(0, 2))}`);
+  clearLockScreenControls = () => this.calls.push('clearLockScreen');
+  remove = () => {
+    this.removed = true;
+  };
+}
+
+const mockMade: MockNativePlayer[] = [];
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(() => {
+    const p = new MockNativePlayer();
+    mockMade.push(p);
+    return p;
+  }),
+  setAudioModeAsync: jest.fn(async () => {}),
+}));
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+beforeEach(() => {
+  mockMade.length = 0;
+});
+
+test('load waits for a ready item with a duration, then shows the title on the lock screen; background mode set once', async () => {
+  const player = createStreamingAudioPlayer();
+  let ready = false;
+  const loading = player.load('https://media.test/fr.m4a', { title: 'Le lièvre' }).then(() => (ready = true));
+  await settle();
+  expect(createAudioPlayer).toHaveBeenCalledWith({ uri: 'https://media.test/fr.m4a' }, expect.anything());
+  const native = mockMade[0];
+  // Loaded without a duration yet is not ready to seek.
+  native.status({ isLoaded: true, duration: 0 });
+  await settle();
+  expect(ready).toBe(false);
+  native.status({ isLoaded: true, duration: 52 });
+  await loading;
+  expect(player.duration).toBe(52);
+  expect(native.calls).toEqual(['lockScreen [true,{"title":"Le lièvre"}]']);
+  const second = player.load('https://media.test/mos.m4a', { title: 'Le lièvre' }).catch(() => {});
+  await settle();
+  await player.stop();
+  await second;
+  expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
+  expect(setAudioModeAsync).toHaveBeenCalledWith({
+    shouldPlayInBackground: true,
+    interruptionMode: 'doNotMix',
+    playsInSilentMode: true,
+  });
+});
+
+test('a stream that fails rejects the load with its text', async () => {
+  const player = createStreamingAudioPlayer();
+  const loading = player.load('https://media.test/missing.m4a', { title: 'T' });
+  await settle();
+  mockMade[0].status({ error: 'Source error (404)' });
+  await expect(loading).rejects.toThrow('Le flux audio ne peut pas être chargé (Source error (404)).');
+});
+
+test('stop unloads: the native player is removed and the next load makes a new one; a load cut short rejects', async () => {
+  const player = createStreamingAudioPlayer();
+  const states: boolean[] = [];
+  player.onState((s) => states.push(s.playing));
+  const first = player.load('https://media.test/a.m4a', { title: 'T' });
+  await settle();
+  mockMade[0].status({ isLoaded: true, duration: 10 });
+  await first;
+  await player.play();
+  mockMade[0].status({ playing: true, currentTime: 3 });
+  expect(player.position).toBe(3);
+  expect(states).toEqual([true]);
+
+  const cut = player.load('https://media.test/b.m4a', { title: 'T' });
+  await settle();
+  expect(mockMade[0].removed).toBe(true);
+  expect(mockMade[0].calls.slice(-2)).toEqual(['pause', 'clearLockScreen']);
+  expect(states).toEqual([true, false]);
+  await player.stop();
+  await expect(cut).rejects.toThrow('Chargement interrompu.');
+  expect(mockMade[1].removed).toBe(true);
+  expect(player.position).toBe(0);
+  expect(player.duration).toBeNull();
+});
+
+test('release frees the player and hushes the streams', async () => {
+  const player = createStreamingAudioPlayer();
+  const positions: number[] = [];
+  const loading = player.load('https://media.test/a.m4a', { title: 'T' });
+  await settle();
+  mockMade[0].status({ isLoaded: true, duration: 10 });
+  await loading;
+  player.onPosition((s) => positions.push(s));
+  mockMade[0].status({ currentTime: 1 });
+  player.release();
+  mockMade[0].status({ currentTime: 2 });
+  expect(positions.at(-1)).toBe(1);
+  expect(mockMade[0].removed).toBe(true);
+});
