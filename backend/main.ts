@@ -30,6 +30,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const parent = Number(process.env.KONTEO_EXIT_WITH_PARENT);
+  if (parent) {
+    setInterval(() => {
+      try {
+        process.kill(parent, 0);
+      } catch {
+        stop();
+      }
+    }, 2000).unref();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -36,6 +36,8 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
   const env: Record<string, string | undefined> = {
     ...inherited,
     PORT: String(opts.port ?? 0),
+    // A test run that dies (killed, timed out) must not leave its backend behind.
+    KONTEO_EXIT_WITH_PARENT: String(process.pid),
     KONTEO_DATA_DIR: dataDir,
     ...(opts.webDir ? { KONTEO_WEB_DIR: opts.webDir } : {}),
     ...(opts.env ?? {}),

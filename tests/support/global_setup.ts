@@ -21,10 +21,26 @@ async function createDatabase(serverUrl: string): Promise<{ url: string; name: s
   return { url: url.toString(), name };
 }
 
+export async function dropDatabase(serverUrl: string, name: string): Promise<void> {
+  const admin = new Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`drop database if exists "${name}" with (force)`);
+  } finally {
+    await admin.end();
+  }
+}
+
 export default async function globalSetup(): Promise<void> {
   const serverUrl = process.env.KONTEO_TEST_DATABASE_URL;
   const database = serverUrl ? await createDatabase(serverUrl) : undefined;
-  const backend = await spawnBackend({ port: 0, databaseUrl: database?.url });
+  let backend: SpawnedBackend;
+  try {
+    backend = await spawnBackend({ port: 0, databaseUrl: database?.url });
+  } catch (error) {
+    if (serverUrl && database) await dropDatabase(serverUrl, database.name);
+    throw error;
+  }
   process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
   process.env.KONTEO_TEST_SERVICE_KEY = backend.serviceKey;
