@@ -121,16 +121,20 @@ async function firstDraw(webDir: string): Promise<void> {
       await page.goto(`${backend.url}/login`, { waitUntil: 'commit' });
       await page.getByTestId('login.email').waitFor({ state: 'visible', timeout: 60_000 });
       const t = await page.evaluate(() => ({
-        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        // A page drawn before the observer's first look may report only 'first-paint'.
+        paint:
+          performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+          performance.getEntriesByName('first-paint')[0]?.startTime ??
+          NaN,
         now: performance.now(),
       }));
       await context.close();
       if (i === 0) continue; // warm-up: the server's first answers
-      paints.push(t.paint);
+      if (!Number.isNaN(t.paint)) paints.push(t.paint);
       loginShown.push(t.now);
     }
     console.log(
-      `first page drawn (first contentful paint), median of ${RUNS} cold starts: ${median(paints).toFixed(0)} ms` +
+      `first page drawn (first contentful paint), median of ${paints.length} cold starts: ${median(paints).toFixed(0)} ms` +
         ` [${paints.map((v) => v.toFixed(0)).join(', ')}]`,
     );
     console.log(`login form visible, median: ${median(loginShown).toFixed(0)} ms`);
