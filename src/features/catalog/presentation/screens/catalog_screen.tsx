@@ -169,7 +169,7 @@ const _NarrativeCard = memo(function _NarrativeCard({
           style={styles.touch}
         >
           <View style={styles.row}>
-            <_Cover url={narrative.coverUrl} />
+            <_Cover key={narrative.coverUrl ?? ''} url={narrative.coverUrl} />
             <View style={styles.texts}>
               <View style={styles.titleRow}>
                 <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
