@@ -230,7 +230,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: AppColors.red, fontSize: 16, textAlign: 'center' },
   retry: { marginTop: 16 },
-  emptyText: { color: AppColors.muted, fontSize: 15, textAlign: 'center' },
+  emptyText: { color: AppColors.ink, fontSize: 15, textAlign: 'center' },
   listContent: { padding: LIST_PADDING },
   card: {
     borderWidth: StyleSheet.hairlineWidth,
