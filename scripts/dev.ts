@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
-const env = { ...process.env };
+// Expo's TypeScript setup would rewrite tsconfig.json on each start; the project's is complete.
+const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1' };
 env.EXPO_PUBLIC_SUPABASE_URL ||= `http://127.0.0.1:${process.env.PORT || 54321}`;
 if (!env.EXPO_PUBLIC_SUPABASE_ANON_KEY) {
   // The local backend keeps its generated client key in its data folder.
