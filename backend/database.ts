@@ -14,7 +14,7 @@ export type LiteConnection = {
   close(): Promise<void>;
 };
 
-type Sql = (text: string) => Promise<Array<Record<string, unknown>>>;
+type Sql = (text: string) => Promise<Record<string, unknown>[]>;
 
 /**
  * PostgREST renders timestamps through to_json (ISO 8601 with a `T` and a `+00:00` offset); the
@@ -75,7 +75,7 @@ export async function openConnection(opts: {
 }
 
 type Driver = {
-  exec?: (text: string) => Promise<Array<{ rows: Array<Record<string, unknown>> }>>;
+  exec?: (text: string) => Promise<{ rows: Record<string, unknown>[] }[]>;
   unsafe?: (text: string) => Promise<unknown>;
   begin?: (fn: (tx: { unsafe: (text: string) => Promise<unknown> }) => Promise<unknown>) => Promise<unknown>;
   transaction?: (
@@ -83,15 +83,15 @@ type Driver = {
   ) => Promise<unknown>;
 };
 
-function lastRows(result: unknown): Array<Record<string, unknown>> {
+function lastRows(result: unknown): Record<string, unknown>[] {
   // A multi-statement text gives one result per statement; keep the last one's rows.
   if (Array.isArray(result) && result.length && Array.isArray(result[result.length - 1])) {
-    return result[result.length - 1] as Array<Record<string, unknown>>;
+    return result[result.length - 1] as Record<string, unknown>[];
   }
   if (Array.isArray(result) && result.length && 'rows' in (result[result.length - 1] as object)) {
-    return (result[result.length - 1] as { rows: Array<Record<string, unknown>> }).rows;
+    return (result[result.length - 1] as { rows: Record<string, unknown>[] }).rows;
   }
-  return Array.isArray(result) ? (result as Array<Record<string, unknown>>) : [];
+  return Array.isArray(result) ? (result as Record<string, unknown>[]) : [];
 }
 
 /** Runs SQL text (several statements allowed) straight on the driver, outside lite. */

@@ -53,7 +53,7 @@ async function orderAmount(base: string, serviceKey: string, reference: string):
     { headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}` } },
   );
   if (!res.ok) throw new Error(`reading the order failed: ${res.status} ${await res.text()}`);
-  const rows = (await res.json()) as Array<{ amount: number }>;
+  const rows = (await res.json()) as { amount: number }[];
   return rows.length ? rows[0].amount : null;
 }
 

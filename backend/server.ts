@@ -398,6 +398,15 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     if (!pathname.startsWith('/functions/v1/') || !headers['access-control-allow-origin'])
       Object.assign(headers, CORS);
     else headers['access-control-expose-headers'] = EXPOSE_HEADERS;
+    if (headers.etag && req.headers['if-none-match'] === headers.etag && response.status === 200) {
+      await response.body?.cancel();
+      res.writeHead(304, {
+        etag: headers.etag as string,
+        'cache-control': String(headers['cache-control'] ?? ''),
+      });
+      res.end();
+      return;
+    }
     const type = String(headers['content-type'] ?? '');
     const encoding = pickEncoding(req.headers['accept-encoding'] as string | undefined);
     const compressible =
@@ -425,15 +434,6 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       headers['content-length'] = String(raw.length);
       res.writeHead(response.status, headers);
       res.end(raw);
-      return;
-    }
-    if (headers.etag && req.headers['if-none-match'] === headers.etag && response.status === 200) {
-      await response.body?.cancel();
-      res.writeHead(304, {
-        etag: headers.etag as string,
-        'cache-control': String(headers['cache-control'] ?? ''),
-      });
-      res.end();
       return;
     }
     res.writeHead(response.status, headers);

@@ -63,7 +63,10 @@ async function signUpListeners(backend: SpawnedBackend): Promise<Listener[]> {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
-    const { data, error } = await client.auth.signUp({ email: `bench-${run}-${i}@konteo.test`, password: `bench-pw-${i}-x` });
+    const { data, error } = await client.auth.signUp({
+      email: `bench-${run}-${i}@konteo.test`,
+      password: `bench-pw-${i}-x`,
+    });
     if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
     return { client, userId: data.user.id };
   });
@@ -78,7 +81,7 @@ async function runListeners(listeners: Listener[]): Promise<Timings> {
         client.functions.invoke('get-audio-playback', { body: { narrative_id: NARRATIVE } }),
       );
       if (playback.error) t.errors++;
-      const track = (playback.data as { tracks?: Array<{ id: string }> } | null)?.tracks?.[0]?.id ?? null;
+      const track = (playback.data as { tracks?: { id: string }[] } | null)?.tracks?.[0]?.id ?? null;
       const inserted = await timed(t.insert, () =>
         client
           .from('audio_listening_sessions')
@@ -124,10 +127,10 @@ async function runFloor(databaseUrl: string, userIds: string[]): Promise<Timings
         );
         for (let k = 1; k <= UPDATES; k++) {
           await timed(t.update, () =>
-            pool.query('update public.audio_listening_sessions set duration_listened = $1, ended_at = now() where id = $2', [
-              30 + 10 * k,
-              rows[0].id,
-            ]),
+            pool.query(
+              'update public.audio_listening_sessions set duration_listened = $1, ended_at = now() where id = $2',
+              [30 + 10 * k, rows[0].id],
+            ),
           );
         }
       }),
@@ -160,7 +163,10 @@ function row(label: string, t: Timings) {
   ].join(' ');
 }
 
-async function benchBackend(label: string, databaseUrl?: string): Promise<{ timings: Timings; userIds: string[] }> {
+async function benchBackend(
+  label: string,
+  databaseUrl?: string,
+): Promise<{ timings: Timings; userIds: string[] }> {
   const backend = await spawnBackend({ databaseUrl });
   try {
     const listeners = await signUpListeners(backend);
@@ -175,7 +181,7 @@ async function benchBackend(label: string, databaseUrl?: string): Promise<{ timi
 }
 
 async function main(): Promise<void> {
-  const results: Array<[string, Timings]> = [];
+  const results: [string, Timings][] = [];
   const pglite = await benchBackend('PGlite');
   results.push(['backend on PGlite', pglite.timings]);
 

@@ -334,6 +334,8 @@ describe('the backend process', () => {
       expect(br.headers.get('cache-control')).toContain('immutable');
       expect(Number(br.headers.get('content-length'))).toBeLessThan(Buffer.byteLength(bundle) / 4);
       expect(await br.text()).toBe(bundle);
+      const again = await fetch(asset, { headers: { 'if-none-match': br.headers.get('etag')! } });
+      expect(again.status).toBe(304);
       const gzip = await fetch(asset, { headers: { 'accept-encoding': 'gzip' } });
       expect(gzip.headers.get('content-encoding')).toBe('gzip');
       expect(await gzip.text()).toBe(bundle);
