@@ -80,6 +80,8 @@ test.describe('start-up and route guard', () => {
 
   test('tabs replace the location and keep no history', async ({ page }) => {
     await signInByApi(page, DEMO_ACCOUNTS.awa);
+    await expect(page.getByTestId('tabs.home')).toHaveAttribute('aria-selected', 'true');
+    const historyLength = await page.evaluate(() => history.length);
     await page.getByTestId('tabs.profile').click();
     await expect(page).toHaveURL(/\/profile$/);
     await expect(page.getByTestId('tabs.profile')).toHaveAttribute('aria-selected', 'true');
@@ -88,6 +90,7 @@ test.describe('start-up and route guard', () => {
     await page.getByTestId('tabs.subscribe').click();
     await expect(page).toHaveURL(/\/subscribe$/);
     await expect(page.getByTestId('tabs.subscribe')).toHaveAttribute('aria-selected', 'true');
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
   });
 });
 

@@ -34,6 +34,8 @@ function PlayerPage() {
   return <Text>player:{String(id ?? '')}</Text>;
 }
 
+const homeBuilt = jest.fn();
+
 function routes(start: () => Promise<_AuthRefreshNotifier>) {
   return {
     _layout: () => <KonteoApp start={start} />,
@@ -42,7 +44,10 @@ function routes(start: () => Promise<_AuthRefreshNotifier>) {
     player: PlayerPage,
     '+not-found': NotFoundPage,
     '(tabs)/_layout': _TabShell,
-    '(tabs)/home': () => <Text>home page</Text>,
+    '(tabs)/home': () => {
+      homeBuilt();
+      return <Text>home page</Text>;
+    },
     '(tabs)/subscribe': () => <Text>subscribe page</Text>,
     '(tabs)/profile': () => <Text>profile page</Text>,
   };
@@ -58,10 +63,13 @@ describe('KonteoApp', () => {
   });
 
   it('sends a visitor to the login page, then follows sign-in and sign-out events', async () => {
+    homeBuilt.mockClear();
     const auth = fakeAuth(null);
     const view = renderRouter(routes(auth.start), { initialUrl: '/home' });
     expect(await screen.findByText('login page')).toBeTruthy();
     expect(view.getPathname()).toBe('/login');
+    // The asked-for tab was never built for the visitor, not even for one frame.
+    expect(homeBuilt).not.toHaveBeenCalled();
 
     auth.emit('SIGNED_IN', listener);
     expect(await screen.findByText('home page')).toBeTruthy();

@@ -84,13 +84,7 @@ export function KonteoApp({ start = startApp }: { start?: () => Promise<_AuthRef
               </View>
             ) : (
               <>
-                <Stack
-                  screenOptions={{
-                    headerShown: false,
-                    title: 'Konteo',
-                    contentStyle: { backgroundColor: AppColors.page },
-                  }}
-                />
+                <_Pages notifier={boot.notifier} />
                 <RouteGuard notifier={boot.notifier} />
               </>
             )}
@@ -98,6 +92,32 @@ export function KonteoApp({ start = startApp }: { start?: () => Promise<_AuthRef
         </PaperProvider>
       </ContainerProvider>
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * The pages. Besides the guard's replace (which keeps the address bar true on the web), the pages
+ * a visitor may not see are left out of the navigator, so they are never built for one frame.
+ */
+function _Pages({ notifier }: { notifier: _AuthRefreshNotifier }) {
+  useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+  const signedIn = notifier.signedIn;
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        title: 'Konteo',
+        contentStyle: { backgroundColor: AppColors.page },
+      }}
+    >
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen name="login" />
+      </Stack.Protected>
+      <Stack.Protected guard={signedIn}>
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen name="player" />
+      </Stack.Protected>
+    </Stack>
   );
 }
 
