@@ -46,7 +46,8 @@ describe('the phone session storage with the real client', () => {
     expect(restored.data.session?.access_token).toBe(token);
     expect(restored.data.session?.user.email).toBe(DEMO_ACCOUNTS.awa);
 
-    await first.auth.signOut();
+    // Local: a global sign-out would end the demo account's sessions in the other test files too.
+    await first.auth.signOut({ scope: 'local' });
     expect(blobs.size).toBe(0);
     expect(keys.size).toBe(0);
   });
