@@ -4,8 +4,7 @@ import WebSocket from 'ws';
 import { EncryptedSessionStorage } from '@/core/network/encrypted_session_storage';
 import { memoryStores, nodeGcmCipher } from '@/core/testing/node_gcm_cipher';
 
-import { anonKey, backendUrl } from '../../support/clients';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../support/demo';
+import { anonKey, backendUrl, newListener } from '../../support/clients';
 
 /** A client as the phone app makes it, keeping its session in the given stores. */
 function phoneClient(storage: EncryptedSessionStorage) {
@@ -32,7 +31,7 @@ describe('the phone session storage with the real client', () => {
     expect(stored.length).toBeGreaterThan(0);
     expect(stored).not.toContain(token.slice(0, 24));
     expect(stored).not.toContain('access_token');
-    expect(stored).not.toContain(DEMO_ACCOUNTS.awa);
+    expect(stored).not.toContain(listener.email);
     expect([...keys.values()]).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
 
     // A restarted app: a new client on the same stores, with every request failing.
@@ -44,7 +43,7 @@ describe('the phone session storage with the real client', () => {
     await offline.auth.initialize();
     const restored = await offline.auth.getSession();
     expect(restored.data.session?.access_token).toBe(token);
-    expect(restored.data.session?.user.email).toBe(DEMO_ACCOUNTS.awa);
+    expect(restored.data.session?.user.email).toBe(listener.email);
 
     // Local: a global sign-out would end the demo account's sessions in the other test files too.
     await first.auth.signOut({ scope: 'local' });
