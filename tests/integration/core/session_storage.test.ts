@@ -19,10 +19,12 @@ describe('the phone session storage with the real client', () => {
     const { blobs, keys, blobStore, keyStore } = memoryStores();
     const storage = new EncryptedSessionStorage(blobStore, keyStore, nodeGcmCipher);
 
+    // A listener of its own: signing out ends every session of that account.
+    const listener = await newListener();
     const first = phoneClient(storage);
     const { data, error } = await first.auth.signInWithPassword({
-      email: DEMO_ACCOUNTS.awa,
-      password: DEMO_PASSWORD,
+      email: listener.email,
+      password: listener.password,
     });
     expect(error).toBeNull();
     const token = data.session!.access_token;
