@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
+import { AESEncryptionKey, AESKeySize, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import { AppState } from 'react-native';
 
@@ -21,7 +21,7 @@ const keystore: KeyStore = {
 /** AES-256-GCM from expo-crypto; the sealed form is base64 of nonce, ciphertext and tag. */
 export const aesGcmCipher: SessionCipher = {
   async seal(plaintext) {
-    const key = await AESEncryptionKey.generate();
+    const key = await AESEncryptionKey.generate(AESKeySize.AES256);
     const sealed = await aesEncryptAsync(new TextEncoder().encode(plaintext), key);
     return { key: await key.encoded('hex'), sealed: await sealed.combined('base64') };
   },
