@@ -22,7 +22,7 @@ export class Container {
   readonly queryClient: QueryClient;
   private readonly values = new Map<Entry<unknown>, unknown>();
 
-  constructor(overrides: ReadonlyArray<readonly [Entry<any>, unknown]> = []) {
+  constructor(overrides: readonly (readonly [Entry<any>, unknown])[] = []) {
     this.queryClient = new QueryClient({
       defaultOptions: {
         queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false },

@@ -1,4 +1,4 @@
-import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { queryOptions, type QueryClient, type UseQueryResult } from '@tanstack/react-query';
 
 import { Container, type Entry } from './container';
 
@@ -20,3 +20,17 @@ export function listEntry<T>(name: string, fetch: (container: Container) => Prom
 }
 
 export type { Entry };
+
+/** What a screen shows of a watched list entry. */
+export type ListView<T> = { kind: 'loading' } | { kind: 'failed' } | { kind: 'data'; data: T };
+
+/**
+ * The state of a list entry as a screen shows it. While an invalidated entry reloads, its previous
+ * list or failure stays on screen. A reload of an entry that never had a list goes back to
+ * "pending" and drops its error; the error count still says an earlier load failed.
+ */
+export function listView<T>(query: UseQueryResult<T>): ListView<T> {
+  if (query.status === 'error') return { kind: 'failed' };
+  if (query.status === 'success') return { kind: 'data', data: query.data };
+  return query.errorUpdateCount > 0 ? { kind: 'failed' } : { kind: 'loading' };
+}

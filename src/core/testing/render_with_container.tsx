@@ -20,7 +20,7 @@ export function renderWithContainer(
   {
     overrides = [],
     ...options
-  }: { overrides?: ReadonlyArray<readonly [Entry<any>, unknown]> } & RenderOptions = {},
+  }: { overrides?: readonly (readonly [Entry<any>, unknown])[] } & RenderOptions = {},
 ) {
   const container = new Container(overrides);
   live.add(container);

@@ -13,6 +13,7 @@ import {
   fakeProfile,
   fakeSession,
 } from './listener_auth_testing';
+import { deferred } from '@/core/testing/deferred';
 
 // A stand-in for the backend client: the auth calls and the one profile query the module makes.
 const backend = {
@@ -248,16 +249,6 @@ describe('ListenerAuthRepository.loadCurrentProfile and signOut', () => {
     expect(mockClient.auth._removeSession).toHaveBeenCalledTimes(1);
   });
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -16,6 +16,7 @@ import {
 } from '@/features/auth/data/listener_auth_testing';
 
 import { ListenerLoginScreen } from './listener_login_screen';
+import { deferred } from '@/core/testing/deferred';
 
 jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: {} }));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
@@ -24,16 +25,6 @@ afterEach(() => {
   cleanupContainers();
   jest.clearAllMocks();
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderLogin(signIn?: (email: string, password: string) => Promise<ListenerProfile>) {
   const account = fakeAccountEntries(fakeListenerAuthRepository(signIn ? { signIn: jest.fn(signIn) } : {}));

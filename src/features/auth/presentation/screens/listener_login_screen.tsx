@@ -10,22 +10,10 @@ import { AppButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
 import { AppTextField } from '@/core/ui/app_text_field';
 import { listenerProfileProvider } from '@/features/auth/data/listener_auth';
+import { failureText } from '@/core/utils/failure_text';
 
 const TAGLINE = 'Le patrimoine oral du Burkina, en streaming.';
 const isWeb = Platform.OS === 'web';
-
-/** What a failure reads as on screen: its message, or its text form when it has none. */
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 type FieldErrors = { email: string | null; password: string | null };
 const NO_FIELD_ERRORS: FieldErrors = { email: null, password: null };

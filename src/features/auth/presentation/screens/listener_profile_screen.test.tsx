@@ -18,6 +18,7 @@ import {
 } from '@/features/support/data/audio_support_repository';
 
 import { ProfileScreen, _statusLabel, _ticketInputError } from './listener_profile_screen';
+import { deferred } from '@/core/testing/deferred';
 
 jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: {} }));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
@@ -32,16 +33,6 @@ const ticket = (id: string, subject: string, status: unknown = 'open') =>
   AudioSupportTicket.fromMap({ id, subject, status, updated_at: '2026-03-01T10:00:00Z' });
 
 /** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 type FakeSupport = {
   fetchTickets: jest.Mock<Promise<AudioSupportTicket[]>, []>;
   createTicket: jest.Mock<Promise<void>, [string, string]>;

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { useContainer, type Container } from '@/core/state/container';
+import { listView } from '@/core/state/list_entry';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
@@ -17,21 +18,8 @@ import {
 import {
   audioSupportRepositoryProvider,
   audioTicketsProvider,
-  type AudioSupportTicket,
 } from '@/features/support/data/audio_support_repository';
-
-/** What a failure reads as on screen: its message, or its text form when it has none. */
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
+import { failureText } from '@/core/utils/failure_text';
 
 /** Label and colour of a ticket's status, compared exactly; anything unknown reads "Clos" in amber. */
 export function _statusLabel(status: string): { label: string; color: string } {
@@ -155,38 +143,21 @@ function _TicketDialog({
   );
 }
 
-type SettledTickets =
-  { tickets: AudioSupportTicket[]; error?: undefined } | { tickets?: undefined; error: unknown };
-
-/** Tickets as last settled: while an invalidated list reloads, the earlier list or error stays. */
-function useKeptTickets(): SettledTickets | null {
-  const query = useQuery(audioTicketsProvider);
-  // A reload after an error goes back to pending and clears the error, so the screen keeps its own copy.
-  const settled: SettledTickets | null = query.isSuccess
-    ? { tickets: query.data }
-    : query.isError
-      ? { error: query.error }
-      : null;
-  const [kept, setKept] = useState<SettledTickets | null>(settled);
-  if (settled && (settled.tickets !== kept?.tickets || settled.error !== kept?.error)) setKept(settled);
-  return settled ?? kept;
-}
-
 function _TicketList() {
-  const tickets = useKeptTickets();
+  const tickets = listView(useQuery(audioTicketsProvider));
   let body: React.ReactNode;
-  if (tickets === null) {
+  if (tickets.kind === 'loading') {
     body = (
       <View style={styles.smallSpinner}>
         <ActivityIndicator size={18} />
       </View>
     );
-  } else if (tickets.tickets === undefined) {
+  } else if (tickets.kind === 'failed') {
     body = <Text style={styles.ticketsError}>Tickets indisponibles</Text>;
-  } else if (tickets.tickets.length === 0) {
+  } else if (tickets.data.length === 0) {
     body = <Text style={styles.noTickets}>Aucune réclamation en cours.</Text>;
   } else {
-    body = tickets.tickets.map((t) => {
+    body = tickets.data.map((t) => {
       const { label, color } = _statusLabel(t.status);
       return (
         <View key={t.id} style={styles.ticketRow} testID={`profile.ticket.${t.id}`}>

@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, Text, View, useWindowDimensions, type ListRenderI
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { useContainer, useQuery } from '@/core/state/container';
+import { listView } from '@/core/state/list_entry';
 import { AppColors, withOpacity } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppCard } from '@/core/ui/app_card';
@@ -41,13 +42,10 @@ export function CatalogScreen() {
     void container.queryClient.invalidateQueries(narrativesProvider);
   }, [container]);
 
-  // A reload of a failed entry that never had a list goes back to "pending" and drops the error;
-  // the error count says an earlier load failed, so the error stays on screen until the reload ends.
-  const failed =
-    narratives.status === 'error' || (narratives.status === 'pending' && narratives.errorUpdateCount > 0);
+  const view = listView(narratives);
 
   let body: React.ReactNode;
-  if (failed) {
+  if (view.kind === 'failed') {
     body = (
       <View style={styles.centre}>
         <Text style={styles.errorText}>Catalogue indisponible</Text>
@@ -56,13 +54,13 @@ export function CatalogScreen() {
         </AppOutlinedButton>
       </View>
     );
-  } else if (narratives.status === 'pending') {
+  } else if (view.kind === 'loading') {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator testID="catalog.loading" color={AppColors.amber} />
       </View>
     );
-  } else if (narratives.data.length === 0) {
+  } else if (view.data.length === 0) {
     body = (
       <View style={styles.centre}>
         <Text testID="catalog.empty" style={styles.emptyText}>
@@ -71,7 +69,7 @@ export function CatalogScreen() {
       </View>
     );
   } else {
-    body = <_NarrativeList narratives={narratives.data} onRefresh={reload} />;
+    body = <_NarrativeList narratives={view.data} onRefresh={reload} />;
   }
 
   return (

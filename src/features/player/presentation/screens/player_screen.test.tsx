@@ -20,6 +20,7 @@ import {
 } from '@/features/player/data/player_repository';
 
 import { PlayerScreen, _chooseTrack, _formatClock } from './player_screen';
+import { deferred } from '@/core/testing/deferred';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
 // The real engines need a device or a browser; every test hands the page a FakePlayer instead.
@@ -75,16 +76,6 @@ class FakePlayer implements StreamingAudioPlayer {
 
 const fr = new PlaybackTrack('t-fr', 'fr', 'Français', true, 'https://media.test/fr.m3u8');
 const mos = new PlaybackTrack('t-mos', 'mos', 'Mooré', false, 'https://media.test/mos.m3u8');
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeRepository(playback: () => Promise<PlaybackData>) {
   let rows = 0;

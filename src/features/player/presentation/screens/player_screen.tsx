@@ -19,6 +19,7 @@ import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
+import { failureText } from '@/core/utils/failure_text';
 
 export const REPORT_PERIOD_MS = 10_000;
 /** A listening becomes a session row once its position reaches this many seconds. */
@@ -33,12 +34,6 @@ export function _formatClock(seconds: number): string {
 /** The first original-language track, else the first track, else none. */
 export function _chooseTrack(tracks: readonly PlaybackTrack[]): PlaybackTrack | null {
   return tracks.find((t) => t.isOriginal) ?? tracks[0] ?? null;
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof PlayerException) return e.message;
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
 }
 
 /**
@@ -105,7 +100,7 @@ export class _PlayerScreenState {
         try {
           await this.player.load(track.manifestUrl, { title: data.title });
         } catch (e) {
-          if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + errorText(e));
+          if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
           throw e;
         }
         if (!this.mounted || listening !== this.listening) return;
@@ -120,7 +115,7 @@ export class _PlayerScreenState {
       }
     } catch (e) {
       this.update(() => {
-        this.error = errorText(e);
+        this.error = failureText(e);
         this.premium = e instanceof PlayerException && e.premium;
       });
     } finally {
@@ -178,7 +173,7 @@ export class _PlayerScreenState {
         await this.player.load(track.manifestUrl, { title: result.title });
       } catch (e) {
         if (this.mounted && listening === this.listening)
-          console.debug('PLAYER_SETURL_ERROR: ' + errorText(e));
+          console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
         return;
       }
       if (!this.mounted || listening !== this.listening) return;

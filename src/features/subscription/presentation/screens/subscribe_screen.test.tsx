@@ -15,6 +15,7 @@ import {
 } from '@/features/subscription/data/subscription_repository';
 
 import { SubscribeScreen, periodLine } from './subscribe_screen';
+import { deferred } from '@/core/testing/deferred';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -35,16 +36,6 @@ const subscription = (name: string, expiresInMs: number, status = 'valid') =>
   });
 
 /** A promise the test settles by hand, to hold an order in flight. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const order = (orderNumber: string, amount: number) => ({ orderNumber, amount }) as CreatedAudioOrder;
 
 function renderScreen({

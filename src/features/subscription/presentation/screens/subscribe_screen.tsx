@@ -18,16 +18,11 @@ import {
   type AudioSubscription,
   type CreatedAudioOrder,
 } from '@/features/subscription/data/subscription_repository';
+import { failureText } from '@/core/utils/failure_text';
 
 /** "par an" from a year on, otherwise the number of days. */
 export function periodLine(durationDays: number): string {
   return durationDays >= 365 ? 'par an' : `par ${durationDays} jours`;
-}
-
-/** The text form of a failure: a feature exception's message, or the error's own message. */
-function _errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 const COPY_FAILED = 'Copie impossible : sélectionnez la référence.';
@@ -61,7 +56,7 @@ export function SubscribeScreen() {
         const order = await container.read(audioSubscriptionRepositoryProvider).createOrder(planId);
         if (mounted.current) setCreatedOrder(order);
       } catch (error) {
-        if (mounted.current) setOrderError(_errorText(error));
+        if (mounted.current) setOrderError(failureText(error));
       } finally {
         if (mounted.current) setOrdering(null);
       }
@@ -146,7 +141,7 @@ function _Offers({
   if (error && !plans) {
     return (
       <Text style={styles.error} testID="subscribe.plans_error">
-        {`Offres indisponibles : ${_errorText(error)}`}
+        {`Offres indisponibles : ${failureText(error)}`}
       </Text>
     );
   }
