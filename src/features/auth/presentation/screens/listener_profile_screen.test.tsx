@@ -83,11 +83,26 @@ const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).pro
 const isDisabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 
 describe('profile states', () => {
-  it('shows only a spinner while the profile loads', async () => {
-    renderProfile({ loadCurrentProfile: () => new Promise(() => {}) });
+  it('shows only a spinner while the profile loads, the tickets already loading alongside', async () => {
+    const { support } = renderProfile({ loadCurrentProfile: () => new Promise(() => {}) });
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByTestId('profile.sign_out')).toBeNull();
     expect(screen.queryByTestId('profile.tickets')).toBeNull();
+    expect(support.fetchTickets).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the tickets once when the profile arrives after them', async () => {
+    const profile = deferred<ReturnType<typeof fakeProfile> | null>();
+    const { support } = renderProfile({ loadCurrentProfile: () => profile.promise });
+    await settle();
+    await act(async () => profile.resolve(fakeProfile('Awa Ouédraogo', 'awa@konteo.test')));
+    expect(await screen.findByText('Aucune réclamation en cours.')).toBeTruthy();
+    expect(support.fetchTickets).toHaveBeenCalledTimes(1);
+  });
+
+  it('titles the page "Mon profil" in bold', async () => {
+    renderProfile();
+    expect(StyleSheet.flatten(screen.getByText('Mon profil').props.style).fontWeight).toBe('bold');
   });
 
   it('shows only the error when the profile cannot be loaded', async () => {

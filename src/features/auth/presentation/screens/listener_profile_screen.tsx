@@ -144,6 +144,7 @@ function _TicketDialog({
 }
 
 function _TicketList() {
+  // The page already watches the entry; this shares that one load.
   const tickets = listView(useQuery(audioTicketsProvider));
   let body: React.ReactNode;
   if (tickets.kind === 'loading') {
@@ -176,6 +177,8 @@ function _TicketList() {
 export function ProfileScreen() {
   const container = useContainer();
   const profileState = useListenerProfileState();
+  // Watched from the first drawing, whatever the profile state, so the tickets load alongside it.
+  useQuery(audioTicketsProvider);
   const [dialog, setDialog] = useState<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(
     null,
   );
@@ -292,7 +295,7 @@ export function ProfileScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar title="Mon profil" />
+      <AppBar title="Mon profil" titleStyle={styles.barTitle} />
       {body}
       <Portal>
         {dialog && <_TicketDialog key={dialog.key} container={container} onClose={closeDialog} />}
@@ -308,6 +311,7 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
+  barTitle: { fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   centreText: { textAlign: 'center', color: AppColors.ink },
   list: { padding: 16 },
