@@ -133,6 +133,16 @@ describe('createTicket', () => {
     ['200 with an array body', () => json(200, [{ success: true }]), 'Envoi impossible.'],
     ['200 with a text body', () => new Response('ok', { status: 200 }), 'Envoi impossible.'],
     ['200 with a null body', () => json(200, null), 'Envoi impossible.'],
+    [
+      '200 announced as JSON that does not parse',
+      () => new Response('{"success":', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+      'Envoi impossible.',
+    ],
+    [
+      '502 from the functions relay',
+      () => new Response('relay', { status: 502, headers: { 'x-relay-error': 'true' } }),
+      'Envoi impossible (code 502).',
+    ],
     ['201 with success true', () => json(201, { success: true }), 'Envoi impossible (code 201).'],
     [
       '400 with a message',

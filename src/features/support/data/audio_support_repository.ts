@@ -1,4 +1,4 @@
-import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
@@ -109,18 +109,29 @@ export class AudioSupportRepository {
       headers: { Authorization: `Bearer ${session.access_token}` },
     });
     let status: number;
+    let body: unknown = data;
     if (error) {
-      // A non-2xx reply arrives as an error holding the unread Response; anything else
-      // (unreachable server, relay failure, unreadable body) is the client's own error.
-      if (!(error instanceof FunctionsHttpError) || typeof error.context?.status !== 'number') throw error;
-      status = error.context.status;
+      // A non-2xx reply (the functions relay's own included) arrives as an error holding the
+      // unread Response; a 2xx announced as JSON that does not parse is no JSON object. Anything
+      // else (an unreachable server) is the client's own error.
+      if (
+        (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) &&
+        typeof error.context?.status === 'number'
+      ) {
+        status = error.context.status;
+      } else if ((error as Error).name === 'SyntaxError') {
+        status = response?.status ?? 200;
+        body = undefined;
+      } else {
+        throw error;
+      }
     } else {
       status = response?.status ?? 200;
     }
     if (status !== 200) throw new SupportException(`Envoi impossible (code ${status}).`);
-    if (isJsonObject(data) && data.success === true) return;
+    if (isJsonObject(body) && body.success === true) return;
     const message =
-      isJsonObject(data) && typeof data.message === 'string' ? data.message : 'Envoi impossible.';
+      isJsonObject(body) && typeof body.message === 'string' ? body.message : 'Envoi impossible.';
     throw new SupportException(message);
   }
 
