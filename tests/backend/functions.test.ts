@@ -65,6 +65,12 @@ describe('bodies that are not what a function takes get 400, and nothing is writ
       { subject: 'Sujet', description: longText(4001) },
     ],
     ['audio-create-support-ticket', 'a numeric subject', { subject: 12345, description: 'd' }],
+    ['audio-create-support-ticket', 'a NUL in the subject', { subject: 'Son\u0000coupé', description: 'd' }],
+    [
+      'audio-create-support-ticket',
+      'a NUL in the description',
+      { subject: 'Sujet', description: 'a\u0000b' },
+    ],
     ['audio-create-support-ticket', 'no description', { subject: 'Sujet' }],
   ];
 

@@ -84,7 +84,10 @@ export async function readJsonObject(req: Request): Promise<Record<string, unkno
   return parseJsonObject(await readBody(req));
 }
 
-/** A required text of `min`..`max` characters (code points) after trimming. */
+/**
+ * A required text of `min`..`max` characters (code points) after trimming. A NUL character is
+ * refused here: PostgreSQL text cannot hold it, so the insert would fail as a server error.
+ */
 export function requireText(
   body: Record<string, unknown>,
   key: string,
@@ -93,7 +96,7 @@ export function requireText(
   message: string,
 ): string {
   const value = body[key];
-  if (typeof value !== 'string') throw new BadRequest(message);
+  if (typeof value !== 'string' || value.includes('\u0000')) throw new BadRequest(message);
   const trimmed = value.trim();
   const length = [...trimmed].length;
   if (length < min || length > max) throw new BadRequest(message);
