@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
 import { FunctionsHost } from './functions_host';
 import { openConnection, prepareDatabase, rebaseStoredUrls, type LiteConnection } from './database';
@@ -243,6 +244,21 @@ function sliceStream(source: Readable, start: number, end: number): Readable {
   });
 }
 
+/**
+ * Lite answers a signed object link whose token is expired or forged with a 500; hosted storage
+ * refuses it with a 400 InvalidJWT. Null lets the request through (lite answers a missing token).
+ */
+async function signedLinkRefusal(token: string | null, key: Uint8Array): Promise<Response | null> {
+  if (!token) return null;
+  try {
+    await jwtVerify(token, key, { algorithms: ['HS256'] });
+    return null;
+  } catch (error) {
+    const message = error instanceof joseErrors.JWTExpired ? 'jwt expired' : 'invalid signature';
+    return jsonResponse(400, { statusCode: '400', error: 'InvalidJWT', message });
+  }
+}
+
 type LiteApp = {
   init(): Promise<unknown>;
   ensureSystemSchema(): Promise<void>;
@@ -306,6 +322,9 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${JSON.stringify(secrets.publishableKey)}}`,
   );
 
+  // Lite signs object links with the JWT secret.
+  const linkKey = new TextEncoder().encode(secrets.jwtSecret);
+
   let app!: LiteApp;
   let connection!: LiteConnection;
 
@@ -363,6 +382,10 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
         name: 'GoTrue',
         description: 'GoTrue is a user registration and authentication API',
       });
+    }
+    if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/storage/v1/object/sign/')) {
+      const refusal = await signedLinkRefusal(new URL(request.url).searchParams.get('token'), linkKey);
+      if (refusal) return refusal;
     }
     const call = () =>
       inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));

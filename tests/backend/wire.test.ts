@@ -2,6 +2,7 @@
  * The calls the app makes, made as the app makes them (real supabase-js) against the local
  * backend, and what the backend answers to input it must refuse.
  */
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { spawnBackend } from '../../backend/spawn_backend';
 import { anonClient, anonKey, backendUrl, clientOn, newListener, signedInClient } from '../support/clients';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD } from '../support/demo';
+import { callFunction } from './functions_http';
 
 describe('password sign-in', () => {
   test('the right password gives a session for that account', async () => {
@@ -261,6 +263,47 @@ describe('refused input', () => {
     const user = await send('/auth/v1/user', { bearer: forged });
     expect(user.status).toBe(403);
     expect(await user.json()).toMatchObject({ error_code: 'bad_jwt' });
+  });
+
+  describe('a streaming link whose token is not a live signature of it', () => {
+    /** An HS256 token over `claims` with the run's JWT secret (a setting, else kept in its data folder). */
+    const signToken = (claims: object) => {
+      const secret =
+        process.env.KONTEO_JWT_SECRET ||
+        (
+          JSON.parse(
+            fs.readFileSync(path.join(process.env.KONTEO_TEST_DATA_DIR!, 'secrets.json'), 'utf8'),
+          ) as { jwtSecret: string }
+        ).jwtSecret;
+      const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+      const unsigned = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
+      return `${unsigned}.${createHmac('sha256', secret).update(unsigned).digest('base64url')}`;
+    };
+
+    test.each([
+      [
+        'expired',
+        'jwt expired',
+        (live: string) => {
+          const claims = JSON.parse(Buffer.from(live.split('.')[1], 'base64url').toString('utf8'));
+          const past = Math.floor(Date.now() / 1000) - 7200;
+          return signToken({ ...claims, iat: past, exp: past + 3600 });
+        },
+      ],
+      ['forged', 'invalid signature', (live: string) => `${live.split('.').slice(0, 2).join('.')}.AAAA`],
+      ['not a token', 'invalid signature', () => 'abc'],
+    ])('%s: 400 InvalidJWT as hosted storage says, not a server error', async (_case, message, forge) => {
+      const playback = await callFunction(
+        'get-audio-playback',
+        { narrative_id: DEMO_NARRATIVES.free },
+        { token },
+      );
+      const link = new URL((playback.body.tracks as { manifest_url: string }[])[0].manifest_url);
+      link.searchParams.set('token', forge(link.searchParams.get('token')!));
+      const res = await fetch(link, { headers: { Range: 'bytes=0-99' } });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ statusCode: '400', error: 'InvalidJWT', message });
+    });
   });
 
   test('malformed JSON to the auth service is a 400', async () => {
