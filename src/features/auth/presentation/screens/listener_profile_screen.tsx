@@ -150,7 +150,8 @@ function _TicketList() {
   if (tickets.kind === 'loading') {
     body = (
       <View style={styles.smallSpinner}>
-        <ActivityIndicator size={18} />
+        {/* Paper's ring line is a tenth of its size: 20 gives a line 2 wide */}
+        <ActivityIndicator size={20} />
       </View>
     );
   } else if (tickets.kind === 'failed') {
