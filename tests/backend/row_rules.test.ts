@@ -324,6 +324,29 @@ describe('rows listeners never see or write', () => {
   });
 });
 
+describe('the payment confirmation is the payment function’s alone', () => {
+  test.each(['anon', 'A'] as const)('%s cannot call it to pay their own order', async (actor) => {
+    const { data } = await service
+      .from('audio_orders')
+      .select('order_number, amount, status')
+      .eq('id', fx.order)
+      .single()
+      .throwOnError();
+    const order = data as { order_number: string; amount: number; status: string };
+    const { error } = await clientOf(actor).rpc('audio_confirm_payment', {
+      p_reference: order.order_number,
+      p_transaction_id: `tx-${randomUUID()}`,
+      p_amount: order.amount,
+      p_currency: 'XOF',
+      p_paid_at: null,
+      p_payload: {},
+    });
+    expect(error).not.toBeNull();
+    const { data: after } = await service.from('audio_orders').select('status').eq('id', fx.order).single();
+    expect(after).toEqual({ status: order.status });
+  });
+});
+
 describe('coverage', () => {
   function migrations(): string[] {
     const dir = path.join(__dirname, '../../supabase/migrations');
