@@ -2,9 +2,10 @@
  * create-audio-order: an order awaiting payment for an active offer, under a short reference the
  * listener types into the payment app. The amount is the offer's price, never the caller's.
  */
-import { callerOrRefusal, serviceClient } from '../_shared/clients.ts';
-import { check, DatabaseError, replyForError } from '../_shared/errors.ts';
-import { BadRequest, failure, isUuid, json, preflight, readJsonObject } from '../_shared/http.ts';
+import { serviceClient } from '../_shared/clients.ts';
+import { listenerFunction } from '../_shared/listener_function.ts';
+import { check, DatabaseError } from '../_shared/errors.ts';
+import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
 
 /** Unambiguous when read aloud or typed: no 0/O, 1/I/L. */
 export const ORDER_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -24,56 +25,46 @@ export function newOrderNumber(): string {
   return out;
 }
 
-export async function handle(req: Request): Promise<Response> {
-  const early = preflight(req);
-  if (early) return early;
-  try {
-    const caller = await callerOrRefusal(req);
-    if (caller instanceof Response) return caller;
-
-    const body = await readJsonObject(req);
-    const planId = body.plan_id;
-    if (typeof planId !== 'string' || planId.length === 0 || planId.length > 64) {
-      throw new BadRequest('Offre manquante ou invalide.');
-    }
-    if (!isUuid(planId)) return failure(404, 'Offre introuvable.');
-
-    const db = serviceClient();
-    const plan = check(
-      await db.from('audio_plans').select('id, price, is_active').eq('id', planId).maybeSingle(),
-    );
-    if (!plan) return failure(404, 'Offre introuvable.');
-    if (!plan.is_active) return failure(400, "Cette offre n'est plus proposée.");
-
-    const expiresAt = new Date(Date.now() + ORDER_LIFETIME_MS).toISOString();
-    for (let attempt = 1; ; attempt++) {
-      const { data, error } = await db
-        .from('audio_orders')
-        .insert({
-          order_number: newOrderNumber(),
-          user_id: caller.id,
-          plan_id: plan.id,
-          amount: plan.price,
-          status: 'awaiting_payment',
-          expires_at: expiresAt,
-        })
-        .select('id, order_number, amount, expires_at')
-        .single();
-      if (!error) {
-        return json(200, {
-          success: true,
-          order: {
-            id: data.id,
-            order_number: data.order_number,
-            amount: data.amount,
-            expires_at: data.expires_at,
-          },
-        });
-      }
-      // A reference already taken: draw another one.
-      if (error.code !== '23505' || attempt >= ATTEMPTS) throw new DatabaseError(error.message, error.code);
-    }
-  } catch (error) {
-    return replyForError('create-audio-order', error);
+export const handle = listenerFunction('create-audio-order', async (caller, body) => {
+  const planId = body.plan_id;
+  if (typeof planId !== 'string' || planId.length === 0 || planId.length > 64) {
+    throw new BadRequest('Offre manquante ou invalide.');
   }
-}
+  if (!isUuid(planId)) return failure(404, 'Offre introuvable.');
+
+  const db = serviceClient();
+  const plan = check(
+    await db.from('audio_plans').select('id, price, is_active').eq('id', planId).maybeSingle(),
+  );
+  if (!plan) return failure(404, 'Offre introuvable.');
+  if (!plan.is_active) return failure(400, "Cette offre n'est plus proposée.");
+
+  const expiresAt = new Date(Date.now() + ORDER_LIFETIME_MS).toISOString();
+  for (let attempt = 1; ; attempt++) {
+    const { data, error } = await db
+      .from('audio_orders')
+      .insert({
+        order_number: newOrderNumber(),
+        user_id: caller.id,
+        plan_id: plan.id,
+        amount: plan.price,
+        status: 'awaiting_payment',
+        expires_at: expiresAt,
+      })
+      .select('id, order_number, amount, expires_at')
+      .single();
+    if (!error) {
+      return json(200, {
+        success: true,
+        order: {
+          id: data.id,
+          order_number: data.order_number,
+          amount: data.amount,
+          expires_at: data.expires_at,
+        },
+      });
+    }
+    // A reference already taken: draw another one.
+    if (error.code !== '23505' || attempt >= ATTEMPTS) throw new DatabaseError(error.message, error.code);
+  }
+});

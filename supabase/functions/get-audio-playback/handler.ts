@@ -3,9 +3,10 @@
  * link valid one hour, and where the listener stopped last time. Premium works need an
  * entitlement in force.
  */
-import { callerOrRefusal, serviceClient } from '../_shared/clients.ts';
-import { check, checkRows, replyForError } from '../_shared/errors.ts';
-import { BadRequest, failure, isUuid, json, preflight, readJsonObject } from '../_shared/http.ts';
+import { serviceClient } from '../_shared/clients.ts';
+import { listenerFunction } from '../_shared/listener_function.ts';
+import { check, checkRows } from '../_shared/errors.ts';
+import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
 
 const LINK_SECONDS = 60 * 60;
 
@@ -18,91 +19,81 @@ type TrackRow = {
   storage_path: string;
 };
 
-export async function handle(req: Request): Promise<Response> {
-  const early = preflight(req);
-  if (early) return early;
-  try {
-    const caller = await callerOrRefusal(req);
-    if (caller instanceof Response) return caller;
-
-    const body = await readJsonObject(req);
-    const narrativeId = body.narrative_id;
-    if (typeof narrativeId !== 'string' || narrativeId.length === 0 || narrativeId.length > 64) {
-      throw new BadRequest("Identifiant d'œuvre manquant ou invalide.");
-    }
-    if (!isUuid(narrativeId)) return failure(404, 'Œuvre introuvable.');
-
-    const db = serviceClient();
-    const narrative = check(
-      await db
-        .from('audio_narratives')
-        .select('id, title, master_duration, is_premium')
-        .eq('id', narrativeId)
-        .eq('is_published', true)
-        .maybeSingle(),
-    );
-    if (!narrative) return failure(404, 'Œuvre introuvable.');
-
-    const now = new Date().toISOString();
-    const [entitlements, tracks, sessions] = await Promise.all([
-      db
-        .from('audio_entitlements')
-        .select('id')
-        .eq('user_id', caller.id)
-        .eq('status', 'valid')
-        .gt('expires_at', now)
-        .limit(1),
-      db
-        .from('audio_tracks')
-        .select('id, language_iso, label, is_original, storage_bucket, storage_path')
-        .eq('narrative_id', narrativeId)
-        .order('sort_order', { ascending: true })
-        .order('language_iso', { ascending: true }),
-      db
-        .from('audio_listening_sessions')
-        .select('duration_listened, audio_track_id')
-        .eq('user_id', caller.id)
-        .eq('narrative_id', narrativeId)
-        .order('started_at', { ascending: false })
-        .order('created_at', { ascending: false })
-        .limit(1),
-    ]);
-    const hasSubscription = checkRows(entitlements).length > 0;
-    if (narrative.is_premium && !hasSubscription) {
-      return failure(403, 'Cette œuvre est premium : un abonnement actif est requis.');
-    }
-
-    const rows = checkRows(tracks) as TrackRow[];
-    const links = await signLinks(rows);
-    const latest = checkRows(sessions)[0];
-
-    return json(200, {
-      success: true,
-      narrative: {
-        id: narrative.id,
-        title: narrative.title,
-        master_duration: narrative.master_duration,
-        is_premium: narrative.is_premium,
-      },
-      tracks: rows
-        .filter((row) => links.has(row.id))
-        .map((row) => ({
-          id: row.id,
-          language_iso: row.language_iso,
-          label: row.label,
-          is_original: row.is_original,
-          manifest_url: links.get(row.id),
-        })),
-      resume_position: latest
-        ? { seconds: latest.duration_listened, audio_track_id: latest.audio_track_id }
-        : null,
-      has_subscription: hasSubscription,
-      links_expire_in: LINK_SECONDS,
-    });
-  } catch (error) {
-    return replyForError('get-audio-playback', error);
+export const handle = listenerFunction('get-audio-playback', async (caller, body) => {
+  const narrativeId = body.narrative_id;
+  if (typeof narrativeId !== 'string' || narrativeId.length === 0 || narrativeId.length > 64) {
+    throw new BadRequest("Identifiant d'œuvre manquant ou invalide.");
   }
-}
+  if (!isUuid(narrativeId)) return failure(404, 'Œuvre introuvable.');
+
+  const db = serviceClient();
+  const narrative = check(
+    await db
+      .from('audio_narratives')
+      .select('id, title, master_duration, is_premium')
+      .eq('id', narrativeId)
+      .eq('is_published', true)
+      .maybeSingle(),
+  );
+  if (!narrative) return failure(404, 'Œuvre introuvable.');
+
+  const now = new Date().toISOString();
+  const [entitlements, tracks, sessions] = await Promise.all([
+    db
+      .from('audio_entitlements')
+      .select('id')
+      .eq('user_id', caller.id)
+      .eq('status', 'valid')
+      .gt('expires_at', now)
+      .limit(1),
+    db
+      .from('audio_tracks')
+      .select('id, language_iso, label, is_original, storage_bucket, storage_path')
+      .eq('narrative_id', narrativeId)
+      .order('sort_order', { ascending: true })
+      .order('language_iso', { ascending: true }),
+    db
+      .from('audio_listening_sessions')
+      .select('duration_listened, audio_track_id')
+      .eq('user_id', caller.id)
+      .eq('narrative_id', narrativeId)
+      .order('started_at', { ascending: false })
+      .order('created_at', { ascending: false })
+      .limit(1),
+  ]);
+  const hasSubscription = checkRows(entitlements).length > 0;
+  if (narrative.is_premium && !hasSubscription) {
+    return failure(403, 'Cette œuvre est premium : un abonnement actif est requis.');
+  }
+
+  const rows = checkRows(tracks) as TrackRow[];
+  const links = await signLinks(rows);
+  const latest = checkRows(sessions)[0];
+
+  return json(200, {
+    success: true,
+    narrative: {
+      id: narrative.id,
+      title: narrative.title,
+      master_duration: narrative.master_duration,
+      is_premium: narrative.is_premium,
+    },
+    tracks: rows
+      .filter((row) => links.has(row.id))
+      .map((row) => ({
+        id: row.id,
+        language_iso: row.language_iso,
+        label: row.label,
+        is_original: row.is_original,
+        manifest_url: links.get(row.id),
+      })),
+    resume_position: latest
+      ? { seconds: latest.duration_listened, audio_track_id: latest.audio_track_id }
+      : null,
+    has_subscription: hasSubscription,
+    links_expire_in: LINK_SECONDS,
+  });
+});
 
 /**
  * One signed link per track object; a track whose object cannot be signed is left out.
