@@ -16,11 +16,10 @@ import WebSocket from 'ws';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { ensureWebBuild } from '../scripts/web_build';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
+import { chromiumPath, median, signedInState } from './bench_support';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.env.KONTEO_BENCH_RUNS ?? 7)));
 const LARGE = 5000;
-const CHROMIUM = process.env.KONTEO_CHROMIUM ?? '/usr/bin/chromium';
 const WEB_DIR = process.env.KONTEO_WEB_DIR ?? '/tmp/catalogue-bench-web';
 const WAIT_MS = 60_000;
 const DEADLINE_MS = 15 * 60_000;
@@ -40,12 +39,6 @@ type Load = {
 };
 
 type Figures = { narratives: number; loads: Load[] };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 function clientOf(backend: SpawnedBackend, key: string): SupabaseClient {
   return createClient(backend.url, key, {
@@ -93,20 +86,6 @@ async function fillCatalogue(backend: SpawnedBackend, total: number): Promise<vo
       .insert(rows.slice(i, i + 500))
       .throwOnError();
   }
-}
-
-/** Signs in once through the login page and returns the browser storage that holds the session. */
-async function signedInState(browser: Browser, backend: SpawnedBackend) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${backend.url}/login`);
-  await page.getByTestId('login.email').fill(DEMO_ACCOUNTS.awa);
-  await page.getByTestId('login.password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login.submit').click();
-  await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: WAIT_MS });
-  const state = await context.storageState();
-  await context.close();
-  return state;
 }
 
 // Runs in the page before its own scripts (as text: the bench's compiler would add helpers to a function).
@@ -198,7 +177,7 @@ async function main(): Promise<void> {
   deadline.unref();
 
   ensureWebBuild(WEB_DIR, (line) => process.stderr.write(`${line}\n`));
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const version = browser.version();
   const results: Figures[] = [];
   try {

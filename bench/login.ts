@@ -5,42 +5,21 @@
  * One local backend on a free loopback port with a temporary data folder; each timed sign-in runs
  * in a fresh browser context (no stored session), as the demo listener awa. Settings (optional):
  *   KONTEO_BENCH_RUNS   timed sign-ins (default 9, after one warm-up)
- *   KONTEO_WEB_DIR      web build to serve (default /tmp/login-bench-web, built by build:web)
- *   --no-build          reuse KONTEO_WEB_DIR as it is when it already holds a build
+ *   KONTEO_WEB_DIR      web build to serve (default /tmp/login-bench-web; built when older than the sources)
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
+import { ensureWebBuild } from '../scripts/web_build';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
+import { chromiumPath, median } from './bench_support';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.env.KONTEO_BENCH_RUNS ?? 9)));
-const CHROMIUM = process.env.KONTEO_CHROMIUM ?? '/usr/bin/chromium';
 const WEB_DIR = process.env.KONTEO_WEB_DIR ?? '/tmp/login-bench-web';
 const WAIT_MS = 60_000;
 const DEADLINE_MS = 10 * 60_000;
 
 type Marks = { press: number; tabBar: number; firstCard: number };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-function ensureWebBuild(): void {
-  const reuse = process.argv.includes('--no-build') && fs.existsSync(path.join(WEB_DIR, 'index.html'));
-  if (reuse) return;
-  process.stderr.write(`building the web app into ${WEB_DIR} …\n`);
-  execFileSync('npm', ['run', '--silent', 'build:web'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, KONTEO_WEB_DIR: WEB_DIR },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    timeout: 5 * 60_000,
-  });
-}
 
 /**
  * In the page: the moment of the press (the click reaching the button), then the frames that
@@ -110,9 +89,9 @@ async function main(): Promise<void> {
   }, DEADLINE_MS);
   deadline.unref();
 
-  ensureWebBuild();
+  ensureWebBuild(WEB_DIR, (line) => process.stderr.write(`${line}\n`));
   const backend = await spawnBackend({ port: 0, env: { HOST: '127.0.0.1' }, webDir: WEB_DIR });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const version = browser.version();
   const runs: Marks[] = [];
   try {

@@ -9,26 +9,20 @@
  * KONTEO_WEB_DIR (web build to serve, default /tmp/playback-bench-web; built when older than the sources).
  */
 import { createClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { ensureWebBuild } from '../scripts/web_build';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD } from '../tests/support/demo';
+import { chromiumPath, median, signedInState } from './bench_support';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.env.KONTEO_BENCH_RUNS ?? 7)));
-const CHROMIUM = process.env.KONTEO_CHROMIUM ?? '/usr/bin/chromium';
 const WEB_DIR = process.env.KONTEO_WEB_DIR ?? '/tmp/playback-bench-web';
 const WAIT_MS = 30_000;
 const NARRATIVE = DEMO_NARRATIVES.free;
 
 type Run = { ms: number; requests: number };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 // Runs in every page before its scripts: the time of the tap and of the first moving audio time,
 // both on the page clock. Media events do not bubble, so the listener captures at the document.
@@ -122,19 +116,6 @@ async function floorRun(context: BrowserContext, backend: SpawnedBackend, token:
   }
 }
 
-async function signedInState(browser: Browser, backend: SpawnedBackend) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${backend.url}/login`);
-  await page.getByTestId('login.email').fill(DEMO_ACCOUNTS.awa);
-  await page.getByTestId('login.password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login.submit').click();
-  await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: WAIT_MS });
-  const state = await context.storageState();
-  await context.close();
-  return state;
-}
-
 async function main() {
   const timer = setTimeout(() => {
     console.error('bench:playback: gave up after 10 minutes');
@@ -145,7 +126,7 @@ async function main() {
   ensureWebBuild(WEB_DIR);
   const backend = await spawnBackend({ port: 0, webDir: WEB_DIR });
   const browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: chromiumPath(),
     headless: true,
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'],
   });

@@ -9,7 +9,6 @@
  *   --compare        also measure a build without the size measures (full icon font and glyph map,
  *                    Paper's whole index), built into <KONTEO_WEB_DIR>-baseline
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import { chromium } from 'playwright-core';
 
 import { spawnBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
+import { chromiumPath, median } from './bench_support';
 
 const WEB_DIR = path.resolve(
   REPO_ROOT,
@@ -51,21 +51,8 @@ function allFiles(dir: string, ext: string): string[] {
     .filter((f) => f.endsWith(ext) && fs.statSync(f).isFile());
 }
 
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(11);
 const row = (label: string, s: Size) => `${label.padEnd(28)} ${kb(s.raw)} ${kb(s.gzip)} ${kb(s.brotli)}`;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 /** Builds (when stale) and measures one web build. */
 async function measure(label: string, webDir: string, env: Record<string, string> = {}): Promise<void> {

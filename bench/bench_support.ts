@@ -1,0 +1,34 @@
+/** What the browser benches share: the browser to drive, medians, and a listener signed in. */
+import { execFileSync } from 'node:child_process';
+import type { Browser } from 'playwright-core';
+
+import type { SpawnedBackend } from '../backend/spawn_backend';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
+
+/** The system Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. Never downloaded. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** Signs awa in once through the login page and returns the browser storage holding the session. */
+export async function signedInState(browser: Browser, backend: SpawnedBackend, timeoutMs = 60_000) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${backend.url}/login`);
+  await page.getByTestId('login.email').fill(DEMO_ACCOUNTS.awa);
+  await page.getByTestId('login.password').fill(DEMO_PASSWORD);
+  await page.getByTestId('login.submit').click();
+  await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: timeoutMs });
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
