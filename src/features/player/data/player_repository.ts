@@ -1,5 +1,4 @@
-import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
-
+import { invokeEdgeFunction } from '@/core/network/edge_function';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
 
@@ -93,12 +92,11 @@ export class PlayerRepository {
     const session = data.session;
     if (!session) throw new PlayerException(PLAYBACK_MESSAGES.noSession);
 
-    const reply = await invokeFunction(
+    const reply = await invokeEdgeFunction(
+      client,
       'get-audio-playback',
       { narrative_id: narrativeId },
-      {
-        Authorization: `Bearer ${session.access_token}`,
-      },
+      session.access_token,
     );
     if (reply.status === 403) throw new PlayerException(PLAYBACK_MESSAGES.premium, true);
     if (reply.status !== 200) throw new PlayerException(PLAYBACK_MESSAGES.code(reply.status));
@@ -165,36 +163,6 @@ export function utcTimestamp(epochMs: number = Date.now()): string {
   const iso = new Date(wholeMs).toISOString(); // always …ss.mmmZ
   if (micros === 0 || micros >= 1000) return iso;
   return `${iso.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
-}
-
-/**
- * Calls an edge function and gives its status for every reply, and its decoded body on demand.
- * supabase-js hands a non-2xx reply over as the error's `context` (the Response itself).
- */
-async function invokeFunction(
-  name: string,
-  body: Record<string, unknown>,
-  headers: Record<string, string>,
-): Promise<{ status: number; body: () => Promise<unknown> }> {
-  const { data, error, response } = await SupabaseBootstrap.client.functions.invoke(name, { body, headers });
-  if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
-    const context = error.context as Response;
-    return { status: context.status, body: async () => decodeText(await context.text()) };
-  }
-  // A 2xx reply declared as JSON whose text does not parse: its body is no JSON value.
-  if ((error as Error | null)?.name === 'SyntaxError')
-    return { status: response?.status ?? 200, body: async () => undefined };
-  if (error) throw error;
-  const status = response?.status ?? 200;
-  return { status, body: async () => (typeof data === 'string' ? decodeText(data) : data) };
-}
-
-function decodeText(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -7,8 +7,8 @@ import {
   CreatedAudioOrder,
   MalformedOrderReplyError,
   SubscriptionException,
-  parseDateTime,
 } from './subscription_repository';
+import { parseIsoDateTime } from '@/core/utils/iso_date_time';
 
 const ROW = { id: 'e1', status: 'valid', expires_at: '2030-01-01T00:00:00Z', plan: { name: 'Mensuel' } };
 
@@ -90,7 +90,7 @@ describe('AudioSubscription.isActive', () => {
 });
 
 test('years below 100 are not shifted into the 1900s', () => {
-  expect(parseDateTime('0050-06-01T00:00:00')?.getFullYear()).toBe(50);
+  expect(parseIsoDateTime('0050-06-01T00:00:00', { zone: 'local' })?.getFullYear()).toBe(50);
 });
 
 /** A backend client whose only parts are a session and a functions endpoint answering `reply`. */

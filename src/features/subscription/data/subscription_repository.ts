@@ -1,5 +1,7 @@
-import { FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { invokeEdgeFunction } from '@/core/network/edge_function';
+import { parseIsoDateTime } from '@/core/utils/iso_date_time';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
 import { listEntry } from '@/core/state/list_entry';
@@ -58,43 +60,6 @@ export class CreatedAudioOrder {
   }
 }
 
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:\s*(Z|z|[+-]\d{2}(?::?\d{2})?))?$/;
-
-/**
- * An ISO 8601 date-time as an instant. An offset or Z is honoured; without one the wall-clock
- * time is read in the device's time zone (a bare date is local midnight, unlike `Date.parse`).
- */
-export function parseDateTime(text: string): Date | null {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    local.setFullYear(year); // years 0..99 would otherwise read as 1900..1999
-    return local;
-  }
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const h = Number(digits.slice(0, 2));
-    const min = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-    if (h > 23 || min > 59) return null;
-    offsetMinutes = sign * (h * 60 + min);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
-}
-
 /** The text form of any JSON value: texts as they are, everything else as JSON. */
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -120,7 +85,8 @@ export class AudioSubscription {
       }
       planName = name ?? '';
     }
-    const expires = typeof row.expires_at === 'string' ? parseDateTime(row.expires_at) : null;
+    const expires =
+      typeof row.expires_at === 'string' ? parseIsoDateTime(row.expires_at, { zone: 'local' }) : null;
     if (!expires) throw new TypeError('Abonnement mal formé : expires_at.');
     return new AudioSubscription(planName, expires, asText(row.status));
   }
@@ -145,30 +111,13 @@ export class AudioSubscriptionRepository {
     } = await client.auth.getSession();
     if (!session) throw new SubscriptionException('Session expirée.');
 
-    const { data, error, response } = await client.functions.invoke('create-audio-order', {
-      body: { plan_id: planId },
-      headers: { Authorization: `Bearer ${session.access_token}` },
-    });
-
-    let status: number;
-    let body: unknown;
-    if (!error) {
-      // Any 2xx arrives here; only a 200 may count as a success.
-      status = response?.status ?? 200;
-      body = data;
-    } else if (isErrorReply(error)) {
-      // Non-2xx (or relay) replies: the unread Response is the error's context.
-      const reply = error.context as Response;
-      status = reply.status;
-      body = await readJson(reply);
-    } else if (nameOf(error) === 'SyntaxError') {
-      // A 2xx announced as JSON whose body does not parse.
-      status = response?.status ?? 0;
-      body = undefined;
-    } else {
-      throw error; // the server could not be reached: passes through unchanged
-    }
-    return finishOrder(status, body);
+    const reply = await invokeEdgeFunction(
+      client,
+      'create-audio-order',
+      { plan_id: planId },
+      session.access_token,
+    );
+    return finishOrder(reply.status, await reply.body());
   }
 
   /** Every entitlement of the signed-in listener, latest expiry first. */
@@ -188,29 +137,6 @@ export class AudioSubscriptionRepository {
     if (error) throw error;
     if (!Array.isArray(data)) throw new TypeError('Abonnements mal formés : liste attendue.');
     return data.map((row) => AudioSubscription.fromMap(row));
-  }
-}
-
-// By name as well: an error built in another realm or by another copy of the client fails instanceof.
-function nameOf(error: unknown): string | undefined {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : undefined;
-}
-
-function isErrorReply(error: unknown): error is FunctionsHttpError | FunctionsRelayError {
-  return (
-    error instanceof FunctionsHttpError ||
-    error instanceof FunctionsRelayError ||
-    ((nameOf(error) === 'FunctionsHttpError' || nameOf(error) === 'FunctionsRelayError') &&
-      typeof (error as { context?: Response }).context?.status === 'number')
-  );
-}
-
-async function readJson(response: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await response.text());
-  } catch {
-    return undefined;
   }
 }
 

@@ -1,5 +1,7 @@
-import { FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { invokeEdgeFunction } from '@/core/network/edge_function';
+import { parseIsoDateTime } from '@/core/utils/iso_date_time';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
 import { listEntry } from '@/core/state/list_entry';
@@ -14,38 +16,6 @@ export class SupportException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-// ISO 8601 date-time with a mandatory offset (Z, ±HH, ±HHMM or ±HH:MM); PostgREST sends
-// timestamptz as e.g. "2026-01-05T10:00:00.123456+00:00".
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;
-
-/** Parses an ISO 8601 date-time text with its offset; null when it is not one. */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = isoDateTime.exec(text);
-  if (!m) return null;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
-  const second = m[6] ? Number(m[6]) : 0;
-  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  const offsetHours = m[10] ? Number(m[10]) : 0;
-  const offsetMinutes = m[11] ? Number(m[11]) : 0;
-  if (
-    month < 1 ||
-    month > 12 ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59 ||
-    offsetHours > 23 ||
-    offsetMinutes > 59
-  ) {
-    return null;
-  }
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-  // Date.UTC rolls 31 February over into March: refuse days the month does not have.
-  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return null;
-  const sign = m[9] === '-' ? -1 : 1;
-  return new Date(utc - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
 }
 
 function typeMismatch(key: string, expected: string, value: unknown): TypeError {
@@ -77,7 +47,7 @@ export class AudioSupportTicket {
     if (typeof id !== 'string') throw typeMismatch('id', 'text', id);
     if (typeof subject !== 'string') throw typeMismatch('subject', 'text', subject);
     if (typeof updatedAt !== 'string') throw typeMismatch('updated_at', 'date-time text', updatedAt);
-    const when = parseIsoDateTime(updatedAt);
+    const when = parseIsoDateTime(updatedAt, { zone: 'required' });
     if (!when)
       throw new TypeError(`core_support_tickets.updated_at: not an ISO 8601 date-time: ${updatedAt}`);
     return new AudioSupportTicket(id, subject, textForm(status), when);
@@ -104,31 +74,14 @@ export class AudioSupportRepository {
     } = await client.auth.getSession();
     if (!session) throw new SupportException('Session expirée.');
 
-    const { data, error, response } = await client.functions.invoke('audio-create-support-ticket', {
-      body: { subject: subject.trim(), description: description.trim(), category: 'technique' },
-      headers: { Authorization: `Bearer ${session.access_token}` },
-    });
-    let status: number;
-    let body: unknown = data;
-    if (error) {
-      // A non-2xx reply (the functions relay's own included) arrives as an error holding the
-      // unread Response; a 2xx announced as JSON that does not parse is no JSON object. Anything
-      // else (an unreachable server) is the client's own error.
-      if (
-        (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) &&
-        typeof error.context?.status === 'number'
-      ) {
-        status = error.context.status;
-      } else if ((error as Error).name === 'SyntaxError') {
-        status = response?.status ?? 200;
-        body = undefined;
-      } else {
-        throw error;
-      }
-    } else {
-      status = response?.status ?? 200;
-    }
-    if (status !== 200) throw new SupportException(`Envoi impossible (code ${status}).`);
+    const reply = await invokeEdgeFunction(
+      client,
+      'audio-create-support-ticket',
+      { subject: subject.trim(), description: description.trim(), category: 'technique' },
+      session.access_token,
+    );
+    if (reply.status !== 200) throw new SupportException(`Envoi impossible (code ${reply.status}).`);
+    const body = await reply.body();
     if (isJsonObject(body) && body.success === true) return;
     const message =
       isJsonObject(body) && typeof body.message === 'string' ? body.message : 'Envoi impossible.';

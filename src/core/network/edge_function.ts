@@ -1,0 +1,61 @@
+import { FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
+
+/** An edge function's reply: its status for every reply, and its body read on demand. */
+export interface EdgeFunctionReply {
+  status: number;
+  /** The decoded body: a JSON value, the text itself when it is not JSON, undefined when unreadable. */
+  body(): Promise<unknown>;
+}
+
+/**
+ * Calls an edge function as the signed-in listener. supabase-js hands a non-2xx reply (the
+ * functions relay's own included) over as an error whose `context` is the unread Response; a 2xx
+ * announced as JSON that does not parse comes as a SyntaxError. Anything else (an unreachable
+ * server) is the client's own error and passes through unchanged.
+ */
+export async function invokeEdgeFunction(
+  client: Pick<SupabaseClient, 'functions'>,
+  name: string,
+  body: Record<string, unknown>,
+  accessToken: string,
+): Promise<EdgeFunctionReply> {
+  const { data, error, response } = await client.functions.invoke(name, {
+    body,
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  if (isErrorReply(error)) {
+    const reply = error.context;
+    return { status: reply.status, body: async () => decoded(await reply.text().catch(() => undefined)) };
+  }
+  if (nameOf(error) === 'SyntaxError')
+    return { status: response?.status ?? 200, body: async () => undefined };
+  if (error) throw error;
+  return {
+    status: response?.status ?? 200,
+    body: async () => (typeof data === 'string' ? decoded(data) : data),
+  };
+}
+
+function decoded(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+// By name as well: an error made by another copy of the client library fails `instanceof`.
+function nameOf(error: unknown): string | undefined {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? name : undefined;
+}
+
+function isErrorReply(error: unknown): error is { context: Response } {
+  const named =
+    error instanceof FunctionsHttpError ||
+    error instanceof FunctionsRelayError ||
+    nameOf(error) === 'FunctionsHttpError' ||
+    nameOf(error) === 'FunctionsRelayError';
+  return named && typeof (error as { context?: Response }).context?.status === 'number';
+}
