@@ -1,29 +1,44 @@
 #!/bin/sh
-# Regenerates the demo media committed under supabase/media/ (the encoded files are in git,
-# so a fresh machine needs none of these tools; run this only to change them).
+# Regenerates the demo media committed under supabase/media/ and the block of seed.sql that
+# describes it (the encoded files are in git, so a fresh machine needs none of these tools; run
+# this only to change them).
 #
-#   needs: espeak-ng (French voice), ffmpeg (AAC encoder, mjpeg)
+#   needs: espeak-ng (French voice), ffmpeg (with libopus; mjpeg for the covers)
 #   usage: sh supabase/media/make_media.sh
 #
 # Audio: every language version is synthesised French speech read from texts/<narrative>.txt
-# with its own voice and pitch; versions other than French say at the start that they are a
-# demonstration read in French (their labels in seed.sql say "(démo)").
-# Encoding is sized for slow, costly mobile data: AAC-LC mono 32 kb/s in .m4a with the moov
-# box first (faststart), so playback starts after a few KB and seeks with HTTP ranges.
-# After a change, put the durations this prints into seed.sql (tracks and master_duration).
+# with its own voice, pitch and pace; versions other than French say at the start that they are
+# a demonstration read in French (their labels say "(démo)").
+#
+# Each version is encoded twice, both as fragmented MP4 (an empty moov, one index `sidx` of the
+# fragments right after it, then 4 s fragments), so a player needs only the first few KB (about
+# 1.5 KB for 4 minutes, 12 KB for an hour) before the first fragment, whatever the length, and
+# seeks or reads ahead fragment by fragment with HTTP ranges:
+#   <lang>.m4a        standard:   AAC-LC mono 44.1 kHz, about 48 kb/s in all
+#   <lang>.saver.m4a  data saver: Opus mono (speech mode, 60 ms frames, constrained VBR),
+#                     about 14 kb/s in all (12 kb/s of Opus plus the fragments' tables)
+# ffmpeg's AAC encoder overshoots its target on speech by up to a quarter, so each standard
+# rendition is encoded once, measured, and encoded again with the target scaled to land just under 48.
+# The rendition rows (object, codec, bitrate, size) and the tracks (with their durations) are
+# written between the "media" marks of seed.sql.
 set -eu
 
 cd "$(dirname "$0")"
 tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
 
-# lang  voice  pitch  speed  spoken preamble
+STANDARD_KBPS=48
+SAVER_KBPS=12
+FRAGMENT_US=4000000
+FMP4_FLAGS=+empty_moov+default_base_moof+frag_keyframe+global_sidx
+
+# lang -> voice pitch speed(words per minute)
 voice_for() {
   case "$1" in
     fr)  echo "fr+m3 45 150" ;;
-    mos) echo "fr+f3 62 145" ;;
-    dyu) echo "fr+m7 32 148" ;;
-    ful) echo "fr+f2 70 146" ;;
+    mos) echo "fr+f3 62 142" ;;
+    dyu) echo "fr+m7 32 146" ;;
+    ful) echo "fr+f2 70 138" ;;
     *) echo "unknown language $1" >&2; exit 1 ;;
   esac
 }
@@ -37,36 +52,120 @@ preamble_for() {
   esac
 }
 
-# narrative id (last digit)  languages
+# narrative (last digit)  pace change (words per minute)  French voice  languages
 tracks="
-1 fr mos dyu
-2 fr mos
-3 fr dyu
-4 fr mos ful
-5 fr mos
-6 fr dyu
-7 fr mos
-8 fr dyu ful
-9 fr mos
+1 0 fr+m3 fr mos dyu
+2 -12 fr+f4 fr mos
+3 -6 fr+m1 fr dyu
+4 -18 fr+m2 fr mos ful
+5 -14 fr+f1 fr mos
+6 0 fr+m6 fr dyu
+7 -8 fr+f5 fr mos
+8 -14 fr+m4 fr dyu ful
+9 0 fr+m3 fr mos
 "
 
-echo "$tracks" | while read -r n langs; do
-  [ -n "$n" ] || continue
+bytes_of() { wc -c < "$1" | tr -d ' '; }
+seconds_of() { ffprobe -v error -show_entries format=duration -of csv=p=0 "$1"; }
+# whole bits per second of a file over its duration
+bitrate_of() { awk -v b="$(bytes_of "$1")" -v s="$(seconds_of "$1")" 'BEGIN { printf "%d", b * 8 / s }'; }
+
+encode_aac() { # source bits-per-second out
+  ffmpeg -nostdin -loglevel error -y -i "$1" -ac 1 -ar 44100 -c:a aac -profile:a aac_low -b:a "$2" \
+    -frag_duration $FRAGMENT_US -movflags $FMP4_FLAGS -map_metadata -1 -fflags +bitexact "$3"
+}
+
+encode_opus() { # source out
+  ffmpeg -nostdin -loglevel error -y -i "$1" -ac 1 -c:a libopus -b:a "${SAVER_KBPS}k" -vbr constrained \
+    -application voip -frame_duration 60 \
+    -frag_duration $FRAGMENT_US -movflags $FMP4_FLAGS -map_metadata -1 -fflags +bitexact -f mp4 "$2"
+}
+
+# One language version: speech, both renditions, and one result line in $tmp/rows.
+make_track() { # n pace french_voice lang sort
+  n=$1 pace=$2 fr_voice=$3 lang=$4 sort=$5
   id="10000000-0000-4000-8000-00000000000$n"
-  mkdir -p "audio/$id"
+  work="$tmp/$n-$lang"
+  mkdir -p "$work" "audio/$id"
+  set -- $(voice_for "$lang")
+  voice=$1 pitch=$2 speed=$(($3 + pace))
+  [ "$lang" = fr ] && voice=$fr_voice
+  { preamble_for "$lang"; cat "texts/$id.txt"; } > "$work/text.txt"
+  espeak-ng -v "$voice" -p "$pitch" -s "$speed" -f "$work/text.txt" -w "$work/speech.wav" </dev/null
+  ffmpeg -nostdin -loglevel error -y -i "$work/speech.wav" \
+    -af "highpass=f=70,loudnorm=I=-18:TP=-2" -ac 1 -ar 48000 "$work/clean.wav"
+
+  std="audio/$id/$lang.m4a"
+  saver="audio/$id/$lang.saver.m4a"
+  encode_aac "$work/clean.wav" $((STANDARD_KBPS * 1000)) "$std"
+  scaled=$(awk -v t=$((STANDARD_KBPS * 1000)) -v got="$(bitrate_of "$std")" 'BEGIN { printf "%d", t * (t - 1500) / got }')
+  encode_aac "$work/clean.wav" "$scaled" "$std"
+  encode_opus "$work/clean.wav" "$saver"
+
+  secs=$(awk -v s="$(seconds_of "$std")" 'BEGIN { printf "%d", s + 0.5 }')
+  echo "$n $sort $lang $secs $(bitrate_of "$std") $(bytes_of "$std") $(bitrate_of "$saver") $(bytes_of "$saver")" \
+    >> "$tmp/rows"
+  echo "$std ${secs}s $(bytes_of "$std") B $(bitrate_of "$std") b/s; saver $(bytes_of "$saver") B $(bitrate_of "$saver") b/s" >&2
+}
+
+rm -rf audio
+: > "$tmp/rows"
+echo "$tracks" | while read -r n pace fr_voice langs; do
+  [ -n "$n" ] || continue
+  sort=0
   for lang in $langs; do
-    set -- $(voice_for "$lang")
-    voice=$1 pitch=$2 speed=$3
-    { preamble_for "$lang"; cat "texts/$id.txt"; } > "$tmp/text.txt"
-    espeak-ng -v "$voice" -p "$pitch" -s "$speed" -f "$tmp/text.txt" -w "$tmp/speech.wav" </dev/null
-    ffmpeg -nostdin -loglevel error -y -i "$tmp/speech.wav" \
-      -af "highpass=f=70,loudnorm=I=-18:TP=-2" -ac 1 -ar 22050 \
-      -c:a aac -profile:a aac_low -b:a 32k -movflags +faststart \
-      -map_metadata -1 -fflags +bitexact "audio/$id/$lang.m4a"
-    secs=$(ffprobe -v error -show_entries format=duration -of csv=p=0 "audio/$id/$lang.m4a")
-    echo "$id/$lang.m4a ${secs}s $(wc -c < "audio/$id/$lang.m4a") bytes"
+    make_track "$n" "$pace" "$fr_voice" "$lang" "$sort" &
+    sort=$((sort + 1))
   done
+  wait
 done
+
+expected=$(echo "$tracks" | awk 'NF { n += NF - 3 } END { print n }')
+made=$(wc -l < "$tmp/rows" | tr -d ' ')
+[ "$made" = "$expected" ] || { echo "only $made of $expected versions were made" >&2; exit 1; }
+
+# The seed's media block: tracks with their durations, then both renditions of each.
+sort -k1,1n -k2,2n "$tmp/rows" | awk -v q="'" '
+  function track_id(n, s) { return sprintf("1100000%d-0000-4000-8000-00000000000%d", n, s + 1) }
+  function label(l) {
+    return l == "fr" ? "Français" : l == "mos" ? "Mooré (démo)" : l == "dyu" ? "Dioula (démo)" : "Fulfuldé (démo)"
+  }
+  {
+    n = $1; s = $2; l = $3; id = "10000000-0000-4000-8000-00000000000" n; path = id "/" l
+    tracks[++t] = sprintf("  (%s%s%s, %s%s%s, %s%s%s, %s%s%s, %s, %s%s.m4a%s, %d, %d)", \
+      q, track_id(n, s), q, q, id, q, q, l, q, q, label(l), q, l == "fr" ? "true" : "false", q, path, q, $4, s)
+    rend[++r] = sprintf("  (%s%s%s, %sstandard%s, %smp4a.40.2%s, %d, %d, %s%s.m4a%s)", \
+      q, track_id(n, s), q, q, q, q, q, $5, $6, q, path, q)
+    rend[++r] = sprintf("  (%s%s%s, %sdata_saver%s, %sopus%s, %d, %d, %s%s.saver.m4a%s)", \
+      q, track_id(n, s), q, q, q, q, q, $7, $8, q, path, q)
+  }
+  END {
+    print "-- BEGIN media (written by supabase/media/make_media.sh: do not edit by hand)"
+    print "-- One row per language version; storage_path is its standard rendition in the \"audio\" bucket."
+    print "insert into public.audio_tracks"
+    print "  (id, narrative_id, language_iso, label, is_original, storage_path, duration_seconds, sort_order)"
+    print "values"
+    for (i = 1; i <= t; i++) print tracks[i] (i < t ? "," : ";")
+    print ""
+    print "-- Each version as heard on Wi-Fi (AAC-LC) and in data saver (Opus); bitrate in bits per"
+    print "-- second over the whole object, size in bytes."
+    print "insert into public.audio_track_renditions"
+    print "  (track_id, quality, codec, bitrate, size_bytes, storage_path)"
+    print "values"
+    for (i = 1; i <= r; i++) print rend[i] (i < r ? "," : ";")
+    print ""
+    print "update public.audio_narratives n set master_duration = t.duration_seconds"
+    print "  from public.audio_tracks t where t.narrative_id = n.id and t.is_original;"
+    print "-- END media"
+  }' > "$tmp/block.sql"
+
+awk -v block="$tmp/block.sql" '
+  /^-- BEGIN media/ { while ((getline line < block) > 0) print line; skip = 1; next }
+  /^-- END media/ { skip = 0; next }
+  !skip { print }' ../seed.sql > "$tmp/seed.sql"
+cp "$tmp/seed.sql" ../seed.sql
+echo "seed.sql: media block written ($(wc -l < "$tmp/rows" | tr -d ' ') tracks)" >&2
+du -sh audio >&2
 
 # Covers: 256x256 JPEG, a two-colour gradient with a woven pattern, under 15 KB each.
 # Narrative 3 has no cover and narrative 5 points to a missing one (seed.sql).
@@ -77,6 +176,7 @@ cover() {
     -frames:v 1 -q:v 6 -map_metadata -1 -fflags +bitexact "covers/$1.jpg"
   echo "covers/$1.jpg $(wc -c < "covers/$1.jpg") bytes"
 }
+[ "${SKIP_COVERS:-}" = 1 ] && exit 0
 cover 10000000-0000-4000-8000-000000000001 0xB45309 0xFCD34D 9
 cover 10000000-0000-4000-8000-000000000002 0x7C2D12 0xF59E0B 14
 cover 10000000-0000-4000-8000-000000000004 0x1E3A8A 0xF97316 11

@@ -55,6 +55,14 @@ beforeAll(async () => {
     is_original: true,
     storage_path: `${tag}/fr.m4a`,
   });
+  fx.rendition = await insertAsService('audio_track_renditions', {
+    track_id: fx.track,
+    quality: 'data_saver',
+    codec: 'opus',
+    bitrate: 14000,
+    size_bytes: 210000,
+    storage_path: `${tag}/fr.saver.m4a`,
+  });
   fx.oldPlan = await insertAsService('audio_plans', {
     name: `Ancienne ${tag}`,
     price: 400,
@@ -140,6 +148,20 @@ const TABLES: TableCase[] = [
       storage_path: 'x/mos.m4a',
     }),
     update: () => ['storage_path', 'elsewhere/fr.m4a'],
+  },
+  {
+    table: 'audio_track_renditions',
+    row: () => fx.rendition,
+    insert: () => ({
+      id: randomUUID(),
+      track_id: FREE_FR_TRACK,
+      quality: 'data_saver',
+      codec: 'mp4a.40.5',
+      bitrate: 16000,
+      size_bytes: 1,
+      storage_path: 'x/fr.he.m4a',
+    }),
+    update: () => ['storage_path', 'elsewhere/fr.saver.m4a'],
   },
   {
     table: 'audio_plans',

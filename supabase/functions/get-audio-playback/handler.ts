@@ -1,12 +1,20 @@
 /**
  * get-audio-playback: a published narrative's language versions, each with a signed streaming
- * link valid one hour, and where the listener stopped last time. Premium works need an
- * entitlement in force.
+ * link valid one hour (to the rendition of the quality asked for, standard by default), and where
+ * the listener stopped last time. Premium works need an entitlement in force.
  */
 import { serviceClient } from '../_shared/clients.ts';
 import { listenerFunction } from '../_shared/listener_function.ts';
 import { check, checkRows } from '../_shared/errors.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
+import {
+  chooseRendition,
+  describeRenditions,
+  playableCodecs,
+  requestedQuality,
+  type Choice,
+  type RenditionRow,
+} from './renditions.ts';
 
 const LINK_SECONDS = 60 * 60;
 
@@ -24,6 +32,8 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
   if (typeof narrativeId !== 'string' || narrativeId.length === 0 || narrativeId.length > 64) {
     throw new BadRequest("Identifiant d'œuvre manquant ou invalide.");
   }
+  const quality = requestedQuality(body);
+  const codecs = playableCodecs(body);
   if (!isUuid(narrativeId)) return failure(404, 'Œuvre introuvable.');
 
   const db = serviceClient();
@@ -67,7 +77,11 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
   }
 
   const rows = checkRows(tracks) as TrackRow[];
-  const links = await signLinks(rows);
+  const renditions = await renditionsOf(rows.map((row) => row.id));
+  const choices = new Map(
+    rows.map((row) => [row.id, chooseRendition(row, renditions.get(row.id) ?? [], quality, codecs)]),
+  );
+  const links = await signLinks(rows, choices);
   const latest = checkRows(sessions)[0];
 
   return json(200, {
@@ -86,6 +100,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
         label: row.label,
         is_original: row.is_original,
         manifest_url: links.get(row.id),
+        ...renditionKeys(choices.get(row.id)!, renditions.get(row.id) ?? []),
       })),
     resume_position: latest
       ? { seconds: latest.duration_listened, audio_track_id: latest.audio_track_id }
@@ -95,16 +110,45 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
   });
 });
 
+/** The stored renditions of these tracks, by track id. */
+async function renditionsOf(trackIds: string[]): Promise<Map<string, RenditionRow[]>> {
+  const byTrack = new Map<string, RenditionRow[]>();
+  if (trackIds.length === 0) return byTrack;
+  const rows = checkRows(
+    await serviceClient()
+      .from('audio_track_renditions')
+      .select('track_id, quality, codec, mime_type, bitrate, size_bytes, storage_bucket, storage_path')
+      .in('track_id', trackIds),
+  ) as RenditionRow[];
+  for (const row of rows) byTrack.set(row.track_id, [...(byTrack.get(row.track_id) ?? []), row]);
+  return byTrack;
+}
+
+/** The chosen rendition's quality, codec and size, and what every rendition of the track weighs. */
+function renditionKeys(choice: Choice, all: RenditionRow[]) {
+  const chosen = choice.rendition;
+  return {
+    quality: chosen?.quality ?? 'standard',
+    codec: chosen?.codec ?? null,
+    mime_type: chosen?.mime_type ?? null,
+    size_bytes: chosen ? Number(chosen.size_bytes) : null,
+    renditions: describeRenditions(all),
+  };
+}
+
 /**
- * One signed link per track object; a track whose object cannot be signed is left out.
- * Signed one at a time: the local backend's storage has no batch signing endpoint.
+ * One signed link per track, to its chosen object; a track whose object cannot be signed is left
+ * out. Signed one at a time: the local backend's storage has no batch signing endpoint.
  */
-async function signLinks(rows: TrackRow[]): Promise<Map<string, string>> {
+async function signLinks(rows: TrackRow[], choices: Map<string, Choice>): Promise<Map<string, string>> {
   const links = new Map<string, string>();
   const signed = await Promise.all(
-    rows.map((row) =>
-      serviceClient().storage.from(row.storage_bucket).createSignedUrl(row.storage_path, LINK_SECONDS),
-    ),
+    rows.map((row) => {
+      const { object } = choices.get(row.id)!;
+      return serviceClient()
+        .storage.from(object.storage_bucket)
+        .createSignedUrl(object.storage_path, LINK_SECONDS);
+    }),
   );
   rows.forEach((row, i) => {
     const { data, error } = signed[i];
