@@ -5,14 +5,14 @@ const narrativeId = (n: number) => `10000000-0000-4000-8000-00000000000${n}`;
 
 // The published demo catalogue, newest first: title, badge, detail line.
 const SEED: [string, string, string][] = [
-  ["Le lièvre et l'hyène", 'Gratuit', '0 min · Contes'],
-  ['La princesse Yennenga', 'Premium', '0 min · Légendes'],
-  ['Pourquoi le margouillat hoche la tête', 'Gratuit', '0 min · Contes'],
-  ['Le vendredi du Mogho Naaba', 'Premium', '0 min · Histoire'],
-  ['Proverbes de la patience', 'Gratuit', '0 min · Proverbes'],
-  ["Le baobab qui gardait l'eau", 'Gratuit', '0 min · Légendes'],
-  ['Kankou et les caïmans de Sabou', 'Premium', '0 min · Légendes'],
-  ["Le grand marché d'autrefois", 'Gratuit', '0 min · Histoire'],
+  ["Le lièvre et l'hyène", 'Gratuit', '3 min · Contes'],
+  ['La princesse Yennenga', 'Premium', '2 min · Légendes'],
+  ['Pourquoi le margouillat hoche la tête', 'Gratuit', '2 min · Contes'],
+  ['Le vendredi du Mogho Naaba', 'Premium', '3 min · Histoire'],
+  ['Proverbes de la patience', 'Gratuit', '2 min · Proverbes'],
+  ["Le baobab qui gardait l'eau", 'Gratuit', '2 min · Légendes'],
+  ['Kankou et les caïmans de Sabou', 'Premium', '2 min · Légendes'],
+  ["Le grand marché d'autrefois", 'Gratuit', '4 min · Histoire'],
 ];
 
 test.describe('works tab', () => {
@@ -35,7 +35,7 @@ test.describe('works tab', () => {
 
     for (const [i, [title, badge, detail]] of SEED.entries()) {
       const card = page.getByTestId(`catalog.card.${narrativeId(i + 1)}`);
-      await expect(card).toHaveAttribute('aria-label', `${title}, ${badge}, 0 min`);
+      await expect(card).toHaveAttribute('aria-label', `${title}, ${badge}, ${detail.split(' · ')[0]}`);
       await expect(card.getByTestId(`catalog.card.${narrativeId(i + 1)}.badge`)).toHaveText(badge);
       await expect(card).toContainText(detail);
     }

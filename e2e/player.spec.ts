@@ -4,7 +4,7 @@ import { newListener, serviceClient } from '../tests/support/clients';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES } from '../tests/support/demo';
 import { expect, signInByApi, test } from './support/fixtures';
 
-const FREE = DEMO_NARRATIVES.free; // 52 s: fr (original), mos, dyu
+const FREE = DEMO_NARRATIVES.free; // 3:05: fr (original), mos, dyu
 const FR = '11000001-0000-4000-8000-000000000001';
 const MOS = '11000001-0000-4000-8000-000000000002';
 
@@ -36,16 +36,16 @@ test('a free narrative plays, seeks, switches language and resumes where the las
   await expect(page.getByText("Le lièvre et l'hyène").first()).toBeVisible();
   await expect(page.getByTestId('player.resume_note')).toHaveCount(0);
   await expect(page.getByTestId(`player.track.${FR}`)).toContainText('fr — original');
-  await expect(page.getByTestId('player.total')).toHaveText(/^0:5\d$/);
+  await expect(page.getByTestId('player.total')).toHaveText('3:05');
   await expect(page.getByTestId('player.play_pause')).toHaveAttribute('aria-label', 'Pause');
 
-  // Halfway along the slider is about 26 s of 52: the position moves there and the stream follows.
+  // A sixth of the slider is about 31 s of 185: the position moves there and the stream follows.
   const slider = page.getByTestId('player.slider');
   const box = (await slider.boundingBox())!;
-  await slider.click({ position: { x: box.width / 2, y: box.height / 2 } });
-  await expect.poll(() => audioTime(page)).toBeGreaterThan(24);
-  expect(await audioTime(page)).toBeLessThan(30);
-  await expect(page.getByTestId('player.position')).toHaveText(/^0:2\d$/);
+  await slider.click({ position: { x: box.width / 6, y: box.height / 2 } });
+  await expect.poll(() => audioTime(page)).toBeGreaterThan(29);
+  expect(await audioTime(page)).toBeLessThan(36);
+  await expect(page.getByTestId('player.position')).toHaveText(/^0:3\d$/);
 
   // The first tick comes 10 s after the start, past 30 s now: one session row for the fr track.
   const service = serviceClient();
