@@ -40,7 +40,7 @@ describe('fetchNarratives', () => {
     ]);
     const free = list[0];
     expect(free.title).toBe("Le lièvre et l'hyène");
-    expect(free.masterDuration).toBe(52);
+    expect(free.masterDuration).toBe(185);
     expect(free.synopsis).toMatch(/^Une année de disette/);
     expect(free.coverUrl).toMatch(/\/covers\/10000000-0000-4000-8000-000000000001\.jpg$/);
     expect(list[2].coverUrl).toBeNull();

@@ -1,6 +1,8 @@
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
-import { createStreamingAudioPlayer } from './streaming_audio_player';
+import { Platform } from 'react-native';
+
+import { createStreamingAudioPlayer, playableCodecs } from './streaming_audio_player';
 
 // A stand-in for expo-audio's native player: statuses are pushed by the test, as the device would.
 class MockNativePlayer {
@@ -71,7 +73,11 @@ test('load waits for a ready item with a duration, then shows the title on the l
   let ready = false;
   const loading = player.load('https://media.test/fr.m4a', { title: 'Le lièvre' }).then(() => (ready = true));
   await settle();
-  expect(createAudioPlayer).toHaveBeenCalledWith({ uri: 'https://media.test/fr.m4a' }, expect.anything());
+  // At most about a minute read ahead of the listener, whatever the story's length.
+  expect(createAudioPlayer).toHaveBeenCalledWith(
+    { uri: 'https://media.test/fr.m4a' },
+    expect.objectContaining({ preferredForwardBufferDuration: 50 }),
+  );
   const native = mockMade[0];
   // Loaded without a duration yet is not ready to seek.
   native.status({ isLoaded: true, duration: 0 });
@@ -139,4 +145,14 @@ test('release frees the player and hushes the streams', async () => {
   mockMade[0].status({ currentTime: 2 });
   expect(positions.at(-1)).toBe(1);
   expect(mockMade[0].removed).toBe(true);
+});
+
+test.each([
+  ['android', 24, ['mp4a.40.2', 'opus']],
+  ['ios', '16.7', ['mp4a.40.2']],
+  ['ios', '17.0', ['mp4a.40.2', 'opus']],
+])('%s %s plays %j in MP4', (os, version, codecs) => {
+  jest.replaceProperty(Platform, 'OS', os as 'ios');
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+  expect(playableCodecs()).toEqual(codecs);
 });

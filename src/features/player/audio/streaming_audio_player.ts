@@ -1,6 +1,7 @@
 // Android and iOS engine: expo-audio. The only module of the app that imports the audio library
 // (the web build takes streaming_audio_player.web.ts instead).
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import { Platform } from 'react-native';
 
 import {
   AudioLoadError,
@@ -11,6 +12,22 @@ import {
 } from './streaming_audio_player_types';
 
 export type { PlayerState, StreamingAudioPlayer } from './streaming_audio_player_types';
+
+/**
+ * Seconds the platform player keeps ahead of the position (ExoPlayer's load control on Android,
+ * AVPlayerItem.preferredForwardBufferDuration on iOS): about a minute, never the whole story.
+ */
+export const READ_AHEAD_SECONDS = 50;
+
+/**
+ * The codecs the platform player decodes in MP4 (RFC 6381 values, as the playback request names
+ * them): AAC everywhere; Opus on Android (MediaCodec, Android 5 and later) and on iOS from 17.
+ */
+export function playableCodecs(): string[] {
+  const opus =
+    Platform.OS === 'android' || (Platform.OS === 'ios' && parseInt(String(Platform.Version), 10) >= 17);
+  return ['mp4a.40.2', ...(opus ? ['opus'] : [])];
+}
 
 let audioMode: Promise<void> | null = null;
 
@@ -43,7 +60,10 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
     await ensureAudioMode();
     if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
     // A fresh native player per link: stop() unloads by removing the previous one.
-    const player = createAudioPlayer({ uri: url }, { updateInterval: 250 });
+    const player = createAudioPlayer(
+      { uri: url },
+      { updateInterval: 250, preferredForwardBufferDuration: READ_AHEAD_SECONDS },
+    );
     this.player = player;
     this.statusSub = player.addListener('playbackStatusUpdate', (s) => this.onStatus(player, s));
     await this.waitUntilLoaded(player);

@@ -1,7 +1,12 @@
-// Web engine: our own HTMLAudioElement. The browser plays the link itself where it can; an HLS
-// playlist it cannot play goes through hls.js, fetched on demand so it stays out of the main bundle.
-import type { default as HlsPlayer } from 'hls.js';
+// Web engine: our own HTMLAudioElement fed through hls.js (Media Source Extensions), fetched on
+// demand so it stays out of the main bundle. A browser left to play a link itself reads as far
+// ahead as it likes (a whole story on a fast link), so wherever MSE exists every stream goes
+// through hls.js with a bounded buffer: an HLS playlist as it is, a fragmented MP4 file through a
+// playlist of byte ranges of its one signed link, written from the index in its first bytes.
+// Without MSE, or for a plain file, the element plays the link itself.
+import type { default as HlsPlayer, HlsConfig } from 'hls.js';
 
+import { playlistFor, readFragmentIndex, type FragmentIndex } from './fragment_index';
 import {
   AudioLoadError,
   LOAD_TIMEOUT_MS,
@@ -13,6 +18,68 @@ import {
 export type { PlayerState, StreamingAudioPlayer } from './streaming_audio_player_types';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+/** Seconds of audio kept ahead of the position: about a minute, never the whole story. */
+export const READ_AHEAD_SECONDS = 50;
+
+/** hls.js settings: a bounded read-ahead, a short back buffer, start after the first segment. */
+export const HLS_SETTINGS: Partial<HlsConfig> = {
+  enableWorker: true,
+  maxBufferLength: READ_AHEAD_SECONDS,
+  maxMaxBufferLength: READ_AHEAD_SECONDS,
+  // A byte cap as well, for a rendition richer than expected (1 MB is 160 s at 48 kb/s).
+  maxBufferSize: 1_000_000,
+  backBufferLength: 30,
+  startFragPrefetch: false,
+};
+
+/** First bytes asked for a fragmented file: its index for about 20 minutes (more when needed). */
+const HEAD_BYTES = 4096;
+
+/** The codecs this browser plays through MSE (RFC 6381 values, as the playback request names them). */
+export function playableCodecs(): string[] {
+  const mse = (globalThis as { MediaSource?: { isTypeSupported(t: string): boolean } }).MediaSource;
+  const ok = (codec: string) => {
+    try {
+      return mse?.isTypeSupported(`audio/mp4; codecs="${codec}"`) ?? false;
+    } catch {
+      return false;
+    }
+  };
+  // AAC-LC is the standard rendition: every browser is assumed to play it, MSE or not.
+  return ['mp4a.40.2', ...(ok('opus') ? ['opus'] : [])];
+}
+
+/** The index of a fragmented MP4 link, or null for anything else (then the element plays it). */
+async function fetchFragmentIndex(url: string): Promise<FragmentIndex | null> {
+  let bytes = await fetchRange(url, 0, HEAD_BYTES - 1);
+  for (let tries = 0; tries < 3 && bytes; tries++) {
+    const head = readFragmentIndex(bytes);
+    if ('index' in head) return head.index;
+    if ('notFragmented' in head) return null;
+    if (head.needBytes <= bytes.length) return null;
+    const rest = await fetchRange(url, bytes.length, head.needBytes - 1);
+    if (!rest) return null;
+    const joined = new Uint8Array(bytes.length + rest.length);
+    joined.set(bytes);
+    joined.set(rest, bytes.length);
+    bytes = joined;
+  }
+  return null;
+}
+
+async function fetchRange(url: string, start: number, end: number): Promise<Uint8Array | null> {
+  const res = await fetch(url, { headers: { Range: `bytes=${start}-${end}` } });
+  if (res.status !== 206 && res.status !== 200) {
+    await res.body?.cancel();
+    throw new AudioLoadError(`Le flux audio ne peut pas être chargé (HTTP ${res.status}).`);
+  }
+  const body = new Uint8Array(await res.arrayBuffer());
+  // A server that ignores ranges sends the whole file: keep only what was asked.
+  return res.status === 200 ? body.subarray(start, end + 1) : body;
+}
+
+type HlsSource = { Hls: typeof HlsPlayer; url: string };
 
 function isHlsLink(url: string): boolean {
   try {
@@ -38,6 +105,7 @@ function mediaErrorText(el: HTMLAudioElement): string {
 class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly el: HTMLAudioElement;
   private hls: HlsPlayer | null = null;
+  private playlistUrl: string | null = null;
   private loads = 0; // bumped by every load and stop: an older load that wakes up gives way
   private cancelLoad: ((reason: Error) => void) | null = null;
   private readonly positions = new Listeners<number>(true);
@@ -87,28 +155,52 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     // Rejections before anyone awaits `ready` must not surface as unhandled.
     ready.catch(() => {});
 
-    if (isHlsLink(url) && !el.canPlayType(HLS_TYPE)) {
-      const { default: HlsClass } = await import('hls.js');
-      if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
-      if (!HlsClass.isSupported()) {
-        this.cancelLoad?.(new AudioLoadError('Ce navigateur ne sait pas lire ce flux audio.'));
-        return ready;
-      }
-      const hls = new HlsClass({ enableWorker: true });
+    let source: HlsSource | null;
+    try {
+      source = await this.hlsSourceFor(url);
+    } catch (e) {
+      // The link's first bytes did not come (network, expired link): the load fails with why.
+      this.cancelLoad?.(
+        e instanceof AudioLoadError
+          ? e
+          : new AudioLoadError(`Le flux audio ne peut pas être chargé (${(e as Error)?.message ?? e}).`),
+      );
+      return ready;
+    }
+    if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
+    if (source) {
+      const hls = new source.Hls(HLS_SETTINGS);
       this.hls = hls;
-      hls.on(HlsClass.Events.ERROR, (_event, data) => {
+      hls.on(source.Hls.Events.ERROR, (_event, data) => {
         if (!data.fatal) return;
         this.cancelLoad?.(new AudioLoadError(`Le flux audio ne peut pas être chargé (${data.details}).`));
         if (this.hls === hls) this.detachHls();
       });
-      hls.loadSource(url);
+      hls.loadSource(source.url);
       hls.attachMedia(el);
+    } else if (isHlsLink(url) && !el.canPlayType(HLS_TYPE)) {
+      this.cancelLoad?.(new AudioLoadError('Ce navigateur ne sait pas lire ce flux audio.'));
     } else {
       el.src = url;
       el.load();
     }
     await ready;
     this.setMediaSession(title);
+  }
+
+  /**
+   * hls.js and the playlist to give it, or null when the element should play the link itself
+   * (no MSE here, or a plain file). A fragmented file's playlist lives in a blob: URL.
+   */
+  private async hlsSourceFor(url: string): Promise<HlsSource | null> {
+    const { default: Hls } = await import('hls.js');
+    if (!Hls.isSupported()) return null;
+    if (isHlsLink(url)) return { Hls, url };
+    const index = await fetchFragmentIndex(url);
+    if (!index) return null;
+    const blob = new Blob([playlistFor(url, index)], { type: HLS_TYPE });
+    this.playlistUrl = URL.createObjectURL(blob);
+    return { Hls, url: this.playlistUrl };
   }
 
   private waitUntilReady(): Promise<void> {
@@ -171,6 +263,8 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private detachHls(): void {
     this.hls?.destroy();
     this.hls = null;
+    if (this.playlistUrl) URL.revokeObjectURL(this.playlistUrl);
+    this.playlistUrl = null;
   }
 
   async seek(seconds: number): Promise<void> {

@@ -82,6 +82,26 @@ beforeEach(() => {
 });
 
 describe('fetchPlayback', () => {
+  test.each([
+    ['no options', {}, { narrative_id: 'n1' }],
+    ['the data saver', { quality: 'data_saver' as const }, { narrative_id: 'n1', quality: 'data_saver' }],
+    [
+      'a quality and the playable codecs',
+      { quality: 'standard' as const, codecs: ['mp4a.40.2'] },
+      { narrative_id: 'n1', quality: 'standard', codecs: ['mp4a.40.2'] },
+    ],
+  ])('with %s the request body is exactly that', async (_case, options, body) => {
+    reply = { status: 200, body: ok({ tracks: [{ ...track, size_bytes: 264198, codec: 'opus' }] }) };
+    const data = await new PlayerRepository().fetchPlayback('n1', options);
+    expect(JSON.parse(String(requests[0].init.body))).toEqual(body);
+    expect(data.tracks[0].sizeBytes).toBe(264198);
+  });
+
+  it('a size that is not a number fails the reply', async () => {
+    reply = { status: 200, body: ok({ tracks: [{ ...track, size_bytes: '264198' }] }) };
+    await expect(new PlayerRepository().fetchPlayback('n1')).rejects.toThrow(TypeError);
+  });
+
   it('sends the narrative id with the bearer token and reads a success reply', async () => {
     reply = { status: 200, body: ok({ resume_position: { seconds: 95.8, audio_track_id: 't1' } }) };
     const data = await new PlayerRepository().fetchPlayback('n1');
@@ -92,6 +112,7 @@ describe('fetchPlayback', () => {
       label: 'Français',
       isOriginal: true,
       manifestUrl: 'https://x/a.m3u8',
+      sizeBytes: null,
     });
     expect(requests).toHaveLength(1);
     expect(requests[0].url).toBe('http://backend.test/functions/v1/get-audio-playback');

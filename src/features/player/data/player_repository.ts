@@ -1,6 +1,7 @@
 import { invokeEdgeFunction } from '@/core/network/edge_function';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
+import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
 /** The playback feature's failure, with the French text shown to the listener. */
 export class PlayerException extends Error {
@@ -26,6 +27,8 @@ export class PlaybackTrack {
     readonly label: string,
     readonly isOriginal: boolean,
     readonly manifestUrl: string,
+    /** Bytes of the rendition the link leads to, when the reply says. */
+    readonly sizeBytes: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -37,7 +40,8 @@ export class PlaybackTrack {
     const label = requireText(m, 'label', 'tracks[]');
     const isOriginal = optionalBoolean(m, 'is_original', 'tracks[]') ?? false;
     const manifestUrl = requireText(m, 'manifest_url', 'tracks[]');
-    return new PlaybackTrack(id, languageCode, label, isOriginal, manifestUrl);
+    const sizeBytes = optionalNumber(m, 'size_bytes', 'tracks[]');
+    return new PlaybackTrack(id, languageCode, label, isOriginal, manifestUrl, sizeBytes);
   }
 }
 
@@ -84,9 +88,12 @@ export const PLAYBACK_MESSAGES = {
   code: (status: number) => `Lecture impossible (code ${status}).`,
 } as const;
 
+/** What the player asks for beyond the narrative: the quality, and the codecs it can play. */
+export type PlaybackOptions = { quality?: ListeningQuality; codecs?: readonly string[] };
+
 /** Streaming links, resume position and listening-session rows. Holds no state. */
 export class PlayerRepository {
-  async fetchPlayback(narrativeId: string): Promise<PlaybackData> {
+  async fetchPlayback(narrativeId: string, options: PlaybackOptions = {}): Promise<PlaybackData> {
     const client = SupabaseBootstrap.client;
     const { data } = await client.auth.getSession();
     const session = data.session;
@@ -95,7 +102,11 @@ export class PlayerRepository {
     const reply = await invokeEdgeFunction(
       client,
       'get-audio-playback',
-      { narrative_id: narrativeId },
+      {
+        narrative_id: narrativeId,
+        ...(options.quality ? { quality: options.quality } : {}),
+        ...(options.codecs ? { codecs: options.codecs } : {}),
+      },
       session.access_token,
     );
     if (reply.status === 403) throw new PlayerException(PLAYBACK_MESSAGES.premium, true);

@@ -4,6 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
+import { DataSaverSwitch } from '@/features/player/presentation/widgets/data_saver_switch';
 import { useContainer, type Container } from '@/core/state/container';
 import { listView } from '@/core/state/list_entry';
 import { AppColors } from '@/core/theme/app_colors';
@@ -265,6 +266,8 @@ export function ProfileScreen() {
           <Text style={styles.subscriptionTitle}>Abonnement</Text>
           <AppIcon name="chevron-right" size={24} color={AppColors.muted} />
         </Pressable>
+
+        <DataSaverSwitch />
 
         <View style={styles.supportBox}>
           <View style={styles.supportHeader}>

@@ -16,8 +16,14 @@ import {
   PlaybackTrack,
   PlayerException,
   playerRepositoryProvider,
+  type PlaybackOptions,
   type PlayerRepository,
 } from '@/features/player/data/player_repository';
+import {
+  listeningQualityProvider,
+  type ListeningQuality,
+  type ListeningQualityStore,
+} from '@/features/player/data/listening_quality';
 
 import { PlayerScreen, _chooseTrack, _formatClock } from './player_screen';
 import { deferred } from '@/core/testing/deferred';
@@ -26,6 +32,7 @@ jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
 // The real engines need a device or a browser; every test hands the page a FakePlayer instead.
 jest.mock('@/features/player/audio/streaming_audio_player', () => ({
   createStreamingAudioPlayer: jest.fn(),
+  playableCodecs: () => ['mp4a.40.2', 'opus'],
 }));
 
 class FakePlayer implements StreamingAudioPlayer {
@@ -80,7 +87,7 @@ const mos = new PlaybackTrack('t-mos', 'mos', 'Mooré', false, 'https://media.te
 function fakeRepository(playback: () => Promise<PlaybackData>) {
   let rows = 0;
   const repo = {
-    fetchPlayback: jest.fn((_id: string) => playback()),
+    fetchPlayback: jest.fn((_id: string, _options?: PlaybackOptions) => playback()),
     createSession: jest.fn(async (..._args: [string, string, string, number]) => `row-${++rows}`),
     updateSession: jest.fn(async (_id: string, _s: number) => {}),
   };
@@ -89,13 +96,27 @@ function fakeRepository(playback: () => Promise<PlaybackData>) {
 
 let player: FakePlayer;
 
-function open(playback: () => Promise<PlaybackData>, narrativeId = 'n1') {
+/** The listener's quality as a fixed answer (the store itself is tested with its own fakes). */
+const fixedQuality = (quality: ListeningQuality) =>
+  ({
+    known: quality,
+    current: async () => quality,
+    choose: async () => {},
+    onChange: () => () => {},
+  }) as unknown as ListeningQualityStore;
+
+function open(
+  playback: () => Promise<PlaybackData>,
+  narrativeId = 'n1',
+  quality: ListeningQuality = 'standard',
+) {
   player = new FakePlayer();
   const repo = fakeRepository(playback);
   const utils = renderWithContainer(<PlayerScreen narrativeId={narrativeId} />, {
     overrides: [
       [playerRepositoryProvider, repo as unknown as PlayerRepository],
       [audioPlayerFactoryProvider, () => player],
+      [listeningQualityProvider, fixedQuality(quality)],
     ],
   });
   return { repo, ...utils };
@@ -142,6 +163,27 @@ test.each([
 });
 
 describe('views', () => {
+  test.each([
+    ['standard', 1_132_806, '≈ 1,1 Mo'],
+    ['data_saver', 264_198, '≈ 0,3 Mo'],
+    ['data_saver', 12_000, '≈ 0,1 Mo'],
+  ] as const)(
+    '%s: asked with the playable codecs; the track weighs %p bytes: %p',
+    async (quality, bytes, text) => {
+      const sized = new PlaybackTrack('t-fr', 'fr', 'Français', true, 'https://media.test/fr.m4a', bytes);
+      const { repo } = open(async () => data([sized, mos]), 'n1', quality);
+      await settle();
+      expect(repo.fetchPlayback).toHaveBeenCalledWith('n1', { quality, codecs: ['mp4a.40.2', 'opus'] });
+      expect(screen.getByTestId('player.size').props.children).toBe(text);
+    },
+  );
+
+  it('shows no size when the reply gives none', async () => {
+    open(async () => data([fr]));
+    await settle();
+    expect(screen.queryByTestId('player.size')).toBeNull();
+  });
+
   it('plays the original track from its start, with the title, the tracks and the notes', async () => {
     open(async () => data([mos, fr]));
     expect(screen.getByText('Lecture')).toBeTruthy();

@@ -5,7 +5,8 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
-import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
+import { playableCodecs, type StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
+import { formatMegabytes, listeningQualityProvider } from '@/features/player/data/listening_quality';
 import {
   PlayerException,
   playerRepositoryProvider,
@@ -90,7 +91,12 @@ export class _PlayerScreenState {
       this.premium = false;
     });
     try {
-      const data = await this.container.read(playerRepositoryProvider).fetchPlayback(this.narrativeId);
+      // The listener's quality as it stands now: a change made elsewhere counts from the next load.
+      const store = this.container.read(listeningQualityProvider);
+      const quality = store.known ?? (await store.current());
+      const data = await this.container
+        .read(playerRepositoryProvider)
+        .fetchPlayback(this.narrativeId, { quality, codecs: playableCodecs() });
       if (!this.mounted) return;
       const track = _chooseTrack(data.tracks);
       this.result = data;
@@ -281,6 +287,11 @@ function Body({ state }: { state: _PlayerScreenState }) {
           </View>
         </View>
       </AppCard>
+      {state.currentTrack?.sizeBytes != null ? (
+        <Text style={styles.sizeNote} testID="player.size">
+          {formatMegabytes(state.currentTrack.sizeBytes)}
+        </Text>
+      ) : null}
       <Text style={styles.heading}>Pistes audio</Text>
       {result.tracks.map((track) => {
         const selected = track.id === state.selectedTrackId;
@@ -379,4 +390,5 @@ const styles = StyleSheet.create({
   trackText: { flex: 1 },
   trackLabel: { fontSize: 15, color: AppColors.ink },
   smallNote: { color: AppColors.muted, fontSize: 11, marginTop: 16, textAlign: 'center' },
+  sizeNote: { color: AppColors.muted, fontSize: 12, marginTop: 6, textAlign: 'center' },
 });

@@ -1,0 +1,71 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+
+import { useContainer } from '@/core/state/container';
+import { AppColors } from '@/core/theme/app_colors';
+import {
+  DATA_SAVER_LINE,
+  listeningQualityProvider,
+  type ListeningQuality,
+} from '@/features/player/data/listening_quality';
+
+/**
+ * The listener's data-saver choice, kept on the device; the player reads it at its next load.
+ * Until the stored value (or, the first time, the connection's) is known the switch is disabled.
+ */
+export function DataSaverSwitch() {
+  const store = useContainer().read(listeningQualityProvider);
+  const [quality, setQuality] = useState<ListeningQuality | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    void store.current().then((q) => shown && setQuality(q));
+    const off = store.onChange((q) => setQuality(q));
+    return () => {
+      shown = false;
+      off();
+    };
+  }, [store]);
+
+  const on = quality === 'data_saver';
+  return (
+    <View style={styles.box}>
+      <View style={styles.text}>
+        <Text style={styles.title} nativeID="profile.data_saver.title">
+          Économie de données
+        </Text>
+        <Text style={styles.line} testID="profile.data_saver.line">
+          {DATA_SAVER_LINE}
+        </Text>
+      </View>
+      <Switch
+        value={on}
+        disabled={quality === null}
+        onValueChange={(value) => void store.choose(value ? 'data_saver' : 'standard').catch(() => {})}
+        color={AppColors.amber}
+        accessibilityLabelledBy="profile.data_saver.title"
+        aria-label="Économie de données"
+        testID="profile.data_saver"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    marginTop: 12,
+    backgroundColor: AppColors.white,
+    borderWidth: 1,
+    borderColor: AppColors.field,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  text: { flex: 1 },
+  title: { fontSize: 16, color: AppColors.ink },
+  line: { marginTop: 2, fontSize: 13, color: AppColors.muted },
+});
