@@ -30,6 +30,7 @@ export function PlaybackControlsRow({
   playPause: ReactNode;
 }) {
   const [playing, setPlaying] = useState(false);
+  const [choosing, setChoosing] = useState(false);
   useEffect(() => player.onState((s) => setPlaying(s.playing)), [player]);
   const back = () => void skipBack(player).catch(() => {});
   const forward = () => void skipForward(player).catch(() => {});
@@ -70,8 +71,25 @@ export function PlaybackControlsRow({
         >
           {formatSpeed(controls.speed)}
         </Chip>
-        <SleepTimerControl controls={controls} />
+        <SleepTimerControl controls={controls} choosing={choosing} setChoosing={setChoosing} />
       </View>
+      {choosing && !controls.sleepState ? (
+        <View style={styles.choices} accessibilityLabel="Minuterie">
+          {CHOICES.map((choice) => (
+            <Chip
+              key={choiceId(choice)}
+              compact
+              onPress={() => {
+                setChoosing(false);
+                controls.sleepTimer?.start(choice);
+              }}
+              testID={`player.sleep_timer.${choiceId(choice)}`}
+            >
+              {choiceLabel(choice)}
+            </Chip>
+          ))}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -87,8 +105,15 @@ function remainingText(state: SleepTimerState): string {
 }
 
 /** "Minuterie" opens the choices; a running timer shows its time left and cancels in one tap. */
-function SleepTimerControl({ controls }: { controls: PlaybackControls }) {
-  const [choosing, setChoosing] = useState(false);
+function SleepTimerControl({
+  controls,
+  choosing,
+  setChoosing,
+}: {
+  controls: PlaybackControls;
+  choosing: boolean;
+  setChoosing: (update: (choosing: boolean) => boolean) => void;
+}) {
   const timer = controls.sleepTimer;
   const state = controls.sleepState;
   const timerIcon = ({ size }: { size: number }) => (
@@ -112,36 +137,17 @@ function SleepTimerControl({ controls }: { controls: PlaybackControls }) {
     );
   }
   return (
-    <View style={styles.running}>
-      <Chip
-        compact
-        icon={timerIcon}
-        selected={choosing}
-        showSelectedCheck={false}
-        onPress={() => setChoosing((c) => !c)}
-        accessibilityState={{ expanded: choosing }}
-        testID="player.sleep_timer"
-      >
-        Minuterie
-      </Chip>
-      {choosing ? (
-        <View style={styles.choices} accessibilityLabel="Minuterie">
-          {CHOICES.map((choice) => (
-            <Chip
-              key={choiceId(choice)}
-              compact
-              onPress={() => {
-                setChoosing(false);
-                timer?.start(choice);
-              }}
-              testID={`player.sleep_timer.${choiceId(choice)}`}
-            >
-              {choiceLabel(choice)}
-            </Chip>
-          ))}
-        </View>
-      ) : null}
-    </View>
+    <Chip
+      compact
+      icon={timerIcon}
+      selected={choosing}
+      showSelectedCheck={false}
+      onPress={() => setChoosing((c) => !c)}
+      accessibilityState={{ expanded: choosing }}
+      testID="player.sleep_timer"
+    >
+      Minuterie
+    </Chip>
   );
 }
 
@@ -155,6 +161,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  running: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },
+  running: { flexDirection: 'row', alignItems: 'center' },
+  choices: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },
 });
