@@ -4,7 +4,7 @@ import { newListener } from '../tests/support/clients';
 import { DEMO_NARRATIVES } from '../tests/support/demo';
 import { expect, signInByApi, test } from './support/fixtures';
 
-const FREE = DEMO_NARRATIVES.free; // 52 s
+const FREE = DEMO_NARRATIVES.free; // 3:05
 const AUDIO = 'audio[data-testid="player.audio"]';
 
 const audio = (page: Page) =>
@@ -91,6 +91,8 @@ test('skip, speed, the media session and the keys drive the real audio element',
   await expect.poll(() => time(page)).toBeCloseTo(40, 0);
   await mediaAction(page, 'seekbackward');
   await expect.poll(() => time(page)).toBeCloseTo(25, 0);
+  // 10 s before the end, +30 s stops at the end.
+  await mediaAction(page, 'seekto', { seekTime: (await audio(page))!.duration - 10 });
   await mediaAction(page, 'seekforward');
   await expect.poll(() => time(page)).toBeCloseTo((await audio(page))!.duration, 0); // clamped to the end
   const lastPosition = await page.evaluate(() =>

@@ -5,6 +5,8 @@
 #
 #   needs: espeak-ng (French voice), ffmpeg (with libopus; mjpeg for the covers)
 #   usage: sh supabase/media/make_media.sh
+#          sh supabase/media/make_media.sh --long-story DIR   (a 60-minute story for the benches:
+#          DIR/long.m4a and DIR/long.saver.m4a, the longest demo story read 12 times; not in git)
 #
 # Audio: every language version is synthesised French speech read from texts/<narrative>.txt
 # with its own voice, pitch and pace; versions other than French say at the start that they are
@@ -81,6 +83,25 @@ encode_opus() { # source out
     -frag_duration $FRAGMENT_US -movflags $FMP4_FLAGS -map_metadata -1 -fflags +bitexact -f mp4 "$2"
 }
 
+# Both renditions of a cleaned recording, the standard one measured and encoded again to land on
+# its target (prints the two files' sizes).
+encode_both() { # clean.wav standard.m4a saver.m4a
+  encode_aac "$1" $((STANDARD_KBPS * 1000)) "$2"
+  scaled=$(awk -v t=$((STANDARD_KBPS * 1000)) -v got="$(bitrate_of "$2")" 'BEGIN { printf "%d", t * (t - 1500) / got }')
+  encode_aac "$1" "$scaled" "$2"
+  encode_opus "$1" "$3"
+}
+
+if [ "${1:-}" = "--long-story" ]; then
+  out=${2:?usage: make_media.sh --long-story DIR}
+  mkdir -p "$out"
+  ffmpeg -nostdin -loglevel error -y -stream_loop 11 \
+    -i audio/10000000-0000-4000-8000-000000000008/fr.m4a -ac 1 -ar 48000 "$tmp/long.wav"
+  encode_both "$tmp/long.wav" "$out/long.m4a" "$out/long.saver.m4a"
+  echo "$out/long.m4a $(seconds_of "$out/long.m4a")s $(bytes_of "$out/long.m4a") B; saver $(bytes_of "$out/long.saver.m4a") B" >&2
+  exit 0
+fi
+
 # One language version: speech, both renditions, and one result line in $tmp/rows.
 make_track() { # n pace french_voice lang sort
   n=$1 pace=$2 fr_voice=$3 lang=$4 sort=$5
@@ -97,10 +118,7 @@ make_track() { # n pace french_voice lang sort
 
   std="audio/$id/$lang.m4a"
   saver="audio/$id/$lang.saver.m4a"
-  encode_aac "$work/clean.wav" $((STANDARD_KBPS * 1000)) "$std"
-  scaled=$(awk -v t=$((STANDARD_KBPS * 1000)) -v got="$(bitrate_of "$std")" 'BEGIN { printf "%d", t * (t - 1500) / got }')
-  encode_aac "$work/clean.wav" "$scaled" "$std"
-  encode_opus "$work/clean.wav" "$saver"
+  encode_both "$work/clean.wav" "$std" "$saver"
 
   secs=$(awk -v s="$(seconds_of "$std")" 'BEGIN { printf "%d", s + 0.5 }')
   echo "$n $sort $lang $secs $(bitrate_of "$std") $(bytes_of "$std") $(bitrate_of "$saver") $(bytes_of "$saver")" \

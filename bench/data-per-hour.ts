@@ -1,0 +1,265 @@
+/**
+ * `npm run bench:data-per-hour`: what listening costs in data. Headless Chromium against a local
+ * backend (free port, temporary data) with a 60-minute story made for the bench (the longest demo
+ * story read 12 times, `make_media.sh --long-story`, needs ffmpeg; kept in the system's temporary
+ * folder). For each quality, on a fast link and on a 3G-like one (DevTools emulation: 400 kb/s,
+ * 300 ms round trip):
+ *   - tap-to-sound: from the tap on the story's card to the audio time first moving;
+ *   - the audio bytes fetched per minute actually played, over the first 3 minutes (played at 4x
+ *     so a run takes under a minute; the player's buffer rules count media time, not wall time);
+ *   - the bytes fetched in the 10 s after the listener pauses at 3 minutes, and how far the buffer
+ *     ran past what was heard;
+ *   - a replay within the hour (the page opened again): audio bytes fetched from the network.
+ * Prints the figures, the MB per listening hour, and the data saver's ratio to standard.
+ *
+ * Settings (optional): KONTEO_WEB_DIR (web build to serve, default /tmp/data-bench-web; built when
+ * older than the sources), KONTEO_BENCH_RATE (playback rate, default 4).
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
+import { ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
+import { chromiumPath, signedInState } from './bench_support';
+
+const WEB_DIR = process.env.KONTEO_WEB_DIR ?? '/tmp/data-bench-web';
+const RATE = Math.max(1, Math.min(8, Number(process.env.KONTEO_BENCH_RATE ?? 4)));
+const LONG_DIR = path.join(os.tmpdir(), 'konteo-bench-long');
+const LONG_ID = '10000000-0000-4000-8000-0000000000b0';
+const LONG_TRACK = '110000b0-0000-4000-8000-000000000001';
+const STOP_AT = 180;
+const THREE_G = { offline: false, latency: 300, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+const FAST = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+type Quality = 'standard' | 'data_saver';
+type Link = 'fast' | '3G-like';
+type Result = {
+  quality: Quality;
+  link: Link;
+  tapToSoundMs: number;
+  bytesPerMinute: number;
+  bytesAtStop: number;
+  bytesAfterStop: number;
+  aheadAtStop: number;
+  replayBytes: number;
+};
+
+function ensureLongStory(): void {
+  if (fs.existsSync(path.join(LONG_DIR, 'long.saver.m4a'))) return;
+  console.error('making the 60-minute story (ffmpeg)…');
+  execFileSync('sh', [path.join(REPO_ROOT, 'supabase/media/make_media.sh'), '--long-story', LONG_DIR], {
+    stdio: 'inherit',
+  });
+}
+
+async function addLongStory(backend: SpawnedBackend): Promise<void> {
+  const db = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const objects = [
+    ['standard', 'mp4a.40.2', 'long.m4a'],
+    ['data_saver', 'opus', 'long.saver.m4a'],
+  ] as const;
+  for (const [, , file] of objects) {
+    const { error } = await db.storage
+      .from('audio')
+      .upload(`${LONG_ID}/${file}`, fs.readFileSync(path.join(LONG_DIR, file)), {
+        contentType: 'audio/mp4',
+        upsert: true,
+      });
+    if (error) throw error;
+  }
+  await db
+    .from('audio_narratives')
+    .insert({ id: LONG_ID, title: 'Le grand marché (une heure)', master_duration: 3600, is_published: true })
+    .throwOnError();
+  await db
+    .from('audio_tracks')
+    .insert({
+      id: LONG_TRACK,
+      narrative_id: LONG_ID,
+      language_iso: 'fr',
+      label: 'Français',
+      is_original: true,
+      storage_path: `${LONG_ID}/long.m4a`,
+      duration_seconds: 3600,
+    })
+    .throwOnError();
+  await db
+    .from('audio_track_renditions')
+    .insert(
+      objects.map(([quality, codec, file]) => {
+        const size = fs.statSync(path.join(LONG_DIR, file)).size;
+        return {
+          track_id: LONG_TRACK,
+          quality,
+          codec,
+          bitrate: Math.round((size * 8) / 3588),
+          size_bytes: size,
+          storage_path: `${LONG_ID}/${file}`,
+        };
+      }),
+    )
+    .throwOnError();
+}
+
+/** Bytes received for audio objects (signed storage links), counted by DevTools. */
+function audioBytes(cdp: CDPSession) {
+  const audio = new Set<string>();
+  let bytes = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.includes('/storage/v1/object/sign/audio/')) audio.add(e.requestId);
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    if (audio.has(e.requestId)) bytes += e.encodedDataLength || e.dataLength;
+  });
+  return () => bytes;
+}
+
+const audioState = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]');
+    if (!el) return { time: 0, ahead: 0 };
+    let ahead = 0;
+    for (let i = 0; i < el.buffered.length; i++) {
+      if (el.buffered.start(i) <= el.currentTime + 0.5 && el.buffered.end(i) >= el.currentTime)
+        ahead = el.buffered.end(i) - el.currentTime;
+    }
+    return { time: el.currentTime, ahead };
+  });
+
+async function tapAndWaitForSound(page: Page): Promise<number> {
+  const card = page.getByTestId(`catalog.card.${LONG_ID}`);
+  await card.waitFor({ timeout: 60_000 });
+  const tapped = Date.now();
+  await card.click();
+  await page.waitForFunction(
+    () =>
+      (document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.currentTime ?? 0) > 0,
+    null,
+    { timeout: 60_000, polling: 20 },
+  );
+  return Date.now() - tapped;
+}
+
+async function run(
+  browser: Browser,
+  backend: SpawnedBackend,
+  state: Awaited<ReturnType<typeof signedInState>>,
+  quality: Quality,
+  link: Link,
+): Promise<Result> {
+  const context = await browser.newContext({ storageState: state, viewport: { width: 390, height: 844 } });
+  await context.addInitScript((q) => localStorage.setItem('konteo.listening_quality', q), quality);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const bytes = audioBytes(cdp);
+  try {
+    await page.goto(`${backend.url}/home`);
+    await page.getByTestId(`catalog.card.${LONG_ID}`).waitFor({ timeout: 60_000 });
+    await cdp.send('Network.emulateNetworkConditions', link === 'fast' ? FAST : THREE_G);
+    const tapToSoundMs = await tapAndWaitForSound(page);
+
+    await page.evaluate((rate) => {
+      document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')!.playbackRate = rate;
+    }, RATE);
+    await page.waitForFunction(
+      (stop) =>
+        (document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.currentTime ?? 0) >=
+        stop,
+      STOP_AT,
+      { timeout: 240_000, polling: 100 },
+    );
+    await page.evaluate(() =>
+      document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')!.pause(),
+    );
+    const stopped = await audioState(page);
+    const bytesAtStop = bytes();
+    await page.waitForTimeout(10_000);
+    const bytesAfterStop = bytes() - bytesAtStop;
+
+    // Replay within the hour: the story opened again from the works tab.
+    await page.goto(`${backend.url}/home`);
+    const before = bytes();
+    await tapAndWaitForSound(page);
+    await page.waitForTimeout(3_000);
+    const replayBytes = bytes() - before;
+
+    return {
+      quality,
+      link,
+      tapToSoundMs,
+      bytesPerMinute: bytesAtStop / (stopped.time / 60),
+      bytesAtStop,
+      bytesAfterStop,
+      aheadAtStop: stopped.ahead,
+      replayBytes,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const mb = (bytes: number) => (bytes / 1_000_000).toFixed(2);
+
+async function main() {
+  const timer = setTimeout(() => {
+    console.error('bench:data-per-hour: gave up after 20 minutes');
+    process.exit(1);
+  }, 20 * 60_000);
+  timer.unref();
+
+  ensureLongStory();
+  ensureWebBuild(WEB_DIR);
+  const backend = await spawnBackend({ port: 0, webDir: WEB_DIR });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    await addLongStory(backend);
+    const state = await signedInState(browser, backend);
+    const results: Result[] = [];
+    for (const quality of ['standard', 'data_saver'] as const) {
+      for (const link of ['fast', '3G-like'] as const) {
+        const r = await run(browser, backend, state, quality, link);
+        results.push(r);
+        console.log(
+          `${quality.padEnd(10)} ${link.padEnd(7)}  tap-to-sound ${String(r.tapToSoundMs).padStart(5)} ms` +
+            `  ${mb(r.bytesPerMinute)} MB/min played = ${mb(r.bytesPerMinute * 60)} MB per listening hour` +
+            `  fetched by 3:00 ${mb(r.bytesAtStop)} MB, ahead ${r.aheadAtStop.toFixed(0)} s` +
+            `  after pause ${r.bytesAfterStop} B  replay ${r.replayBytes} B`,
+        );
+      }
+    }
+    const perHour = (q: Quality) =>
+      results.filter((r) => r.quality === q).reduce((n, r) => n + r.bytesPerMinute * 60, 0) / 2;
+    console.log(
+      `data saver / standard: ${(perHour('data_saver') / perHour('standard')).toFixed(2)} ` +
+        `(${mb(perHour('data_saver'))} vs ${mb(perHour('standard'))} MB per listening hour; goal ≤ 8 MB)`,
+    );
+    const worstTap = Math.max(...results.filter((r) => r.link === '3G-like').map((r) => r.tapToSoundMs));
+    console.log(`tap-to-sound on the 3G-like link, 60-minute story: worst ${worstTap} ms (goal ≤ 2000 ms)`);
+    const worstAhead = Math.max(...results.map((r) => r.aheadAtStop));
+    console.log(
+      `buffer past the position when pausing at 3:00: at most ${worstAhead.toFixed(0)} s (goal ≤ 60 s)`,
+    );
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
