@@ -309,6 +309,8 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     SUPABASE_SECRET_KEY: secrets.secretKey,
     PAYDORO_WEBHOOK_SECRET: secrets.paymentSecret,
     STREAM_LINK_SECRET: secrets.streamLinkSecret,
+    // Lite's storage signs and verifies object links with the JWT secret.
+    STORAGE_SIGNING_SECRET: secrets.jwtSecret,
   });
 
   const functions = new FunctionsHost(path.join(settings.supabaseDir, 'functions'), {
