@@ -4,24 +4,28 @@
 --   tracks           its language versions whose audio object is in storage, in display order,
 --                    each with the object to sign a link to (bucket, path)
 --   resume_position  the listener's latest listening session of it (null when none)
--- Each key is its own subquery so that another part of the reply is one more key.
+-- Each key is its own subquery, so another part of the reply is one more key. PL/pgSQL, so the
+-- function can be created before the storage schema exists.
 create function public.audio_playback_read(p_user_id uuid, p_narrative_id uuid)
 returns jsonb
-language sql
+language plpgsql
 stable
 set search_path = ''
 as $$
-  with narrative as (
-    select n.id, n.title, n.master_duration, n.is_premium
-      from public.audio_narratives n
-     where n.id = p_narrative_id and n.is_published
-  )
-  select pg_catalog.jsonb_build_object(
+declare
+  v_narrative public.audio_narratives%rowtype;
+begin
+  select * into v_narrative
+    from public.audio_narratives n
+   where n.id = p_narrative_id and n.is_published;
+
+  return pg_catalog.jsonb_build_object(
     'narrative',
-    (select pg_catalog.jsonb_build_object(
-              'id', n.id, 'title', n.title,
-              'master_duration', n.master_duration, 'is_premium', n.is_premium)
-       from narrative n),
+    case when v_narrative.id is not null then
+      pg_catalog.jsonb_build_object(
+        'id', v_narrative.id, 'title', v_narrative.title,
+        'master_duration', v_narrative.master_duration, 'is_premium', v_narrative.is_premium)
+    end,
     'has_subscription',
     exists (
       select from public.audio_entitlements e
@@ -36,7 +40,7 @@ as $$
                   'storage_bucket', t.storage_bucket, 'storage_path', t.storage_path)
                 order by t.sort_order, t.language_iso)
          from public.audio_tracks t
-        where t.narrative_id = (select n.id from narrative n)
+        where t.narrative_id = v_narrative.id
           and exists (
             select from storage.objects o
              where o.bucket_id = t.storage_bucket and o.name = t.storage_path
@@ -50,6 +54,7 @@ as $$
       order by s.started_at desc, s.created_at desc
       limit 1)
   );
+end;
 $$;
 
 -- Reads any listener's data by id: for the functions' service role only.

@@ -337,3 +337,23 @@ describe('a link signed in-process', () => {
     await res.body?.cancel();
   });
 });
+
+describe('audio_playback_read', () => {
+  test.each([
+    ['a visitor', () => backend.anonKey],
+    ['a listener', () => tokens.fresh],
+  ])("is not for %s to call (it reads anyone's listening by id)", async (_who, bearer) => {
+    const res = await fetch(`${backend.url}/rest/v1/rpc/audio_playback_read`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${bearer()}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ p_user_id: randomUUID(), p_narrative_id: DEMO_NARRATIVES.free }),
+    });
+    expect(res.status).toBeGreaterThanOrEqual(401);
+    expect(res.status).toBeLessThan(500);
+    expect(JSON.stringify(await res.json())).not.toContain('tracks');
+  });
+});
