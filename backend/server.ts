@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
 import { FunctionsHost } from './functions_host';
+import { startOrderSweep, sweepIntervalMs } from './order_sweep';
 import { openConnection, prepareDatabase, rebaseStoredUrls, type LiteConnection } from './database';
 import { readProjectConfig, type ProjectConfig } from './project_config';
 import type { Settings } from './settings';
@@ -621,6 +622,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         : await prepareProject(app, connection, settings, config, url);
     markGrantsManaged(connection);
     resolveReady();
+    const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
     return {
       url,
       port,
@@ -628,6 +630,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       serviceKey: secrets.secretKey,
       report: { ...prepared, startupMs: Date.now() - started },
       async close() {
+        sweep.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

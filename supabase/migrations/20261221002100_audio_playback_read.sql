@@ -24,7 +24,8 @@ begin
     case when v_narrative.id is not null then
       pg_catalog.jsonb_build_object(
         'id', v_narrative.id, 'title', v_narrative.title,
-        'master_duration', v_narrative.master_duration, 'is_premium', v_narrative.is_premium)
+        'master_duration', v_narrative.master_duration, 'is_premium', v_narrative.is_premium,
+        'cover_url', v_narrative.cover_url)
     end,
     'has_subscription',
     exists (

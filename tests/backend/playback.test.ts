@@ -193,12 +193,16 @@ const FREE = {
   title: "Le lièvre et l'hyène",
   master_duration: 52,
   is_premium: false,
+  cover_url: expect.stringMatching(
+    /^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/public\/covers\/10000000-0000-4000-8000-000000000001\.jpg$/,
+  ),
 };
 const PREMIUM = {
   id: DEMO_NARRATIVES.premium,
   title: 'La princesse Yennenga',
   master_duration: 53,
   is_premium: true,
+  cover_url: expect.stringMatching(/\/covers\/10000000-0000-4000-8000-000000000002\.jpg$/),
 };
 
 const cases: [string, Who, string, number, () => object][] = [
@@ -242,7 +246,11 @@ const cases: [string, Who, string, number, () => object][] = [
     'fresh',
     NO_TRACKS,
     200,
-    () => reply({ id: NO_TRACKS, title: 'Sans piste', master_duration: 10, is_premium: false }, []),
+    () =>
+      reply(
+        { id: NO_TRACKS, title: 'Sans piste', master_duration: 10, is_premium: false, cover_url: null },
+        [],
+      ),
   ],
   [
     'a work one of whose recordings is not in storage',
@@ -250,15 +258,24 @@ const cases: [string, Who, string, number, () => object][] = [
     MISSING_OBJECT,
     200,
     () =>
-      reply({ id: MISSING_OBJECT, title: 'Une piste absente', master_duration: 20, is_premium: false }, [
+      reply(
         {
-          id: expect.any(String),
-          language_iso: 'fr',
-          label: 'Français',
-          is_original: true,
-          manifest_url: expect.stringMatching(LINK),
+          id: MISSING_OBJECT,
+          title: 'Une piste absente',
+          master_duration: 20,
+          is_premium: false,
+          cover_url: null,
         },
-      ]),
+        [
+          {
+            id: expect.any(String),
+            language_iso: 'fr',
+            label: 'Français',
+            is_original: true,
+            manifest_url: expect.stringMatching(LINK),
+          },
+        ],
+      ),
   ],
   [
     'a work listened to before',

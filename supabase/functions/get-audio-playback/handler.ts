@@ -14,7 +14,13 @@ const LINK_SECONDS = 60 * 60;
 
 /** The reply of audio_playback_read. */
 type PlaybackRead = {
-  narrative: { id: string; title: string; master_duration: number; is_premium: boolean } | null;
+  narrative: {
+    id: string;
+    title: string;
+    master_duration: number;
+    is_premium: boolean;
+    cover_url: string | null;
+  } | null;
   has_subscription: boolean;
   tracks: {
     id: string;
@@ -74,6 +80,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
       title: narrative.title,
       master_duration: narrative.master_duration,
       is_premium: narrative.is_premium,
+      cover_url: narrative.cover_url,
     },
     tracks,
     resume_position: read.resume_position
