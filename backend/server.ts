@@ -15,6 +15,7 @@ import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
 import { AuthGateway } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
+import { startOrderSweep, sweepIntervalMs } from './order_sweep';
 import {
   capRestReply,
   jsonReply,
@@ -658,6 +659,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n',
     );
     resolveReady();
+    const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
     return {
       url,
       port,
@@ -665,6 +667,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       serviceKey: secrets.secretKey,
       report: { applied: report.applied, seeded: report.seeded, uploaded, startupMs: Date.now() - started },
       async close() {
+        sweep.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

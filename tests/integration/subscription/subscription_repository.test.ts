@@ -29,13 +29,15 @@ describe('createOrder', () => {
   });
 
   test('every active offer can be ordered, each under its own reference', async () => {
-    const { data: plans } = await listener
+    // A listener of its own: the orders above still await payment, and their number is capped.
+    const { client: buyer } = await newListener();
+    const { data: plans } = await buyer
       .from('audio_plans')
       .select('id, price')
       .eq('is_active', true)
       .throwOnError();
     expect(plans?.length).toBeGreaterThan(0);
-    const orders = await Promise.all((plans ?? []).map((p) => repositoryOf(listener).createOrder(p.id)));
+    const orders = await Promise.all((plans ?? []).map((p) => repositoryOf(buyer).createOrder(p.id)));
     expect(orders.map((o) => o.amount)).toEqual((plans ?? []).map((p) => p.price));
     expect(new Set(orders.map((o) => o.orderNumber)).size).toBe(orders.length);
   });
