@@ -1,27 +1,42 @@
 /**
  * Database errors answered as PostgREST answers them. Lite maps the common codes itself but
- * answers others with a 500: a CHECK violation (23514), a value the column cannot take as the
- * driver converts it, a query too complex (54xxx, e.g. too many columns). Lite asks its
- * connection to normalise every database error before mapping it; this wraps that step so such
- * errors come out with PostgREST's status and the database's own code and message.
- *
- * PostgREST's table for the codes handled here: 23503/23505/23P01 → 409, other 23xxx → 400,
- * 22xxx → 400, 28xxx → 403, 53400 → 500, other 53xxx → 503, 54xxx → 413, P0001 → 400.
+ * answers others with a 500 and no code: a CHECK violation (23514), a value the column cannot
+ * take as the driver converts it, a query too complex (54xxx, e.g. too many columns), a statement
+ * timeout (57014). Lite asks its connection to normalise every database error before mapping it;
+ * this wraps that step so such errors come out with PostgREST's status and the database's own
+ * code, message, details and hint.
  */
 
 type DbError = { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown; cause?: unknown };
 
-/** The HTTP status PostgREST gives a SQLSTATE lite would answer with a 500; null: lite's own. */
-export function postgrestStatus(code: string): number | null {
-  if (code === '23505' || code === '23503' || code === '23502') return null;
-  if (code === '23P01') return 409;
-  if (code.startsWith('23')) return 400;
-  if (code.startsWith('28')) return 403;
-  if (code === '53400') return null;
-  if (code.startsWith('53')) return 503;
-  if (code.startsWith('54')) return 413;
+/** Codes lite already answers as PostgREST does (some with its own wording or role logic). */
+const LITE_ANSWERS = new Set([
+  'PGRST',
+  '42501',
+  '42P01',
+  '42883',
+  '42703',
+  '42P17',
+  '23505',
+  '23503',
+  '25006',
+]);
+
+/** PostgREST's table from SQLSTATE to HTTP status. */
+export function postgrestStatus(code: string): number {
+  if (code === '23503' || code === '23505' || code === '23P01') return 409;
+  if (code === '25006') return 405;
   if (code === 'P0001') return 400;
-  return null;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  if (code === '42501') return 403;
+  const prefix = code.slice(0, 2);
+  if (prefix === '08' || prefix === '53') return 503;
+  if (prefix === '0L' || prefix === '0P' || prefix === '28') return 403;
+  if (prefix === '54') return 413;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(prefix))
+    return 500;
+  return 400;
 }
 
 // Lite converts JSON values to column types itself on PGlite and throws these without a code.
@@ -39,8 +54,8 @@ export function mapDatabaseError(error: unknown): unknown {
     if (CONVERSION.test(message)) return Object.assign(new Error(message), { code: '22P02' });
     return error;
   }
+  if (LITE_ANSWERS.has(code) || code.startsWith('PT')) return error;
   const status = postgrestStatus(code);
-  if (status === null) return error;
   // Lite's form for a raised PostgREST error: the reply's body in MESSAGE, its status in DETAIL.
   return Object.assign(
     new Error(JSON.stringify({ code, message, details: text(e.detail), hint: text(e.hint) })),

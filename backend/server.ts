@@ -35,6 +35,7 @@ import {
   type LiteConnection,
 } from './database';
 import { answerDatabaseErrorsAsPostgrest } from './postgrest_errors';
+import { booleanColumns, checkBooleans, invalidBoolean, type BooleanColumns } from './rest_body_types';
 import { readProjectConfig, type ProjectConfig } from './project_config';
 import type { Settings } from './settings';
 import { WebHost } from './web_host';
@@ -354,6 +355,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
   let connection!: LiteConnection;
   /** Roles with a policy that lets them insert storage objects (the service role always may). */
   let storageWriters = new Set<string>(['service_role']);
+  let booleans: BooleanColumns = new Map();
   async function callerRole(authorization: string | undefined): Promise<string> {
     const token = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
     if (!token) return 'anon';
@@ -426,12 +428,19 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       }
     }
     const hasBody = method !== 'GET' && method !== 'HEAD';
-    const body = hasBody ? await readBody(req, limit) : undefined;
+    let body = hasBody ? await readBody(req, limit) : undefined;
+    const table = /^\/rest\/v1\/([^/]+)$/.exec(pathname)?.[1];
+    if (body && table && table !== 'rpc') {
+      const checked = checkBooleans(booleans, decodeURIComponent(table), body);
+      if (checked && 'refusal' in checked) return invalidBoolean(checked.refusal.value);
+      if (checked) body = Buffer.from(checked.body);
+    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || name.startsWith(':')) continue;
       headers.set(name, Array.isArray(value) ? value.join(', ') : value);
     }
+    if (body) headers.set('content-length', String(body.length));
     const request = new Request(`${url}${req.url ?? '/'}`, {
       method,
       headers,
@@ -640,6 +649,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     // anon/authenticated on its first request. The roles and schema usage exist (bootstrap).
     (connection as unknown as { rlsState: string }).rlsState = 'active';
     await applyRoleSettings(connection);
+    booleans = await booleanColumns(rawSql(connection));
     storageWriters = new Set([
       'service_role',
       ...(
