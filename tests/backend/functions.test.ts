@@ -194,7 +194,7 @@ describe('get-audio-playback', () => {
     expect((await tail.arrayBuffer()).byteLength).toBe(100);
   });
 
-  test('a link is bound to its object and lasts one hour', async () => {
+  test('a link is bound to its object and lasts at least one hour', async () => {
     const reply = await callFunction('get-audio-playback', { narrative_id: DEMO_NARRATIVES.free }, { token });
     const [fr, mos] = reply.body.tracks as { manifest_url: string }[];
     const frUrl = new URL(fr.manifest_url);
@@ -207,7 +207,10 @@ describe('get-audio-playback', () => {
 
     const tokenParam = frUrl.searchParams.get('token') ?? '';
     const claims = JSON.parse(Buffer.from(tokenParam.split('.')[1] ?? '', 'base64url').toString('utf8'));
-    expect(claims.exp - claims.iat).toBe(3600);
+    // Issued at the start of its hour, valid one hour past the hour's end: at least one hour left.
+    expect(claims.iat % 3600).toBe(0);
+    expect(claims.exp - claims.iat).toBe(7200);
+    expect(claims.exp - Date.now() / 1000).toBeGreaterThanOrEqual(3600 - 5);
   });
 
   test('resume_position is the latest listening session of this listener for this narrative', async () => {
@@ -233,8 +236,9 @@ describe('get-audio-playback', () => {
         .select()
         .single()
         .throwOnError();
-    await report(fr, 120, '2026-12-01T10:00:00.000Z');
-    const latest = await report(mos, 30, '2026-12-02T10:00:00.000Z');
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+    await report(fr, 120, hoursAgo(3));
+    const latest = await report(mos, 30, hoursAgo(2));
     await reader.client
       .from('audio_listening_sessions')
       .update({ duration_listened: 42, ended_at: new Date().toISOString() })

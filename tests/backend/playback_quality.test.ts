@@ -27,6 +27,14 @@ type Track = {
   renditions: RenditionInfo[];
 };
 
+// The function's own module, outside the Node project's type checking (Deno code).
+const { cacheableLinkTimes } = require('../../supabase/functions/get-audio-playback/link_window') as {
+  cacheableLinkTimes: (
+    life: number,
+    nowMs?: number,
+  ) => { expiresIn: number; issuedAt: number; expiresAt: number };
+};
+
 let token: string;
 
 beforeAll(async () => {
@@ -40,7 +48,6 @@ function objectOf(link: string): string {
 
 describe('get-audio-playback: quality', () => {
   test.each([
-    ['absent', {}, 'standard', 'mp4a.40.2', '.m4a'],
     ['null', { quality: null }, 'standard', 'mp4a.40.2', '.m4a'],
     ['standard', { quality: 'standard' }, 'standard', 'mp4a.40.2', '.m4a'],
     ['data_saver', { quality: 'data_saver' }, 'data_saver', 'opus', '.saver.m4a'],
@@ -98,6 +105,21 @@ describe('get-audio-playback: quality', () => {
       await head.arrayBuffer();
     },
   );
+
+  test('absent: the standard renditions, in the reply older apps read (no rendition keys)', async () => {
+    const reply = await callFunction('get-audio-playback', { narrative_id: DEMO_NARRATIVES.free }, { token });
+    expect(reply.status).toBe(200);
+    for (const track of reply.body.tracks as Track[]) {
+      expect(Object.keys(track).sort()).toEqual([
+        'id',
+        'is_original',
+        'label',
+        'language_iso',
+        'manifest_url',
+      ]);
+      expect(objectOf(track.manifest_url)).toBe(`${DEMO_NARRATIVES.free}/${track.language_iso}.m4a`);
+    }
+  });
 
   test.each([
     [
@@ -166,4 +188,50 @@ describe('the seed’s renditions', () => {
       }
     }
   });
+});
+
+describe('links that can be cached', () => {
+  const claimsOf = (link: string) =>
+    JSON.parse(Buffer.from(new URL(link).searchParams.get('token')!.split('.')[1], 'base64url').toString());
+  const linksNow = async (quality: string) => {
+    const reply = await callFunction(
+      'get-audio-playback',
+      { narrative_id: DEMO_NARRATIVES.free, quality },
+      { token },
+    );
+    return (reply.body.tracks as Track[]).map((t) => t.manifest_url);
+  };
+
+  test.each([
+    // now (s since the epoch), issue time, expiry
+    [7200, 7200, 14400],
+    [7201, 7200, 14400],
+    [10799, 7200, 14400],
+    [10800, 10800, 18000],
+  ])('at %p s the link is issued at %p and expires at %p', (now, iat, exp) => {
+    expect(cacheableLinkTimes(3600, now * 1000)).toEqual({ expiresIn: 3600, issuedAt: iat, expiresAt: exp });
+  });
+
+  test.each(['standard', 'data_saver'])(
+    '%s: the same object gets the same link within the hour, its media cacheable for the link’s life',
+    async (quality) => {
+      let first = await linksNow(quality);
+      let second = await linksNow(quality);
+      // Two requests astride the turn of the hour get links of two windows: ask again once.
+      if (claimsOf(first[0]).iat !== claimsOf(second[0]).iat) {
+        first = second;
+        second = await linksNow(quality);
+      }
+      expect(second).toEqual(first);
+      const { exp } = claimsOf(first[0]);
+      for (const headers of [{}, { Range: 'bytes=0-99' }] as Record<string, string>[]) {
+        const res = await fetch(first[0], { headers });
+        await res.arrayBuffer();
+        const maxAge = Number(/^private, max-age=(\d+)$/.exec(res.headers.get('cache-control') ?? '')?.[1]);
+        expect(maxAge).toBeGreaterThanOrEqual(3600 - 5);
+        expect(Math.abs(maxAge - (exp - Date.now() / 1000))).toBeLessThan(5);
+        expect(res.headers.get('etag')).toBeTruthy();
+      }
+    },
+  );
 });

@@ -1,30 +1,47 @@
 /**
  * get-audio-playback: a published narrative's language versions, each with a signed streaming
- * link valid one hour (to the rendition of the quality asked for, standard by default), and where
- * the listener stopped last time. Premium works need an entitlement in force.
+ * link valid at least one hour (to the rendition of the quality asked for, standard by default),
+ * and where the listener stopped last time. Premium works need an entitlement in force.
+ * Everything is read in one database call (audio_playback_read) and the links are signed without
+ * a call per track.
  */
 import { serviceClient } from '../_shared/clients.ts';
 import { listenerFunction } from '../_shared/listener_function.ts';
-import { check, checkRows } from '../_shared/errors.ts';
+import { check } from '../_shared/errors.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
+import { signedObjectLinks } from '../_shared/storage_links.ts';
+import { cacheableLinkTimes } from './link_window.ts';
 import {
   chooseRendition,
-  describeRenditions,
   playableCodecs,
+  renditionKeys,
   requestedQuality,
-  type Choice,
   type RenditionRow,
 } from './renditions.ts';
 
 const LINK_SECONDS = 60 * 60;
 
-type TrackRow = {
-  id: string;
-  language_iso: string;
-  label: string;
-  is_original: boolean;
-  storage_bucket: string;
-  storage_path: string;
+/** The reply of audio_playback_read. */
+type PlaybackRead = {
+  narrative: {
+    id: string;
+    title: string;
+    master_duration: number;
+    is_premium: boolean;
+    cover_url: string | null;
+  } | null;
+  has_subscription: boolean;
+  tracks: {
+    id: string;
+    language_iso: string;
+    label: string;
+    is_original: boolean;
+    storage_bucket: string;
+    storage_path: string;
+    /** Its stored renditions whose object is in storage (absent before they existed). */
+    renditions?: RenditionRow[] | null;
+  }[];
+  resume_position: { seconds: number; audio_track_id: string | null } | null;
 };
 
 export const handle = listenerFunction('get-audio-playback', async (caller, body) => {
@@ -32,57 +49,48 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
   if (typeof narrativeId !== 'string' || narrativeId.length === 0 || narrativeId.length > 64) {
     throw new BadRequest("Identifiant d'œuvre manquant ou invalide.");
   }
+  // A request that names a quality (or its codecs) is told which rendition it got and what each
+  // weighs; without, the reply is the one older apps read.
+  const describe = body.quality !== undefined || body.codecs !== undefined;
   const quality = requestedQuality(body);
   const codecs = playableCodecs(body);
   if (!isUuid(narrativeId)) return failure(404, 'Œuvre introuvable.');
 
-  const db = serviceClient();
-  const narrative = check(
-    await db
-      .from('audio_narratives')
-      .select('id, title, master_duration, is_premium, cover_url')
-      .eq('id', narrativeId)
-      .eq('is_published', true)
-      .maybeSingle(),
-  );
-  if (!narrative) return failure(404, 'Œuvre introuvable.');
-
-  const now = new Date().toISOString();
-  const [entitlements, tracks, sessions] = await Promise.all([
-    db
-      .from('audio_entitlements')
-      .select('id')
-      .eq('user_id', caller.id)
-      .eq('status', 'valid')
-      .gt('expires_at', now)
-      .limit(1),
-    db
-      .from('audio_tracks')
-      .select('id, language_iso, label, is_original, storage_bucket, storage_path')
-      .eq('narrative_id', narrativeId)
-      .order('sort_order', { ascending: true })
-      .order('language_iso', { ascending: true }),
-    db
-      .from('audio_listening_sessions')
-      .select('duration_listened, audio_track_id')
-      .eq('user_id', caller.id)
-      .eq('narrative_id', narrativeId)
-      .order('started_at', { ascending: false })
-      .order('created_at', { ascending: false })
-      .limit(1),
-  ]);
-  const hasSubscription = checkRows(entitlements).length > 0;
-  if (narrative.is_premium && !hasSubscription) {
+  const read = check(
+    await serviceClient().rpc('audio_playback_read', {
+      p_user_id: caller.id,
+      p_narrative_id: narrativeId,
+    }),
+  ) as PlaybackRead | null;
+  const narrative = read?.narrative;
+  if (!read || !narrative) return failure(404, 'Œuvre introuvable.');
+  if (narrative.is_premium && !read.has_subscription) {
     return failure(403, 'Cette œuvre est premium : un abonnement actif est requis.');
   }
 
-  const rows = checkRows(tracks) as TrackRow[];
-  const renditions = await renditionsOf(rows.map((row) => row.id));
-  const choices = new Map(
-    rows.map((row) => [row.id, chooseRendition(row, renditions.get(row.id) ?? [], quality, codecs)]),
+  const choices = read.tracks.map((track) => chooseRendition(track, track.renditions ?? [], quality, codecs));
+  // The same object gets the same link for the whole time window: a replay is read from the cache.
+  const links = await signedObjectLinks(
+    choices.map(({ object }) => ({ bucket: object.storage_bucket, path: object.storage_path })),
+    cacheableLinkTimes(LINK_SECONDS),
   );
-  const links = await signLinks(rows, choices);
-  const latest = checkRows(sessions)[0];
+  const tracks = read.tracks.flatMap((track, i) => {
+    const link = links[i];
+    if (!link) {
+      console.error(`get-audio-playback: no signed link for track ${track.id}`);
+      return [];
+    }
+    return [
+      {
+        id: track.id,
+        language_iso: track.language_iso,
+        label: track.label,
+        is_original: track.is_original,
+        manifest_url: link,
+        ...(describe ? renditionKeys(choices[i], track.renditions ?? []) : {}),
+      },
+    ];
+  });
 
   return json(200, {
     success: true,
@@ -93,68 +101,11 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
       is_premium: narrative.is_premium,
       cover_url: narrative.cover_url,
     },
-    tracks: rows
-      .filter((row) => links.has(row.id))
-      .map((row) => ({
-        id: row.id,
-        language_iso: row.language_iso,
-        label: row.label,
-        is_original: row.is_original,
-        manifest_url: links.get(row.id),
-        ...renditionKeys(choices.get(row.id)!, renditions.get(row.id) ?? []),
-      })),
-    resume_position: latest
-      ? { seconds: latest.duration_listened, audio_track_id: latest.audio_track_id }
+    tracks,
+    resume_position: read.resume_position
+      ? { seconds: read.resume_position.seconds, audio_track_id: read.resume_position.audio_track_id }
       : null,
-    has_subscription: hasSubscription,
+    has_subscription: read.has_subscription,
     links_expire_in: LINK_SECONDS,
   });
 });
-
-/** The stored renditions of these tracks, by track id. */
-async function renditionsOf(trackIds: string[]): Promise<Map<string, RenditionRow[]>> {
-  const byTrack = new Map<string, RenditionRow[]>();
-  if (trackIds.length === 0) return byTrack;
-  const rows = checkRows(
-    await serviceClient()
-      .from('audio_track_renditions')
-      .select('track_id, quality, codec, mime_type, bitrate, size_bytes, storage_bucket, storage_path')
-      .in('track_id', trackIds),
-  ) as RenditionRow[];
-  for (const row of rows) byTrack.set(row.track_id, [...(byTrack.get(row.track_id) ?? []), row]);
-  return byTrack;
-}
-
-/** The chosen rendition's quality, codec and size, and what every rendition of the track weighs. */
-function renditionKeys(choice: Choice, all: RenditionRow[]) {
-  const chosen = choice.rendition;
-  return {
-    quality: chosen?.quality ?? 'standard',
-    codec: chosen?.codec ?? null,
-    mime_type: chosen?.mime_type ?? null,
-    size_bytes: chosen ? Number(chosen.size_bytes) : null,
-    renditions: describeRenditions(all),
-  };
-}
-
-/**
- * One signed link per track, to its chosen object; a track whose object cannot be signed is left
- * out. Signed one at a time: the local backend's storage has no batch signing endpoint.
- */
-async function signLinks(rows: TrackRow[], choices: Map<string, Choice>): Promise<Map<string, string>> {
-  const links = new Map<string, string>();
-  const signed = await Promise.all(
-    rows.map((row) => {
-      const { object } = choices.get(row.id)!;
-      return serviceClient()
-        .storage.from(object.storage_bucket)
-        .createSignedUrl(object.storage_path, LINK_SECONDS);
-    }),
-  );
-  rows.forEach((row, i) => {
-    const { data, error } = signed[i];
-    if (!error && data?.signedUrl) links.set(row.id, data.signedUrl);
-    else console.error(`get-audio-playback: no signed link for track ${row.id}`);
-  });
-  return links;
-}

@@ -9,7 +9,6 @@ export const QUALITIES = ['standard', 'data_saver'] as const;
 export type Quality = (typeof QUALITIES)[number];
 
 export type RenditionRow = {
-  track_id: string;
   quality: Quality;
   codec: string;
   mime_type: string;
@@ -67,6 +66,18 @@ export function chooseRendition(
   const rendition = pick(quality) ?? (quality === 'standard' ? undefined : pick('standard'));
   if (!rendition) return { object: track, rendition: null };
   return { object: rendition, rendition };
+}
+
+/** The chosen rendition's quality, codec and size, and what every rendition of the track weighs. */
+export function renditionKeys(choice: Choice, all: RenditionRow[]) {
+  const chosen = choice.rendition;
+  return {
+    quality: chosen?.quality ?? 'standard',
+    codec: chosen?.codec ?? null,
+    mime_type: chosen?.mime_type ?? null,
+    size_bytes: chosen ? Number(chosen.size_bytes) : null,
+    renditions: describeRenditions(all),
+  };
 }
 
 /** What the reply says of each stored rendition of a track (no object names). */
