@@ -121,7 +121,8 @@ export function storageKeyRefusal(pathname: string): Response | null {
  * under: its own scripts (plus the one inline settings script, by hash), react-native-web's
  * inline styles, covers and media from this origin and `blob:` (hls.js feeds the audio element a
  * MediaSource blob and may run its worker from one), the service worker and the web manifest from
- * this origin, API calls to this origin.
+ * this origin, API calls to this origin and `blob:` (the web player hands hls.js the playlist it
+ * writes for a fragmented file as a blob of its own).
  */
 export function securityHeaders(opts: {
   html: boolean;
@@ -143,7 +144,7 @@ export function securityHeaders(opts: {
       `img-src ${own} data: blob:`,
       `media-src ${own} blob:`,
       "font-src 'self' data:",
-      `connect-src ${own}`,
+      `connect-src ${own} blob:`,
       "worker-src 'self' blob:",
       "manifest-src 'self'",
       "object-src 'none'",

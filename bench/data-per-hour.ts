@@ -58,6 +58,24 @@ function ensureLongStory(): void {
   });
 }
 
+/**
+ * The project as it is, but with room for an hour of standard audio (21 MB, over the 10 MiB the
+ * project allows a stored object): a folder of links to supabase/ with its own config.toml.
+ */
+function benchProject(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-bench-project-'));
+  const source = path.join(REPO_ROOT, 'supabase');
+  for (const name of fs.readdirSync(source)) {
+    if (name !== 'config.toml') fs.symlinkSync(path.join(source, name), path.join(dir, name));
+  }
+  const config = fs.readFileSync(path.join(source, 'config.toml'), 'utf8');
+  fs.writeFileSync(
+    path.join(dir, 'config.toml'),
+    config.replace(/file_size_limit = "10MiB"/g, 'file_size_limit = "50MiB"'),
+  );
+  return dir;
+}
+
 async function addLongStory(backend: SpawnedBackend): Promise<void> {
   const db = createClient(backend.url, backend.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -140,12 +158,20 @@ async function tapAndWaitForSound(page: Page): Promise<number> {
   await card.waitFor({ timeout: 60_000 });
   const tapped = Date.now();
   await card.click();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.currentTime ?? 0) > 0,
-    null,
-    { timeout: 60_000, polling: 20 },
-  );
+  await page
+    .waitForFunction(
+      () =>
+        (document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.currentTime ?? 0) > 0,
+      null,
+      { timeout: 60_000, polling: 20 },
+    )
+    .catch(async (error: unknown) => {
+      const shown = await page
+        .getByTestId('player.error')
+        .textContent({ timeout: 1000 })
+        .catch(() => null);
+      throw new Error(`no sound${shown ? `: ${shown}` : ''} (${(error as Error).message})`);
+    });
   return Date.now() - tapped;
 }
 
@@ -219,7 +245,8 @@ async function main() {
 
   ensureLongStory();
   ensureWebBuild(WEB_DIR);
-  const backend = await spawnBackend({ port: 0, webDir: WEB_DIR });
+  const project = benchProject();
+  const backend = await spawnBackend({ port: 0, webDir: WEB_DIR, env: { KONTEO_SUPABASE_DIR: project } });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -256,6 +283,7 @@ async function main() {
   } finally {
     await browser.close();
     await backend.stop();
+    fs.rmSync(project, { recursive: true, force: true });
   }
 }
 
