@@ -16,6 +16,7 @@ import { FunctionsHost } from './functions_host';
 import { startOrderSweep, sweepIntervalMs } from './order_sweep';
 import { openConnection, prepareDatabase, rebaseStoredUrls, type LiteConnection } from './database';
 import { readProjectConfig, type ProjectConfig } from './project_config';
+import { useOneStatementContext } from './request_context';
 import type { Settings } from './settings';
 import { WebHost } from './web_host';
 
@@ -297,6 +298,7 @@ async function openLite(
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
   });
+  useOneStatementContext(connection);
   try {
     const lite = new App({
       connection: connection as never,
