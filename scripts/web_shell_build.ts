@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { injectManifest } from 'workbox-build';
 
 import appJson from '../app.json';
+import { AppColors } from '../src/core/theme/app_colors';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const WORKER_SOURCE = path.join(REPO_ROOT, 'src/core/web_shell/service_worker.ts');
@@ -55,6 +56,24 @@ export function withShellLinks(html: string, layoutChunks: string[]): string {
   return cleaned.replace('</head>', `<!-- web shell -->\n${links}\n<!-- /web shell -->\n</head>`);
 }
 
+/**
+ * What the page shows before its scripts have arrived (seconds on a slow link): the app's mark,
+ * name and line on the page colour, drawn by the HTML alone. React replaces it when it first
+ * draws into the root.
+ */
+export function withSplash(html: string): string {
+  const web = appJson.expo.web;
+  const splash =
+    `<div id="konteo-splash" style="position:fixed;inset:0;display:flex;flex-direction:column;` +
+    `align-items:center;justify-content:center;background:${web.backgroundColor};` +
+    `font-family:system-ui,-apple-system,Roboto,sans-serif">` +
+    `<img src="/icons/icon-192.png" width="84" height="84" alt="">` +
+    `<div style="margin-top:20px;font-size:32px;line-height:40px;font-weight:700;color:${AppColors.ink}">${web.name}</div>` +
+    `<div style="margin-top:6px;font-size:15px;color:${AppColors.muted}">${web.description}</div></div>`;
+  const cleaned = html.replace(/<div id="konteo-splash"[\s\S]*?<\/div><\/div>/, '');
+  return cleaned.replace('<div id="root"></div>', `<div id="root">${splash}</div>`);
+}
+
 export async function finishWebShell(webDir: string): Promise<void> {
   fs.writeFileSync(path.join(webDir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2) + '\n');
 
@@ -66,7 +85,7 @@ export async function finishWebShell(webDir: string): Promise<void> {
         .filter((f) => /^_layout-[0-9a-f]+\.js$/.test(f))
         .map((f) => `/_expo/static/js/web/${f}`)
     : [];
-  fs.writeFileSync(indexFile, withShellLinks(fs.readFileSync(indexFile, 'utf8'), layouts));
+  fs.writeFileSync(indexFile, withSplash(withShellLinks(fs.readFileSync(indexFile, 'utf8'), layouts)));
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-sw-'));
   try {
