@@ -23,6 +23,8 @@ export const CACHES_EMPTIED_ON_SIGN_OUT: readonly string[] = [CACHE_NAMES.covers
 export const COVERS_MAX_ENTRIES = 200;
 export const COVERS_MAX_AGE_SECONDS = 30 * 24 * 3600;
 export const CATALOGUE_MAX_ENTRIES = 40;
+/** A page not answered by the server within this time opens from the precached shell. */
+export const PAGE_NETWORK_TIMEOUT_SECONDS = 3;
 /** On a link that answers nothing for this long, the last copy is shown rather than a spinner. */
 export const CATALOGUE_NETWORK_TIMEOUT_SECONDS = 10;
 
@@ -34,7 +36,7 @@ export const CATALOGUE_NETWORK_TIMEOUT_SECONDS = 10;
 export const OFFLINE_COPY_STATUS = 203;
 
 export type CacheRule =
-  /** The page itself: answered with the precached app shell. */
+  /** The page itself: the server's, else the precached app shell. */
   | 'app-shell'
   | 'covers'
   | 'catalogue'

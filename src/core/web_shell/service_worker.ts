@@ -3,7 +3,7 @@
  * which also writes the list of the build's files into `self.__WB_MANIFEST`.
  *
  * - The app shell (index.html) and the build's hashed files are precached: a later visit opens
- *   from them at once, with or without network.
+ *   from them, with or without network (the page itself is asked of the server first, briefly).
  * - Covers: cache-first, capped. Catalogue lists: network-first, the last copy when offline,
  *   answered with the offline-copy status so the app can say so.
  * - Everything else (audio, one listener's data, auth) has no route: the network answers.
@@ -16,7 +16,7 @@ import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 
 import {
   CACHE_NAMES,
@@ -26,6 +26,7 @@ import {
   COVERS_MAX_AGE_SECONDS,
   COVERS_MAX_ENTRIES,
   OFFLINE_COPY_STATUS,
+  PAGE_NETWORK_TIMEOUT_SECONDS,
   cacheRuleFor,
   catalogueCacheKey,
   type CacheRule,
@@ -69,8 +70,17 @@ function ruleOf(options: { request: Request; url: URL }): CacheRule {
   );
 }
 
+// Pages: the server's page when it answers in time (it carries the backend settings the server
+// injects, which may change without a new build), else the precached shell at once.
+const pages = new NetworkOnly({ networkTimeoutSeconds: PAGE_NETWORK_TIMEOUT_SECONDS });
 const shell = createHandlerBoundToURL('/index.html');
-registerRoute((options) => ruleOf(options) === 'app-shell', shell);
+registerRoute(
+  (options) => ruleOf(options) === 'app-shell',
+  async (options) => {
+    const fromNetwork = await pages.handle(options).catch(() => null);
+    return fromNetwork && fromNetwork.ok ? fromNetwork : shell(options);
+  },
+);
 
 registerRoute(
   (options) => ruleOf(options) === 'covers',
