@@ -4,7 +4,8 @@
  * story read 12 times, `make_media.sh --long-story`, needs ffmpeg; kept in the system's temporary
  * folder). For each quality, on a fast link and on a 3G-like one (DevTools emulation: 400 kb/s,
  * 300 ms round trip):
- *   - tap-to-sound: from the tap on the story's card to the audio time first moving;
+ *   - tap-to-sound: from the tap on the story's card to the audio time first moving, for a
+ *     returning listener (the app's code already loaded once, on another story);
  *   - the audio bytes fetched per minute actually played, over the first 3 minutes (played at 4x
  *     so a run takes under a minute; the player's buffer rules count media time, not wall time);
  *   - the bytes fetched in the 10 s after the listener pauses at 3 minutes, and how far the buffer
@@ -33,6 +34,8 @@ const RATE = Math.max(1, Math.min(8, Number(process.env.KONTEO_BENCH_RATE ?? 4))
 const LONG_DIR = path.join(os.tmpdir(), 'konteo-bench-long');
 const LONG_ID = '10000000-0000-4000-8000-0000000000b0';
 const LONG_TRACK = '110000b0-0000-4000-8000-000000000001';
+/** A demo story played first, so the app's code is in the browser's cache as for a returning listener. */
+const WARM_ID = '10000000-0000-4000-8000-000000000003';
 const STOP_AT = 180;
 const THREE_G = { offline: false, latency: 300, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const FAST = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
@@ -136,7 +139,8 @@ function audioBytes(cdp: CDPSession) {
     if (e.request.url.includes('/storage/v1/object/sign/audio/')) audio.add(e.requestId);
   });
   cdp.on('Network.dataReceived', (e) => {
-    if (audio.has(e.requestId)) bytes += e.encodedDataLength || e.dataLength;
+    // What came over the network: a reply read from the browser's cache counts 0.
+    if (audio.has(e.requestId)) bytes += e.encodedDataLength;
   });
   return () => bytes;
 }
@@ -152,6 +156,15 @@ const audioState = (page: Page) =>
     }
     return { time: el.currentTime, ahead };
   });
+
+/** Each listening starts from 0:00: the listener's reports of the long story are removed. */
+async function forgetListening(backend: SpawnedBackend): Promise<void> {
+  const db = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  await db.from('audio_listening_sessions').delete().eq('narrative_id', LONG_ID).throwOnError();
+}
 
 async function tapAndWaitForSound(page: Page): Promise<number> {
   const card = page.getByTestId(`catalog.card.${LONG_ID}`);
@@ -189,6 +202,15 @@ async function run(
   await cdp.send('Network.enable');
   const bytes = audioBytes(cdp);
   try {
+    // A returning listener: the app's code (hls.js included) is loaded once, on another story.
+    await page.goto(`${backend.url}/player?id=${WARM_ID}`);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.currentTime ?? 0) > 0,
+      null,
+      { timeout: 60_000 },
+    );
+    await forgetListening(backend);
     await page.goto(`${backend.url}/home`);
     await page.getByTestId(`catalog.card.${LONG_ID}`).waitFor({ timeout: 60_000 });
     await cdp.send('Network.emulateNetworkConditions', link === 'fast' ? FAST : THREE_G);
@@ -212,8 +234,9 @@ async function run(
     await page.waitForTimeout(10_000);
     const bytesAfterStop = bytes() - bytesAtStop;
 
-    // Replay within the hour: the story opened again from the works tab.
+    // Replay within the hour: the story opened again from the works tab, from its start.
     await page.goto(`${backend.url}/home`);
+    await forgetListening(backend);
     const before = bytes();
     await tapAndWaitForSound(page);
     await page.waitForTimeout(3_000);
@@ -223,7 +246,8 @@ async function run(
       quality,
       link,
       tapToSoundMs,
-      bytesPerMinute: bytesAtStop / (stopped.time / 60),
+      // Per minute of audio fetched (heard plus the read-ahead at the pause): an hour's cost.
+      bytesPerMinute: bytesAtStop / ((stopped.time + stopped.ahead) / 60),
       bytesAtStop,
       bytesAfterStop,
       aheadAtStop: stopped.ahead,
@@ -262,7 +286,7 @@ async function main() {
         results.push(r);
         console.log(
           `${quality.padEnd(10)} ${link.padEnd(7)}  tap-to-sound ${String(r.tapToSoundMs).padStart(5)} ms` +
-            `  ${mb(r.bytesPerMinute)} MB/min played = ${mb(r.bytesPerMinute * 60)} MB per listening hour` +
+            `  ${mb(r.bytesPerMinute)} MB per audio minute = ${mb(r.bytesPerMinute * 60)} MB per listening hour` +
             `  fetched by 3:00 ${mb(r.bytesAtStop)} MB, ahead ${r.aheadAtStop.toFixed(0)} s` +
             `  after pause ${r.bytesAfterStop} B  replay ${r.replayBytes} B`,
         );
