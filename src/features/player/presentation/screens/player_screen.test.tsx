@@ -104,7 +104,9 @@ function open(playback: () => Promise<PlaybackData>, narrativeId = 'n1') {
 const data = (tracks = [fr, mos], resume: number | null = null) =>
   new PlaybackData('Le lièvre et l’hyène', tracks, resume);
 
-const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+// Icons are hidden from screen readers (the text beside them says it), so they are looked up with the hidden.
+const colourOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).color;
 
 /** Lets awaited fakes settle. */
 const settle = () => act(async () => {});
@@ -147,7 +149,9 @@ describe('views', () => {
     expect(screen.getByText('Lecture')).toBeTruthy();
     await settle();
     expect(player.calls).toEqual(['load https://media.test/fr.m3u8', 'play']);
-    expect(screen.getByText('Le lièvre et l’hyène')).toBeTruthy();
+    // In the bar, where a long one is cut, and whole in the player card.
+    expect(screen.getAllByText('Le lièvre et l’hyène')).toHaveLength(2);
+    expect(screen.getByTestId('player.title').props.children).toBe('Le lièvre et l’hyène');
     expect(screen.queryByTestId('player.resume_note')).toBeNull();
     expect(screen.getByText('Pistes audio')).toBeTruthy();
     expect(screen.getByText('fr — original')).toBeTruthy();

@@ -5,9 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Snackbar, Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
-import { AppColors, withOpacity } from '@/core/theme/app_colors';
+import { AppColors, AppTextColors, withOpacity } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
-import { AppButton } from '@/core/ui/app_button';
+import { AppButton, TOUCH_TARGET } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { formatDate, formatFcfa } from '@/core/utils/formatters';
@@ -152,7 +152,9 @@ function _Offers({
         return (
           <AppCard key={plan.id} style={styles.card} testID={`subscribe.plan.${plan.id}`}>
             <View style={styles.cardBody}>
-              <Text style={styles.planName}>{plan.name}</Text>
+              <Text style={styles.planName} role="heading" aria-level={2}>
+                {plan.name}
+              </Text>
               <Text style={styles.price}>{formatFcfa(plan.price)}</Text>
               <Text style={styles.period}>{periodLine(plan.durationDays)}</Text>
               <AppButton
@@ -185,7 +187,7 @@ function _OrderPanel({ order, onCopy }: { order: CreatedAudioOrder; onCopy: (ref
           </Text>
         </Text>
         <IconButton
-          icon={({ size }) => <AppIcon name="content-copy" size={size} color={AppColors.green} />}
+          icon={({ size }) => <AppIcon name="content-copy" size={size} color={AppTextColors.green} />}
           size={20}
           onPress={() => onCopy(order.orderNumber)}
           accessibilityLabel="Copier la référence"
@@ -212,7 +214,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   bannerHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  bannerTitle: { fontWeight: 'bold', color: AppColors.green, fontSize: 15 },
+  bannerTitle: { fontWeight: 'bold', color: AppTextColors.green, fontSize: 15 },
   bannerLine: { fontSize: 13, color: AppColors.ink, marginLeft: 30 },
   spinner: { marginVertical: 24, alignSelf: 'center' },
   card: { borderWidth: 1, borderColor: AppColors.field },
@@ -222,9 +224,9 @@ const styles = StyleSheet.create({
   period: { fontSize: 13, color: AppColors.muted },
   choose: { marginTop: 12 },
   referenceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  created: { fontWeight: 'bold', color: AppColors.green, flexShrink: 1 },
-  copy: { margin: 0 },
+  created: { fontWeight: 'bold', color: AppTextColors.green, flexShrink: 1 },
+  copy: { margin: 0, width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
   amount: { color: AppColors.ink },
   hint: { fontSize: 13, color: AppColors.muted },
-  error: { color: AppColors.red },
+  error: { color: AppTextColors.red },
 });
