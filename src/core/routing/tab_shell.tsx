@@ -11,6 +11,8 @@ import { _locationToIndex, tabDestinations } from './app_router';
 const routes = tabDestinations.map((d) => ({
   key: d.name,
   title: d.label,
+  // The bar draws each label twice (for its animation): the name is said once.
+  accessibilityLabel: d.label,
   focusedIcon: d.selectedIcon,
   unfocusedIcon: d.icon,
   testID: `tabs.${d.name}`,

@@ -1,40 +1,78 @@
 import React, { type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Modal, useTheme } from 'react-native-paper';
 
 import { READING_WIDTH } from './app_main_column';
 
-/** Paper's own side margin of a dialog. */
+/** The look of Paper's dialog: its side margin, corner factor and elevation. */
 const MARGIN = 26;
+const CORNER_FACTOR = 7;
+const ELEVATION = 24;
 
 /**
- * A modal dialog (Paper's `Dialog`, shown while mounted): as wide as the screen less its margins on
- * a phone, never wider than the reading column on a wide screen, centred.
+ * A modal dialog, shown while mounted, drawn like Paper's `Dialog` (its `Dialog.Title`,
+ * `Dialog.Content` and `Dialog.Actions` go inside) but: as wide as the screen less its margins on
+ * a phone and never wider than the reading column, centred; a dialog named `label` for screen
+ * readers; and the tap-outside area named in French.
  */
 export function AppDialog({
+  label,
   onDismiss,
   style,
   testID,
   children,
 }: {
+  label: string;
   onDismiss: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   children: ReactNode;
 }) {
+  const theme = useTheme();
   const { width } = useWindowDimensions();
+  const parts = React.Children.toArray(children).map((child, i) =>
+    // The first part keeps its distance from the top edge, as in Paper's dialog.
+    i === 0 && React.isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+      ? React.cloneElement(child, { style: [styles.first, child.props.style] })
+      : child,
+  );
   return (
-    <Dialog
+    <Modal
       visible
       onDismiss={onDismiss}
-      style={[styles.centred, { width: Math.min(READING_WIDTH, width - 2 * MARGIN) }, style]}
+      overlayAccessibilityLabel="Fermer"
+      contentContainerStyle={[
+        styles.surface,
+        {
+          borderRadius: CORNER_FACTOR * theme.roundness,
+          backgroundColor: theme.colors.elevation.level3,
+          width: Math.min(READING_WIDTH, width - 2 * MARGIN),
+        },
+        style,
+      ]}
       testID={testID}
     >
-      {children}
-    </Dialog>
+      <View role="dialog" aria-modal aria-label={label}>
+        {parts}
+      </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  centred: { alignSelf: 'center', marginHorizontal: 0 },
+  surface: {
+    alignSelf: 'center',
+    // Keeps Android's shadow from being clipped, as Paper's dialog does.
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: ELEVATION,
+    justifyContent: 'flex-start',
+  },
+  first: { marginTop: 24 },
 });

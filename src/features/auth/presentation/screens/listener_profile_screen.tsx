@@ -107,13 +107,20 @@ function _TicketDialog({
   };
 
   return (
-    <AppDialog onDismiss={() => onClose(null)} style={styles.dialog} testID="ticket.dialog">
+    <AppDialog
+      label="Nouvelle réclamation"
+      onDismiss={() => onClose(null)}
+      style={styles.dialog}
+      testID="ticket.dialog"
+    >
       <Dialog.Title>Nouvelle réclamation</Dialog.Title>
       <Dialog.Content>
         <TextInput
           mode="outlined"
           label="Sujet"
           {...dialogFieldProps('Sujet')}
+          // Opening the dialog takes the focus into it, where the keyboard and screen reader go on.
+          autoFocus
           value={subject}
           onChangeText={setSubject}
           testID="ticket.subject"
