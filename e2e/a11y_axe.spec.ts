@@ -2,7 +2,7 @@
  * axe-core (WCAG 2.1 A and AA rules) over every page and state a listener meets, at a phone width
  * and at a desktop width: no serious or critical violation anywhere.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 
 import { expect, test } from './support/fixtures';
 import { LISTENER_STATES } from './support/listener_states';

@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 
-import { DEMO_ACCOUNTS, DEMO_NARRATIVES } from '../tests/support/demo';
+import { DEMO_ACCOUNTS } from '../tests/support/demo';
 import { expect, signInByApi, test } from './support/fixtures';
 import { layoutProblems } from './support/layout_problems';
 import { LISTENER_STATES } from './support/listener_states';

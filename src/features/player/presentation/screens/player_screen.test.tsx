@@ -410,3 +410,34 @@ describe('reporting', () => {
     expect(player.calls).toEqual([]);
   });
 });
+
+describe('for screen readers and keyboards', () => {
+  it('names the way out, the slider, the tracks and the whole title', async () => {
+    open(async () => data([fr, mos]));
+    await settle();
+    expect(screen.getByRole('header', { name: 'Le lièvre et l’hyène' })).toBeTruthy();
+    expect(screen.getByTestId('player.title').props).toMatchObject({ role: 'heading', 'aria-level': 2 });
+    expect(screen.getByRole('slider', { name: 'Position de lecture' }).props['aria-valuetext']).toBe(
+      '0 min 00 sur 12 min 34',
+    );
+    expect(screen.getAllByRole('option')).toHaveLength(2);
+    expect(screen.getByRole('option', { selected: true }).props.testID).toBe('player.track.t-fr');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+    expect(router.replace).toHaveBeenCalledWith('/home');
+  });
+
+  it.each([
+    ['ArrowRight', 'seek 65'],
+    ['ArrowLeft', 'seek 55'],
+    ['PageUp', 'seek 90'],
+    ['PageDown', 'seek 30'],
+  ])('%s on the slider at 1 min 00 seeks the player (%s)', async (key, call) => {
+    open(async () => data([fr]));
+    await settle();
+    player.at(60);
+    player.calls = [];
+    fireEvent(screen.getByTestId('player.slider'), 'keyDown', { key, preventDefault: () => {} });
+    expect(player.calls).toEqual([call]);
+  });
+});
