@@ -6,7 +6,10 @@ import {
   AudioLoadError,
   LOAD_TIMEOUT_MS,
   Listeners,
+  NOW_PLAYING_ARTIST,
+  type NowPlaying,
   type PlayerState,
+  type RemoteSkips,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
 
@@ -44,6 +47,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly states = new Listeners<PlayerState>(true);
   private playing = false;
   private released = false;
+  private remoteSkips: RemoteSkips | null = null;
   private readonly offEvents: () => void;
 
   constructor() {
@@ -52,11 +56,13 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     el.preload = 'metadata';
     el.hidden = true;
     el.setAttribute('data-testid', 'player.audio');
+    el.preservesPitch = true;
     document.body.appendChild(el);
     this.el = el;
 
     const onTime = () => this.positions.emit(el.currentTime);
     const onState = () => this.setPlaying(!el.paused && !el.ended && !el.error);
+    const onPositionState = () => this.updatePositionState();
     const events: [string, () => void][] = [
       ['timeupdate', onTime],
       ['seeked', onTime],
@@ -66,6 +72,13 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
       ['ended', onState],
       ['error', onState],
       ['emptied', onState],
+      // The system's position bar runs on by itself from the last state: refresh it when it jumps.
+      ['loadedmetadata', onPositionState],
+      ['durationchange', onPositionState],
+      ['ratechange', onPositionState],
+      ['seeked', onPositionState],
+      ['play', onPositionState],
+      ['pause', onPositionState],
     ];
     for (const [name, fn] of events) el.addEventListener(name, fn);
     this.offEvents = () => events.forEach(([name, fn]) => el.removeEventListener(name, fn));
@@ -79,7 +92,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     this.states.emit({ playing });
   }
 
-  async load(url: string, { title }: { title: string }): Promise<void> {
+  async load(url: string, nowPlaying: NowPlaying): Promise<void> {
     await this.stop();
     const token = ++this.loads;
     const el = this.el;
@@ -108,7 +121,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
       el.load();
     }
     await ready;
-    this.setMediaSession(title);
+    this.setMediaSession(nowPlaying);
   }
 
   private waitUntilReady(): Promise<void> {
@@ -136,21 +149,65 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     });
   }
 
-  private setMediaSession(title: string): void {
+  private setMediaSession({ title, artworkUrl }: NowPlaying): void {
     const session = navigator.mediaSession;
     if (!session) return;
-    if (typeof MediaMetadata !== 'undefined') session.metadata = new MediaMetadata({ title });
-    const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
-      ['play', () => void this.play().catch(() => {})],
-      ['pause', () => this.pause()],
-      ['seekto', (d) => d.seekTime !== undefined && void this.seek(d.seekTime)],
-    ];
-    for (const [action, handler] of handlers) {
+    if (typeof MediaMetadata !== 'undefined') {
+      session.metadata = new MediaMetadata({
+        title,
+        artist: NOW_PLAYING_ARTIST,
+        artwork: artworkUrl ? [{ src: artworkUrl }] : [],
+      });
+    }
+    this.setActionHandlers({
+      play: () => void this.play().catch(() => {}),
+      pause: () => this.pause(),
+      seekto: (d) => {
+        if (d.seekTime !== undefined) void this.seek(d.seekTime);
+      },
+      ...this.skipHandlers(),
+    });
+    this.updatePositionState();
+  }
+
+  private skipHandlers(): Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> {
+    const skips = this.remoteSkips;
+    return {
+      seekbackward: skips ? () => skips.back() : null,
+      seekforward: skips ? () => skips.forward() : null,
+    };
+  }
+
+  private setActionHandlers(
+    handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>,
+  ): void {
+    const session = navigator.mediaSession;
+    if (!session) return;
+    for (const [action, handler] of Object.entries(handlers)) {
       try {
-        session.setActionHandler(action, handler);
+        session.setActionHandler(action as MediaSessionAction, handler ?? null);
       } catch {
         // an action this browser does not know
       }
+    }
+  }
+
+  /** Where the system's position bar stands: the loaded stream's length, position and speed. */
+  private updatePositionState(): void {
+    const session = navigator.mediaSession;
+    const duration = this.duration;
+    if (!session?.setPositionState || this.released) return;
+    try {
+      if (duration === null) session.setPositionState();
+      else {
+        session.setPositionState({
+          duration,
+          position: Math.min(duration, Math.max(0, this.position)),
+          playbackRate: this.el.playbackRate || 1,
+        });
+      }
+    } catch {
+      // a state the browser refuses (a stream still without a length) is simply not shown
     }
   }
 
@@ -159,13 +216,38 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     if (!session) return;
     session.metadata = null;
     session.playbackState = 'none';
-    for (const action of ['play', 'pause', 'seekto'] as MediaSessionAction[]) {
-      try {
-        session.setActionHandler(action, null);
-      } catch {
-        // an action this browser does not know
-      }
+    this.setActionHandlers({
+      play: null,
+      pause: null,
+      seekto: null,
+      seekbackward: null,
+      seekforward: null,
+    });
+    try {
+      session.setPositionState?.();
+    } catch {
+      // nothing to clear
     }
+  }
+
+  setRate(rate: number): void {
+    // A new stream starts at the default rate: set both, so the speed holds across loads.
+    this.el.defaultPlaybackRate = rate;
+    this.el.playbackRate = rate;
+    this.el.preservesPitch = true;
+  }
+
+  get rate(): number {
+    return this.el.playbackRate || 1;
+  }
+
+  setVolume(volume: number): void {
+    this.el.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  setRemoteSkips(skips: RemoteSkips | null): void {
+    this.remoteSkips = skips;
+    if (this.el.src || this.hls) this.setActionHandlers(this.skipHandlers());
   }
 
   private detachHls(): void {
@@ -237,6 +319,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     this.states.clear();
     void this.stop();
     this.offEvents();
+    this.remoteSkips = null;
     this.clearMediaSession();
     this.el.remove();
   }

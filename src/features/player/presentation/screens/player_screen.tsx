@@ -12,6 +12,8 @@ import {
   type PlaybackData,
   type PlaybackTrack,
 } from '@/features/player/data/player_repository';
+import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
+import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { useContainer, type Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
@@ -98,7 +100,7 @@ export class _PlayerScreenState {
       if (track) {
         const listening = this.listening;
         try {
-          await this.player.load(track.manifestUrl, { title: data.title });
+          await this.player.load(track.manifestUrl, { title: data.title, artworkUrl: data.coverUrl });
         } catch (e) {
           if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
           throw e;
@@ -170,7 +172,7 @@ export class _PlayerScreenState {
       await this.player.stop();
       if (!this.mounted || listening !== this.listening) return;
       try {
-        await this.player.load(track.manifestUrl, { title: result.title });
+        await this.player.load(track.manifestUrl, { title: result.title, artworkUrl: result.coverUrl });
       } catch (e) {
         if (this.mounted && listening === this.listening)
           console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
@@ -202,6 +204,7 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
   const container = useContainer();
   const [state, setState] = useState<_PlayerScreenState | null>(null);
   const [, redraw] = useState(0);
+  const controls = usePlaybackControls(state?.player ?? null);
 
   useEffect(() => {
     const s = new _PlayerScreenState(narrativeId, container);
@@ -227,7 +230,7 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
           onPress: () => router.replace('/home'),
         }}
       />
-      {state ? <Body state={state} /> : <Spinner />}
+      {state ? <Body state={state} controls={controls} /> : <Spinner />}
     </View>
   );
 }
@@ -240,7 +243,7 @@ function Spinner() {
   );
 }
 
-function Body({ state }: { state: _PlayerScreenState }) {
+function Body({ state, controls }: { state: _PlayerScreenState; controls: PlaybackControls }) {
   if (state.busy) return <Spinner />;
   if (state.error !== null) {
     return (
@@ -291,9 +294,11 @@ function Body({ state }: { state: _PlayerScreenState }) {
             </Text>
           ) : null}
           <PositionArea player={state.player} />
-          <View style={styles.cardHead}>
-            <PlayPauseButton player={state.player} />
-          </View>
+          <PlaybackControlsRow
+            player={state.player}
+            controls={controls}
+            playPause={<PlayPauseButton player={state.player} />}
+          />
         </View>
       </AppCard>
       <Text style={styles.heading} role="heading" aria-level={2}>
