@@ -120,7 +120,7 @@ test('by role and name only: sign in, play and choose a language, close, order, 
 
   // The player: the whole title as a heading, the slider with its spoken value, the tracks.
   await expect(main.getByRole('heading', { name: FREE_TITLE, level: 2 })).toBeVisible();
-  await expect(main.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(main.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
   const slider = main.getByRole('slider', { name: 'Position de lecture' });
   await expect(slider).toHaveAttribute('aria-valuemin', '0');
   await expect(slider).toHaveAttribute('aria-valuemax', /^5\d{4}$/);
@@ -129,8 +129,8 @@ test('by role and name only: sign in, play and choose a language, close, order, 
   await expect(tracks.getByRole('option', { selected: true })).toHaveAccessibleName(/^Français/);
   await tracks.getByRole('option', { name: /^Mooré/ }).click();
   await expect(tracks.getByRole('option', { selected: true })).toHaveAccessibleName(/^Mooré/);
-  await main.getByRole('button', { name: 'Pause' }).click();
-  await expect(main.getByRole('button', { name: 'Lecture' })).toBeVisible();
+  await main.getByRole('button', { name: 'Pause', exact: true }).click();
+  await expect(main.getByRole('button', { name: 'Lecture', exact: true })).toBeVisible();
   await main.getByRole('button', { name: 'Fermer' }).click();
   await expect(page).toHaveURL(/\/home$/);
 

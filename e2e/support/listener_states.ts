@@ -54,6 +54,23 @@ export const LISTENER_STATES: ListenerState[] = [
     },
   },
   {
+    name: 'player with the sleep-timer choices open',
+    reach: async (page) => {
+      await signInByApi(page, DEMO_ACCOUNTS.awa, { then: `/player?id=${DEMO_NARRATIVES.free}` });
+      await page.getByTestId('player.sleep_timer').click();
+      await expect(page.getByTestId('player.sleep_timer.track_end')).toBeVisible();
+    },
+  },
+  {
+    name: 'player with a sleep timer running',
+    reach: async (page) => {
+      await signInByApi(page, DEMO_ACCOUNTS.awa, { then: `/player?id=${DEMO_NARRATIVES.free}` });
+      await page.getByTestId('player.sleep_timer').click();
+      await page.getByTestId('player.sleep_timer.track_end').click();
+      await expect(page.getByTestId('player.sleep_timer.cancel')).toBeVisible();
+    },
+  },
+  {
     name: 'player refusing a premium narrative',
     reach: async (page) => {
       await signInByApi(page, DEMO_ACCOUNTS.awa, { then: `/player?id=${DEMO_NARRATIVES.premium}` });

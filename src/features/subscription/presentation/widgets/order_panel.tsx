@@ -82,7 +82,7 @@ export function OrderPanel({
       <Text style={styles.line}>{`Montant : ${formatFcfa(order.amount)}`}</Text>
       <Text style={styles.hint}>{PAYDORO_HINT}</Text>
       <View style={styles.waiting}>
-        <ActivityIndicator size={14} color={AppColors.muted} />
+        <ActivityIndicator size={14} color={AppColors.muted} aria-label="En attente du paiement" />
         <Text style={styles.hint} testID="subscribe.panel.waiting">
           En attente du paiement…
         </Text>
