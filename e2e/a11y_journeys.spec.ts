@@ -81,10 +81,16 @@ test('keyboard only: sign in, open a work, play, seek with the keys, close the p
   await tabTo(page, page.getByTestId('tabs.profile'));
   await page.keyboard.press('Enter');
   await page.waitForURL('**/profile');
-  await tabTo(page, page.getByTestId('profile.new_ticket'));
+  const newTicket = page.getByTestId('profile.new_ticket');
+  await tabTo(page, newTicket);
   await page.keyboard.press('Enter');
 
-  // The dialog takes the focus to its first field.
+  // The dialog takes the focus to its first field; Escape closes it and gives the focus back.
+  await expect(page.getByTestId('ticket.subject')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('ticket.subject')).toHaveCount(0);
+  await expect(newTicket).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page.getByTestId('ticket.subject')).toBeFocused();
   await page.keyboard.type('Son coupé');
   await tabTo(page, page.getByTestId('ticket.description'));

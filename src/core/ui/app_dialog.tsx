@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -20,7 +20,8 @@ const ELEVATION = 24;
  * A modal dialog, shown while mounted, drawn like Paper's `Dialog` (its `Dialog.Title`,
  * `Dialog.Content` and `Dialog.Actions` go inside) but: as wide as the screen less its margins on
  * a phone and never wider than the reading column, centred; a dialog named `label` for screen
- * readers; and the tap-outside area named in French.
+ * readers; the tap-outside area named in French; and on the web, Escape dismisses it and the
+ * focus goes back to what opened it.
  */
 export function AppDialog({
   label,
@@ -37,6 +38,28 @@ export function AppDialog({
 }) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
+  // Taken at the first drawing, before a field inside takes the focus.
+  const [opener] = useState(() =>
+    Platform.OS === 'web' && typeof document !== 'undefined'
+      ? (document.activeElement as HTMLElement | null)
+      : null,
+  );
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      dismiss.current();
+    };
+    // Caught on the way down: the web's text fields keep their key events from bubbling.
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [opener]);
   const parts = React.Children.toArray(children).map((child, i) =>
     // The first part keeps its distance from the top edge, as in Paper's dialog.
     i === 0 && React.isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
