@@ -39,6 +39,11 @@ export function registerServiceWorker(onUpdate: UpdateListener): void {
       .register(SCRIPT_URL, { scope: '/' })
       .then((registration) => {
         if (registration.waiting && container.controller) announce(registration.waiting);
+        // An installed app is resumed far more often than it is opened: look for a new
+        // version each time it comes back to the foreground too.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') void registration.update().catch(() => {});
+        });
         registration.addEventListener('updatefound', () => {
           const worker = registration.installing;
           worker?.addEventListener('statechange', () => {
