@@ -572,7 +572,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       return;
     }
     const stream = Readable.fromWeb(response.body as never);
-    stream.on('error', () => res.destroy());
+    // A body that fails midway cuts the connection (the reply is incomplete); once the reply is
+    // written whole (a sliced range stops reading its source early), the connection stays open.
+    stream.on('error', () => {
+      if (!res.writableEnded) res.destroy();
+    });
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   }
