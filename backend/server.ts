@@ -13,7 +13,7 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
-import { AuthGateway } from './auth_gateway';
+import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
 import { startOrderSweep, sweepIntervalMs } from './order_sweep';
 import {
@@ -304,6 +304,8 @@ export type StartOptions = {
   beforeDatabase?: (url: string) => Promise<void>;
   /** Headers added to every reply. */
   responseHeaders?: Record<string, string>;
+  /** Sign-in and verification budgets shared with other processes (a cluster's primary keeps them). */
+  attemptBudgets?: AuthGatewayOptions['budgets'];
 };
 
 /** Lite on the database (auth, data and storage APIs), not yet serving anything. */
@@ -740,6 +742,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       rateLimit: config.auth.rateLimit,
       query: (text, params) =>
         settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
+      budgets: opts.attemptBudgets,
     });
     resolveReady();
     const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
