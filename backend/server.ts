@@ -321,8 +321,8 @@ async function openLite(
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
   });
-  useOneStatementContext(connection);
   answerDatabaseErrorsAsPostgrest(connection);
+  useOneStatementContext(connection);
   try {
     const lite = new App({
       connection: connection as never,
