@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expireStaleOrders } from '../../backend/order_sweep';
-import { spawnBackend } from '../../backend/spawn_backend';
+import { spawnOwnBackend } from '../support/own_backend';
 import { anonClient, backendUrl, clientOn, newListener, serviceClient, serviceKey } from '../support/clients';
 import { DEMO_PLANS } from '../support/demo';
 import { accessToken, callFunction, type Reply } from './functions_http';
@@ -139,7 +139,7 @@ describe('orders past their validity are expired by the backend', () => {
   });
 
   test('the local backend sweeps on its own, without any notification coming', async () => {
-    const backend = await spawnBackend({ env: { KONTEO_ORDER_SWEEP_MS: '250' } });
+    const backend = await spawnOwnBackend({ env: { KONTEO_ORDER_SWEEP_MS: '250' } });
     try {
       const owner = clientOn(backend.url, backend.anonKey);
       const { data } = await owner.auth.signUp({
