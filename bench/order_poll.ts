@@ -32,12 +32,21 @@ async function main(): Promise<void> {
   const backend = await spawnBackend({ env: { KONTEO_ORDER_SWEEP_MS: '0' } });
   try {
     const key = { apikey: backend.anonKey, 'content-type': 'application/json' };
-    const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
+    // Nobody signs up on their own: the account is made through the admin API, then signs in.
+    const account = { email: `bench-${Date.now()}@konteo.test`, password: 'bench-password-1' };
+    const admin = { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` };
+    const made = await fetch(`${backend.url}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: { ...key, ...admin },
+      body: JSON.stringify({ ...account, email_confirm: true }),
+    });
+    if (!made.ok) throw new Error(`account: ${made.status} ${await made.text()}`);
+    const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: key,
-      body: JSON.stringify({ email: `bench-${Date.now()}@konteo.test`, password: 'bench-password-1' }),
+      body: JSON.stringify(account),
     });
-    const { access_token: token, user } = (await signUp.json()) as {
+    const { access_token: token, user } = (await signIn.json()) as {
       access_token: string;
       user: { id: string };
     };
