@@ -6,7 +6,7 @@
  * nothing left to do. Prints figures only.
  */
 import { performance } from 'node:perf_hooks';
-import { expireStaleOrders } from '../backend/order_sweep';
+import { expireStaleOrdersViaApi } from '../backend/order_sweep';
 import { spawnBackend } from '../backend/spawn_backend';
 
 const ORDERS = Number(process.env.BENCH_ORDERS) || 10_000;
@@ -102,10 +102,10 @@ async function main(): Promise<void> {
       if (!inserted.ok) throw new Error(`insert: ${inserted.status} ${await inserted.text()}`);
     }
     let started = performance.now();
-    const expired = await expireStaleOrders(backend.url, backend.serviceKey);
+    const expired = await expireStaleOrdersViaApi(backend.url, backend.serviceKey);
     const sweepMs = performance.now() - started;
     started = performance.now();
-    const again = await expireStaleOrders(backend.url, backend.serviceKey);
+    const again = await expireStaleOrdersViaApi(backend.url, backend.serviceKey);
     const idleMs = performance.now() - started;
     console.log(`sweep of ${ORDERS} orders: ${expired} expired in ${sweepMs.toFixed(1)} ms`);
     console.log(`sweep with nothing stale: ${again} expired in ${idleMs.toFixed(1)} ms`);

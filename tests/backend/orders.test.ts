@@ -4,7 +4,7 @@
  * they await payment.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expireStaleOrders } from '../../backend/order_sweep';
+import { expireStaleOrdersViaApi } from '../../backend/order_sweep';
 import { spawnOwnBackend } from '../support/own_backend';
 import { anonClient, backendUrl, clientOn, newListener, serviceClient, serviceKey } from '../support/clients';
 import { DEMO_PLANS } from '../support/demo';
@@ -116,7 +116,7 @@ describe('orders past their validity are expired by the backend', () => {
     await setOrder(stale.id, { expires_at: past() });
     await setOrder(paidLate.id, { status: 'paid', expires_at: past() });
 
-    expect(await expireStaleOrders(backendUrl(), serviceKey())).toBeGreaterThanOrEqual(1);
+    expect(await expireStaleOrdersViaApi(backendUrl(), serviceKey())).toBeGreaterThanOrEqual(1);
 
     expect(await statusOf(stale.id)).toBe('expired');
     expect(await statusOf(live.id)).toBe('awaiting_payment');
