@@ -100,11 +100,12 @@ export async function startCluster(settings: Settings, count: number): Promise<R
         return;
       }
       log(`worker ${worker.id} (pid ${worker.process.pid}) exited (${signal ?? code}); starting another`);
-      // A worker that dies young is not restarted in a tight loop.
+      // A worker that dies young is not restarted in a tight loop. The timer keeps the primary
+      // alive when every worker died at once.
       const wait = ready && Date.now() - forkedAt > 10_000 ? 0 : 1000;
       setTimeout(() => {
         if (!stopping) fork();
-      }, wait).unref();
+      }, wait);
     });
     return worker;
   };
