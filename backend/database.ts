@@ -36,12 +36,15 @@ const TIMESTAMP = 1114;
 export async function openConnection(opts: {
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections to PostgreSQL at most (the driver's default when absent). */
+  poolSize?: number;
 }): Promise<LiteConnection> {
   if (opts.databaseUrl) {
     const { createPostgresConnection } = await import('@supabase/lite/postgres');
     return createPostgresConnection({
       url: opts.databaseUrl,
       postgresOptions: {
+        ...(opts.poolSize ? { max: opts.poolSize } : {}),
         onnotice: () => {},
         types: {
           timestamptz: {
