@@ -4,6 +4,7 @@
  * adds (CORS on every API, a body-size cap, compression, quiet logs).
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +13,29 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
+import { AuthGateway } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
 import { startOrderSweep, sweepIntervalMs } from './order_sweep';
-import { openConnection, prepareDatabase, rebaseStoredUrls, type LiteConnection } from './database';
+import {
+  capRestReply,
+  jsonReply,
+  MAX_HEADER_BYTES,
+  restRefusal,
+  securityHeaders,
+  storageKeyRefusal,
+  storageUploadBucket,
+} from './gateway_limits';
+import {
+  applyRoleSettings,
+  openConnection,
+  paramSql,
+  prepareDatabase,
+  rawSql,
+  rebaseStoredUrls,
+  type LiteConnection,
+} from './database';
+import { answerDatabaseErrorsAsPostgrest } from './postgrest_errors';
+import { booleanColumns, checkBooleans, invalidBoolean, type BooleanColumns } from './rest_body_types';
 import { readProjectConfig, type ProjectConfig } from './project_config';
 import type { Settings } from './settings';
 import { WebHost } from './web_host';
@@ -297,6 +318,7 @@ async function openLite(
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
   });
+  answerDatabaseErrorsAsPostgrest(connection);
   try {
     const lite = new App({
       connection: connection as never,
@@ -306,12 +328,12 @@ async function openLite(
         publishable_key: secrets.publishableKey,
         secret_key: secrets.secretKey,
         jwt_expiry: config.auth.jwtExpiry,
-        enable_signup: true,
+        enable_signup: config.auth.signupEnabled,
         enable_refresh_token_rotation: config.auth.refreshTokenRotation,
         refresh_token_reuse_interval: 10,
         minimum_password_length: config.auth.minimumPasswordLength,
         site_url: url,
-        email: { enable_signup: true, enable_confirmations: false },
+        email: { enable_signup: config.auth.signupEnabled, enable_confirmations: false },
       },
       storage: { enabled: true, file_size_limit: '50MiB' },
       studio: { enabled: false },
@@ -385,7 +407,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
 
   // Listen first (the port may be 0) so the base URL is known before seeding, but answer only
   // once ready: until then every request waits on `ready`.
-  const server = http.createServer();
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   server.keepAliveTimeout = 65_000;
   server.requestTimeout = 120_000;
   await new Promise<void>((resolve, reject) => {
@@ -421,16 +443,35 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     verifyJwt: config.verifyJwt,
     log,
   });
-  const web = new WebHost(
-    settings.webDir,
-    `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${JSON.stringify(secrets.publishableKey)}}`,
-  );
+  const backendScript = `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${JSON.stringify(secrets.publishableKey)}}`;
+  const web = new WebHost(settings.webDir, backendScript);
+  const pageHeaders = securityHeaders({
+    html: true,
+    inlineScriptHashes: [`sha256-${createHash('sha256').update(backendScript).digest('base64')}`],
+    origin: url,
+  });
+  const otherHeaders = securityHeaders({ html: false, inlineScriptHashes: [], origin: url });
 
   // Lite signs object links with the JWT secret.
   const linkKey = new TextEncoder().encode(secrets.jwtSecret);
 
   let app!: LiteApp;
   let connection!: LiteConnection;
+  /** Roles with a policy that lets them insert storage objects (the service role always may). */
+  let storageWriters = new Set<string>(['service_role']);
+  let booleans: BooleanColumns = new Map();
+  async function callerRole(authorization: string | undefined): Promise<string> {
+    const token = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
+    if (!token) return 'anon';
+    if (token === secrets.secretKey) return 'service_role';
+    try {
+      const { payload } = await jwtVerify(token, linkKey, { algorithms: ['HS256'] });
+      return typeof payload.role === 'string' ? payload.role : 'anon';
+    } catch {
+      return 'anon';
+    }
+  }
+  let auth!: AuthGateway;
 
   async function route(req: http.IncomingMessage, pathname: string): Promise<Response> {
     const method = req.method ?? 'GET';
@@ -463,14 +504,47 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       }
       return jsonResponse(404, { message: 'no Route matched with those values' });
     }
-    const limit = pathname.startsWith('/storage/v1') ? 50 * 1024 * 1024 : settings.maxBodyBytes;
+    const badKey = storageKeyRefusal(pathname);
+    if (badKey) return badKey;
+    if (pathname.startsWith('/rest/v1/')) {
+      const refusal = restRefusal(new URL(req.url ?? '/', 'http://local'));
+      if (refusal) return refusal;
+    }
+    let limit = settings.maxBodyBytes;
+    if (pathname.startsWith('/storage/v1')) {
+      limit = config.storageFileSizeLimit;
+      const bucket = storageUploadBucket(method, pathname);
+      if (bucket) {
+        // Rights and size are known from the headers: refused before a byte of the body is read.
+        const role = await callerRole(req.headers.authorization);
+        if (!storageWriters.has(role) && !storageWriters.has('public')) {
+          return jsonReply(
+            400,
+            {
+              statusCode: '403',
+              error: 'Unauthorized',
+              message: 'new row violates row-level security policy',
+            },
+            { connection: 'close' },
+          );
+        }
+        limit = config.buckets.find((b) => b.name === bucket)?.fileSizeLimit ?? limit;
+      }
+    }
     const hasBody = method !== 'GET' && method !== 'HEAD';
-    const body = hasBody ? await readBody(req, limit) : undefined;
+    let body = hasBody ? await readBody(req, limit) : undefined;
+    const table = /^\/rest\/v1\/([^/]+)$/.exec(pathname)?.[1];
+    if (body && table && table !== 'rpc') {
+      const checked = checkBooleans(booleans, decodeURIComponent(table), body);
+      if (checked && 'refusal' in checked) return invalidBoolean(checked.refusal.value);
+      if (checked) body = Buffer.from(checked.body);
+    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || name.startsWith(':')) continue;
       headers.set(name, Array.isArray(value) ? value.join(', ') : value);
     }
+    if (body) headers.set('content-length', String(body.length));
     const request = new Request(`${url}${req.url ?? '/'}`, {
       method,
       headers,
@@ -487,6 +561,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         description: 'GoTrue is a user registration and authentication API',
       });
     }
+    const peer = req.socket.remoteAddress ?? 'unknown';
+    const gate = pathname.startsWith('/auth/v1/')
+      ? await auth.gate(request, pathname.slice('/auth/v1'.length), peer, body)
+      : null;
+    if (gate && 'reply' in gate) return gate.reply;
     if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/storage/v1/object/sign/')) {
       const refusal = await signedLinkRefusal(new URL(request.url).searchParams.get('token'), linkKey);
       if (refusal) return refusal;
@@ -494,6 +573,9 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     const call = () =>
       inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
     const res = await (settings.databaseUrl ? call() : oneAtATime(call));
+    if (gate && res.status === 200) gate.attempt.refund();
+    if (pathname.startsWith('/rest/v1/') && (res.status === 200 || res.status === 206) && method === 'GET')
+      return capRestReply(res);
     if (res.status >= 500) log(`${method} ${pathname} -> ${res.status}`);
     if (method === 'POST' && pathname.startsWith('/storage/v1/object/sign/') && res.ok)
       return withSignedURLKey(res);
@@ -522,6 +604,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     });
     const cookies = response.headers.getSetCookie?.() ?? [];
     if (cookies.length) headers['set-cookie'] = cookies;
+    const isPage = String(headers['content-type'] ?? '').startsWith('text/html');
+    Object.assign(headers, isPage ? pageHeaders : otherHeaders);
     if (!pathname.startsWith('/functions/v1/') || !headers['access-control-allow-origin'])
       Object.assign(headers, CORS);
     else headers['access-control-expose-headers'] = EXPOSE_HEADERS;
@@ -598,12 +682,12 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       .then(() => route(req, pathname))
       .catch((error: unknown) => {
         if (error instanceof BodyTooLarge) {
-          return jsonResponse(413, {
-            code: 'PGRST413',
-            details: null,
-            hint: null,
-            message: 'Payload Too Large',
-          });
+          // The rest of the body is not read: the connection closes after this reply.
+          return jsonResponse(
+            413,
+            { code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' },
+            { connection: 'close' },
+          );
         }
         log(`${req.method} ${pathname} failed: ${(error as Error)?.message ?? String(error)}`);
         return jsonResponse(500, { message: 'Internal server error' });
@@ -611,7 +695,18 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       .then((response) => send(req, res, response, pathname))
       .catch(() => res.destroy());
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A request line or headers over the limit: say so (431) instead of dropping the connection.
+    if (error.code === 'HPE_HEADER_OVERFLOW' && socket.writable) {
+      const body = JSON.stringify({ message: 'Request header or URL too large' });
+      socket.end(
+        `HTTP/1.1 431 Request Header Fields Too Large\r\ncontent-type: application/json\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\naccess-control-allow-origin: *\r\nconnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    socket.destroy();
+  });
 
   try {
     await opts.beforeDatabase?.(url);
@@ -621,6 +716,25 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         ? { applied: [], seeded: false, uploaded: 0 }
         : await prepareProject(app, connection, settings, config, url);
     markGrantsManaged(connection);
+    await applyRoleSettings(connection);
+    booleans = await booleanColumns(rawSql(connection));
+    storageWriters = new Set([
+      'service_role',
+      ...(
+        await rawSql(connection)(
+          `select distinct unnest(roles)::text as role from pg_policies
+            where schemaname = 'storage' and tablename = 'objects' and cmd in ('INSERT', 'ALL')`,
+        )
+      ).map((row) => String(row.role)),
+    ]);
+    const query = paramSql(connection);
+    auth = new AuthGateway({
+      serviceKey: secrets.secretKey,
+      minimumPasswordLength: config.auth.minimumPasswordLength,
+      rateLimit: config.auth.rateLimit,
+      query: (text, params) =>
+        settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
+    });
     resolveReady();
     const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
     return {

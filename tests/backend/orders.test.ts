@@ -142,10 +142,13 @@ describe('orders past their validity are expired by the backend', () => {
     const backend = await spawnBackend({ env: { KONTEO_ORDER_SWEEP_MS: '250' } });
     try {
       const owner = clientOn(backend.url, backend.anonKey);
-      const { data } = await owner.auth.signUp({
-        email: `sweep-${Date.now()}@konteo.test`,
-        password: 'pw-sweep-1',
+      // Sign-up is off: the account is made through the admin API, then signs in.
+      const account = { email: `sweep-${Date.now()}@konteo.test`, password: 'pw-sweep-1' };
+      await clientOn(backend.url, backend.serviceKey).auth.admin.createUser({
+        ...account,
+        email_confirm: true,
       });
+      const { data } = await owner.auth.signInWithPassword(account);
       const token = data.session!.access_token;
       const res = await fetch(`${backend.url}/functions/v1/create-audio-order`, {
         method: 'POST',

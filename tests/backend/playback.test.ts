@@ -58,10 +58,18 @@ type Who = 'fresh' | 'subscriber' | 'resuming';
 const tokens = {} as Record<Who, string>;
 
 async function newListener(): Promise<{ token: string; userId: string }> {
-  const client = clientOn(backend.url, backend.anonKey);
-  const { data, error } = await client.auth.signUp({
-    email: `playback-${randomUUID()}@konteo.test`,
-    password: `pw-${randomUUID()}`,
+  const email = `playback-${randomUUID()}@konteo.test`;
+  const password = `pw-${randomUUID()}`;
+  // Sign-up is closed: listeners are made through the admin API.
+  const { error: createError } = await clientOn(backend.url, backend.serviceKey).auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+  });
+  if (createError) throw createError;
+  const { data, error } = await clientOn(backend.url, backend.anonKey).auth.signInWithPassword({
+    email,
+    password,
   });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
   return { token: data.session.access_token, userId: data.session.user.id };

@@ -62,6 +62,27 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
       global: { fetch: fetcher },
     });
 
+  /** A new listener (sign-up is closed: made through the admin API) signed in through `fetcher`. */
+  const newListenerVia = async (fetcher: typeof fetch) => {
+    const email = `workers-${randomUUID()}@konteo.test`;
+    const password = `pw-${randomUUID()}`;
+    const admin = createClient(backend.url, backend.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: { fetch: fetcher },
+    });
+    const { error: createError } = await admin.auth.admin.createUser({
+      email,
+      password,
+      email_confirm: true,
+    });
+    if (createError) throw createError;
+    const client = clientVia(fetcher);
+    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
+    return { client, session: data.session, userId: data.session.user.id };
+  };
+
   beforeAll(async () => {
     backend = await spawnOwnBackend({ workers: 2 });
     // Connections are handed to the workers in turn: a few are enough to reach both.
@@ -85,13 +106,7 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
 
   test("a listener's session and reports made through one worker are seen through another", async () => {
     const [first, second] = [pinned.get('1')!, pinned.get('2')!];
-    const writer = clientVia(first);
-    const { data: signUp, error } = await writer.auth.signUp({
-      email: `workers-${randomUUID()}@konteo.test`,
-      password: `pw-${randomUUID()}`,
-    });
-    expect(error).toBeNull();
-    const userId = signUp.user!.id;
+    const { client: writer, userId, session: writerSession } = await newListenerVia(first);
     const { data: row } = await writer
       .from('audio_listening_sessions')
       .insert({ user_id: userId, narrative_id: DEMO_NARRATIVES.free, duration_listened: 30 })
@@ -108,8 +123,8 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
 
     const reader = clientVia(second);
     const { error: sessionError } = await reader.auth.setSession({
-      access_token: signUp.session!.access_token,
-      refresh_token: signUp.session!.refresh_token,
+      access_token: writerSession.access_token,
+      refresh_token: writerSession.refresh_token,
     });
     expect(sessionError).toBeNull();
     const { data: rows } = await reader
@@ -132,11 +147,8 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
 
   test('a killed worker is replaced while the other keeps answering', async () => {
     const fresh = fetchOver(false);
-    const { data: signUp } = await clientVia(fresh).auth.signUp({
-      email: `workers-${randomUUID()}@konteo.test`,
-      password: `pw-${randomUUID()}`,
-    });
-    const headers = { apikey: backend.anonKey, authorization: `Bearer ${signUp.session!.access_token}` };
+    const { session } = await newListenerVia(fresh);
+    const headers = { apikey: backend.anonKey, authorization: `Bearer ${session.access_token}` };
     const [victim] = backend.workerPids;
     process.kill(victim, 'SIGKILL');
     const seen = new Set<string>();
