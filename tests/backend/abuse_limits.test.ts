@@ -147,11 +147,11 @@ describe('a flood beside a listener', () => {
 
     let bomb = 'id';
     for (let i = 0; i < 12; i++) bomb = `id,audio_categories(id,audio_narratives(${bomb}))`;
-    const bigBody = Buffer.alloc(1024 * 1024, 0x61);
+    const bigBody = Buffer.alloc(256 * 1024, 0x61);
     const kinds = [
       () => signIn('127.0.0.9', 'reader@abuse.test', 'not-the-password'),
       () => request('127.0.0.10', 'GET', `/rest/v1/audio_narratives?select=${encodeURIComponent(bomb)}`),
-      // 45 MB declared, 1 MiB sent: the refusal comes before the rest would be read.
+      // 45 MB declared, 256 KiB sent: the refusal comes before the rest would be read.
       () =>
         request('127.0.0.11', 'POST', '/storage/v1/object/covers/flood.jpg', {
           headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${backend.anonKey}` },
@@ -159,7 +159,8 @@ describe('a flood beside a listener', () => {
           declaredLength: 45 * 1024 * 1024,
         }),
     ];
-    const MAX_FLOOD = 3000;
+    // A bound, not a figure: the flood stops when the listener is done, or here if it never is.
+    const MAX_FLOOD = 20_000;
     const flood: number[] = [];
     let readerDone = false;
     const flooding = Promise.all(
