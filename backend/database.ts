@@ -4,6 +4,7 @@
  * default privileges), applies pending `supabase/migrations/*.sql` in order and, on a new database,
  * the seed.
  */
+import { setStatementTimeouts } from './request_context';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -36,12 +37,15 @@ const TIMESTAMP = 1114;
 export async function openConnection(opts: {
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections to PostgreSQL at most (the driver's default when absent). */
+  poolSize?: number;
 }): Promise<LiteConnection> {
   if (opts.databaseUrl) {
     const { createPostgresConnection } = await import('@supabase/lite/postgres');
     return createPostgresConnection({
       url: opts.databaseUrl,
       postgresOptions: {
+        ...(opts.poolSize ? { max: opts.poolSize } : {}),
         onnotice: () => {},
         types: {
           timestamptz: {
@@ -267,6 +271,8 @@ export async function applyRoleSettings(connection: LiteConnection): Promise<Rec
   );
   const timeouts: Record<string, string> = {};
   for (const row of rows) timeouts[String(row.role)] = String(row.setting).slice('statement_timeout='.length);
+  // Our one-statement request context sets them in its own statement.
+  if (setStatementTimeouts(connection, timeouts)) return timeouts;
   const target = connection as unknown as { applyJwtSessionContext?: SessionContext };
   if (typeof target.applyJwtSessionContext !== 'function') return timeouts;
   const { sql } = await import('kysely');

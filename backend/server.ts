@@ -37,6 +37,7 @@ import {
 import { answerDatabaseErrorsAsPostgrest } from './postgrest_errors';
 import { booleanColumns, checkBooleans, invalidBoolean, type BooleanColumns } from './rest_body_types';
 import { readProjectConfig, type ProjectConfig } from './project_config';
+import { useOneStatementContext } from './request_context';
 import type { Settings } from './settings';
 import { WebHost } from './web_host';
 
@@ -296,10 +297,113 @@ function readState(dataDir: string): { baseUrl?: string; mediaUploaded?: boolean
   }
 }
 
-export async function startBackend(settings: Settings): Promise<RunningBackend> {
+export type StartOptions = {
+  /** Migrations, seed and media (default true); a cluster's workers leave them to the primary. */
+  prepare?: boolean;
+  /** Runs once the port listens, before the database is opened (a worker waits for its turn). */
+  beforeDatabase?: (url: string) => Promise<void>;
+  /** Headers added to every reply. */
+  responseHeaders?: Record<string, string>;
+};
+
+/** Lite on the database (auth, data and storage APIs), not yet serving anything. */
+async function openLite(
+  settings: Settings,
+  config: ProjectConfig,
+  url: string,
+): Promise<{ app: LiteApp; connection: LiteConnection }> {
+  const { App } = await import('@supabase/lite');
+  const { secrets } = settings;
+  const connection = await openConnection({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
+  answerDatabaseErrorsAsPostgrest(connection);
+  useOneStatementContext(connection);
+  try {
+    const lite = new App({
+      connection: connection as never,
+      auth: {
+        enabled: true,
+        jwt_secret: secrets.jwtSecret,
+        publishable_key: secrets.publishableKey,
+        secret_key: secrets.secretKey,
+        jwt_expiry: config.auth.jwtExpiry,
+        enable_signup: config.auth.signupEnabled,
+        enable_refresh_token_rotation: config.auth.refreshTokenRotation,
+        refresh_token_reuse_interval: 10,
+        minimum_password_length: config.auth.minimumPasswordLength,
+        site_url: url,
+        email: { enable_signup: config.auth.signupEnabled, enable_confirmations: false },
+      },
+      storage: { enabled: true, file_size_limit: '50MiB' },
+      studio: { enabled: false },
+      api: { schemas: ['public'], max_rows: 1000 },
+      options: { server: { admin: false } },
+    } as never) as unknown as LiteApp;
+    lite._storageAdapter = new FileStorage(path.join(settings.dataDir, 'storage'));
+    await lite.init();
+    await lite.ensureSystemSchema();
+    return { app: lite, connection };
+  } catch (error) {
+    await connection.close().catch(() => {});
+    throw error;
+  }
+}
+
+// Grants are the migrations' to make; lite would otherwise grant everything on every table to
+// anon/authenticated on its first request. The roles and schema usage exist (bootstrap).
+function markGrantsManaged(connection: LiteConnection): void {
+  (connection as unknown as { rlsState: string }).rlsState = 'active';
+}
+
+/** Migrations and seed, stored links rebased to `url`, demo media uploaded, as needed. */
+async function prepareProject(
+  app: LiteApp,
+  connection: LiteConnection,
+  settings: Settings,
+  config: ProjectConfig,
+  url: string,
+): Promise<{ applied: string[]; seeded: boolean; uploaded: number }> {
+  const state = readState(settings.dataDir);
+  const report = await prepareDatabase(connection, {
+    supabaseDir: settings.supabaseDir,
+    demoPassword: settings.demoPassword,
+    seedBaseUrl: settings.seedBaseUrl,
+    baseUrl: url,
+  });
+  markGrantsManaged(connection);
+  if (!report.isNew && state.baseUrl && state.baseUrl !== url) {
+    await rebaseStoredUrls(connection, state.baseUrl, url);
+  }
+  const uploaded =
+    report.isNew || !state.mediaUploaded ? await uploadDemoMedia(app, config, settings.secrets.secretKey) : 0;
+  fs.writeFileSync(
+    path.join(settings.dataDir, 'state.json'),
+    JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n',
+  );
+  return { applied: report.applied, seeded: report.seeded, uploaded };
+}
+
+/** Prepares the database for a backend served at `url` (by other processes), then lets go of it. */
+export async function prepareBackend(
+  settings: Settings,
+  url: string,
+): Promise<{ applied: string[]; seeded: boolean; uploaded: number }> {
+  quietLiteLogs();
+  const config = readProjectConfig(settings.supabaseDir);
+  const { app, connection } = await openLite(settings, config, url);
+  try {
+    return await prepareProject(app, connection, settings, config, url);
+  } finally {
+    await connection.close().catch(() => {});
+  }
+}
+
+export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<RunningBackend> {
   const started = Date.now();
   quietLiteLogs();
-  const { App } = await import('@supabase/lite');
   const { secrets } = settings;
   const config = readProjectConfig(settings.supabaseDir);
 
@@ -331,6 +435,8 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     SUPABASE_SECRET_KEY: secrets.secretKey,
     PAYDORO_WEBHOOK_SECRET: secrets.paymentSecret,
     STREAM_LINK_SECRET: secrets.streamLinkSecret,
+    // Lite's storage signs and verifies object links with the JWT secret.
+    STORAGE_SIGNING_SECRET: secrets.jwtSecret,
   });
 
   const functions = new FunctionsHost(path.join(settings.supabaseDir, 'functions'), {
@@ -567,6 +673,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
   }
 
   server.on('request', (req, res) => {
+    for (const [name, value] of Object.entries(opts.responseHeaders ?? {})) res.setHeader(name, value);
     let pathname = '/';
     try {
       pathname = new URL(req.url ?? '/', 'http://local').pathname;
@@ -604,50 +711,13 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
   });
 
   try {
-    connection = await openConnection({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-    answerDatabaseErrorsAsPostgrest(connection);
-    const lite = new App({
-      connection: connection as never,
-      auth: {
-        enabled: true,
-        jwt_secret: secrets.jwtSecret,
-        publishable_key: secrets.publishableKey,
-        secret_key: secrets.secretKey,
-        jwt_expiry: config.auth.jwtExpiry,
-        enable_signup: config.auth.signupEnabled,
-        enable_refresh_token_rotation: config.auth.refreshTokenRotation,
-        refresh_token_reuse_interval: 10,
-        minimum_password_length: config.auth.minimumPasswordLength,
-        site_url: url,
-        email: { enable_signup: config.auth.signupEnabled, enable_confirmations: false },
-      },
-      storage: { enabled: true, file_size_limit: '50MiB' },
-      studio: { enabled: false },
-      api: { schemas: ['public'], max_rows: 1000 },
-      options: { server: { admin: false } },
-    } as never) as unknown as LiteApp;
-    lite._storageAdapter = new FileStorage(path.join(settings.dataDir, 'storage'));
-    await lite.init();
-    await lite.ensureSystemSchema();
-    app = lite;
-    const query = paramSql(connection);
-    auth = new AuthGateway({
-      serviceKey: secrets.secretKey,
-      minimumPasswordLength: config.auth.minimumPasswordLength,
-      rateLimit: config.auth.rateLimit,
-      query: (text, params) =>
-        settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
-    });
-    const state = readState(settings.dataDir);
-    const report = await prepareDatabase(connection, {
-      supabaseDir: settings.supabaseDir,
-      demoPassword: settings.demoPassword,
-      seedBaseUrl: settings.seedBaseUrl,
-      baseUrl: url,
-    });
-    // Grants are the migrations' to make; lite would otherwise grant everything on every table to
-    // anon/authenticated on its first request. The roles and schema usage exist (bootstrap).
-    (connection as unknown as { rlsState: string }).rlsState = 'active';
+    await opts.beforeDatabase?.(url);
+    ({ app, connection } = await openLite(settings, config, url));
+    const prepared =
+      opts.prepare === false
+        ? { applied: [], seeded: false, uploaded: 0 }
+        : await prepareProject(app, connection, settings, config, url);
+    markGrantsManaged(connection);
     await applyRoleSettings(connection);
     booleans = await booleanColumns(rawSql(connection));
     storageWriters = new Set([
@@ -659,15 +729,14 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
         )
       ).map((row) => String(row.role)),
     ]);
-    if (!report.isNew && state.baseUrl && state.baseUrl !== url) {
-      await rebaseStoredUrls(connection, state.baseUrl, url);
-    }
-    const uploaded =
-      report.isNew || !state.mediaUploaded ? await uploadDemoMedia(app, config, secrets.secretKey) : 0;
-    fs.writeFileSync(
-      path.join(settings.dataDir, 'state.json'),
-      JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n',
-    );
+    const query = paramSql(connection);
+    auth = new AuthGateway({
+      serviceKey: secrets.secretKey,
+      minimumPasswordLength: config.auth.minimumPasswordLength,
+      rateLimit: config.auth.rateLimit,
+      query: (text, params) =>
+        settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
+    });
     resolveReady();
     const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
     return {
@@ -675,7 +744,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       port,
       anonKey: secrets.publishableKey,
       serviceKey: secrets.secretKey,
-      report: { applied: report.applied, seeded: report.seeded, uploaded, startupMs: Date.now() - started },
+      report: { ...prepared, startupMs: Date.now() - started },
       async close() {
         sweep.stop();
         await new Promise<void>((resolve) => {

@@ -6,6 +6,8 @@ import { newListener } from '../tests/support/clients';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PLANS } from '../tests/support/demo';
 import { backend, expect, signIn, signInByApi, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 const run = promisify(execFile);
 
@@ -65,6 +67,7 @@ test('from the premium refusal to an order paid in Paydoro and the premium narra
   const reference = (await page.getByTestId('subscribe.reference').textContent())?.trim() ?? '';
   expect(reference).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
   await expect(panel).toContainText(`Commande créée : ${reference}`);
+  await expect(page.getByTestId('subscribe.panel.offer')).toHaveText('Mensuel — 1 000 FCFA');
   await expect(panel).toContainText('Montant : 1 000 FCFA');
   await expect(panel).toContainText(
     "Ouvrez l'app Paydoro et payez avec cette référence. L'abonnement s'active automatiquement dès réception du paiement.",
@@ -77,14 +80,30 @@ test('from the premium refusal to an order paid in Paydoro and the premium narra
   await expect(page.getByText('Référence copiée.')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(reference);
 
-  // Paid in Paydoro: the provider notifies the backend, which opens the entitlement.
-  const paidAt = Date.now();
-  expect(await pay(reference)).toContain('"status":"paid"');
-
-  // Reopening the tab loads the entitlements afresh.
+  // Off to Paydoro and back: the tab left and reopened, then the app started afresh, still show it.
   await page.getByTestId('tabs.home').click();
   await expect(page).toHaveURL(/\/home$/);
   await page.getByTestId('tabs.subscribe').click();
+  await expect(page.getByTestId('subscribe.reference')).toHaveText(reference);
+  await page.reload();
+  await expect(page.getByTestId('subscribe.reference')).toHaveText(reference);
+  await expect(page.getByTestId('subscribe.panel.offer')).toHaveText('Mensuel — 1 000 FCFA');
+
+  // Choosing an offer again asks first; keeping the order changes nothing.
+  await page.getByTestId(`subscribe.order.${DEMO_PLANS.yearly}`).click();
+  const dialog = page.getByTestId('subscribe.pending_dialog');
+  await expect(dialog).toContainText('Une commande est déjà en attente de paiement');
+  await page.getByTestId('subscribe.pending_dialog.keep').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('subscribe.reference')).toHaveText(reference);
+
+  // Paid in Paydoro: the provider notifies the backend, which opens the entitlement; the tab,
+  // left alone, sees it by itself.
+  const paidAt = Date.now();
+  expect(await pay(reference)).toContain('"status":"paid"');
+
+  await expect(page.getByTestId('subscribe.paid')).toContainText('Paiement reçu — abonnement actif');
+  await expect(page.getByTestId('subscribe.panel')).toHaveCount(0);
   const banner = page.getByTestId('subscribe.banner');
   await expect(banner).toContainText('Abonnement actif');
   // 30 days from the payment; the browser and this process share the machine's time zone.
@@ -99,4 +118,38 @@ test('from the premium refusal to an order paid in Paydoro and the premium narra
   if ((await playPause.getAttribute('aria-label')) !== 'Pause') await playPause.click();
   await expect(playPause).toHaveAttribute('aria-label', 'Pause');
   await expect(page.getByTestId('player.position')).not.toHaveText('0:00', { timeout: 20_000 });
+});
+
+test('an order left unpaid past its validity says so, and the same offer can be ordered again', async ({
+  page,
+}) => {
+  const listener = await newListener();
+  await signIn(page, listener.email, listener.password);
+  await page.goto('/subscribe');
+  await page.getByTestId(`subscribe.order.${DEMO_PLANS.weekly}`).click();
+  const reference = page.getByTestId('subscribe.reference');
+  await expect(reference).toHaveText(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
+  const first = (await reference.textContent()) ?? '';
+
+  // Its validity runs out while the tab is shown.
+  const service = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  await service
+    .from('audio_orders')
+    .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+    .eq('order_number', first)
+    .throwOnError();
+
+  const expired = page.getByTestId('subscribe.expired');
+  await expect(expired).toContainText('Commande expirée');
+  await expect(expired).toContainText(first);
+  await expect(page.getByTestId('subscribe.panel')).toHaveCount(0);
+
+  // Ordering again needs no confirmation: nothing awaits payment any more.
+  await page.getByTestId('subscribe.order_again').click();
+  await expect(page.getByTestId('subscribe.panel.offer')).toHaveText('Hebdomadaire — 300 FCFA');
+  await expect(reference).not.toHaveText(first);
+  await expect(page.getByTestId('subscribe.pending_dialog')).toHaveCount(0);
 });
