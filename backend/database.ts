@@ -248,16 +248,15 @@ export function paramSql(
 type Executable = { execute(db: unknown): Promise<unknown> };
 type SessionContext = (
   db: unknown,
-  context: { auth?: { role?: string; uid?: unknown; jwt?: unknown }; storage?: { operation?: unknown } },
-  setRole?: boolean,
+  context: { auth?: { role?: string } },
+  ...rest: unknown[]
 ) => Promise<void>;
 
 /**
  * PostgREST applies each API role's own settings (`alter role … set statement_timeout`) in the
  * request's transaction; lite only switches the role. The settings the migrations gave the roles
- * are read once, and lite's per-request context (role, claims, storage operation) is set with the
- * role's timeout in one statement instead of lite's four to five, so a runaway query of a visitor
- * or a listener is cancelled on PostgreSQL as on a hosted project, without one more round trip.
+ * are read once and set locally after lite's switch, so a runaway query of a visitor or a listener
+ * is cancelled on PostgreSQL as on a hosted project.
  */
 export async function applyRoleSettings(connection: LiteConnection): Promise<Record<string, string>> {
   const rows = await rawSql(connection)(
@@ -274,24 +273,16 @@ export async function applyRoleSettings(connection: LiteConnection): Promise<Rec
   // Our one-statement request context sets them in its own statement.
   if (setStatementTimeouts(connection, timeouts)) return timeouts;
   const target = connection as unknown as { applyJwtSessionContext?: SessionContext };
-  if (typeof target.applyJwtSessionContext !== 'function') return timeouts;
+  const original = target.applyJwtSessionContext;
+  if (typeof original !== 'function' || !Object.keys(timeouts).length) return timeouts;
   const { sql } = await import('kysely');
-  target.applyJwtSessionContext = async function (db, context, setRole) {
-    const auth = context?.auth;
-    const role = auth?.role || 'anon';
-    const claims = auth?.jwt && typeof auth.jwt === 'object' ? JSON.stringify(auth.jwt) : null;
-    const timeout = timeouts[role] ?? null;
-    await (
-      sql`select set_config('role', ${role}, true),
-                 set_config('request.jwt.claim.sub', ${String(auth?.uid ?? '')}, true),
-                 set_config('request.jwt.claim.role', ${role}, true),
-                 set_config('storage.operation', ${String(context?.storage?.operation ?? '')}, true),
-                 set_config('statement_timeout', coalesce(${timeout}::text, current_setting('statement_timeout')), true),
-                 case when ${claims}::text is null then null
-                      else set_config('request.jwt.claims', ${claims}::text, true) end` as unknown as Executable
-    ).execute(db);
-    if (setRole)
-      await (sql.raw(`SET LOCAL ROLE "${role.replace(/"/g, '""')}"`) as unknown as Executable).execute(db);
+  target.applyJwtSessionContext = async function (db, context, ...rest) {
+    await original.call(this, db, context, ...rest);
+    const timeout = timeouts[context?.auth?.role || 'anon'];
+    if (timeout)
+      await (sql`select set_config('statement_timeout', ${timeout}, true)` as unknown as Executable).execute(
+        db,
+      );
   };
   return timeouts;
 }

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
 import { clientOn } from '../support/clients';
-import { ownBackend } from './own_backend';
+import { spawnOwnBackend } from '../support/own_backend';
 
 const THROTTLED = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
 
@@ -84,7 +84,7 @@ beforeAll(async () => {
     path.join(webDir, 'index.html'),
     '<!doctype html><html><head></head><body>app</body></html>',
   );
-  backend = await ownBackend({ webDir });
+  backend = await spawnOwnBackend({ port: 0, webDir });
   await Promise.all(['x', 'y', 'z', 'reader'].map((n) => makeListener(`${n}@abuse.test`, `${n}-password-1`)));
 }, 120_000);
 
