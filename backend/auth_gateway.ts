@@ -5,7 +5,7 @@
  * and code verification, and bodies refused as input errors where lite would fail on them.
  */
 import { randomUUID } from 'node:crypto';
-import { AttemptBudget, throttledReply, type Attempt } from './auth_throttle';
+import { AttemptBudget, DatabaseBudget, throttledReply, type Attempt, type Budget } from './auth_throttle';
 
 type Query = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
@@ -15,6 +15,8 @@ export type AuthGatewayOptions = {
   rateLimit: { signInSignUps: number; tokenVerifications: number };
   /** Runs one statement (PGlite: in turn with lite's requests). */
   query: Query;
+  /** Keep the budgets in the database: several processes serve it (PostgreSQL). */
+  sharedBudgets: boolean;
 };
 
 /** A refusal to send now, or the attempt to settle once lite has answered. */
@@ -42,12 +44,14 @@ function parseObject(body: Uint8Array | undefined): Record<string, unknown> | nu
 }
 
 export class AuthGateway {
-  private readonly signIns: AttemptBudget;
-  private readonly verifications: AttemptBudget;
+  private readonly signIns: Budget;
+  private readonly verifications: Budget;
 
   constructor(private readonly opts: AuthGatewayOptions) {
-    this.signIns = new AttemptBudget(opts.rateLimit.signInSignUps);
-    this.verifications = new AttemptBudget(opts.rateLimit.tokenVerifications);
+    const budget = (name: string, limit: number) =>
+      opts.sharedBudgets ? new DatabaseBudget(opts.query, name, limit) : new AttemptBudget(limit);
+    this.signIns = budget('sign_in', opts.rateLimit.signInSignUps);
+    this.verifications = budget('verify', opts.rateLimit.tokenVerifications);
   }
 
   /** Decides on an `/auth/v1` request before lite sees it. `route` is the path after /auth/v1. */
@@ -65,7 +69,7 @@ export class AuthGateway {
       return { reply: authError(422, 'otp_disabled', 'Email codes and magic links are disabled') };
     }
     if (route === '/verify') {
-      const taken = this.verifications.take([`ip:${peer}`]);
+      const taken = await this.verifications.take([`ip:${peer}`]);
       if ('retryAfterSeconds' in taken) return { reply: throttledReply(taken.retryAfterSeconds) };
       return null;
     }
@@ -73,7 +77,7 @@ export class AuthGateway {
       const fields = parseObject(body);
       const email = typeof fields?.email === 'string' ? fields.email.trim().toLowerCase() : '';
       const keys = [`ip:${peer}`, ...(email ? [`email:${email}`] : [])];
-      const taken = this.signIns.take(keys);
+      const taken = await this.signIns.take(keys);
       if ('retryAfterSeconds' in taken) return { reply: throttledReply(taken.retryAfterSeconds) };
       return { attempt: taken };
     }

@@ -401,6 +401,16 @@ export async function prepareBackend(
   }
 }
 
+/**
+ * `[auth.rate_limit]`, or KONTEO_AUTH_RATE_LIMIT (attempts per 5 minutes, for both budgets) for a
+ * backend shared by a whole test run, whose one client address makes every run's sign-ins.
+ */
+function authRateLimit(fromConfig: ProjectConfig['auth']['rateLimit']): ProjectConfig['auth']['rateLimit'] {
+  const asked = Number(process.env.KONTEO_AUTH_RATE_LIMIT);
+  if (!Number.isInteger(asked) || asked < 1) return fromConfig;
+  return { signInSignUps: asked, tokenVerifications: asked };
+}
+
 export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<RunningBackend> {
   const started = Date.now();
   quietLiteLogs();
@@ -733,7 +743,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     auth = new AuthGateway({
       serviceKey: secrets.secretKey,
       minimumPasswordLength: config.auth.minimumPasswordLength,
-      rateLimit: config.auth.rateLimit,
+      rateLimit: authRateLimit(config.auth.rateLimit),
+      sharedBudgets: Boolean(settings.databaseUrl),
       query: (text, params) =>
         settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
     });

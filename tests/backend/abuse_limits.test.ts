@@ -137,6 +137,25 @@ describe('password sign-in throttling (30 attempts per 5 minutes, successes give
   });
 });
 
+describe('code verification throttling', () => {
+  test('guesses of an e-mail code stop at 30 per client address in 5 minutes: 429 in French', async () => {
+    const guess = (i: number) =>
+      request('127.0.0.30', 'POST', '/auth/v1/verify', {
+        body: JSON.stringify({ type: 'email', email: 'x@abuse.test', token: String(100000 + i) }),
+      });
+    const refused: number[] = [];
+    for (let i = 0; i < 30; i++) refused.push((await guess(i)).status);
+    expect(refused.filter((s) => s < 400 || s >= 500 || s === 429)).toEqual([]);
+    const over = await guess(31);
+    expect(over.status).toBe(429);
+    expect(JSON.parse(over.body)).toEqual({
+      code: 429,
+      error_code: 'over_request_rate_limit',
+      msg: THROTTLED,
+    });
+  });
+});
+
 describe('a flood beside a listener', () => {
   test('wrong sign-ins, embed bombs and big anonymous uploads get 4xx; the listener is served throughout', async () => {
     const reader = clientOn(backend.url, backend.anonKey);
