@@ -283,6 +283,7 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
             player={state.player}
             controls={controls}
             playPause={<PlayPauseButton player={state.player} />}
+            press={(play) => (play ? void state.player.play().catch(() => {}) : state.player.pause())}
           />
         </View>
       </AppCard>

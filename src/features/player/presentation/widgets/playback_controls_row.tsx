@@ -26,10 +26,14 @@ export function PlaybackControlsRow({
   player,
   controls,
   playPause,
+  press,
 }: {
   player: StreamingAudioPlayer;
   controls: PlaybackControls;
+  /** The page's play/pause button, drawn between the skips. */
   playPause: ReactNode;
+  /** What that button does (true: play): Space does the same. */
+  press: (play: boolean) => void;
 }) {
   const [playing, setPlaying] = useState(false);
   const [choosing, setChoosing] = useState(false);
@@ -41,8 +45,7 @@ export function PlaybackControlsRow({
   useKeyboardShortcuts((action) => {
     if (action === 'back') back();
     else if (action === 'forward') forward();
-    else if (playing) player.pause();
-    else void player.play().catch(() => {});
+    else press(!playing);
   });
 
   return (
