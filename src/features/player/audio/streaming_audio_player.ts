@@ -7,6 +7,7 @@ import {
   LOAD_TIMEOUT_MS,
   Listeners,
   type PlayerState,
+  type StreamFailure,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
 
@@ -33,7 +34,10 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
   private cancelLoad: ((reason: Error) => void) | null = null;
   private readonly positions = new Listeners<number>(true);
   private readonly states = new Listeners<PlayerState>(true);
+  private readonly failures = new Listeners<StreamFailure>();
   private playing = false;
+  private wantsToPlay = false; // told to play and not paused since: buffering still counts as playing
+  private ready = false; // the current link finished loading: a later error is a broken stream
   private released = false;
   private loads = 0; // bumped by every load and stop: an older load that wakes up gives way
 
@@ -46,7 +50,14 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
     const player = createAudioPlayer({ uri: url }, { updateInterval: 250 });
     this.player = player;
     this.statusSub = player.addListener('playbackStatusUpdate', (s) => this.onStatus(player, s));
-    await this.waitUntilLoaded(player);
+    try {
+      await this.waitUntilLoaded(player);
+    } catch (e) {
+      // A load that gives up stops its download too, unless a newer load or a stop took over.
+      if (token === this.loads) await this.stop();
+      throw e;
+    }
+    this.ready = true;
     player.setActiveForLockScreen(true, { title }, { showSeekForward: true, showSeekBackward: true });
   }
 
@@ -76,7 +87,17 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
   private onStatus(player: AudioPlayer, s: AudioStatus): void {
     if (player !== this.player) return;
     this.positions.emit(s.currentTime);
-    const playing = s.playing && !s.error;
+    if (s.didJustFinish) this.wantsToPlay = false;
+    if (s.error && this.ready) {
+      this.ready = false;
+      this.wantsToPlay = false;
+      this.failures.emit({
+        error: new AudioLoadError(`Le flux audio s'est interrompu (${s.error}).`),
+        playing: this.playing,
+      });
+    }
+    // Waiting for data after a play is still playing for the page (the stall watch sees no progress).
+    const playing = (s.playing || (this.wantsToPlay && s.isBuffering === true)) && !s.error;
     if (playing !== this.playing) {
       this.playing = playing;
       this.states.emit({ playing });
@@ -91,16 +112,20 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
 
   async play(): Promise<void> {
     if (!this.player) throw new AudioLoadError('Aucun flux chargé.');
+    this.wantsToPlay = true;
     this.player.play();
   }
 
   pause(): void {
+    this.wantsToPlay = false;
     this.player?.pause();
   }
 
   async stop(): Promise<void> {
     this.loads++;
     this.cancelLoad?.(new AudioLoadError('Chargement interrompu.'));
+    this.ready = false;
+    this.wantsToPlay = false;
     const player = this.player;
     if (!player) return;
     this.player = null;
@@ -133,10 +158,15 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
     return this.states.add(listener);
   }
 
+  onFailure(listener: (failure: StreamFailure) => void): () => void {
+    return this.failures.add(listener);
+  }
+
   release(): void {
     this.released = true;
     this.positions.clear();
     this.states.clear();
+    this.failures.clear();
     void this.stop();
   }
 }

@@ -76,6 +76,9 @@ export class PlaybackData {
   }
 }
 
+/** A playback request with no answer by then is given up: the page shows the failure and "Réessayer". */
+export const PLAYBACK_REQUEST_TIMEOUT_MS = 20_000;
+
 export const PLAYBACK_MESSAGES = {
   noSession: 'Session expirée, reconnectez-vous.',
   noUser: 'Session expirée.',
@@ -97,6 +100,7 @@ export class PlayerRepository {
       'get-audio-playback',
       { narrative_id: narrativeId },
       session.access_token,
+      { timeoutMs: PLAYBACK_REQUEST_TIMEOUT_MS },
     );
     if (reply.status === 403) throw new PlayerException(PLAYBACK_MESSAGES.premium, true);
     if (reply.status !== 200) throw new PlayerException(PLAYBACK_MESSAGES.code(reply.status));

@@ -9,8 +9,10 @@ import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player
 import {
   Listeners,
   type PlayerState,
+  type StreamFailure,
   type StreamingAudioPlayer,
 } from '@/features/player/audio/streaming_audio_player_types';
+import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
 import {
   PlaybackData,
   PlaybackTrack,
@@ -36,6 +38,8 @@ class FakePlayer implements StreamingAudioPlayer {
   failLoad: Error | null = null;
   readonly positions = new Listeners<number>(true);
   readonly states = new Listeners<PlayerState>(true);
+  readonly failures = new Listeners<StreamFailure>();
+  playing = false;
   async load(url: string) {
     this.calls.push(`load ${url}`);
     if (this.failLoad) throw this.failLoad;
@@ -48,15 +52,29 @@ class FakePlayer implements StreamingAudioPlayer {
   }
   async play() {
     this.calls.push('play');
+    this.playing = true;
     this.states.emit({ playing: true });
   }
   pause() {
     this.calls.push('pause');
+    this.playing = false;
     this.states.emit({ playing: false });
   }
   async stop() {
     this.calls.push('stop');
     this.position = 0;
+    this.playing = false;
+  }
+  onFailure(l: (f: StreamFailure) => void) {
+    return this.failures.add(l);
+  }
+  /** The loaded stream broke (a refused link, a dropped network), as the engines report it. */
+  breaks(error = new Error('Le flux audio ne peut pas être chargé (code 2 : erreur réseau).')) {
+    act(() => {
+      this.failures.emit({ error, playing: this.playing });
+      this.playing = false;
+      this.states.emit({ playing: false });
+    });
   }
   onPosition(l: (s: number) => void) {
     return this.positions.add(l);
@@ -87,15 +105,30 @@ function fakeRepository(playback: () => Promise<PlaybackData>) {
   return repo;
 }
 
+class FakeNetwork implements NetworkStatus {
+  online = true;
+  private readonly listeners = new Listeners<boolean>();
+  onChange(l: (online: boolean) => void) {
+    return this.listeners.add(l);
+  }
+  set(online: boolean) {
+    this.online = online;
+    act(() => this.listeners.emit(online));
+  }
+}
+
 let player: FakePlayer;
+let network: FakeNetwork;
 
 function open(playback: () => Promise<PlaybackData>, narrativeId = 'n1') {
   player = new FakePlayer();
+  network = new FakeNetwork();
   const repo = fakeRepository(playback);
   const utils = renderWithContainer(<PlayerScreen narrativeId={narrativeId} />, {
     overrides: [
       [playerRepositoryProvider, repo as unknown as PlayerRepository],
       [audioPlayerFactoryProvider, () => player],
+      [networkStatusProvider, network],
     ],
   });
   return { repo, ...utils };
