@@ -7,6 +7,7 @@ import { serviceClient } from '../_shared/clients.ts';
 import { listenerFunction } from '../_shared/listener_function.ts';
 import { check, checkRows } from '../_shared/errors.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
+import { resumePosition } from './resume_position.ts';
 
 const LINK_SECONDS = 60 * 60;
 
@@ -15,6 +16,7 @@ type TrackRow = {
   language_iso: string;
   label: string;
   is_original: boolean;
+  duration_seconds: number | null;
   storage_bucket: string;
   storage_path: string;
 };
@@ -48,7 +50,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
       .limit(1),
     db
       .from('audio_tracks')
-      .select('id, language_iso, label, is_original, storage_bucket, storage_path')
+      .select('id, language_iso, label, is_original, duration_seconds, storage_bucket, storage_path')
       .eq('narrative_id', narrativeId)
       .order('sort_order', { ascending: true })
       .order('language_iso', { ascending: true }),
@@ -69,6 +71,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
   const rows = checkRows(tracks) as TrackRow[];
   const links = await signLinks(rows);
   const latest = checkRows(sessions)[0];
+  const listenedTrack = rows.find((row) => row.id === latest?.audio_track_id);
 
   return json(200, {
     success: true,
@@ -87,9 +90,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
         is_original: row.is_original,
         manifest_url: links.get(row.id),
       })),
-    resume_position: latest
-      ? { seconds: latest.duration_listened, audio_track_id: latest.audio_track_id }
-      : null,
+    resume_position: resumePosition(latest, listenedTrack?.duration_seconds ?? narrative.master_duration),
     has_subscription: hasSubscription,
     links_expire_in: LINK_SECONDS,
   });
