@@ -13,10 +13,10 @@ export const RELOAD_STALLED_AFTER_MS = 15_000;
 export const RETRY_EVERY_MS = 5_000;
 const CHECK_EVERY_MS = 1_000;
 
-/** Where to pick the listening up again, and how. */
+/** Where to pick the listening up again, and how; `playing` may change while it is under way. */
 export interface Resumption {
-  position: number;
-  playing: boolean;
+  readonly position: number;
+  readonly playing: boolean;
   /** Fetch fresh links first: the stream broke with the network up, so its link was likely refused. */
   fresh: boolean;
 }
@@ -80,6 +80,17 @@ export class StallWatch {
   /** A recovery is loading the stream again: the player's position means nothing meanwhile. */
   get busy(): boolean {
     return this.recovering;
+  }
+
+  /**
+   * The listener pressed play or pause while the stream is broken or being loaded again: the
+   * listening is picked up in that state. False when nothing is broken (the player takes the press).
+   */
+  takePress(playing: boolean): boolean {
+    if (!this.breakdown) return false;
+    this.breakdown.playing = playing;
+    if (!playing && !this.recovering) this.setLost(false);
+    return true;
   }
 
   /** A new listening starts (a load or a switch): what was being watched is forgotten. */
@@ -179,7 +190,7 @@ export class StallWatch {
     const epoch = this.epoch;
     this.recovering = true;
     try {
-      await this.hooks.resume({ position: b.position, playing: b.playing, fresh: b.fresh });
+      await this.hooks.resume(b);
       if (epoch !== this.epoch) return;
       this.recovering = false;
       this.breakdown = null;

@@ -91,6 +91,13 @@ export class _PlayerScreenState {
     });
   }
 
+  /** The play/pause button: while the stream is being picked up again, it sets the state it resumes in. */
+  _press(play: boolean): void {
+    if (this.watch.takePress(play)) return;
+    if (play) void this.player.play().catch(() => {});
+    else this.player.pause();
+  }
+
   /** The connection dropped and the listening waits to go on by itself. */
   get connectionLost(): boolean {
     return this.watch.lost;
@@ -251,13 +258,13 @@ export class _PlayerScreenState {
   }
 
   /** Picks the same listening up again after the stream broke or stalled: same track, same row. */
-  private async _resumeAt({ position, playing, fresh }: Resumption): Promise<void> {
+  private async _resumeAt(at: Resumption): Promise<void> {
     const track = this.currentTrack;
     if (!this.mounted || !track) return;
-    await this._loadTrack(track.id, fresh);
+    await this._loadTrack(track.id, at.fresh);
     if (!this.mounted) return;
-    if (position > 0) await this.player.seek(position);
-    if (playing) await this.player.play();
+    if (at.position > 0) await this.player.seek(at.position);
+    if (at.playing) await this.player.play();
   }
 
   /** Playback could not be picked up again: the error view, whose retry starts from this position. */
@@ -368,7 +375,7 @@ function Body({ state }: { state: _PlayerScreenState }) {
           ) : null}
           <PositionArea player={state.player} />
           <View style={styles.cardHead}>
-            <PlayPauseButton player={state.player} />
+            <PlayPauseButton player={state.player} onPress={(play) => state._press(play)} />
           </View>
         </View>
       </AppCard>
@@ -431,7 +438,13 @@ function PositionArea({ player }: { player: StreamingAudioPlayer }) {
 }
 
 /** Follows the playing flag of the state stream; presses are not waited for. */
-function PlayPauseButton({ player }: { player: StreamingAudioPlayer }) {
+function PlayPauseButton({
+  player,
+  onPress,
+}: {
+  player: StreamingAudioPlayer;
+  onPress: (play: boolean) => void;
+}) {
   const [playing, setPlaying] = useState(false);
   useEffect(() => player.onState((s) => setPlaying(s.playing)), [player]);
   return (
@@ -441,7 +454,7 @@ function PlayPauseButton({ player }: { player: StreamingAudioPlayer }) {
       containerColor={AppColors.amber}
       icon={({ size }) => <AppIcon name={playing ? 'pause' : 'play'} size={size} color={AppColors.black} />}
       accessibilityLabel={playing ? 'Pause' : 'Lecture'}
-      onPress={() => (playing ? player.pause() : void player.play().catch(() => {}))}
+      onPress={() => onPress(!playing)}
       testID="player.play_pause"
     />
   );
