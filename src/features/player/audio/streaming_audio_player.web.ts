@@ -92,7 +92,6 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   async load(url: string, { title }: { title: string }): Promise<void> {
     await this.stop();
     const token = ++this.loads;
-    const el = this.el;
     const ready = this.waitUntilReady();
     // Rejections before anyone awaits `ready` must not surface as unhandled.
     ready.catch(() => {});
