@@ -26,38 +26,48 @@ type Media = {
   tokens: string[];
 };
 
+async function serve(route: Route, media: Media): Promise<void> {
+  const token = new URL(route.request().url()).searchParams.get('token') ?? '';
+  media.tokens.push(token);
+  if (media.cut) return route.abort('internetdisconnected');
+  if (media.refused.has(token)) {
+    return route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ statusCode: '400', error: 'InvalidJWT', message: 'jwt expired' }),
+    });
+  }
+  const range = /bytes=(\d+)-/.exec(route.request().headers()['range'] ?? '');
+  const start = range ? Number(range[1]) : 0;
+  const piece = await route.fetch({
+    headers: { ...route.request().headers(), range: `bytes=${start}-${start + PIECE_BYTES - 1}` },
+  });
+  const body = await piece.body();
+  const total = /\/(\d+)$/.exec(piece.headers()['content-range'] ?? '')?.[1] ?? String(start + body.length);
+  await new Promise((r) => setTimeout(r, 500));
+  if (media.cut) return route.abort('internetdisconnected');
+  await route.fulfill({
+    status: 206,
+    headers: {
+      'content-type': piece.headers()['content-type'] ?? 'audio/mp4',
+      'accept-ranges': 'bytes',
+      'content-range': `bytes ${start}-${start + body.length - 1}/${total}`,
+      'content-length': String(body.length),
+      'access-control-allow-origin': '*',
+    },
+    body,
+  });
+}
+
 /** Serves the media in small ranges, about one per half-second, refusing or failing on demand. */
 async function slowMedia(page: Page): Promise<Media> {
   const media: Media = { refused: new Set(), cut: false, tokens: [] };
   await page.route(MEDIA, async (route: Route) => {
-    const token = new URL(route.request().url()).searchParams.get('token') ?? '';
-    media.tokens.push(token);
-    if (media.cut) return route.abort('internetdisconnected');
-    if (media.refused.has(token)) {
-      return route.fulfill({
-        status: 400,
-        contentType: 'application/json',
-        body: JSON.stringify({ statusCode: '400', error: 'InvalidJWT', message: 'jwt expired' }),
-      });
+    try {
+      await serve(route, media);
+    } catch {
+      // The page dropped the request (a new load, or the test ending): nothing to answer.
     }
-    const range = /bytes=(\d+)-/.exec(route.request().headers()['range'] ?? '');
-    const start = range ? Number(range[1]) : 0;
-    const whole = await route.fetch({ headers: { ...route.request().headers(), range: `bytes=${start}-` } });
-    const total = Number(/\/(\d+)$/.exec(whole.headers()['content-range'] ?? '')?.[1] ?? 0);
-    const body = (await whole.body()).subarray(0, PIECE_BYTES);
-    await new Promise((r) => setTimeout(r, 500));
-    if (media.cut) return route.abort('internetdisconnected');
-    await route.fulfill({
-      status: 206,
-      headers: {
-        'content-type': whole.headers()['content-type'] ?? 'audio/mp4',
-        'accept-ranges': 'bytes',
-        'content-range': `bytes ${start}-${start + body.length - 1}/${total || start + body.length}`,
-        'content-length': String(body.length),
-        'access-control-allow-origin': '*',
-      },
-      body,
-    });
   });
   return media;
 }

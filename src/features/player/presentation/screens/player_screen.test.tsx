@@ -506,6 +506,23 @@ describe('through a flaky network', () => {
     expect(player.calls).toEqual(['load https://media.test/fr.m3u8?v=3', 'seek 42', 'play']);
   });
 
+  it('play pressed while the stream is picked up again resumes it playing', async () => {
+    const refresh = deferred<PlaybackData>();
+    let calls = 0;
+    const first = signing();
+    open(() => (++calls === 1 ? first() : refresh.promise));
+    await settle();
+    fireEvent.press(screen.getByTestId('player.play_pause')); // pause
+    player.at(20);
+    player.breaks();
+    await settle();
+    player.calls = [];
+    fireEvent.press(screen.getByTestId('player.play_pause')); // play, while the links are fetched
+    expect(player.calls).toEqual([]);
+    await act(async () => refresh.resolve(data([fr, mos])));
+    expect(player.calls).toEqual(['load https://media.test/fr.m3u8', 'seek 20', 'play']);
+  });
+
   it.each([
     ['young links are used as they are', 10, 1, 'https://media.test/mos.m3u8?v=1'],
     ['links older than 50 minutes are fetched anew first', 51, 2, 'https://media.test/mos.m3u8?v=2'],
