@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
 import { FunctionsHost } from './functions_host';
+import { startOrderSweep, sweepIntervalMs } from './order_sweep';
 import { openConnection, prepareDatabase, rebaseStoredUrls, type LiteConnection } from './database';
 import { readProjectConfig, type ProjectConfig } from './project_config';
 import type { Settings } from './settings';
@@ -554,6 +555,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n',
     );
     resolveReady();
+    const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
     return {
       url,
       port,
@@ -561,6 +563,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       serviceKey: secrets.secretKey,
       report: { applied: report.applied, seeded: report.seeded, uploaded, startupMs: Date.now() - started },
       async close() {
+        sweep.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -65,6 +65,7 @@ test('from the premium refusal to an order paid in Paydoro and the premium narra
   const reference = (await page.getByTestId('subscribe.reference').textContent())?.trim() ?? '';
   expect(reference).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
   await expect(panel).toContainText(`Commande créée : ${reference}`);
+  await expect(page.getByTestId('subscribe.panel.offer')).toHaveText('Mensuel — 1 000 FCFA');
   await expect(panel).toContainText('Montant : 1 000 FCFA');
   await expect(panel).toContainText(
     "Ouvrez l'app Paydoro et payez avec cette référence. L'abonnement s'active automatiquement dès réception du paiement.",
@@ -77,14 +78,30 @@ test('from the premium refusal to an order paid in Paydoro and the premium narra
   await expect(page.getByText('Référence copiée.')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(reference);
 
-  // Paid in Paydoro: the provider notifies the backend, which opens the entitlement.
-  const paidAt = Date.now();
-  expect(await pay(reference)).toContain('"status":"paid"');
-
-  // Reopening the tab loads the entitlements afresh.
+  // Off to Paydoro and back: the tab left and reopened, then the app started afresh, still show it.
   await page.getByTestId('tabs.home').click();
   await expect(page).toHaveURL(/\/home$/);
   await page.getByTestId('tabs.subscribe').click();
+  await expect(page.getByTestId('subscribe.reference')).toHaveText(reference);
+  await page.reload();
+  await expect(page.getByTestId('subscribe.reference')).toHaveText(reference);
+  await expect(page.getByTestId('subscribe.panel.offer')).toHaveText('Mensuel — 1 000 FCFA');
+
+  // Choosing an offer again asks first; keeping the order changes nothing.
+  await page.getByTestId(`subscribe.order.${DEMO_PLANS.yearly}`).click();
+  const dialog = page.getByTestId('subscribe.pending_dialog');
+  await expect(dialog).toContainText('Une commande est déjà en attente de paiement');
+  await page.getByTestId('subscribe.pending_dialog.keep').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('subscribe.reference')).toHaveText(reference);
+
+  // Paid in Paydoro: the provider notifies the backend, which opens the entitlement; the tab,
+  // left alone, sees it by itself.
+  const paidAt = Date.now();
+  expect(await pay(reference)).toContain('"status":"paid"');
+
+  await expect(page.getByTestId('subscribe.paid')).toContainText('Paiement reçu — abonnement actif');
+  await expect(page.getByTestId('subscribe.panel')).toHaveCount(0);
   const banner = page.getByTestId('subscribe.banner');
   await expect(banner).toContainText('Abonnement actif');
   // 30 days from the payment; the browser and this process share the machine's time zone.

@@ -167,6 +167,7 @@ describe('get-audio-playback', () => {
         title: expect.any(String),
         master_duration: expect.any(Number),
         is_premium: false,
+        cover_url: expect.stringMatching(/\/storage\/v1\/object\/public\/covers\/.+\.jpg$/),
       },
       resume_position: null,
       has_subscription: false,

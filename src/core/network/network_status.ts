@@ -10,8 +10,8 @@ export interface NetworkStatus {
 }
 
 /** Connected unless the platform says otherwise: "unknown" must not stop anything. */
-function isOnline(state: Partial<NetworkState>): boolean {
-  return state.isConnected !== false && state.isInternetReachable !== false;
+function isOnline(state: Partial<NetworkState> | null | undefined): boolean {
+  return state?.isConnected !== false && state?.isInternetReachable !== false;
 }
 
 class DeviceNetworkStatus implements NetworkStatus {

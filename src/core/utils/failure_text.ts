@@ -93,7 +93,8 @@ function clientFailureText(error: unknown): string | null {
   if (typeof error !== 'object' || error === null) return null;
   const { name, code, status } = error as Fields;
   const isAuth = (error as { __isAuthError?: unknown }).__isAuthError === true;
-  const isPlainRow = !(error instanceof Error) && typeof code === 'string' && 'message' in error;
+  const isPlainRow =
+    !(error instanceof Error) && typeof code === 'string' && typeof (error as Fields).message === 'string';
   if (!isAuth && !isPlainRow && !(typeof name === 'string' && CLIENT_ERROR_NAMES.has(name))) return null;
 
   if (typeof code === 'string' && AUTH_CODES[code]) return AUTH_CODES[code];

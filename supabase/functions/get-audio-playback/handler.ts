@@ -32,7 +32,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
   const narrative = check(
     await db
       .from('audio_narratives')
-      .select('id, title, master_duration, is_premium')
+      .select('id, title, master_duration, is_premium, cover_url')
       .eq('id', narrativeId)
       .eq('is_published', true)
       .maybeSingle(),
@@ -80,6 +80,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
       title: narrative.title,
       master_duration: narrative.master_duration,
       is_premium: narrative.is_premium,
+      cover_url: narrative.cover_url,
     },
     tracks: rows
       .filter((row) => links.has(row.id))

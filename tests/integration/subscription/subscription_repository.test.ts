@@ -29,13 +29,15 @@ describe('createOrder', () => {
   });
 
   test('every active offer can be ordered, each under its own reference', async () => {
-    const { data: plans } = await listener
+    // A listener of its own: the orders above still await payment, and their number is capped.
+    const { client: buyer } = await newListener();
+    const { data: plans } = await buyer
       .from('audio_plans')
       .select('id, price')
       .eq('is_active', true)
       .throwOnError();
     expect(plans?.length).toBeGreaterThan(0);
-    const orders = await Promise.all((plans ?? []).map((p) => repositoryOf(listener).createOrder(p.id)));
+    const orders = await Promise.all((plans ?? []).map((p) => repositoryOf(buyer).createOrder(p.id)));
     expect(orders.map((o) => o.amount)).toEqual((plans ?? []).map((p) => p.price));
     expect(new Set(orders.map((o) => o.orderNumber)).size).toBe(orders.length);
   });
@@ -99,4 +101,56 @@ describe('fetchSubscriptions', () => {
       new SubscriptionException('Session expirée.'),
     );
   });
+});
+
+describe('fetchLatestOrder', () => {
+  test('none for a new listener; then the last order awaiting payment, named after its offer; then paid', async () => {
+    const { client } = await newListener();
+    const repository = repositoryOf(client);
+    await expect(repository.fetchLatestOrder()).resolves.toBeNull();
+
+    await repository.createOrder(DEMO_PLANS.weekly);
+    const created = await repository.createOrder(DEMO_PLANS.monthly);
+    const latest = await repository.fetchLatestOrder();
+    expect(latest).toMatchObject({
+      orderNumber: created.orderNumber,
+      planId: DEMO_PLANS.monthly,
+      planName: 'Mensuel',
+      amount: 1000,
+      status: 'awaiting_payment',
+    });
+    expect(latest?.phase()).toBe('awaiting');
+    expect(latest?.expiresAt?.getTime()).toBe(created.expiresAt?.getTime());
+
+    await promisify(execFile)('npm', ['run', '--silent', 'pay', '--', created.orderNumber], {
+      env: {
+        ...process.env,
+        PORT: new URL(process.env.EXPO_PUBLIC_SUPABASE_URL ?? '').port,
+        KONTEO_DATA_DIR: process.env.KONTEO_TEST_DATA_DIR,
+      },
+    });
+    expect((await repository.fetchLatestOrder())?.phase()).toBe('paid');
+  });
+
+  test('another listener’s order is never the latest one', async () => {
+    const [mine, theirs] = await Promise.all([newListener(), newListener()]);
+    await repositoryOf(theirs.client).createOrder(DEMO_PLANS.weekly);
+    await expect(repositoryOf(mine.client).fetchLatestOrder()).resolves.toBeNull();
+  });
+
+  test('without a session: "Session expirée."', async () => {
+    await expect(repositoryOf(anonClient()).fetchLatestOrder()).rejects.toEqual(
+      new SubscriptionException('Session expirée.'),
+    );
+  });
+});
+
+test('past the pending-order limit, createOrder fails with the backend’s French message', async () => {
+  const { client } = await newListener();
+  for (let i = 0; i < 5; i++) await repositoryOf(client).createOrder(DEMO_PLANS.weekly);
+  await expect(repositoryOf(client).createOrder(DEMO_PLANS.weekly)).rejects.toEqual(
+    new SubscriptionException(
+      "Trop de commandes en attente de paiement. Payez ou attendez l'expiration d'une commande.",
+    ),
+  );
 });

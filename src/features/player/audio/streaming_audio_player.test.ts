@@ -9,6 +9,8 @@ class MockNativePlayer {
   currentTime = 0;
   duration = 0;
   removed = false;
+  volume = 1;
+  shouldCorrectPitch = false;
   calls: string[] = [];
   private listeners = new Set<(s: object) => void>();
   addListener(_event: string, l: (s: object) => void) {
@@ -44,6 +46,8 @@ class MockNativePlayer {
     this.calls.push(`seekTo ${s}`);
     this.currentTime = s;
   };
+  setPlaybackRate = (rate: number, quality?: string) =>
+    this.calls.push(`rate ${rate} ${quality} pitch kept ${this.shouldCorrectPitch}`);
   setActiveForLockScreen = (...args: unknown[]) =>
     this.calls.push(`lockScreen ${JSON.stringify(args.slice(0, 2))}`);
   clearLockScreenControls = () => this.calls.push('clearLockScreen');
@@ -82,7 +86,10 @@ test('load waits for a ready item with a duration, then shows the title on the l
   native.status({ isLoaded: true, duration: 52 });
   await loading;
   expect(player.duration).toBe(52);
-  expect(native.calls).toEqual(['lockScreen [true,{"title":"Le lièvre"}]']);
+  expect(native.calls).toEqual([
+    'rate 1 high pitch kept true',
+    'lockScreen [true,{"title":"Le lièvre","artist":"Konteo"}]',
+  ]);
   const second = player.load('https://media.test/mos.m4a', { title: 'Le lièvre' }).catch(() => {});
   await settle();
   await player.stop();
@@ -187,4 +194,34 @@ test('release frees the player and hushes the streams', async () => {
   mockMade[0].status({ currentTime: 2 });
   expect(positions.at(-1)).toBe(1);
   expect(mockMade[0].removed).toBe(true);
+});
+
+test('speed (pitch kept) and volume hold for the stream and every later one; the cover goes to the lock screen', async () => {
+  const player = createStreamingAudioPlayer();
+  player.setRate(1.5);
+  player.setVolume(0.4);
+  const first = player.load('https://media.test/a.m4a', {
+    title: 'T',
+    artworkUrl: 'https://covers.test/a.jpg',
+  });
+  await settle();
+  mockMade[0].status({ isLoaded: true, duration: 10 });
+  await first;
+  expect(mockMade[0].calls).toEqual([
+    'rate 1.5 high pitch kept true',
+    'lockScreen [true,{"title":"T","artist":"Konteo","artworkUrl":"https://covers.test/a.jpg"}]',
+  ]);
+  expect(mockMade[0].volume).toBe(0.4);
+  player.setRate(2);
+  player.setVolume(3);
+  expect(mockMade[0].calls.at(-1)).toBe('rate 2 high pitch kept true');
+  expect(mockMade[0].volume).toBe(1);
+  expect(player.rate).toBe(2);
+
+  const second = player.load('https://media.test/b.m4a', { title: 'T' });
+  await settle();
+  mockMade[1].status({ isLoaded: true, duration: 10 });
+  await second;
+  expect(mockMade[1].calls[0]).toBe('rate 2 high pitch kept true');
+  expect(mockMade[1].volume).toBe(1);
 });

@@ -6,8 +6,11 @@ import {
   AudioLoadError,
   LOAD_TIMEOUT_MS,
   Listeners,
+  NOW_PLAYING_ARTIST,
+  type NowPlaying,
   type PlayerState,
   type StreamFailure,
+  type RemoteSkips,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
 
@@ -39,9 +42,11 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
   private wantsToPlay = false; // told to play and not paused since: buffering still counts as playing
   private ready = false; // the current link finished loading: a later error is a broken stream
   private released = false;
+  private playbackRate = 1;
+  private volume = 1;
   private loads = 0; // bumped by every load and stop: an older load that wakes up gives way
 
-  async load(url: string, { title }: { title: string }): Promise<void> {
+  async load(url: string, { title, artworkUrl }: NowPlaying): Promise<void> {
     await this.stop();
     const token = ++this.loads;
     await ensureAudioMode();
@@ -49,6 +54,8 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
     // A fresh native player per link: stop() unloads by removing the previous one.
     const player = createAudioPlayer({ uri: url }, { updateInterval: 250 });
     this.player = player;
+    this.applyRate(player);
+    player.volume = this.volume;
     this.statusSub = player.addListener('playbackStatusUpdate', (s) => this.onStatus(player, s));
     try {
       await this.waitUntilLoaded(player);
@@ -58,7 +65,16 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
       throw e;
     }
     this.ready = true;
-    player.setActiveForLockScreen(true, { title }, { showSeekForward: true, showSeekBackward: true });
+    player.setActiveForLockScreen(
+      true,
+      { title, artist: NOW_PLAYING_ARTIST, ...(artworkUrl ? { artworkUrl } : {}) },
+      { showSeekForward: true, showSeekBackward: true },
+    );
+  }
+
+  private applyRate(player: AudioPlayer): void {
+    player.shouldCorrectPitch = true;
+    player.setPlaybackRate(this.playbackRate, 'high');
   }
 
   // The `isLoaded` property, not the status event's copy, tells whether the item is ready.
@@ -161,6 +177,27 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
   onFailure(listener: (failure: StreamFailure) => void): () => void {
     return this.failures.add(listener);
   }
+
+  setRate(rate: number): void {
+    this.playbackRate = rate;
+    if (this.player) this.applyRate(this.player);
+  }
+
+  get rate(): number {
+    return this.playbackRate;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = Math.min(1, Math.max(0, volume));
+    if (this.player) this.player.volume = this.volume;
+  }
+
+  /**
+   * expo-audio answers the lock-screen and headphone skip buttons itself, in its own native code
+   * (a fixed 10 s either way, clamped by the OS player), and tells the app nothing: there is no
+   * handler to install on this side.
+   */
+  setRemoteSkips(_skips: RemoteSkips | null): void {}
 
   release(): void {
     this.released = true;

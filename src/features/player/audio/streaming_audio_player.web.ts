@@ -6,8 +6,11 @@ import {
   AudioLoadError,
   LOAD_TIMEOUT_MS,
   Listeners,
+  NOW_PLAYING_ARTIST,
+  type NowPlaying,
   type PlayerState,
   type StreamFailure,
+  type RemoteSkips,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
 
@@ -47,6 +50,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private ready = false; // the current link finished loading: a later error is a broken stream
   private playing = false;
   private released = false;
+  private remoteSkips: RemoteSkips | null = null;
   private readonly offEvents: () => void;
 
   constructor() {
@@ -55,11 +59,13 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     el.preload = 'metadata';
     el.hidden = true;
     el.setAttribute('data-testid', 'player.audio');
+    el.preservesPitch = true;
     document.body.appendChild(el);
     this.el = el;
 
     const onTime = () => this.positions.emit(el.currentTime);
     const onState = () => this.setPlaying(!el.paused && !el.ended && !el.error);
+    const onPositionState = () => this.updatePositionState();
     const onBroken = () => {
       if (!this.ready) return; // a load under way reports its own failure
       this.ready = false;
@@ -76,6 +82,13 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
       ['ended', onState],
       ['error', onState],
       ['emptied', onState],
+      // The system's position bar runs on by itself from the last state: refresh it when it jumps.
+      ['loadedmetadata', onPositionState],
+      ['durationchange', onPositionState],
+      ['ratechange', onPositionState],
+      ['seeked', onPositionState],
+      ['play', onPositionState],
+      ['pause', onPositionState],
     ];
     for (const [name, fn] of events) el.addEventListener(name, fn);
     this.offEvents = () => events.forEach(([name, fn]) => el.removeEventListener(name, fn));
@@ -89,7 +102,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     this.states.emit({ playing });
   }
 
-  async load(url: string, { title }: { title: string }): Promise<void> {
+  async load(url: string, nowPlaying: NowPlaying): Promise<void> {
     await this.stop();
     const token = ++this.loads;
     const ready = this.waitUntilReady();
@@ -105,7 +118,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     }
     if (token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
     this.ready = true;
-    this.setMediaSession(title);
+    this.setMediaSession(nowPlaying);
   }
 
   private async attach(url: string, token: number, ready: Promise<void>): Promise<void> {
@@ -163,21 +176,65 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     });
   }
 
-  private setMediaSession(title: string): void {
+  private setMediaSession({ title, artworkUrl }: NowPlaying): void {
     const session = navigator.mediaSession;
     if (!session) return;
-    if (typeof MediaMetadata !== 'undefined') session.metadata = new MediaMetadata({ title });
-    const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
-      ['play', () => void this.play().catch(() => {})],
-      ['pause', () => this.pause()],
-      ['seekto', (d) => d.seekTime !== undefined && void this.seek(d.seekTime)],
-    ];
-    for (const [action, handler] of handlers) {
+    if (typeof MediaMetadata !== 'undefined') {
+      session.metadata = new MediaMetadata({
+        title,
+        artist: NOW_PLAYING_ARTIST,
+        artwork: artworkUrl ? [{ src: artworkUrl }] : [],
+      });
+    }
+    this.setActionHandlers({
+      play: () => void this.play().catch(() => {}),
+      pause: () => this.pause(),
+      seekto: (d) => {
+        if (d.seekTime !== undefined) void this.seek(d.seekTime);
+      },
+      ...this.skipHandlers(),
+    });
+    this.updatePositionState();
+  }
+
+  private skipHandlers(): Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> {
+    const skips = this.remoteSkips;
+    return {
+      seekbackward: skips ? () => skips.back() : null,
+      seekforward: skips ? () => skips.forward() : null,
+    };
+  }
+
+  private setActionHandlers(
+    handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>,
+  ): void {
+    const session = navigator.mediaSession;
+    if (!session) return;
+    for (const [action, handler] of Object.entries(handlers)) {
       try {
-        session.setActionHandler(action, handler);
+        session.setActionHandler(action as MediaSessionAction, handler ?? null);
       } catch {
         // an action this browser does not know
       }
+    }
+  }
+
+  /** Where the system's position bar stands: the loaded stream's length, position and speed. */
+  private updatePositionState(): void {
+    const session = navigator.mediaSession;
+    const duration = this.duration;
+    if (!session?.setPositionState || this.released) return;
+    try {
+      if (duration === null) session.setPositionState();
+      else {
+        session.setPositionState({
+          duration,
+          position: Math.min(duration, Math.max(0, this.position)),
+          playbackRate: this.el.playbackRate || 1,
+        });
+      }
+    } catch {
+      // a state the browser refuses (a stream still without a length) is simply not shown
     }
   }
 
@@ -186,13 +243,38 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     if (!session) return;
     session.metadata = null;
     session.playbackState = 'none';
-    for (const action of ['play', 'pause', 'seekto'] as MediaSessionAction[]) {
-      try {
-        session.setActionHandler(action, null);
-      } catch {
-        // an action this browser does not know
-      }
+    this.setActionHandlers({
+      play: null,
+      pause: null,
+      seekto: null,
+      seekbackward: null,
+      seekforward: null,
+    });
+    try {
+      session.setPositionState?.();
+    } catch {
+      // nothing to clear
     }
+  }
+
+  setRate(rate: number): void {
+    // A new stream starts at the default rate: set both, so the speed holds across loads.
+    this.el.defaultPlaybackRate = rate;
+    this.el.playbackRate = rate;
+    this.el.preservesPitch = true;
+  }
+
+  get rate(): number {
+    return this.el.playbackRate || 1;
+  }
+
+  setVolume(volume: number): void {
+    this.el.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  setRemoteSkips(skips: RemoteSkips | null): void {
+    this.remoteSkips = skips;
+    if (this.el.src || this.hls) this.setActionHandlers(this.skipHandlers());
   }
 
   private detachHls(): void {
@@ -274,6 +356,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     this.failures.clear();
     void this.stop();
     this.offEvents();
+    this.remoteSkips = null;
     this.clearMediaSession();
     this.el.remove();
   }

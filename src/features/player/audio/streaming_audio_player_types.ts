@@ -3,9 +3,25 @@ export interface PlayerState {
   playing: boolean;
 }
 
+/** What the lock screen, the notification and the browser's media controls show. */
+export interface NowPlaying {
+  title: string;
+  /** The narrative's cover, shown as the artwork when there is one. */
+  artworkUrl?: string | null;
+}
+
+/** Shown as the artist of every narrative. */
+export const NOW_PLAYING_ARTIST = 'Konteo';
+
+/** What the skip buttons of the lock screen, the notification and headphones do. */
+export interface RemoteSkips {
+  back(): void;
+  forward(): void;
+}
+
 export interface StreamingAudioPlayer {
   /** Loads a link (unchanged, no extra headers) and resolves once it is ready to play. */
-  load(url: string, metadata: { title: string }): Promise<void>;
+  load(url: string, nowPlaying: NowPlaying): Promise<void>;
   seek(seconds: number): Promise<void>;
   /** Starts or resumes; resolves once the player has been told to play (rejects if it cannot). */
   play(): Promise<void>;
@@ -22,6 +38,13 @@ export interface StreamingAudioPlayer {
    * stopped and the page decides what comes next. Emitted before the state that says not playing.
    */
   onFailure(listener: (failure: StreamFailure) => void): () => void;
+  /** Playback speed (1 is normal), pitch kept; holds for the loaded stream and every later one. */
+  setRate(rate: number): void;
+  readonly rate: number;
+  /** Output volume from 0 (silent) to 1 (full); holds across loads. */
+  setVolume(volume: number): void;
+  /** Handlers for the skip buttons outside the page; null gives them back to the engine. */
+  setRemoteSkips(skips: RemoteSkips | null): void;
   /** Frees the player; nothing is used afterwards. */
   release(): void;
 }

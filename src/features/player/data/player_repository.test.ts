@@ -193,6 +193,7 @@ describe('fetchPlayback', () => {
     ['narrative id absent', { narrative: { ...narrative, id: undefined } }],
     ['master_duration a text', { narrative: { ...narrative, master_duration: '754' } }],
     ['is_premium a text', { narrative: { ...narrative, is_premium: 'false' } }],
+    ['cover_url a number', { narrative: { ...narrative, cover_url: 7 } }],
     ['has_subscription a number', { has_subscription: 0 }],
     ['tracks an object', { tracks: { 0: track } }],
     ['a track not an object', { tracks: ['t1'] }],
@@ -246,6 +247,15 @@ describe('fetchPlayback', () => {
       ['b', false],
       ['c', true],
     ]);
+  });
+
+  it.each([
+    ['a cover', 'https://covers.test/a.jpg', 'https://covers.test/a.jpg'],
+    ['no cover', null, null],
+    ['cover_url absent', undefined, null],
+  ])('keeps the cover link for the lock screen: %s', async (_, cover, kept) => {
+    reply = { status: 200, body: ok({ narrative: { ...narrative, cover_url: cover } }) };
+    expect((await new PlayerRepository().fetchPlayback('n1')).coverUrl).toBe(kept);
   });
 
   it('without a session fails before any request', async () => {

@@ -47,6 +47,8 @@ export class PlaybackData {
     readonly title: string,
     readonly tracks: readonly PlaybackTrack[],
     readonly resumeSeconds: number | null,
+    /** The narrative's cover, shown by the lock screen and the browser's media controls. */
+    readonly coverUrl: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -69,10 +71,11 @@ export class PlaybackData {
       typeof seconds === 'number' && Number.isFinite(seconds) ? Math.trunc(seconds) : null;
     requireText(narrative, 'id', 'narrative');
     const title = requireText(narrative, 'title', 'narrative');
+    const coverUrl = optionalText(narrative, 'cover_url', 'narrative');
     optionalNumber(narrative, 'master_duration', 'narrative');
     optionalBoolean(narrative, 'is_premium', 'narrative');
     optionalBoolean(body, 'has_subscription', 'reply');
-    return new PlaybackData(title, tracks, resumeSeconds);
+    return new PlaybackData(title, tracks, resumeSeconds, coverUrl);
   }
 }
 
@@ -180,6 +183,13 @@ function asObject(value: unknown, where: string): Record<string, unknown> {
 
 function requireText(m: Record<string, unknown>, key: string, where: string): string {
   const v = m[key];
+  if (typeof v !== 'string') throw new TypeError(`${where}.${key}: texte attendu`);
+  return v;
+}
+
+function optionalText(m: Record<string, unknown>, key: string, where: string): string | null {
+  const v = m[key];
+  if (v === null || v === undefined) return null;
   if (typeof v !== 'string') throw new TypeError(`${where}.${key}: texte attendu`);
   return v;
 }

@@ -2,12 +2,14 @@ import { FunctionsClient } from '@supabase/functions-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  AudioOrder,
   AudioSubscription,
   AudioSubscriptionRepository,
   CreatedAudioOrder,
   MalformedOrderReplyError,
   SubscriptionException,
 } from './subscription_repository';
+import { orderPollDelay } from './subscription_queries';
 import { parseIsoDateTime } from '@/core/utils/iso_date_time';
 
 const ROW = { id: 'e1', status: 'valid', expires_at: '2030-01-01T00:00:00Z', plan: { name: 'Mensuel' } };
@@ -227,4 +229,74 @@ describe('AudioSubscriptionRepository.fetchSubscriptions', () => {
       new SubscriptionException('Session expirée.'),
     );
   });
+});
+
+describe('AudioOrder', () => {
+  const NOW = Date.UTC(2026, 0, 10, 12);
+  const ORDER = {
+    order_number: 'K7QM2X9P',
+    plan_id: 'p1',
+    amount: 1000,
+    status: 'awaiting_payment',
+    created_at: '2026-01-10T11:00:00+00:00',
+    expires_at: '2026-01-11T11:00:00+00:00',
+    plan: { name: 'Mensuel' },
+  };
+
+  test('is read back with its offer, amount and times', () => {
+    const order = AudioOrder.fromMap(ORDER);
+    expect(order).toMatchObject({ orderNumber: 'K7QM2X9P', planId: 'p1', planName: 'Mensuel', amount: 1000 });
+    expect(order.expiresAt?.getTime()).toBe(Date.UTC(2026, 0, 11, 11));
+  });
+
+  test.each([
+    ['awaiting and payable', {}, 'awaiting'],
+    ['paid', { status: 'paid' }, 'paid'],
+    ['expired', { status: 'expired' }, 'expired'],
+    ['cancelled', { status: 'cancelled' }, 'expired'],
+    ['awaiting, expiring this very instant', { expires_at: '2026-01-10T12:00:00Z' }, 'expired'],
+    ['paid after its validity', { status: 'paid', expires_at: '2026-01-01T00:00:00Z' }, 'paid'],
+  ])('%s: %s', (_what, change, phase) => {
+    expect(AudioOrder.fromMap({ ...ORDER, ...change }).phase(NOW)).toBe(phase);
+  });
+
+  test.each([
+    ['offer no longer listed', { plan: null }, 'Abonnement'],
+    ['offer without a name', { plan: {} }, 'Abonnement'],
+  ])('%s: named "%s"', (_what, change, name) => {
+    expect(AudioOrder.fromMap({ ...ORDER, ...change }).planName).toBe(name);
+  });
+
+  test.each([
+    ['no reference', { order_number: undefined }],
+    ['an amount as text', { amount: '1000' }],
+    ['an expiry without offset', { expires_at: '2026-01-11T11:00:00' }],
+    ['no status', { status: null }],
+  ])('a row with %s is malformed', (_what, change) => {
+    expect(() => AudioOrder.fromMap({ ...ORDER, ...change })).toThrow(TypeError);
+  });
+
+  test('the order just created keeps the reply’s expiry and awaits payment', () => {
+    const created = CreatedAudioOrder.fromMap({
+      id: 'o1',
+      order_number: 'ABCD2345',
+      amount: 300,
+      expires_at: '2026-01-11T12:00:00Z',
+    });
+    const order = AudioOrder.created(created, { id: 'weekly', name: 'Hebdomadaire' });
+    expect(order).toMatchObject({ orderNumber: 'ABCD2345', planId: 'weekly', planName: 'Hebdomadaire' });
+    expect(order.phase(NOW)).toBe('awaiting');
+    expect(order.phase(Date.UTC(2026, 0, 11, 12))).toBe('expired');
+  });
+});
+
+test.each([
+  [0, 5_000],
+  [1, 10_000],
+  [2, 20_000],
+  [3, 40_000],
+  [4, 60_000],
+  [20, 60_000],
+])('after %d failures in a row the next ask waits %d ms', (failures, ms) => {
+  expect(orderPollDelay(failures)).toBe(ms);
 });

@@ -45,6 +45,8 @@ export class CreatedAudioOrder {
   private constructor(
     readonly orderNumber: string,
     readonly amount: number,
+    /** Until when it can be paid, when the reply says so. */
+    readonly expiresAt: Date | null = null,
   ) {}
 
   /** From the `order` object of the order function's success reply. */
@@ -56,7 +58,78 @@ export class CreatedAudioOrder {
     if (amount !== undefined && amount !== null && typeof amount !== 'number') {
       throw new MalformedOrderReplyError('order.amount');
     }
-    return new CreatedAudioOrder(order.order_number, typeof amount === 'number' ? Math.trunc(amount) : 0);
+    const expires =
+      typeof order.expires_at === 'string' ? parseIsoDateTime(order.expires_at, { zone: 'required' }) : null;
+    return new CreatedAudioOrder(
+      order.order_number,
+      typeof amount === 'number' ? Math.trunc(amount) : 0,
+      expires,
+    );
+  }
+}
+
+/** Where an order stands for its listener. */
+export type OrderPhase = 'awaiting' | 'paid' | 'expired';
+
+/** One order of the listener as they may read it back: its state, never the payment's details. */
+export class AudioOrder {
+  private constructor(
+    readonly orderNumber: string,
+    readonly planId: string,
+    /** The offer's name; "Abonnement" when the offer is no longer listed. */
+    readonly planName: string,
+    readonly amount: number,
+    readonly status: string,
+    readonly createdAt: Date,
+    /** Null only for an order just created whose reply gave no expiry. */
+    readonly expiresAt: Date | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(row: unknown): AudioOrder {
+    if (!isObject(row)) throw new TypeError('Commande mal formée : ligne attendue.');
+    const text = (key: string): string => {
+      const value = row[key];
+      if (typeof value !== 'string') throw new TypeError(`Commande mal formée : ${key}.`);
+      return value;
+    };
+    const instant = (key: string): Date => {
+      const value = parseIsoDateTime(text(key), { zone: 'required' });
+      if (!value) throw new TypeError(`Commande mal formée : ${key}.`);
+      return value;
+    };
+    if (typeof row.amount !== 'number') throw new TypeError('Commande mal formée : amount.');
+    const planName = isObject(row.plan) && typeof row.plan.name === 'string' ? row.plan.name : 'Abonnement';
+    return new AudioOrder(
+      text('order_number'),
+      text('plan_id'),
+      planName,
+      Math.trunc(row.amount),
+      text('status'),
+      instant('created_at'),
+      instant('expires_at'),
+    );
+  }
+
+  /** The order just created for `plan`, as the listener will read it back. */
+  static created(order: CreatedAudioOrder, plan: { id: string; name: string }): AudioOrder {
+    return new AudioOrder(
+      order.orderNumber,
+      plan.id,
+      plan.name,
+      order.amount,
+      'awaiting_payment',
+      new Date(),
+      order.expiresAt,
+    );
+  }
+
+  /** Awaiting payment and still payable at `now`; anything else unpaid has expired. */
+  phase(now: number = Date.now()): OrderPhase {
+    if (this.status === 'paid') return 'paid';
+    const live = this.expiresAt === null || this.expiresAt.getTime() > now;
+    return this.status === 'awaiting_payment' && live ? 'awaiting' : 'expired';
   }
 }
 
@@ -118,6 +191,24 @@ export class AudioSubscriptionRepository {
       session.access_token,
     );
     return finishOrder(reply.status, await reply.body());
+  }
+
+  /** The listener's most recent order (the row rules keep to their own), or null if none. */
+  async fetchLatestOrder(): Promise<AudioOrder | null> {
+    const client = this.client();
+    const {
+      data: { session },
+    } = await client.auth.getSession();
+    if (!session) throw new SubscriptionException('Session expirée.');
+
+    const { data, error } = await client
+      .from('audio_orders')
+      .select('order_number, plan_id, amount, status, created_at, expires_at, plan:audio_plans(name)')
+      .order('created_at', { ascending: false })
+      .limit(1);
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new TypeError('Commandes mal formées : liste attendue.');
+    return data.length ? AudioOrder.fromMap(data[0]) : null;
   }
 
   /** Every entitlement of the signed-in listener, latest expiry first. */

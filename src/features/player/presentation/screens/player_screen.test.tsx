@@ -85,6 +85,12 @@ class FakePlayer implements StreamingAudioPlayer {
   release() {
     this.released = true;
   }
+  rate = 1;
+  setRate(rate: number) {
+    this.rate = rate;
+  }
+  setVolume() {}
+  setRemoteSkips() {}
   /** The stream moved on by itself. */
   at(seconds: number) {
     this.position = seconds;

@@ -12,6 +12,8 @@ import {
   type PlaybackData,
   type PlaybackTrack,
 } from '@/features/player/data/player_repository';
+import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
+import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { LinkRefresher } from '@/features/player/playback/link_refresher';
 import { ReportQueue } from '@/features/player/playback/report_queue';
@@ -141,7 +143,7 @@ export class _PlayerScreenState {
       if (track) {
         const listening = this.listening;
         try {
-          await this.player.load(track.manifestUrl, { title: data.title });
+          await this.player.load(track.manifestUrl, { title: data.title, artworkUrl: data.coverUrl });
         } catch (e) {
           if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
           throw e;
@@ -250,7 +252,10 @@ export class _PlayerScreenState {
     const track = await this.links.trackFor(trackId, { fresh });
     if (this.links.result) this.result = this.links.result;
     try {
-      await this.player.load(track.manifestUrl, { title: this.result?.title ?? '' });
+      await this.player.load(track.manifestUrl, {
+        title: this.result?.title ?? '',
+        artworkUrl: this.result?.coverUrl,
+      });
     } catch (e) {
       if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
       throw e;
@@ -294,6 +299,7 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
   const container = useContainer();
   const [state, setState] = useState<_PlayerScreenState | null>(null);
   const [, redraw] = useState(0);
+  const controls = usePlaybackControls(state?.player ?? null);
 
   useEffect(() => {
     const s = new _PlayerScreenState(narrativeId, container);
@@ -308,7 +314,7 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
   return (
     <View style={styles.page}>
       <AppBar title={state?.result?.title ?? 'Lecture'} titleStyle={styles.title} />
-      {state ? <Body state={state} /> : <Spinner />}
+      {state ? <Body state={state} controls={controls} /> : <Spinner />}
     </View>
   );
 }
@@ -321,7 +327,7 @@ function Spinner() {
   );
 }
 
-function Body({ state }: { state: _PlayerScreenState }) {
+function Body({ state, controls }: { state: _PlayerScreenState; controls: PlaybackControls }) {
   if (state.busy) return <Spinner />;
   if (state.error !== null) {
     return (
@@ -374,9 +380,11 @@ function Body({ state }: { state: _PlayerScreenState }) {
             </View>
           ) : null}
           <PositionArea player={state.player} />
-          <View style={styles.cardHead}>
-            <PlayPauseButton player={state.player} onPress={(play) => state._press(play)} />
-          </View>
+          <PlaybackControlsRow
+            player={state.player}
+            controls={controls}
+            playPause={<PlayPauseButton player={state.player} onPress={(play) => state._press(play)} />}
+          />
         </View>
       </AppCard>
       <Text style={styles.heading}>Pistes audio</Text>

@@ -1,17 +1,18 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { AppState, StyleSheet } from 'react-native';
 
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import { AppColors } from '@/core/theme/app_colors';
 import { formatDate } from '@/core/utils/formatters';
 import { AudioPlan, audioCatalogRepositoryProvider } from '@/features/catalog/data/audio_catalog';
 import {
+  AudioOrder,
   AudioSubscription,
+  CreatedAudioOrder,
   SubscriptionException,
   audioSubscriptionRepositoryProvider,
-  type CreatedAudioOrder,
 } from '@/features/subscription/data/subscription_repository';
 
 import { SubscribeScreen, periodLine } from './subscribe_screen';
@@ -35,25 +36,73 @@ const subscription = (name: string, expiresInMs: number, status = 'valid') =>
     plan: { name },
   });
 
-/** A promise the test settles by hand, to hold an order in flight. */
-const order = (orderNumber: string, amount: number) => ({ orderNumber, amount }) as CreatedAudioOrder;
+const order = (orderNumber: string, amount: number) =>
+  CreatedAudioOrder.fromMap({ id: orderNumber, order_number: orderNumber, amount });
 
+/** An order row as the listener reads it back. */
+const orderRow = (
+  orderNumber: string,
+  {
+    status = 'awaiting_payment',
+    planId = 'monthly',
+    name = 'Mensuel',
+    amount = 1000,
+    expiresInMs = DAY,
+  } = {},
+) =>
+  AudioOrder.fromMap({
+    order_number: orderNumber,
+    plan_id: planId,
+    amount,
+    status,
+    created_at: new Date(Date.now() - 60_000).toISOString(),
+    expires_at: new Date(Date.now() + expiresInMs).toISOString(),
+    plan: { name },
+  });
+
+/**
+ * The screen over fake repositories. The fake keeps the latest order as the backend would: the
+ * one created last, or `latest` as a test sets it.
+ */
 function renderScreen({
   plans = async () => PLANS,
-  subscriptions = async () => [] as AudioSubscription[],
+  subscriptions = jest.fn(async () => [] as AudioSubscription[]),
   createOrder = jest.fn(async (_: string): Promise<CreatedAudioOrder> => order('REF00001', 1000)),
+  latest = null,
 }: {
   plans?: () => Promise<AudioPlan[]>;
   subscriptions?: () => Promise<AudioSubscription[]>;
   createOrder?: (planId: string) => Promise<CreatedAudioOrder>;
+  latest?: AudioOrder | null;
 } = {}) {
+  const orders = { latest, failure: null as Error | null };
+  const fetchLatestOrder = jest.fn(async () => {
+    if (orders.failure) throw orders.failure;
+    return orders.latest;
+  });
   const utils = renderWithContainer(<SubscribeScreen />, {
     overrides: [
       [audioCatalogRepositoryProvider, { fetchPlans: plans }],
-      [audioSubscriptionRepositoryProvider, { fetchSubscriptions: subscriptions, createOrder }],
+      [
+        audioSubscriptionRepositoryProvider,
+        {
+          fetchSubscriptions: subscriptions,
+          fetchLatestOrder,
+          createOrder: async (planId: string) => {
+            const created = await createOrder(planId);
+            const plan = PLANS.find((p) => p.id === planId)!;
+            orders.latest = orderRow(created.orderNumber, {
+              planId,
+              name: plan.name,
+              amount: created.amount,
+            });
+            return created;
+          },
+        },
+      ],
     ],
   });
-  return { ...utils, createOrder };
+  return { ...utils, createOrder, subscriptions, fetchLatestOrder, orders };
 }
 
 const button = (planId: string) => screen.getByTestId(`subscribe.order.${planId}`);
@@ -172,7 +221,9 @@ describe('ordering', () => {
       ),
     ).toBeTruthy();
 
+    // An order awaits payment: a new one is only created once the listener says so.
     fireEvent.press(button('yearly'));
+    fireEvent.press(await screen.findByTestId('subscribe.pending_dialog.new'));
     expect(screen.queryByTestId('subscribe.panel')).toBeNull();
     await act(async () => second.resolve(order('SECOND23', 10000)));
     expect(screen.getByTestId('subscribe.reference').props.children).toBe('SECOND23');
@@ -188,10 +239,10 @@ describe('ordering', () => {
     expect(button('monthly')).not.toBeDisabled();
   });
 
-  test('an error that is not a refusal shows its own text', async () => {
+  test('a network failure reads in French', async () => {
     renderScreen({ createOrder: async () => Promise.reject(new TypeError('Network request failed')) });
     fireEvent.press(await screen.findByTestId('subscribe.order.monthly'));
-    expect(await screen.findByText('Network request failed')).toBeTruthy();
+    expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau.')).toBeTruthy();
   });
 
   test('an order of amount 0 still shows the panel with the formatted zero', async () => {
@@ -208,5 +259,156 @@ describe('ordering', () => {
     fireEvent.press(screen.getByTestId('subscribe.copy'));
     expect(await screen.findByText('Référence copiée.')).toBeTruthy();
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('K7QM2X9P');
+  });
+});
+
+describe('following a pending order', () => {
+  let appState: Set<(state: string) => void>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    appState = new Set();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      appState.add(handler as (state: string) => void);
+      return { remove: () => appState.delete(handler as (state: string) => void) };
+    });
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+  const setAppState = (state: string) =>
+    act(async () => {
+      for (const handler of appState) handler(state);
+    });
+
+  test('a pending order is read back on opening the tab, named after its offer', async () => {
+    renderScreen({ latest: orderRow('KEPT2345') });
+    expect((await screen.findByTestId('subscribe.reference')).props.children).toBe('KEPT2345');
+    expect(screen.getByTestId('subscribe.panel.offer').props.children).toBe('Mensuel — 1 000 FCFA');
+    expect(screen.getByText('Montant : 1 000 FCFA')).toBeTruthy();
+  });
+
+  test.each([
+    ['paid', orderRow('OLD23456', { status: 'paid' })],
+    ['expired', orderRow('OLD23456', { status: 'expired' })],
+    ['awaiting but past its validity', orderRow('OLD23456', { expiresInMs: -1000 })],
+  ])('an order already %s when the tab opens is no news: no panel, no polling', async (_what, latest) => {
+    const { fetchLatestOrder } = renderScreen({ latest });
+    await screen.findByTestId('subscribe.plan.monthly');
+    await advance(60_000);
+    expect(screen.queryByTestId(/^subscribe\.(panel|paid|expired)$/)).toBeNull();
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(1);
+  });
+
+  test('asks every 5 s while shown; once paid it says so, reloads the entitlements and stops', async () => {
+    const { fetchLatestOrder, subscriptions, orders } = renderScreen({ latest: orderRow('PAYME234') });
+    await screen.findByTestId('subscribe.panel');
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(1);
+    // (Finding the panel took a few fake milliseconds: each wait is checked half a second early.)
+    await advance(4_500);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(1);
+    await advance(500);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(2);
+    expect(subscriptions).toHaveBeenCalledTimes(1);
+
+    orders.latest = orderRow('PAYME234', { status: 'paid' });
+    await advance(5_000);
+    expect(screen.getByTestId('subscribe.paid')).toHaveTextContent(/Paiement reçu — abonnement actif/);
+    expect(screen.queryByTestId('subscribe.panel')).toBeNull();
+    expect(subscriptions).toHaveBeenCalledTimes(2);
+
+    await advance(60_000);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(3);
+  });
+
+  test('stops while the app is in the background, asks once on coming back, and stops when the tab goes', async () => {
+    const { fetchLatestOrder, unmount } = renderScreen({ latest: orderRow('WAIT2345') });
+    await screen.findByTestId('subscribe.panel');
+
+    await setAppState('background');
+    await advance(60_000);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(1);
+
+    await setAppState('active');
+    await advance(0);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(2);
+    await advance(5_000);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(3);
+
+    unmount();
+    await advance(60_000);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(3);
+  });
+
+  test('backs off while asking fails, keeping the panel, and returns to 5 s once it answers', async () => {
+    const { fetchLatestOrder, orders } = renderScreen({ latest: orderRow('SLOW2345') });
+    await screen.findByTestId('subscribe.panel');
+    orders.failure = new Error('réseau coupé');
+
+    // Failures at 5 s, then 10 s, 20 s, 40 s and 60 s (the ceiling) apart.
+    let calls = 1;
+    for (const wait of [5_000, 10_000, 20_000, 40_000, 60_000, 60_000]) {
+      await advance(wait - 500);
+      expect(fetchLatestOrder).toHaveBeenCalledTimes(calls);
+      await advance(500);
+      expect(fetchLatestOrder).toHaveBeenCalledTimes(++calls);
+      expect(screen.getByTestId('subscribe.reference').props.children).toBe('SLOW2345');
+    }
+
+    orders.failure = null;
+    await advance(60_000);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(++calls);
+    await advance(5_000);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(++calls);
+  });
+
+  test('an order that expires says so and orders the same offer again', async () => {
+    const { orders, createOrder } = renderScreen({ latest: orderRow('LATE2345', { planId: 'yearly' }) });
+    await screen.findByTestId('subscribe.panel');
+
+    orders.latest = orderRow('LATE2345', { planId: 'yearly', status: 'expired' });
+    await advance(5_000);
+    const expired = screen.getByTestId('subscribe.expired');
+    expect(within(expired).getByText('Commande expirée')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('subscribe.order_again'));
+    await advance(0);
+    expect(createOrder).toHaveBeenCalledWith('yearly');
+    expect(screen.getByTestId('subscribe.reference').props.children).toBe('REF00001');
+  });
+});
+
+describe('no accidental second order', () => {
+  test.each([
+    ['Garder la commande', 'keep', 0, 'KEPT2345'],
+    ['Nouvelle commande', 'new', 1, 'REF00001'],
+  ])(
+    'while an order awaits payment, choosing an offer first asks; "%s"',
+    async (_label, choice, created, shown) => {
+      const { createOrder } = renderScreen({ latest: orderRow('KEPT2345') });
+      await screen.findByTestId('subscribe.panel');
+
+      fireEvent.press(button('yearly'));
+      const dialog = await screen.findByTestId('subscribe.pending_dialog');
+      expect(dialog).toHaveTextContent(/^Une commande est déjà en attente de paiement/);
+      expect(dialog).toHaveTextContent(/Mensuel — 1 000 FCFA, référence KEPT2345/);
+      expect(createOrder).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByTestId(`subscribe.pending_dialog.${choice}`));
+      await waitFor(() => expect(screen.queryByTestId('subscribe.pending_dialog')).toBeNull());
+      await waitFor(() => expect(screen.getByTestId('subscribe.reference').props.children).toBe(shown));
+      expect(createOrder).toHaveBeenCalledTimes(created);
+      if (created) expect(createOrder).toHaveBeenCalledWith('yearly');
+    },
+  );
+
+  test('a refusal of the backend (too many pending orders) shows its message', async () => {
+    const message =
+      "Trop de commandes en attente de paiement. Payez ou attendez l'expiration d'une commande.";
+    renderScreen({ createOrder: async () => Promise.reject(new SubscriptionException(message)) });
+    fireEvent.press(await screen.findByTestId('subscribe.order.monthly'));
+    expect(await screen.findByText(message)).toBeTruthy();
   });
 });

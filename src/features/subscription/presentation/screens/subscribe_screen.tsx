@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
 import { AppColors, withOpacity } from '@/core/theme/app_colors';
@@ -13,11 +13,14 @@ import { AppIcon } from '@/core/ui/app_icon';
 import { formatDate, formatFcfa } from '@/core/utils/formatters';
 import { audioPlansProvider, type AudioPlan } from '@/features/catalog/data/audio_catalog';
 import {
+  AudioOrder,
   audioSubscriptionRepositoryProvider,
   audioSubscriptionsProvider,
   type AudioSubscription,
-  type CreatedAudioOrder,
 } from '@/features/subscription/data/subscription_repository';
+import { followCreatedOrder, useFollowedOrder } from '@/features/subscription/data/subscription_queries';
+import { OrderPanel } from '@/features/subscription/presentation/widgets/order_panel';
+import { PendingOrderDialog } from '@/features/subscription/presentation/widgets/pending_order_dialog';
 import { failureText } from '@/core/utils/failure_text';
 
 /** "par an" from a year on, otherwise the number of days. */
@@ -33,9 +36,12 @@ export function SubscribeScreen() {
   const plans = useQuery(audioPlansProvider);
   const subscriptions = useQuery(audioSubscriptionsProvider);
 
+  const followed = useFollowedOrder();
+
   const [ordering, setOrdering] = useState<string | null>(null);
-  const [createdOrder, setCreatedOrder] = useState<CreatedAudioOrder | null>(null);
   const [orderError, setOrderError] = useState<string | null>(null);
+  // The offer chosen while another order still awaits payment, until the listener decides.
+  const [confirming, setConfirming] = useState<AudioPlan | null>(null);
   const [copyNote, setCopyNote] = useState<string | null>(null);
 
   const mounted = useRef(true);
@@ -47,14 +53,14 @@ export function SubscribeScreen() {
   }, []);
 
   // One slot for the offer being ordered: the first order to end frees it, even if another runs.
+  // The order created becomes the followed one (kept by the backend, so it outlives the tab).
   const _order = useCallback(
-    async (planId: string) => {
-      setOrdering(planId);
-      setCreatedOrder(null);
+    async (plan: AudioPlan) => {
+      setOrdering(plan.id);
       setOrderError(null);
       try {
-        const order = await container.read(audioSubscriptionRepositoryProvider).createOrder(planId);
-        if (mounted.current) setCreatedOrder(order);
+        const order = await container.read(audioSubscriptionRepositoryProvider).createOrder(plan.id);
+        if (mounted.current) await followCreatedOrder(container, AudioOrder.created(order, plan));
       } catch (error) {
         if (mounted.current) setOrderError(failureText(error));
       } finally {
@@ -62,6 +68,23 @@ export function SubscribeScreen() {
       }
     },
     [container],
+  );
+
+  const pending = followed?.phase === 'awaiting' ? followed.order : null;
+  const _choose = useCallback(
+    (plan: AudioPlan) => {
+      if (pending) setConfirming(plan);
+      else void _order(plan);
+    },
+    [pending, _order],
+  );
+  const _orderAgain = useCallback(
+    (planId: string) => {
+      const plan = plans.data?.find((p) => p.id === planId);
+      if (plan) void _order(plan);
+      else setOrderError("Cette offre n'est plus proposée.");
+    },
+    [plans.data, _order],
   );
 
   const _copyReference = useCallback(async (reference: string) => {
@@ -74,11 +97,15 @@ export function SubscribeScreen() {
     }
   }, []);
 
+  // Starting an order takes the previous panel away until its result arrives.
+  const panel = ordering === null ? followed : null;
+
   // The panel and the error line sit under the offers: bring them into view when they appear.
   const scroll = useRef<ScrollView>(null);
+  const panelKey = panel ? `${panel.order.orderNumber}:${panel.phase}` : null;
   useEffect(() => {
-    if (createdOrder || orderError !== null) scroll.current?.scrollToEnd?.({ animated: true });
-  }, [createdOrder, orderError]);
+    if (panelKey !== null || orderError !== null) scroll.current?.scrollToEnd?.({ animated: true });
+  }, [panelKey, orderError]);
 
   const active = subscriptions.data?.filter((s) => s.isActive) ?? [];
 
@@ -92,15 +119,32 @@ export function SubscribeScreen() {
           error={plans.error}
           loading={plans.isPending && !plans.data && !plans.error}
           ordering={ordering}
-          onChoose={_order}
+          onChoose={_choose}
         />
-        {createdOrder && <_OrderPanel order={createdOrder} onCopy={_copyReference} />}
+        {panel && (
+          <OrderPanel
+            order={panel.order}
+            phase={panel.phase}
+            onCopy={_copyReference}
+            onOrderAgain={_orderAgain}
+          />
+        )}
         {orderError !== null && (
           <Text style={styles.error} testID="subscribe.error">
             {orderError}
           </Text>
         )}
       </ScrollView>
+      {confirming && pending && (
+        <PendingOrderDialog
+          pending={pending}
+          onKeep={() => setConfirming(null)}
+          onNewOrder={() => {
+            setConfirming(null);
+            void _order(confirming);
+          }}
+        />
+      )}
       <Snackbar visible={copyNote !== null} onDismiss={() => setCopyNote(null)} duration={2000}>
         {copyNote ?? ''}
       </Snackbar>
@@ -135,7 +179,7 @@ function _Offers({
   error: unknown;
   loading: boolean;
   ordering: string | null;
-  onChoose: (planId: string) => void;
+  onChoose: (plan: AudioPlan) => void;
 }) {
   if (loading) return <ActivityIndicator style={styles.spinner} testID="subscribe.loading" />;
   if (error && !plans) {
@@ -158,7 +202,7 @@ function _Offers({
               <AppButton
                 style={styles.choose}
                 disabled={busy}
-                onPress={() => onChoose(plan.id)}
+                onPress={() => onChoose(plan)}
                 testID={`subscribe.order.${plan.id}`}
               >
                 {busy ? 'Création…' : 'Choisir cette offre'}
@@ -168,34 +212,6 @@ function _Offers({
         );
       })}
     </>
-  );
-}
-
-const PAYDORO_HINT =
-  "Ouvrez l'app Paydoro et payez avec cette référence. L'abonnement s'active automatiquement dès réception du paiement.";
-
-function _OrderPanel({ order, onCopy }: { order: CreatedAudioOrder; onCopy: (reference: string) => void }) {
-  return (
-    <View style={styles.greenBox} testID="subscribe.panel">
-      <View style={styles.referenceRow}>
-        <Text style={styles.created} selectable>
-          {'✅ Commande créée : '}
-          <Text style={styles.created} selectable testID="subscribe.reference">
-            {order.orderNumber}
-          </Text>
-        </Text>
-        <IconButton
-          icon={({ size }) => <AppIcon name="content-copy" size={size} color={AppColors.green} />}
-          size={20}
-          onPress={() => onCopy(order.orderNumber)}
-          accessibilityLabel="Copier la référence"
-          testID="subscribe.copy"
-          style={styles.copy}
-        />
-      </View>
-      <Text style={styles.amount}>{`Montant : ${formatFcfa(order.amount)}`}</Text>
-      <Text style={styles.hint}>{PAYDORO_HINT}</Text>
-    </View>
   );
 }
 
@@ -221,10 +237,5 @@ const styles = StyleSheet.create({
   price: { fontSize: 26, fontWeight: '800', color: AppColors.deepGold },
   period: { fontSize: 13, color: AppColors.muted },
   choose: { marginTop: 12 },
-  referenceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  created: { fontWeight: 'bold', color: AppColors.green, flexShrink: 1 },
-  copy: { margin: 0 },
-  amount: { color: AppColors.ink },
-  hint: { fontSize: 13, color: AppColors.muted },
   error: { color: AppColors.red },
 });

@@ -1,0 +1,24 @@
+import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
+
+import { usePlaybackSpeed } from './playback_speed';
+import { useRemoteSkips } from './remote_skips';
+import { useSleepTimer, type SleepTimer, type SleepTimerState } from './sleep_timer';
+
+/** What the player page holds beyond its own state: the speed and the sleep timer. */
+export interface PlaybackControls {
+  speed: number;
+  cycleSpeed: () => void;
+  sleepTimer: SleepTimer | null;
+  sleepState: SleepTimerState | null;
+}
+
+/**
+ * The page-long part of the controls: the kept speed applied to the page's player, the sleep
+ * timer (it lives as long as the page, across retries and track switches) and the remote skips.
+ */
+export function usePlaybackControls(player: StreamingAudioPlayer | null): PlaybackControls {
+  const { speed, cycleSpeed } = usePlaybackSpeed(player);
+  const { timer, state } = useSleepTimer(player);
+  useRemoteSkips(player);
+  return { speed, cycleSpeed, sleepTimer: timer, sleepState: state };
+}

@@ -1,0 +1,166 @@
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Chip, IconButton } from 'react-native-paper';
+
+import { AppColors } from '@/core/theme/app_colors';
+import { AppIcon } from '@/core/ui/app_icon';
+import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
+import { useKeyboardShortcuts } from '@/features/player/playback/keyboard_shortcuts';
+import type { PlaybackControls } from '@/features/player/playback/playback_controls';
+import { formatSpeed } from '@/features/player/playback/playback_speed';
+import { skipBack, skipForward } from '@/features/player/playback/skip';
+import {
+  SLEEP_MINUTES,
+  formatRemaining,
+  type SleepChoice,
+  type SleepTimerState,
+} from '@/features/player/playback/sleep_timer';
+
+/**
+ * Around the play/pause button: skip back 15 s and forward 30 s; below, the speed and the sleep
+ * timer. While it is shown, the web page's keys drive playback too.
+ */
+export function PlaybackControlsRow({
+  player,
+  controls,
+  playPause,
+}: {
+  player: StreamingAudioPlayer;
+  controls: PlaybackControls;
+  playPause: ReactNode;
+}) {
+  const [playing, setPlaying] = useState(false);
+  const [choosing, setChoosing] = useState(false);
+  useEffect(() => player.onState((s) => setPlaying(s.playing)), [player]);
+  const back = () => void skipBack(player).catch(() => {});
+  const forward = () => void skipForward(player).catch(() => {});
+
+  useKeyboardShortcuts((action) => {
+    if (action === 'back') back();
+    else if (action === 'forward') forward();
+    else if (playing) player.pause();
+    else void player.play().catch(() => {});
+  });
+
+  return (
+    <View style={styles.wrap}>
+      <View style={styles.transport}>
+        <IconButton
+          size={32}
+          icon={({ size }) => <AppIcon name="rewind-15" size={size} color={AppColors.ink} />}
+          accessibilityLabel="Reculer de 15 secondes"
+          onPress={back}
+          testID="player.skip_back"
+        />
+        {playPause}
+        <IconButton
+          size={32}
+          icon={({ size }) => <AppIcon name="fast-forward-30" size={size} color={AppColors.ink} />}
+          accessibilityLabel="Avancer de 30 secondes"
+          onPress={forward}
+          testID="player.skip_forward"
+        />
+      </View>
+      <View style={styles.extras}>
+        <Chip
+          compact
+          icon={({ size }) => <AppIcon name="play-speed" size={size} color={AppColors.ink} />}
+          onPress={controls.cycleSpeed}
+          accessibilityLabel={`Vitesse de lecture : ${formatSpeed(controls.speed)}`}
+          testID="player.speed"
+        >
+          {formatSpeed(controls.speed)}
+        </Chip>
+        <SleepTimerControl controls={controls} choosing={choosing} setChoosing={setChoosing} />
+      </View>
+      {choosing && !controls.sleepState ? (
+        <View style={styles.choices} accessibilityLabel="Minuterie">
+          {CHOICES.map((choice) => (
+            <Chip
+              key={choiceId(choice)}
+              compact
+              onPress={() => {
+                setChoosing(false);
+                controls.sleepTimer?.start(choice);
+              }}
+              testID={`player.sleep_timer.${choiceId(choice)}`}
+            >
+              {choiceLabel(choice)}
+            </Chip>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const choiceLabel = (choice: SleepChoice) =>
+  choice === 'track_end' ? 'Fin de la piste' : `${choice.minutes} min`;
+const choiceId = (choice: SleepChoice) => (choice === 'track_end' ? 'track_end' : String(choice.minutes));
+const CHOICES: SleepChoice[] = [...SLEEP_MINUTES.map((minutes) => ({ minutes })), 'track_end'];
+
+function remainingText(state: SleepTimerState): string {
+  if (state.remainingSeconds !== null) return `Arrêt dans ${formatRemaining(state.remainingSeconds)}`;
+  return 'Arrêt en fin de piste';
+}
+
+/** "Minuterie" opens the choices; a running timer shows its time left and cancels in one tap. */
+function SleepTimerControl({
+  controls,
+  choosing,
+  setChoosing,
+}: {
+  controls: PlaybackControls;
+  choosing: boolean;
+  setChoosing: (update: (choosing: boolean) => boolean) => void;
+}) {
+  const timer = controls.sleepTimer;
+  const state = controls.sleepState;
+  const timerIcon = ({ size }: { size: number }) => (
+    <AppIcon name="timer-outline" size={size} color={AppColors.ink} />
+  );
+
+  if (state) {
+    return (
+      <View style={styles.running}>
+        <Chip compact icon={timerIcon} testID="player.sleep_timer.remaining">
+          {remainingText(state)}
+        </Chip>
+        <IconButton
+          size={18}
+          icon={({ size }) => <AppIcon name="close" size={size} color={AppColors.ink} />}
+          accessibilityLabel="Annuler la minuterie"
+          onPress={() => timer?.cancel()}
+          testID="player.sleep_timer.cancel"
+        />
+      </View>
+    );
+  }
+  return (
+    <Chip
+      compact
+      icon={timerIcon}
+      selected={choosing}
+      showSelectedCheck={false}
+      onPress={() => setChoosing((c) => !c)}
+      accessibilityState={{ expanded: choosing }}
+      testID="player.sleep_timer"
+    >
+      Minuterie
+    </Chip>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignItems: 'center', gap: 8 },
+  transport: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 16 },
+  extras: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  running: { flexDirection: 'row', alignItems: 'center' },
+  choices: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },
+});
