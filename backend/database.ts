@@ -36,12 +36,15 @@ const TIMESTAMP = 1114;
 export async function openConnection(opts: {
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections to PostgreSQL at most (the driver's default when absent). */
+  poolSize?: number;
 }): Promise<LiteConnection> {
   if (opts.databaseUrl) {
     const { createPostgresConnection } = await import('@supabase/lite/postgres');
     return createPostgresConnection({
       url: opts.databaseUrl,
       postgresOptions: {
+        ...(opts.poolSize ? { max: opts.poolSize } : {}),
         onnotice: () => {},
         types: {
           timestamptz: {
@@ -127,7 +130,13 @@ do $$ begin
     grant all on all tables in schema storage to anon, authenticated, service_role;
   end if;
 end $$;
-create extension if not exists pgcrypto;
+create schema if not exists extensions;
+grant usage on schema extensions to anon, authenticated, service_role;
+do $$ begin
+  if not exists (select from pg_extension where extname = 'pgcrypto') then
+    create extension pgcrypto with schema extensions;
+  end if;
+end $$;
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (version text primary key, statements text[], name text);
 `;
@@ -191,8 +200,8 @@ export async function prepareDatabase(
     if (opts.demoPassword !== DEFAULT_DEMO_PASSWORD) {
       // The seed carries hashes of the default demo password; the setting replaces it.
       await sql(
-        `update auth.users set encrypted_password = crypt(${quoteLiteral(opts.demoPassword)}, gen_salt('bf', 10))
-          where encrypted_password = crypt(${quoteLiteral(DEFAULT_DEMO_PASSWORD)}, encrypted_password)`,
+        `update auth.users set encrypted_password = extensions.crypt(${quoteLiteral(opts.demoPassword)}, extensions.gen_salt('bf', 10))
+          where encrypted_password = extensions.crypt(${quoteLiteral(DEFAULT_DEMO_PASSWORD)}, encrypted_password)`,
       );
     }
   }
@@ -219,4 +228,58 @@ export async function rebaseStoredUrls(connection: LiteConnection, from: string,
         where ${ident(column_name)} like ${quoteLiteral(from.replace(/[%_\\]/g, '\\$&') + '%')}`,
     );
   }
+}
+
+/** Runs one statement with `$1…` parameters straight on the driver (values never enter the text). */
+export function paramSql(
+  connection: LiteConnection,
+): (text: string, params: unknown[]) => Promise<Record<string, unknown>[]> {
+  const driver = connection.driver as Driver & {
+    query?: (text: string, params: unknown[]) => Promise<{ rows: Record<string, unknown>[] }>;
+  };
+  if (typeof driver.unsafe === 'function') {
+    const unsafe = driver.unsafe as (text: string, params: unknown[]) => Promise<unknown>;
+    return async (text, params) => lastRows(await unsafe(text, params));
+  }
+  return async (text, params) => (await driver.query!(text, params)).rows;
+}
+
+type Executable = { execute(db: unknown): Promise<unknown> };
+type SessionContext = (
+  db: unknown,
+  context: { auth?: { role?: string } },
+  ...rest: unknown[]
+) => Promise<void>;
+
+/**
+ * PostgREST applies each API role's own settings (`alter role … set statement_timeout`) in the
+ * request's transaction; lite only switches the role. The settings the migrations gave the roles
+ * are read once and set locally after lite's switch, so a runaway query of a visitor or a listener
+ * is cancelled on PostgreSQL as on a hosted project.
+ */
+export async function applyRoleSettings(connection: LiteConnection): Promise<Record<string, string>> {
+  const rows = await rawSql(connection)(
+    `select r.rolname as role, cfg as setting
+       from pg_db_role_setting s
+       join pg_roles r on r.oid = s.setrole
+       cross join lateral unnest(s.setconfig) as cfg
+      where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and r.rolname in ('anon', 'authenticated')
+        and cfg like 'statement\\_timeout=%'`,
+  );
+  const timeouts: Record<string, string> = {};
+  for (const row of rows) timeouts[String(row.role)] = String(row.setting).slice('statement_timeout='.length);
+  const target = connection as unknown as { applyJwtSessionContext?: SessionContext };
+  const original = target.applyJwtSessionContext;
+  if (typeof original !== 'function' || !Object.keys(timeouts).length) return timeouts;
+  const { sql } = await import('kysely');
+  target.applyJwtSessionContext = async function (db, context, ...rest) {
+    await original.call(this, db, context, ...rest);
+    const timeout = timeouts[context?.auth?.role || 'anon'];
+    if (timeout)
+      await (sql`select set_config('statement_timeout', ${timeout}, true)` as unknown as Executable).execute(
+        db,
+      );
+  };
+  return timeouts;
 }

@@ -1,4 +1,8 @@
-/** `npm run backend`: the local backend on http://127.0.0.1:54321 (PORT, KONTEO_DATA_DIR, DATABASE_URL, KONTEO_WEB_DIR). */
+/**
+ * `npm run backend`: the local backend on http://127.0.0.1:54321 (PORT, KONTEO_DATA_DIR, DATABASE_URL,
+ * KONTEO_WEB_DIR, KONTEO_WORKERS). On PostgreSQL one worker process per core serves the port.
+ */
+import { isClusterWorker, runWorker, startCluster, workerCount } from './cluster';
 import { loadSettings } from './settings';
 import { startBackend } from './server';
 
@@ -6,11 +10,17 @@ const DEMO_ACCOUNTS = ['awa@konteo.test', 'issa@konteo.test', 'ali@konteo.test']
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const backend = await startBackend(settings);
+  if (isClusterWorker()) return runWorker(settings);
+  const workers = workerCount(settings);
+  const backend =
+    workers > 1
+      ? await startCluster(settings, workers)
+      : { ...(await startBackend(settings)), workerPids: () => [process.pid] };
   const { report } = backend;
   const lines = [
     `Konteo backend ready at ${backend.url} (${report.startupMs} ms)`,
     `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`,
+    `  processes: ${workers > 1 ? `${workers} workers (KONTEO_WORKERS)` : 'one'}`,
     report.applied.length ? `  migrations applied: ${report.applied.join(', ')}` : '  migrations: up to date',
     ...(report.seeded
       ? [`  demo data loaded${report.uploaded ? `, ${report.uploaded} media files uploaded` : ''}`]
@@ -21,7 +31,8 @@ async function main(): Promise<void> {
   ];
   // The ready line goes last on its own so a parent process can wait for it.
   process.stdout.write(lines.join('\n') + '\n');
-  process.stdout.write(`KONTEO_BACKEND_READY ${JSON.stringify({ url: backend.url, port: backend.port })}\n`);
+  const ready = { url: backend.url, port: Number(new URL(backend.url).port), workers: backend.workerPids() };
+  process.stdout.write(`KONTEO_BACKEND_READY ${JSON.stringify(ready)}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -18,7 +18,17 @@ export type BucketConfig = {
 
 export type ProjectConfig = {
   buckets: BucketConfig[];
-  auth: { jwtExpiry: number; minimumPasswordLength: number; refreshTokenRotation: boolean };
+  /** `[storage] file_size_limit` in bytes: the largest object of a bucket without its own limit. */
+  storageFileSizeLimit: number;
+  auth: {
+    jwtExpiry: number;
+    minimumPasswordLength: number;
+    refreshTokenRotation: boolean;
+    /** `[auth] enable_signup` and `[auth.email] enable_signup` both on. */
+    signupEnabled: boolean;
+    /** `[auth.rate_limit]`: requests per client address per 5 minutes (hosted defaults). */
+    rateLimit: { signInSignUps: number; tokenVerifications: number };
+  };
   verifyJwt: (functionName: string) => boolean;
 };
 
@@ -135,13 +145,23 @@ export function readProjectConfig(supabaseDir: string): ProjectConfig {
   });
   const functions = (toml.functions ?? {}) as TomlTable;
   const auth = (toml.auth ?? {}) as TomlTable;
+  const email = (auth.email ?? {}) as TomlTable;
+  const rateLimit = (auth.rate_limit ?? {}) as TomlTable;
+  const count = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
   return {
     buckets,
+    storageFileSizeLimit: parseSize(storage.file_size_limit) ?? 50 * 1024 * 1024,
     auth: {
       jwtExpiry: typeof auth.jwt_expiry === 'number' ? auth.jwt_expiry : 3600,
       minimumPasswordLength:
         typeof auth.minimum_password_length === 'number' ? auth.minimum_password_length : 6,
       refreshTokenRotation: auth.enable_refresh_token_rotation !== false,
+      signupEnabled: auth.enable_signup !== false && email.enable_signup !== false,
+      rateLimit: {
+        signInSignUps: count(rateLimit.sign_in_sign_ups, 30),
+        tokenVerifications: count(rateLimit.token_verifications, 30),
+      },
     },
     verifyJwt: (name) => ((functions[name] ?? {}) as TomlTable).verify_jwt !== false,
   };

@@ -4,6 +4,7 @@
  * adds (CORS on every API, a body-size cap, compression, quiet logs).
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +13,29 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
+import { AuthGateway } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
 import { startOrderSweep, sweepIntervalMs } from './order_sweep';
-import { openConnection, prepareDatabase, rebaseStoredUrls, type LiteConnection } from './database';
+import {
+  capRestReply,
+  jsonReply,
+  MAX_HEADER_BYTES,
+  restRefusal,
+  securityHeaders,
+  storageKeyRefusal,
+  storageUploadBucket,
+} from './gateway_limits';
+import {
+  applyRoleSettings,
+  openConnection,
+  paramSql,
+  prepareDatabase,
+  rawSql,
+  rebaseStoredUrls,
+  type LiteConnection,
+} from './database';
+import { answerDatabaseErrorsAsPostgrest } from './postgrest_errors';
+import { booleanColumns, checkBooleans, invalidBoolean, type BooleanColumns } from './rest_body_types';
 import { readProjectConfig, type ProjectConfig } from './project_config';
 import type { Settings } from './settings';
 import { WebHost } from './web_host';
@@ -275,16 +296,118 @@ function readState(dataDir: string): { baseUrl?: string; mediaUploaded?: boolean
   }
 }
 
-export async function startBackend(settings: Settings): Promise<RunningBackend> {
+export type StartOptions = {
+  /** Migrations, seed and media (default true); a cluster's workers leave them to the primary. */
+  prepare?: boolean;
+  /** Runs once the port listens, before the database is opened (a worker waits for its turn). */
+  beforeDatabase?: (url: string) => Promise<void>;
+  /** Headers added to every reply. */
+  responseHeaders?: Record<string, string>;
+};
+
+/** Lite on the database (auth, data and storage APIs), not yet serving anything. */
+async function openLite(
+  settings: Settings,
+  config: ProjectConfig,
+  url: string,
+): Promise<{ app: LiteApp; connection: LiteConnection }> {
+  const { App } = await import('@supabase/lite');
+  const { secrets } = settings;
+  const connection = await openConnection({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
+  answerDatabaseErrorsAsPostgrest(connection);
+  try {
+    const lite = new App({
+      connection: connection as never,
+      auth: {
+        enabled: true,
+        jwt_secret: secrets.jwtSecret,
+        publishable_key: secrets.publishableKey,
+        secret_key: secrets.secretKey,
+        jwt_expiry: config.auth.jwtExpiry,
+        enable_signup: config.auth.signupEnabled,
+        enable_refresh_token_rotation: config.auth.refreshTokenRotation,
+        refresh_token_reuse_interval: 10,
+        minimum_password_length: config.auth.minimumPasswordLength,
+        site_url: url,
+        email: { enable_signup: config.auth.signupEnabled, enable_confirmations: false },
+      },
+      storage: { enabled: true, file_size_limit: '50MiB' },
+      studio: { enabled: false },
+      api: { schemas: ['public'], max_rows: 1000 },
+      options: { server: { admin: false } },
+    } as never) as unknown as LiteApp;
+    lite._storageAdapter = new FileStorage(path.join(settings.dataDir, 'storage'));
+    await lite.init();
+    await lite.ensureSystemSchema();
+    return { app: lite, connection };
+  } catch (error) {
+    await connection.close().catch(() => {});
+    throw error;
+  }
+}
+
+// Grants are the migrations' to make; lite would otherwise grant everything on every table to
+// anon/authenticated on its first request. The roles and schema usage exist (bootstrap).
+function markGrantsManaged(connection: LiteConnection): void {
+  (connection as unknown as { rlsState: string }).rlsState = 'active';
+}
+
+/** Migrations and seed, stored links rebased to `url`, demo media uploaded, as needed. */
+async function prepareProject(
+  app: LiteApp,
+  connection: LiteConnection,
+  settings: Settings,
+  config: ProjectConfig,
+  url: string,
+): Promise<{ applied: string[]; seeded: boolean; uploaded: number }> {
+  const state = readState(settings.dataDir);
+  const report = await prepareDatabase(connection, {
+    supabaseDir: settings.supabaseDir,
+    demoPassword: settings.demoPassword,
+    seedBaseUrl: settings.seedBaseUrl,
+    baseUrl: url,
+  });
+  markGrantsManaged(connection);
+  if (!report.isNew && state.baseUrl && state.baseUrl !== url) {
+    await rebaseStoredUrls(connection, state.baseUrl, url);
+  }
+  const uploaded =
+    report.isNew || !state.mediaUploaded ? await uploadDemoMedia(app, config, settings.secrets.secretKey) : 0;
+  fs.writeFileSync(
+    path.join(settings.dataDir, 'state.json'),
+    JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n',
+  );
+  return { applied: report.applied, seeded: report.seeded, uploaded };
+}
+
+/** Prepares the database for a backend served at `url` (by other processes), then lets go of it. */
+export async function prepareBackend(
+  settings: Settings,
+  url: string,
+): Promise<{ applied: string[]; seeded: boolean; uploaded: number }> {
+  quietLiteLogs();
+  const config = readProjectConfig(settings.supabaseDir);
+  const { app, connection } = await openLite(settings, config, url);
+  try {
+    return await prepareProject(app, connection, settings, config, url);
+  } finally {
+    await connection.close().catch(() => {});
+  }
+}
+
+export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<RunningBackend> {
   const started = Date.now();
   quietLiteLogs();
-  const { App } = await import('@supabase/lite');
   const { secrets } = settings;
   const config = readProjectConfig(settings.supabaseDir);
 
   // Listen first (the port may be 0) so the base URL is known before seeding, but answer only
   // once ready: until then every request waits on `ready`.
-  const server = http.createServer();
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   server.keepAliveTimeout = 65_000;
   server.requestTimeout = 120_000;
   await new Promise<void>((resolve, reject) => {
@@ -310,6 +433,8 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     SUPABASE_SECRET_KEY: secrets.secretKey,
     PAYDORO_WEBHOOK_SECRET: secrets.paymentSecret,
     STREAM_LINK_SECRET: secrets.streamLinkSecret,
+    // Lite's storage signs and verifies object links with the JWT secret.
+    STORAGE_SIGNING_SECRET: secrets.jwtSecret,
   });
 
   const functions = new FunctionsHost(path.join(settings.supabaseDir, 'functions'), {
@@ -318,16 +443,35 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     verifyJwt: config.verifyJwt,
     log,
   });
-  const web = new WebHost(
-    settings.webDir,
-    `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${JSON.stringify(secrets.publishableKey)}}`,
-  );
+  const backendScript = `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${JSON.stringify(secrets.publishableKey)}}`;
+  const web = new WebHost(settings.webDir, backendScript);
+  const pageHeaders = securityHeaders({
+    html: true,
+    inlineScriptHashes: [`sha256-${createHash('sha256').update(backendScript).digest('base64')}`],
+    origin: url,
+  });
+  const otherHeaders = securityHeaders({ html: false, inlineScriptHashes: [], origin: url });
 
   // Lite signs object links with the JWT secret.
   const linkKey = new TextEncoder().encode(secrets.jwtSecret);
 
   let app!: LiteApp;
   let connection!: LiteConnection;
+  /** Roles with a policy that lets them insert storage objects (the service role always may). */
+  let storageWriters = new Set<string>(['service_role']);
+  let booleans: BooleanColumns = new Map();
+  async function callerRole(authorization: string | undefined): Promise<string> {
+    const token = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
+    if (!token) return 'anon';
+    if (token === secrets.secretKey) return 'service_role';
+    try {
+      const { payload } = await jwtVerify(token, linkKey, { algorithms: ['HS256'] });
+      return typeof payload.role === 'string' ? payload.role : 'anon';
+    } catch {
+      return 'anon';
+    }
+  }
+  let auth!: AuthGateway;
 
   async function route(req: http.IncomingMessage, pathname: string): Promise<Response> {
     const method = req.method ?? 'GET';
@@ -360,14 +504,47 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       }
       return jsonResponse(404, { message: 'no Route matched with those values' });
     }
-    const limit = pathname.startsWith('/storage/v1') ? 50 * 1024 * 1024 : settings.maxBodyBytes;
+    const badKey = storageKeyRefusal(pathname);
+    if (badKey) return badKey;
+    if (pathname.startsWith('/rest/v1/')) {
+      const refusal = restRefusal(new URL(req.url ?? '/', 'http://local'));
+      if (refusal) return refusal;
+    }
+    let limit = settings.maxBodyBytes;
+    if (pathname.startsWith('/storage/v1')) {
+      limit = config.storageFileSizeLimit;
+      const bucket = storageUploadBucket(method, pathname);
+      if (bucket) {
+        // Rights and size are known from the headers: refused before a byte of the body is read.
+        const role = await callerRole(req.headers.authorization);
+        if (!storageWriters.has(role) && !storageWriters.has('public')) {
+          return jsonReply(
+            400,
+            {
+              statusCode: '403',
+              error: 'Unauthorized',
+              message: 'new row violates row-level security policy',
+            },
+            { connection: 'close' },
+          );
+        }
+        limit = config.buckets.find((b) => b.name === bucket)?.fileSizeLimit ?? limit;
+      }
+    }
     const hasBody = method !== 'GET' && method !== 'HEAD';
-    const body = hasBody ? await readBody(req, limit) : undefined;
+    let body = hasBody ? await readBody(req, limit) : undefined;
+    const table = /^\/rest\/v1\/([^/]+)$/.exec(pathname)?.[1];
+    if (body && table && table !== 'rpc') {
+      const checked = checkBooleans(booleans, decodeURIComponent(table), body);
+      if (checked && 'refusal' in checked) return invalidBoolean(checked.refusal.value);
+      if (checked) body = Buffer.from(checked.body);
+    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || name.startsWith(':')) continue;
       headers.set(name, Array.isArray(value) ? value.join(', ') : value);
     }
+    if (body) headers.set('content-length', String(body.length));
     const request = new Request(`${url}${req.url ?? '/'}`, {
       method,
       headers,
@@ -384,6 +561,11 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
         description: 'GoTrue is a user registration and authentication API',
       });
     }
+    const peer = req.socket.remoteAddress ?? 'unknown';
+    const gate = pathname.startsWith('/auth/v1/')
+      ? await auth.gate(request, pathname.slice('/auth/v1'.length), peer, body)
+      : null;
+    if (gate && 'reply' in gate) return gate.reply;
     if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/storage/v1/object/sign/')) {
       const refusal = await signedLinkRefusal(new URL(request.url).searchParams.get('token'), linkKey);
       if (refusal) return refusal;
@@ -391,6 +573,9 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     const call = () =>
       inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
     const res = await (settings.databaseUrl ? call() : oneAtATime(call));
+    if (gate && res.status === 200) gate.attempt.refund();
+    if (pathname.startsWith('/rest/v1/') && (res.status === 200 || res.status === 206) && method === 'GET')
+      return capRestReply(res);
     if (res.status >= 500) log(`${method} ${pathname} -> ${res.status}`);
     if (method === 'POST' && pathname.startsWith('/storage/v1/object/sign/') && res.ok)
       return withSignedURLKey(res);
@@ -419,6 +604,8 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
     });
     const cookies = response.headers.getSetCookie?.() ?? [];
     if (cookies.length) headers['set-cookie'] = cookies;
+    const isPage = String(headers['content-type'] ?? '').startsWith('text/html');
+    Object.assign(headers, isPage ? pageHeaders : otherHeaders);
     if (!pathname.startsWith('/functions/v1/') || !headers['access-control-allow-origin'])
       Object.assign(headers, CORS);
     else headers['access-control-expose-headers'] = EXPOSE_HEADERS;
@@ -484,6 +671,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
   }
 
   server.on('request', (req, res) => {
+    for (const [name, value] of Object.entries(opts.responseHeaders ?? {})) res.setHeader(name, value);
     let pathname = '/';
     try {
       pathname = new URL(req.url ?? '/', 'http://local').pathname;
@@ -494,12 +682,12 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       .then(() => route(req, pathname))
       .catch((error: unknown) => {
         if (error instanceof BodyTooLarge) {
-          return jsonResponse(413, {
-            code: 'PGRST413',
-            details: null,
-            hint: null,
-            message: 'Payload Too Large',
-          });
+          // The rest of the body is not read: the connection closes after this reply.
+          return jsonResponse(
+            413,
+            { code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' },
+            { connection: 'close' },
+          );
         }
         log(`${req.method} ${pathname} failed: ${(error as Error)?.message ?? String(error)}`);
         return jsonResponse(500, { message: 'Internal server error' });
@@ -507,53 +695,46 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       .then((response) => send(req, res, response, pathname))
       .catch(() => res.destroy());
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A request line or headers over the limit: say so (431) instead of dropping the connection.
+    if (error.code === 'HPE_HEADER_OVERFLOW' && socket.writable) {
+      const body = JSON.stringify({ message: 'Request header or URL too large' });
+      socket.end(
+        `HTTP/1.1 431 Request Header Fields Too Large\r\ncontent-type: application/json\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\naccess-control-allow-origin: *\r\nconnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    socket.destroy();
+  });
 
   try {
-    connection = await openConnection({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-    const lite = new App({
-      connection: connection as never,
-      auth: {
-        enabled: true,
-        jwt_secret: secrets.jwtSecret,
-        publishable_key: secrets.publishableKey,
-        secret_key: secrets.secretKey,
-        jwt_expiry: config.auth.jwtExpiry,
-        enable_signup: true,
-        enable_refresh_token_rotation: config.auth.refreshTokenRotation,
-        refresh_token_reuse_interval: 10,
-        minimum_password_length: config.auth.minimumPasswordLength,
-        site_url: url,
-        email: { enable_signup: true, enable_confirmations: false },
-      },
-      storage: { enabled: true, file_size_limit: '50MiB' },
-      studio: { enabled: false },
-      api: { schemas: ['public'], max_rows: 1000 },
-      options: { server: { admin: false } },
-    } as never) as unknown as LiteApp;
-    lite._storageAdapter = new FileStorage(path.join(settings.dataDir, 'storage'));
-    await lite.init();
-    await lite.ensureSystemSchema();
-    app = lite;
-    const state = readState(settings.dataDir);
-    const report = await prepareDatabase(connection, {
-      supabaseDir: settings.supabaseDir,
-      demoPassword: settings.demoPassword,
-      seedBaseUrl: settings.seedBaseUrl,
-      baseUrl: url,
+    await opts.beforeDatabase?.(url);
+    ({ app, connection } = await openLite(settings, config, url));
+    const prepared =
+      opts.prepare === false
+        ? { applied: [], seeded: false, uploaded: 0 }
+        : await prepareProject(app, connection, settings, config, url);
+    markGrantsManaged(connection);
+    await applyRoleSettings(connection);
+    booleans = await booleanColumns(rawSql(connection));
+    storageWriters = new Set([
+      'service_role',
+      ...(
+        await rawSql(connection)(
+          `select distinct unnest(roles)::text as role from pg_policies
+            where schemaname = 'storage' and tablename = 'objects' and cmd in ('INSERT', 'ALL')`,
+        )
+      ).map((row) => String(row.role)),
+    ]);
+    const query = paramSql(connection);
+    auth = new AuthGateway({
+      serviceKey: secrets.secretKey,
+      minimumPasswordLength: config.auth.minimumPasswordLength,
+      rateLimit: config.auth.rateLimit,
+      query: (text, params) =>
+        settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
     });
-    // Grants are the migrations' to make; lite would otherwise grant everything on every table to
-    // anon/authenticated on its first request. The roles and schema usage exist (bootstrap).
-    (connection as unknown as { rlsState: string }).rlsState = 'active';
-    if (!report.isNew && state.baseUrl && state.baseUrl !== url) {
-      await rebaseStoredUrls(connection, state.baseUrl, url);
-    }
-    const uploaded =
-      report.isNew || !state.mediaUploaded ? await uploadDemoMedia(app, config, secrets.secretKey) : 0;
-    fs.writeFileSync(
-      path.join(settings.dataDir, 'state.json'),
-      JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n',
-    );
     resolveReady();
     const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
     return {
@@ -561,7 +742,7 @@ export async function startBackend(settings: Settings): Promise<RunningBackend> 
       port,
       anonKey: secrets.publishableKey,
       serviceKey: secrets.secretKey,
-      report: { applied: report.applied, seeded: report.seeded, uploaded, startupMs: Date.now() - started },
+      report: { ...prepared, startupMs: Date.now() - started },
       async close() {
         sweep.stop();
         await new Promise<void>((resolve) => {

@@ -28,6 +28,8 @@ export type Settings = {
   /** Base URL of the demo data (cover links in the seed); rewritten to our own base. */
   seedBaseUrl: string;
   maxBodyBytes: number;
+  /** Connections to PostgreSQL per process (KONTEO_DB_POOL); lite's default when unset. */
+  databasePoolSize: number | undefined;
   secrets: Secrets;
 };
 
@@ -104,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.KONTEO_DEMO_PASSWORD || 'konteo-demo',
     seedBaseUrl: 'http://127.0.0.1:54321',
     maxBodyBytes: Number(env.KONTEO_MAX_BODY_BYTES) || 1024 * 1024,
+    databasePoolSize: Number(env.KONTEO_DB_POOL) || undefined,
     secrets: loadSecrets(dataDir, env),
   };
 }

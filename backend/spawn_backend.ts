@@ -14,6 +14,8 @@ export type SpawnOptions = {
   dataDir?: string;
   databaseUrl?: string;
   webDir?: string;
+  /** Worker processes on PostgreSQL (KONTEO_WORKERS); 1 unless given, so runs stay small. */
+  workers?: number;
   env?: Record<string, string>;
 };
 
@@ -22,6 +24,10 @@ export type SpawnedBackend = {
   anonKey: string;
   serviceKey: string;
   dataDir: string;
+  /** Pid of the backend's process (the primary when it runs workers). */
+  pid: number;
+  /** Pids of the processes that serve requests, as they were when it became ready. */
+  workerPids: number[];
   stop(): Promise<void>;
 };
 
@@ -39,6 +45,7 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
     // A test run that dies (killed, timed out) must not leave its backend behind.
     KONTEO_EXIT_WITH_PARENT: String(process.pid),
     KONTEO_DATA_DIR: dataDir,
+    KONTEO_WORKERS: String(opts.workers ?? 1),
     ...(opts.webDir ? { KONTEO_WEB_DIR: opts.webDir } : {}),
     ...(opts.env ?? {}),
   };
@@ -59,7 +66,7 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
   child.stderr.on('data', keep);
 
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
+  const ready = await new Promise<{ url: string; workers?: number[] }>((resolve, reject) => {
     let buffer = '';
     const timer = setTimeout(
       () => reject(new Error(`backend did not start in time:\n${output.join('')}`)),
@@ -71,7 +78,7 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
       const line = buffer.split('\n').find((l) => l.startsWith(READY));
       if (line) {
         clearTimeout(timer);
-        resolve((JSON.parse(line.slice(READY.length)) as { url: string }).url);
+        resolve(JSON.parse(line.slice(READY.length)) as { url: string; workers?: number[] });
       }
     });
     exited.then((code) => {
@@ -80,6 +87,7 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
     });
   });
 
+  const { url } = ready;
   const health = await fetch(`${url}/auth/v1/health`);
   if (!health.ok) throw new Error(`backend health check answered ${health.status}`);
   await health.body?.cancel();
@@ -94,6 +102,8 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
     anonKey: env.SUPABASE_PUBLISHABLE_KEY || kept.publishableKey,
     serviceKey: env.SUPABASE_SECRET_KEY || kept.secretKey,
     dataDir,
+    pid: child.pid!,
+    workerPids: ready.workers ?? [child.pid!],
     stop() {
       stopped ??= (async () => {
         if (child.exitCode === null) {

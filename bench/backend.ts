@@ -58,17 +58,22 @@ type Listener = { client: SupabaseClient; userId: string };
 
 async function signUpListeners(backend: SpawnedBackend): Promise<Listener[]> {
   const run = Date.now().toString(36);
+  const admin = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   return inBatches(LISTENERS, 16, async (i) => {
     const client = createClient(backend.url, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
-    const { data, error } = await client.auth.signUp({
-      email: `bench-${run}-${i}@konteo.test`,
-      password: `bench-pw-${i}-x`,
-    });
-    if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-    return { client, userId: data.user.id };
+    // Listeners are made through the admin API (sign-up is off), then sign in.
+    const account = { email: `bench-${run}-${i}@konteo.test`, password: `bench-pw-${i}-x` };
+    const created = await admin.auth.admin.createUser({ ...account, email_confirm: true });
+    if (created.error || !created.data.user) throw new Error(`creation failed: ${created.error?.message}`);
+    const { error } = await client.auth.signInWithPassword(account);
+    if (error) throw new Error(`sign-in failed: ${error.message}`);
+    return { client, userId: created.data.user.id };
   });
 }
 

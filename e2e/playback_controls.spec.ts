@@ -137,4 +137,19 @@ test('skip, speed, the media session and the keys drive the real audio element',
   );
   await expect(page.getByTestId('player.speed')).toContainText('1,25×');
   expect(await audio(page)).toMatchObject({ rate: 1.25, preservesPitch: true });
+
+  // "Fin de la piste" 8 s before the end: the real element's volume fades, then comes back once it stops.
+  const duration = (await audio(page))!.duration;
+  await mediaAction(page, 'seekto', { seekTime: duration - 8 });
+  await mediaAction(page, 'play');
+  await page.getByTestId('player.sleep_timer').click();
+  await page.getByTestId('player.sleep_timer.track_end').click();
+  await expect(page.getByTestId('player.sleep_timer.remaining')).toContainText(/Arrêt dans 0:0\d/);
+  await expect
+    .poll(() => page.evaluate((s) => document.querySelector<HTMLAudioElement>(s)!.volume, AUDIO))
+    .toBeLessThan(0.9);
+  await expect(page.getByTestId('player.sleep_timer.remaining')).toHaveCount(0, { timeout: 20_000 });
+  expect(await page.evaluate((s) => document.querySelector<HTMLAudioElement>(s)!.volume, AUDIO)).toBe(1);
+  expect((await audio(page))!.paused).toBe(true);
+  await expect(page.getByTestId('player.sleep_timer')).toBeVisible();
 });

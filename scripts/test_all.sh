@@ -28,11 +28,12 @@ step check:functions npm run -s check:functions
 step test:app npx jest --selectProjects app --json --outputFile="$results/jest-app.json"
 step test:node npx jest --selectProjects node --json --outputFile="$results/jest-node.json"
 if ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || [ -n "${KONTEO_TEST_DATABASE_URL:-}" ]; then
-  # As `npm run test:node:pg`, with a report: the server from scripts/ensure_postgres.sh.
+  # As `npm run test:node:pg`, with a report: the server from scripts/ensure_postgres.sh, and the
+  # backend with two worker processes, as it serves on PostgreSQL.
   node_pg() {
     local url=${KONTEO_TEST_DATABASE_URL:-}
     [ -n "$url" ] || url=$(sh scripts/ensure_postgres.sh) || return 1
-    KONTEO_TEST_DATABASE_URL=$url npx jest --selectProjects node --json --outputFile="$results/jest-node-pg.json"
+    KONTEO_TEST_DATABASE_URL=$url KONTEO_TEST_WORKERS=2 npx jest --selectProjects node --json --outputFile="$results/jest-node-pg.json"
   }
   step test:node:pg node_pg
 else

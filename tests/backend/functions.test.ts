@@ -233,8 +233,9 @@ describe('get-audio-playback', () => {
         .select()
         .single()
         .throwOnError();
-    await report(fr, 120, '2026-12-01T10:00:00.000Z');
-    const latest = await report(mos, 30, '2026-12-02T10:00:00.000Z');
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+    await report(fr, 120, hoursAgo(3));
+    const latest = await report(mos, 30, hoursAgo(2));
     await reader.client
       .from('audio_listening_sessions')
       .update({ duration_listened: 42, ended_at: new Date().toISOString() })

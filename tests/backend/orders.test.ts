@@ -10,7 +10,7 @@ import { anonClient, backendUrl, clientOn, newListener, serviceClient, serviceKe
 import { DEMO_PLANS } from '../support/demo';
 import { accessToken, callFunction, type Reply } from './functions_http';
 
-const VISIBLE = 'id, order_number, plan_id, amount, status, created_at, expires_at';
+const VISIBLE = 'order_number, plan_id, amount, status, created_at, expires_at';
 const TOO_MANY = "Trop de commandes en attente de paiement. Payez ou attendez l'expiration d'une commande.";
 
 async function order(client: SupabaseClient, planId: string = DEMO_PLANS.weekly): Promise<Reply> {
@@ -52,7 +52,6 @@ describe('a listener reads the state of their own orders', () => {
     expect(error).toBeNull();
     expect(data).toEqual([
       {
-        id: second.id,
         order_number: second.order_number,
         plan_id: DEMO_PLANS.monthly,
         amount: 1000,
@@ -61,7 +60,7 @@ describe('a listener reads the state of their own orders', () => {
         expires_at: expect.any(String),
         plan: { name: 'Mensuel' },
       },
-      expect.objectContaining({ id: first.id, plan_id: DEMO_PLANS.weekly, amount: 300 }),
+      expect.objectContaining({ order_number: first.order_number, plan_id: DEMO_PLANS.weekly, amount: 300 }),
     ]);
   });
 
@@ -77,18 +76,21 @@ describe('a listener reads the state of their own orders', () => {
     }
   });
 
-  test.each(['*', 'user_id', 'currency', 'paid_at', 'provider_transaction_id', 'updated_at'])(
+  test.each(['*', 'id', 'user_id', 'currency', 'paid_at', 'provider_transaction_id', 'updated_at'])(
     'the column list "%s" is refused, even on their own order',
     async (columns) => {
       const owner = await newListener();
-      const { id } = await placed(owner.client);
+      const { id, order_number } = await placed(owner.client);
       await setOrder(id, {
         status: 'paid',
         paid_at: new Date().toISOString(),
         provider_transaction_id: `tx-${id}`,
       });
 
-      const { data, error } = await owner.client.from('audio_orders').select(columns).eq('id', id);
+      const { data, error } = await owner.client
+        .from('audio_orders')
+        .select(columns)
+        .eq('order_number', order_number);
 
       expect(error).not.toBeNull();
       expect(data).toBeNull();
@@ -97,8 +99,8 @@ describe('a listener reads the state of their own orders', () => {
 
   test('they cannot change the state of their order', async () => {
     const owner = await newListener();
-    const { id } = await placed(owner.client);
-    await owner.client.from('audio_orders').update({ status: 'paid' }).eq('id', id);
+    const { id, order_number } = await placed(owner.client);
+    await owner.client.from('audio_orders').update({ status: 'paid' }).eq('order_number', order_number);
     expect(await statusOf(id)).toBe('awaiting_payment');
   });
 });
@@ -120,7 +122,11 @@ describe('orders past their validity are expired by the backend', () => {
     expect(await statusOf(live.id)).toBe('awaiting_payment');
     expect(await statusOf(paidLate.id)).toBe('paid');
     // What the listener reads is the expired state.
-    const { data } = await owner.client.from('audio_orders').select('status').eq('id', stale.id).single();
+    const { data } = await owner.client
+      .from('audio_orders')
+      .select('status')
+      .eq('order_number', stale.order_number)
+      .single();
     expect(data).toEqual({ status: 'expired' });
   });
 
@@ -136,10 +142,13 @@ describe('orders past their validity are expired by the backend', () => {
     const backend = await spawnBackend({ env: { KONTEO_ORDER_SWEEP_MS: '250' } });
     try {
       const owner = clientOn(backend.url, backend.anonKey);
-      const { data } = await owner.auth.signUp({
-        email: `sweep-${Date.now()}@konteo.test`,
-        password: 'pw-sweep-1',
+      // Sign-up is off: the account is made through the admin API, then signs in.
+      const account = { email: `sweep-${Date.now()}@konteo.test`, password: 'pw-sweep-1' };
+      await clientOn(backend.url, backend.serviceKey).auth.admin.createUser({
+        ...account,
+        email_confirm: true,
       });
+      const { data } = await owner.auth.signInWithPassword(account);
       const token = data.session!.access_token;
       const res = await fetch(`${backend.url}/functions/v1/create-audio-order`, {
         method: 'POST',

@@ -97,6 +97,14 @@ beforeAll(async () => {
     currency: 'XOF',
     payload: {},
   });
+  fx.notificationLog = await insertAsService('audio_payment_notification_log', {
+    outcome: 'order_expired',
+    reference: 'ZZZZ3333',
+    order_id: fx.order,
+    amount: 500,
+    currency: 'XOF',
+    payload: {},
+  });
 });
 
 /**
@@ -184,7 +192,8 @@ const TABLES: TableCase[] = [
       is_offline: false,
       started_at: new Date().toISOString(),
     }),
-    update: () => ['duration_listened', 40 + Math.floor(Math.random() * 1000)],
+    // a position the free narrative (52 s, 59 s in Mooré) can reach, plus the allowed margin
+    update: () => ['duration_listened', 40 + Math.floor(Math.random() * 300)],
   },
   {
     table: 'core_support_tickets',
@@ -204,6 +213,12 @@ const TABLES: TableCase[] = [
       payload: {},
     }),
     update: () => ['amount', 1],
+  },
+  {
+    table: 'audio_payment_notification_log',
+    row: () => fx.notificationLog,
+    insert: () => ({ id: randomUUID(), outcome: 'paid', reference: 'ZZZZ2222', payload: {} }),
+    update: () => ['outcome', 'invented'],
   },
 ];
 

@@ -145,10 +145,11 @@ describe('table queries', () => {
 
   test('an order puts the rows without the order column last', async () => {
     const { client, userId } = await newListener();
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
     const rows = [
-      { ended_at: null, duration_listened: 1 },
-      { ended_at: '2026-01-02T10:00:00.000Z', duration_listened: 2 },
-      { ended_at: '2026-01-03T10:00:00.000Z', duration_listened: 3 },
+      { started_at: hoursAgo(4), ended_at: null, duration_listened: 1 },
+      { started_at: hoursAgo(4), ended_at: hoursAgo(3), duration_listened: 2 },
+      { started_at: hoursAgo(4), ended_at: hoursAgo(2), duration_listened: 3 },
     ];
     for (const row of rows) {
       const { error } = await client
@@ -397,7 +398,11 @@ describe('the backend process', () => {
     try {
       const first = await spawnBackend({ dataDir });
       const account = { email: `kept-${Date.now()}@konteo.test`, password: 'kept-password-1' };
-      expect((await clientOn(first.url, first.anonKey).auth.signUp(account)).error).toBeNull();
+      const made = await clientOn(first.url, first.serviceKey).auth.admin.createUser({
+        ...account,
+        email_confirm: true,
+      });
+      expect(made.error).toBeNull();
       await first.stop();
       const second = await spawnBackend({ dataDir });
       try {

@@ -60,13 +60,21 @@ export async function signedInClient(
 
 export type Listener = { client: SupabaseClient; email: string; password: string; userId: string };
 
-/** A listener signed up just now (so tests that write do not disturb each other), signed in. */
+/**
+ * A listener made just now through the admin API (nobody signs up on their own), signed in, so
+ * tests that write do not disturb each other.
+ */
 export async function newListener(): Promise<Listener> {
   const email = `listener-${randomUUID()}@konteo.test`;
   const password = `pw-${randomUUID()}`;
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+  });
+  if (error || !data.user) throw new Error(`creation of ${email} failed: ${error?.message}`);
   const supabase = anonClient();
-  const { data, error } = await supabase.auth.signUp({ email, password });
-  if (error) throw new Error(`sign-up of ${email} failed: ${error.message}`);
-  if (!data.session || !data.user) throw new Error(`sign-up of ${email} gave no session`);
+  const signedIn = await supabase.auth.signInWithPassword({ email, password });
+  if (signedIn.error || !signedIn.data.session) throw new Error(`sign-in of ${email} failed`);
   return { client: supabase, email, password, userId: data.user.id };
 }

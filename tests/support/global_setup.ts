@@ -36,7 +36,12 @@ export default async function globalSetup(): Promise<void> {
   const database = serverUrl ? await createDatabase(serverUrl) : undefined;
   let backend: SpawnedBackend;
   try {
-    backend = await spawnBackend({ port: 0, databaseUrl: database?.url });
+    // KONTEO_TEST_WORKERS: worker processes on PostgreSQL (the full run uses two).
+    backend = await spawnBackend({
+      port: 0,
+      databaseUrl: database?.url,
+      workers: Number(process.env.KONTEO_TEST_WORKERS) || 1,
+    });
   } catch (error) {
     if (serverUrl && database) await dropDatabase(serverUrl, database.name);
     throw error;

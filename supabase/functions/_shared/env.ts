@@ -12,7 +12,11 @@ function source(): EnvSource {
 }
 
 export type SettingName =
-  'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'SUPABASE_SERVICE_ROLE_KEY' | 'PAYDORO_WEBHOOK_SECRET';
+  | 'SUPABASE_URL'
+  | 'SUPABASE_ANON_KEY'
+  | 'SUPABASE_SERVICE_ROLE_KEY'
+  | 'PAYDORO_WEBHOOK_SECRET'
+  | 'STORAGE_SIGNING_SECRET';
 
 /** The setting's value, or undefined when it is unset or empty. Read at each call. */
 export function setting(name: SettingName): string | undefined {

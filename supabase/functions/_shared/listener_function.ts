@@ -1,13 +1,28 @@
 import type { User } from '@supabase/supabase-js';
 
-import { callerOrRefusal } from './clients.ts';
-import { replyForError } from './errors.ts';
-import { preflight, readJsonObject } from './http.ts';
+import { callerOrRefusal, serviceClient } from './clients.ts';
+import { check, replyForError } from './errors.ts';
+import { failure, preflight, readJsonObject } from './http.ts';
+
+export const ACCOUNT_DEACTIVATED = 'Ce compte auditeur est désactivé.';
+
+/**
+ * Whether the listener's profile turns them away. Read at every call, so a listener deactivated
+ * while signed in is refused from their next request on; no profile row means active.
+ */
+export async function isDeactivated(userId: string): Promise<boolean> {
+  const profile = check(
+    await serviceClient().from('audio_profiles').select('is_active').eq('id', userId).maybeSingle(),
+  ) as { is_active: boolean } | null;
+  return profile?.is_active === false;
+}
 
 /**
  * A function that a signed-in listener calls with a JSON object: answers the CORS preflight,
- * checks the caller's access token (401 otherwise), reads the body (400 when it is not a JSON
- * object), and turns any failure into the French error reply.
+ * checks the caller's access token (401 otherwise) and that the account is not deactivated,
+ * reads the body (400 when it is not a JSON object), and turns any failure into the French error
+ * reply. A deactivated account gets status 200 with `success` false and the French text: the
+ * app shows a refusal's message from such a reply.
  */
 export function listenerFunction(
   name: string,
@@ -19,6 +34,7 @@ export function listenerFunction(
     try {
       const caller = await callerOrRefusal(req);
       if (caller instanceof Response) return caller;
+      if (await isDeactivated(caller.id)) return failure(200, ACCOUNT_DEACTIVATED);
       return await work(caller, await readJsonObject(req));
     } catch (error) {
       return replyForError(name, error);

@@ -1,24 +1,36 @@
 /**
  * get-audio-playback: a published narrative's language versions, each with a signed streaming
  * link valid one hour, and where the listener stopped last time. Premium works need an
- * entitlement in force.
+ * entitlement in force. Everything is read in one database call (audio_playback_read) and the
+ * links are signed without a call per track.
  */
 import { serviceClient } from '../_shared/clients.ts';
 import { listenerFunction } from '../_shared/listener_function.ts';
-import { check, checkRows } from '../_shared/errors.ts';
+import { check } from '../_shared/errors.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
-import { resumePosition } from './resume_position.ts';
+import { signedObjectLinks } from '../_shared/storage_links.ts';
 
 const LINK_SECONDS = 60 * 60;
 
-type TrackRow = {
-  id: string;
-  language_iso: string;
-  label: string;
-  is_original: boolean;
-  duration_seconds: number | null;
-  storage_bucket: string;
-  storage_path: string;
+/** The reply of audio_playback_read. */
+type PlaybackRead = {
+  narrative: {
+    id: string;
+    title: string;
+    master_duration: number;
+    is_premium: boolean;
+    cover_url: string | null;
+  } | null;
+  has_subscription: boolean;
+  tracks: {
+    id: string;
+    language_iso: string;
+    label: string;
+    is_original: boolean;
+    storage_bucket: string;
+    storage_path: string;
+  }[];
+  resume_position: { seconds: number; audio_track_id: string | null } | null;
 };
 
 export const handle = listenerFunction('get-audio-playback', async (caller, body) => {
@@ -28,50 +40,38 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
   }
   if (!isUuid(narrativeId)) return failure(404, 'Œuvre introuvable.');
 
-  const db = serviceClient();
-  const narrative = check(
-    await db
-      .from('audio_narratives')
-      .select('id, title, master_duration, is_premium, cover_url')
-      .eq('id', narrativeId)
-      .eq('is_published', true)
-      .maybeSingle(),
-  );
-  if (!narrative) return failure(404, 'Œuvre introuvable.');
-
-  const now = new Date().toISOString();
-  const [entitlements, tracks, sessions] = await Promise.all([
-    db
-      .from('audio_entitlements')
-      .select('id')
-      .eq('user_id', caller.id)
-      .eq('status', 'valid')
-      .gt('expires_at', now)
-      .limit(1),
-    db
-      .from('audio_tracks')
-      .select('id, language_iso, label, is_original, duration_seconds, storage_bucket, storage_path')
-      .eq('narrative_id', narrativeId)
-      .order('sort_order', { ascending: true })
-      .order('language_iso', { ascending: true }),
-    db
-      .from('audio_listening_sessions')
-      .select('duration_listened, audio_track_id')
-      .eq('user_id', caller.id)
-      .eq('narrative_id', narrativeId)
-      .order('started_at', { ascending: false })
-      .order('created_at', { ascending: false })
-      .limit(1),
-  ]);
-  const hasSubscription = checkRows(entitlements).length > 0;
-  if (narrative.is_premium && !hasSubscription) {
+  const read = check(
+    await serviceClient().rpc('audio_playback_read', {
+      p_user_id: caller.id,
+      p_narrative_id: narrativeId,
+    }),
+  ) as PlaybackRead | null;
+  const narrative = read?.narrative;
+  if (!read || !narrative) return failure(404, 'Œuvre introuvable.');
+  if (narrative.is_premium && !read.has_subscription) {
     return failure(403, 'Cette œuvre est premium : un abonnement actif est requis.');
   }
 
-  const rows = checkRows(tracks) as TrackRow[];
-  const links = await signLinks(rows);
-  const latest = checkRows(sessions)[0];
-  const listenedTrack = rows.find((row) => row.id === latest?.audio_track_id);
+  const links = await signedObjectLinks(
+    read.tracks.map((track) => ({ bucket: track.storage_bucket, path: track.storage_path })),
+    { expiresIn: LINK_SECONDS },
+  );
+  const tracks = read.tracks.flatMap((track, i) => {
+    const link = links[i];
+    if (!link) {
+      console.error(`get-audio-playback: no signed link for track ${track.id}`);
+      return [];
+    }
+    return [
+      {
+        id: track.id,
+        language_iso: track.language_iso,
+        label: track.label,
+        is_original: track.is_original,
+        manifest_url: link,
+      },
+    ];
+  });
 
   return json(200, {
     success: true,
@@ -82,36 +82,11 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
       is_premium: narrative.is_premium,
       cover_url: narrative.cover_url,
     },
-    tracks: rows
-      .filter((row) => links.has(row.id))
-      .map((row) => ({
-        id: row.id,
-        language_iso: row.language_iso,
-        label: row.label,
-        is_original: row.is_original,
-        manifest_url: links.get(row.id),
-      })),
-    resume_position: resumePosition(latest, listenedTrack?.duration_seconds ?? narrative.master_duration),
-    has_subscription: hasSubscription,
+    tracks,
+    resume_position: read.resume_position
+      ? { seconds: read.resume_position.seconds, audio_track_id: read.resume_position.audio_track_id }
+      : null,
+    has_subscription: read.has_subscription,
     links_expire_in: LINK_SECONDS,
   });
 });
-
-/**
- * One signed link per track object; a track whose object cannot be signed is left out.
- * Signed one at a time: the local backend's storage has no batch signing endpoint.
- */
-async function signLinks(rows: TrackRow[]): Promise<Map<string, string>> {
-  const links = new Map<string, string>();
-  const signed = await Promise.all(
-    rows.map((row) =>
-      serviceClient().storage.from(row.storage_bucket).createSignedUrl(row.storage_path, LINK_SECONDS),
-    ),
-  );
-  rows.forEach((row, i) => {
-    const { data, error } = signed[i];
-    if (!error && data?.signedUrl) links.set(row.id, data.signedUrl);
-    else console.error(`get-audio-playback: no signed link for track ${row.id}`);
-  });
-  return links;
-}

@@ -31,6 +31,23 @@ export async function signatureIsValid(
   return crypto.subtle.verify('HMAC', key, mac, body);
 }
 
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * An ISO 8601 date-time with its offset that PostgreSQL takes as it is: a real calendar day, a
+ * four-digit year. `Date.parse` accepts far more ("1", "March 7", 2026-02-30, year +275760).
+ */
+export function isIsoDateTime(text: string): boolean {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  if (year < 1 || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return false;
+  if (m[7] !== undefined && (Number(m[7]) > 15 || Number(m[8]) > 59)) return false;
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return day >= 1 && day <= days;
+}
+
 type Notification = {
   reference: string;
   transaction_id: string;
@@ -53,11 +70,7 @@ function parseNotification(body: Record<string, unknown>): Notification {
   if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) {
     throw new BadRequest('Notification invalide : devise attendue.');
   }
-  if (
-    paid_at !== undefined &&
-    paid_at !== null &&
-    (typeof paid_at !== 'string' || Number.isNaN(Date.parse(paid_at)))
-  ) {
+  if (paid_at !== undefined && paid_at !== null && (typeof paid_at !== 'string' || !isIsoDateTime(paid_at))) {
     throw new BadRequest('Notification invalide : date de paiement attendue.');
   }
   return {
@@ -79,6 +92,46 @@ const OUTCOMES: Record<string, { status: number; message?: string }> = {
   transaction_reused: { status: 409, message: 'Transaction déjà utilisée pour une autre commande.' },
 };
 
+/** One line per refused signed notification: what was refused and why, never the signature. */
+function logRefusal(outcome: string, n: Partial<Notification>): void {
+  console.warn(
+    `paydoro-payment-notification: refused (${outcome}) reference=${JSON.stringify(n.reference ?? null)} ` +
+      `transaction=${JSON.stringify(n.transaction_id ?? null)} amount=${JSON.stringify(n.amount ?? null)} ` +
+      `currency=${JSON.stringify(n.currency ?? null)}`,
+  );
+}
+
+/**
+ * A signed notification refused before the confirmation (malformed): recorded with what could
+ * be read of it, so money the provider reports is never invisible. The confirmation records the
+ * others itself.
+ */
+async function recordRefusal(
+  outcome: string,
+  body: Record<string, unknown> | null,
+  reason: string,
+): Promise<void> {
+  const text = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : null);
+  const fields = {
+    reference: text(body?.reference, 64),
+    transaction_id: text(body?.transaction_id, 128),
+    amount: typeof body?.amount === 'number' && Number.isSafeInteger(body.amount) ? body.amount : undefined,
+    currency: text(body?.currency, 8) ?? undefined,
+  };
+  logRefusal(`${outcome}: ${reason}`, fields as Partial<Notification>);
+  const { error } = await serviceClient()
+    .from('audio_payment_notification_log')
+    .insert({
+      outcome,
+      reference: fields.reference,
+      provider_transaction_id: fields.transaction_id,
+      amount: fields.amount ?? null,
+      currency: fields.currency ?? null,
+      payload: body,
+    });
+  if (error) console.error(`paydoro-payment-notification: refusal not recorded: ${error.message}`);
+}
+
 export async function handle(req: Request): Promise<Response> {
   const early = preflight(req);
   if (early) return early;
@@ -92,8 +145,19 @@ export async function handle(req: Request): Promise<Response> {
     if (!(await signatureIsValid(secret, raw, req.headers.get('X-Paydoro-Signature')))) {
       return failure(401, 'Signature absente ou invalide.');
     }
-    const body = parseJsonObject(raw);
-    const notification = parseNotification(body);
+    let body: Record<string, unknown> | null = null;
+    let notification: Notification;
+    try {
+      // PostgreSQL text and jsonb cannot hold NUL: refused as bad input, not failed on storing.
+      if (/\\u0000/i.test(new TextDecoder().decode(raw)) || raw.includes(0)) {
+        throw new BadRequest('Notification invalide : caractère nul.');
+      }
+      body = parseJsonObject(raw);
+      notification = parseNotification(body);
+    } catch (error) {
+      if (error instanceof BadRequest) await recordRefusal('invalid', body, error.message);
+      throw error;
+    }
 
     const result = check(
       await serviceClient().rpc('audio_confirm_payment', {
@@ -109,6 +173,7 @@ export async function handle(req: Request): Promise<Response> {
     const outcome = OUTCOMES[result?.status ?? ''];
     if (!outcome) throw new Error(`unexpected confirmation result ${JSON.stringify(result)}`);
     if (outcome.status === 200) return json(200, { success: true, status: result!.status });
+    logRefusal(result!.status!, notification);
     return failure(outcome.status, outcome.message!);
   } catch (error) {
     return replyForError('paydoro-payment-notification', error);

@@ -83,6 +83,8 @@ export function useKeyboardShortcuts(onShortcut: (action: ShortcutAction) => voi
       const action = shortcutFor(e);
       if (!action) return;
       e.preventDefault(); // Space would scroll the page
+      // A held Space would play and pause in turn; held arrows go on skipping, as a held key does.
+      if (action === 'toggle' && e.repeat) return;
       handler.current(action);
     };
     document.addEventListener('keydown', onKeyDown);

@@ -2,14 +2,13 @@ import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_aud
 
 import { usePlaybackSpeed } from './playback_speed';
 import { useRemoteSkips } from './remote_skips';
-import { useSleepTimer, type SleepTimer, type SleepTimerState } from './sleep_timer';
+import { useSleepTimer, type SleepTimer } from './sleep_timer';
 
 /** What the player page holds beyond its own state: the speed and the sleep timer. */
 export interface PlaybackControls {
   speed: number;
   cycleSpeed: () => void;
   sleepTimer: SleepTimer | null;
-  sleepState: SleepTimerState | null;
 }
 
 /**
@@ -18,7 +17,7 @@ export interface PlaybackControls {
  */
 export function usePlaybackControls(player: StreamingAudioPlayer | null): PlaybackControls {
   const { speed, cycleSpeed } = usePlaybackSpeed(player);
-  const { timer, state } = useSleepTimer(player);
+  const sleepTimer = useSleepTimer(player);
   useRemoteSkips(player);
-  return { speed, cycleSpeed, sleepTimer: timer, sleepState: state };
+  return { speed, cycleSpeed, sleepTimer };
 }

@@ -114,27 +114,33 @@ export class SleepTimer {
   }
 }
 
-/** One sleep timer per player page, with its state redrawn as it counts down. */
-export function useSleepTimer(player: StreamingAudioPlayer | null): {
-  timer: SleepTimer | null;
-  state: SleepTimerState | null;
-} {
+/** One sleep timer per player page, made with the page's player and freed with it. */
+export function useSleepTimer(player: StreamingAudioPlayer | null): SleepTimer | null {
   const [timer, setTimer] = useState<SleepTimer | null>(null);
-  const [state, setState] = useState<SleepTimerState | null>(null);
   useEffect(() => {
     if (!player) return;
     const t = new SleepTimer(player);
-    t.onChange(() => setState(t.state));
     // The timer owns an interval: the effect that makes it is the one that frees it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setTimer(t);
     return () => {
       t.dispose();
       setTimer(null);
-      setState(null);
     };
   }, [player]);
-  return { timer, state };
+  return timer;
+}
+
+/** The timer's state, for the one view that shows it: its countdown redraws nothing else. */
+export function useSleepTimerState(timer: SleepTimer | null): SleepTimerState | null {
+  const [state, setState] = useState<SleepTimerState | null>(timer?.state ?? null);
+  useEffect(() => {
+    if (!timer) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setState(timer.state);
+    return timer.onChange(() => setState(timer.state));
+  }, [timer]);
+  return timer ? state : null;
 }
 
 /** "14:59", "0:07": the time left, minutes uncapped. */

@@ -150,6 +150,16 @@ describe('createTicket', () => {
       'Envoi impossible (code 400).',
     ],
     ['500', () => new Response('boom', { status: 500 }), 'Envoi impossible (code 500).'],
+    [
+      '429 with the backend’s message',
+      () => json(429, { success: false, message: 'Trop de demandes envoyées. Réessayez plus tard.' }),
+      'Trop de demandes envoyées. Réessayez plus tard.',
+    ],
+    [
+      '429 without a message',
+      () => new Response('', { status: 429 }),
+      'Trop de demandes envoyées. Réessayez plus tard.',
+    ],
   ])('%s', async (_, reply, failure) => {
     const { repo } = fakeBackend(reply);
     const sent = repo.createTicket('Sujet', 'Description');

@@ -80,6 +80,15 @@ export class AudioSupportRepository {
       { subject: subject.trim(), description: description.trim(), category: 'technique' },
       session.access_token,
     );
+    // Too many tickets: the backend's own French text says when to try again.
+    if (reply.status === 429) {
+      const refusal = await reply.body();
+      throw new SupportException(
+        isJsonObject(refusal) && typeof refusal.message === 'string'
+          ? refusal.message
+          : 'Trop de demandes envoyées. Réessayez plus tard.',
+      );
+    }
     if (reply.status !== 200) throw new SupportException(`Envoi impossible (code ${reply.status}).`);
     const body = await reply.body();
     if (isJsonObject(body) && body.success === true) return;

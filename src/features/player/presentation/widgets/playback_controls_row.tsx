@@ -12,7 +12,9 @@ import { skipBack, skipForward } from '@/features/player/playback/skip';
 import {
   SLEEP_MINUTES,
   formatRemaining,
+  useSleepTimerState,
   type SleepChoice,
+  type SleepTimer,
   type SleepTimerState,
 } from '@/features/player/playback/sleep_timer';
 
@@ -31,6 +33,7 @@ export function PlaybackControlsRow({
 }) {
   const [playing, setPlaying] = useState(false);
   const [choosing, setChoosing] = useState(false);
+  const sleepState = useSleepTimerState(controls.sleepTimer);
   useEffect(() => player.onState((s) => setPlaying(s.playing)), [player]);
   const back = () => void skipBack(player).catch(() => {});
   const forward = () => void skipForward(player).catch(() => {});
@@ -71,9 +74,14 @@ export function PlaybackControlsRow({
         >
           {formatSpeed(controls.speed)}
         </Chip>
-        <SleepTimerControl controls={controls} choosing={choosing} setChoosing={setChoosing} />
+        <SleepTimerControl
+          timer={controls.sleepTimer}
+          state={sleepState}
+          choosing={choosing}
+          setChoosing={setChoosing}
+        />
       </View>
-      {choosing && !controls.sleepState ? (
+      {choosing && !sleepState ? (
         <View style={styles.choices} accessibilityLabel="Minuterie">
           {CHOICES.map((choice) => (
             <Chip
@@ -106,16 +114,16 @@ function remainingText(state: SleepTimerState): string {
 
 /** "Minuterie" opens the choices; a running timer shows its time left and cancels in one tap. */
 function SleepTimerControl({
-  controls,
+  timer,
+  state,
   choosing,
   setChoosing,
 }: {
-  controls: PlaybackControls;
+  timer: SleepTimer | null;
+  state: SleepTimerState | null;
   choosing: boolean;
   setChoosing: (update: (choosing: boolean) => boolean) => void;
 }) {
-  const timer = controls.sleepTimer;
-  const state = controls.sleepState;
   const timerIcon = ({ size }: { size: number }) => (
     <AppIcon name="timer-outline" size={size} color={AppColors.ink} />
   );

@@ -1,0 +1,212 @@
+/**
+ * Abuse on a backend of this file's own (its client addresses get throttled): password sign-in
+ * is limited per account address and per client address, and a flood of wrong sign-ins, embed
+ * bombs and large anonymous uploads runs beside a listener whose reads are all served. Client
+ * addresses are distinct loopback addresses (127.0.0.x).
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { SpawnedBackend } from '../../backend/spawn_backend';
+import { clientOn } from '../support/clients';
+import { ownBackend } from './own_backend';
+
+const THROTTLED = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
+
+let backend: SpawnedBackend;
+let webDir: string;
+
+type Reply = { status: number; body: string; headers: http.IncomingHttpHeaders };
+
+/** One HTTP request from a chosen loopback address; a dropped connection is status 0. */
+function request(
+  from: string,
+  method: string,
+  pathAndQuery: string,
+  opts: { headers?: Record<string, string>; body?: string | Buffer; declaredLength?: number } = {},
+): Promise<Reply> {
+  const url = new URL(backend.url);
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: pathAndQuery,
+        localAddress: from,
+        headers: {
+          apikey: backend.anonKey,
+          'content-type': 'application/json',
+          ...(opts.declaredLength !== undefined ? { 'content-length': String(opts.declaredLength) } : {}),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString(),
+            headers: res.headers,
+          }),
+        );
+        res.on('error', () => resolve({ status: 0, body: '', headers: {} }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, body: '', headers: {} }));
+    if (opts.body !== undefined) req.write(opts.body);
+    // A declared body longer than what is written: the reply must come before the rest is sent.
+    if (opts.declaredLength === undefined) req.end();
+  });
+}
+
+function signIn(from: string, email: string, password: string): Promise<Reply> {
+  return request(from, 'POST', '/auth/v1/token?grant_type=password', {
+    body: JSON.stringify({ email, password }),
+  });
+}
+
+async function makeListener(email: string, password: string): Promise<void> {
+  const { error } = await clientOn(backend.url, backend.serviceKey).auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+  });
+  if (error) throw new Error(error.message);
+}
+
+beforeAll(async () => {
+  webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-web-'));
+  fs.writeFileSync(
+    path.join(webDir, 'index.html'),
+    '<!doctype html><html><head></head><body>app</body></html>',
+  );
+  backend = await ownBackend({ webDir });
+  await Promise.all(['x', 'y', 'z', 'reader'].map((n) => makeListener(`${n}@abuse.test`, `${n}-password-1`)));
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+  fs.rmSync(webDir, { recursive: true, force: true });
+});
+
+describe('password sign-in throttling (30 attempts per 5 minutes, successes given back)', () => {
+  test('per account address and per client address, with a French 429 and no session', async () => {
+    // 30 wrong passwords for x from 127.0.0.2: each refused as wrong.
+    for (let i = 0; i < 30; i++) {
+      const wrong = await signIn('127.0.0.2', 'x@abuse.test', `guess-${i}`);
+      expect(wrong.status).toBe(400);
+    }
+    const steps: [string, string, string, string, number][] = [
+      [
+        'x, right password, from another address: its account budget is spent',
+        '127.0.0.3',
+        'x',
+        'x-password-1',
+        429,
+      ],
+      [
+        'y, right password, from the guessing address: its address budget is spent',
+        '127.0.0.2',
+        'y',
+        'y-password-1',
+        429,
+      ],
+      ['y, right password, from another address: served', '127.0.0.4', 'y', 'y-password-1', 200],
+    ];
+    for (const [what, from, who, password, status] of steps) {
+      const reply = await signIn(from, `${who}@abuse.test`, password);
+      expect({ what, status: reply.status }).toEqual({ what, status });
+      const body = JSON.parse(reply.body) as Record<string, unknown>;
+      if (status === 429) {
+        expect(body).toEqual({ code: 429, error_code: 'over_request_rate_limit', msg: THROTTLED });
+        expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+        expect(body.access_token).toBeUndefined();
+      } else {
+        expect(typeof body.access_token).toBe('string');
+      }
+    }
+  });
+
+  test('listeners signing in rightly from one shared address are never throttled', async () => {
+    for (let i = 0; i < 40; i++)
+      expect((await signIn('127.0.0.5', 'z@abuse.test', 'z-password-1')).status).toBe(200);
+  });
+});
+
+describe('a flood beside a listener', () => {
+  test('wrong sign-ins, embed bombs and big anonymous uploads get 4xx; the listener is served throughout', async () => {
+    const reader = clientOn(backend.url, backend.anonKey);
+    expect(
+      (await reader.auth.signInWithPassword({ email: 'reader@abuse.test', password: 'reader-password-1' }))
+        .error,
+    ).toBeNull();
+
+    let bomb = 'id';
+    for (let i = 0; i < 12; i++) bomb = `id,audio_categories(id,audio_narratives(${bomb}))`;
+    const bigBody = Buffer.alloc(1024 * 1024, 0x61);
+    const kinds = [
+      () => signIn('127.0.0.9', 'reader@abuse.test', 'not-the-password'),
+      () => request('127.0.0.10', 'GET', `/rest/v1/audio_narratives?select=${encodeURIComponent(bomb)}`),
+      // 45 MB declared, 1 MiB sent: the refusal comes before the rest would be read.
+      () =>
+        request('127.0.0.11', 'POST', '/storage/v1/object/covers/flood.jpg', {
+          headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${backend.anonKey}` },
+          body: bigBody,
+          declaredLength: 45 * 1024 * 1024,
+        }),
+    ];
+    const MAX_FLOOD = 3000;
+    const flood: number[] = [];
+    let readerDone = false;
+    const flooding = Promise.all(
+      Array.from({ length: 9 }, async (_, worker) => {
+        while (!readerDone && flood.length < MAX_FLOOD)
+          flood.push((await kinds[worker % kinds.length]()).status);
+      }),
+    );
+
+    const reads: (number | null)[] = [];
+    for (let i = 0; i < 15; i++) {
+      const { data, error } = await reader.from('audio_narratives').select('id, title').limit(50);
+      reads.push(error ? null : (data ?? []).length);
+    }
+    readerDone = true;
+    const floodWhileReading = flood.length;
+    await flooding;
+
+    // Every read served with the catalogue, before the flood had run its course.
+    expect(reads.every((n) => n !== null && n > 0)).toBe(true);
+    expect(floodWhileReading).toBeLessThan(MAX_FLOOD);
+    // The flood got refusals with a status: no 5xx, no dropped connection.
+    expect([...new Set(flood)].sort()).toEqual(expect.arrayContaining([400, 429]));
+    expect(flood.filter((s) => s === 0 || s >= 500)).toEqual([]);
+  });
+});
+
+describe('security headers', () => {
+  test.each([
+    ['the app page', '/', true],
+    ['a data reply', '/rest/v1/audio_plans?select=id', false],
+    ['a refusal', '/rest/v1/nothing_here', false],
+  ])('%s carries them', async (_what, route, page) => {
+    const reply = await request('127.0.0.20', 'GET', route);
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    });
+    const csp = String(reply.headers['content-security-policy'] ?? '');
+    if (!page) return expect(csp).toBe('');
+    // The settings script the backend puts into the page is allowed by its hash, nothing else inline.
+    const script = /<script>([^<]*)<\/script>/.exec(reply.body)![1];
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+    for (const directive of ["worker-src 'self' blob:", "manifest-src 'self'", "frame-ancestors 'none'"])
+      expect(csp).toContain(directive);
+    expect(csp).toMatch(/media-src 'self' \S+ blob:/);
+  });
+});

@@ -1,0 +1,46 @@
+/**
+ * A backend of a test file's own (for data the shared one must not see), on the same kind of
+ * database as the run: a fresh PostgreSQL database, dropped on stop, when KONTEO_TEST_DATABASE_URL
+ * is set, PGlite otherwise.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { Client } from 'pg';
+import { spawnBackend, type SpawnOptions, type SpawnedBackend } from '../../backend/spawn_backend';
+import { dropDatabase } from './global_setup';
+
+export async function spawnOwnBackend(opts: SpawnOptions = {}): Promise<SpawnedBackend> {
+  const serverUrl = process.env.KONTEO_TEST_DATABASE_URL;
+  if (!serverUrl) return spawnBackend(opts);
+  const name = `konteo_own_${process.pid}_${Date.now().toString(36)}`;
+  const admin = new Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  let backend: SpawnedBackend;
+  try {
+    backend = await spawnBackend({ ...opts, databaseUrl: url.toString() });
+  } catch (error) {
+    await dropDatabase(serverUrl, name);
+    throw error;
+  }
+  return {
+    ...backend,
+    async stop() {
+      await backend.stop();
+      await dropDatabase(serverUrl, name);
+    },
+  };
+}
+
+/** The secret a backend signs its tokens and storage links with (kept in its data folder). */
+export function jwtSecretOf(backend: SpawnedBackend): string {
+  const file = path.join(backend.dataDir, 'secrets.json');
+  const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { jwtSecret: string };
+  return process.env.KONTEO_JWT_SECRET || kept.jwtSecret;
+}
