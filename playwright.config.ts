@@ -41,6 +41,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     locale: 'fr-FR',
     trace: 'retain-on-failure',
+    // The app's service worker answers requests before `page.route` sees them: journeys that
+    // need it allow it (e2e/web_app_shell.spec.ts); the others run as a plain page.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: systemChromium(),
       args: [

@@ -4,6 +4,7 @@
  * default privileges), applies pending `supabase/migrations/*.sql` in order and, on a new database,
  * the seed.
  */
+import { setStatementTimeouts } from './request_context';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -269,6 +270,8 @@ export async function applyRoleSettings(connection: LiteConnection): Promise<Rec
   );
   const timeouts: Record<string, string> = {};
   for (const row of rows) timeouts[String(row.role)] = String(row.setting).slice('statement_timeout='.length);
+  // Our one-statement request context sets them in its own statement.
+  if (setStatementTimeouts(connection, timeouts)) return timeouts;
   const target = connection as unknown as { applyJwtSessionContext?: SessionContext };
   const original = target.applyJwtSessionContext;
   if (typeof original !== 'function' || !Object.keys(timeouts).length) return timeouts;

@@ -37,6 +37,7 @@ import {
 import { answerDatabaseErrorsAsPostgrest } from './postgrest_errors';
 import { booleanColumns, checkBooleans, invalidBoolean, type BooleanColumns } from './rest_body_types';
 import { readProjectConfig, type ProjectConfig } from './project_config';
+import { useOneStatementContext } from './request_context';
 import type { Settings } from './settings';
 import { WebHost } from './web_host';
 
@@ -319,6 +320,7 @@ async function openLite(
     poolSize: settings.databasePoolSize,
   });
   answerDatabaseErrorsAsPostgrest(connection);
+  useOneStatementContext(connection);
   try {
     const lite = new App({
       connection: connection as never,

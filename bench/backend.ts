@@ -1,14 +1,27 @@
 /**
- * `npm run bench:backend`: 200 simulated listeners at once, each fetching a playback
- * (get-audio-playback) and then reporting its listening (one insert into
- * audio_listening_sessions, then updates), against the local backend on PGlite and on PostgreSQL;
- * beside it the same inserts and updates sent straight to PostgreSQL with `pg` (the floor).
- * Loopback only, bounded (a fresh database that is dropped afterwards). Prints requests per second
- * and p50/p99 latencies.
+ * `npm run bench:backend`: the local backend under a crowd of listeners. Loopback only, bounded (fresh
+ * databases that are dropped afterwards). Prints figures, asserts nothing.
  *
- * Settings: BENCH_LISTENERS (200), BENCH_UPDATES (5 per listener), BENCH_SKIP_PG=1 (PGlite only).
+ * Burst: 200 simulated listeners at once, each fetching a playback (get-audio-playback) and then
+ * reporting its listening (one insert into audio_listening_sessions, then updates), against the
+ * backend on PGlite, on PostgreSQL with one worker and with a worker per core; beside it the same
+ * inserts and updates sent straight to PostgreSQL with `pg` (the floor). Requests per second and
+ * p50/p99 latencies.
+ *
+ * Steady audience (PostgreSQL, a worker per core): N listeners, each starting a playback and then
+ * reporting its position every 10 s (the first report inserts the session, the next ones update
+ * it), for a bounded time. Reports per second held, p50/p99 of reports and playbacks, errors, and
+ * whether every acknowledged report is in the database afterwards. Time may be compressed: with
+ * BENCH_COMPRESS=10 a listener reports every second, as ten listeners would.
+ *
+ * Settings: BENCH_MODE (burst, steady or both: both), BENCH_LISTENERS (burst, 200), BENCH_UPDATES
+ * (burst, 5 per listener), BENCH_SKIP_PG=1 (burst on PGlite only), BENCH_AUDIENCE (steady, 2000, at
+ * most 10000), BENCH_SECONDS (steady, 60), BENCH_COMPRESS (steady, 1), KONTEO_WORKERS (workers, one
+ * per core).
  */
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -18,6 +31,14 @@ import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 
 const LISTENERS = Number(process.env.BENCH_LISTENERS) || 200;
 const UPDATES = Number(process.env.BENCH_UPDATES) || 5;
+const MODE = process.env.BENCH_MODE || 'both';
+const AUDIENCE = Math.min(10_000, Number(process.env.BENCH_AUDIENCE) || 2000);
+const STEADY_SECONDS = Number(process.env.BENCH_SECONDS) || 60;
+const COMPRESS = Math.max(1, Number(process.env.BENCH_COMPRESS) || 1);
+const REPORT_EVERY_MS = 10_000 / COMPRESS;
+const ALL_WORKERS = Number(process.env.KONTEO_WORKERS) || os.availableParallelism();
+// Sign-ups are set-up, not what is measured: the backend hashes bench passwords cheaply.
+const BENCH_BACKEND_ENV = { LITE_AUTH_BCRYPT_COST: '4' };
 const NARRATIVE = '10000000-0000-4000-8000-000000000001';
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -158,7 +179,7 @@ function row(label: string, t: Timings) {
   const ins = summary(t.insert);
   const upd = summary(t.update);
   return [
-    label.padEnd(22),
+    label.padEnd(30),
     requestsPerSecond(t).toFixed(0).padStart(7),
     `${fmt(all.p50)}/${fmt(all.p99)}`.padStart(14),
     `${fmt(pb.p50)}/${fmt(pb.p99)}`.padStart(14),
@@ -171,8 +192,9 @@ function row(label: string, t: Timings) {
 async function benchBackend(
   label: string,
   databaseUrl?: string,
+  workers = 1,
 ): Promise<{ timings: Timings; userIds: string[] }> {
-  const backend = await spawnBackend({ databaseUrl });
+  const backend = await spawnBackend({ databaseUrl, workers, env: BENCH_BACKEND_ENV });
   try {
     const listeners = await signUpListeners(backend);
     // One listener first, so lazy work (function import, first plans) is not in the figures.
@@ -185,52 +207,240 @@ async function benchBackend(
   }
 }
 
-async function main(): Promise<void> {
+/** A fresh database on the tests' PostgreSQL server, dropped by `drop()`. */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const serverUrl = execFileSync('sh', [path.join(REPO_ROOT, 'scripts/ensure_postgres.sh')], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }).trim();
+  const name = `konteo_bench_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`;
+  const admin = new Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database "${name}"`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`drop database if exists "${name}" with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+async function burst(): Promise<string[]> {
   const results: [string, Timings][] = [];
   const pglite = await benchBackend('PGlite');
   results.push(['backend on PGlite', pglite.timings]);
 
   if (process.env.BENCH_SKIP_PG !== '1') {
-    const serverUrl = execFileSync('sh', [path.join(REPO_ROOT, 'scripts/ensure_postgres.sh')], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }).trim();
-    const name = `konteo_bench_${Date.now().toString(36)}`;
-    const admin = new Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`create database "${name}"`);
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    try {
-      const pg = await benchBackend('PostgreSQL', url.toString());
-      results.push(['backend on PostgreSQL', pg.timings]);
-      results.push(['pg straight (floor)', await runFloor(url.toString(), pg.userIds)]);
-    } finally {
-      await admin.query(`drop database if exists "${name}" with (force)`);
-      await admin.end();
+    for (const workers of [1, ALL_WORKERS]) {
+      const db = await freshDatabase();
+      try {
+        const label = `PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`;
+        const pg = await benchBackend(label, db.url, workers);
+        results.push([`backend, ${label}`, pg.timings]);
+        if (workers === 1) results.push(['pg straight (floor)', await runFloor(db.url, pg.userIds)]);
+      } finally {
+        await db.drop();
+      }
     }
   }
 
   const lines = [
-    `${LISTENERS} concurrent listeners, each: 1 playback, 1 insert, ${UPDATES} updates (ms, p50/p99)`,
-    `${'target'.padEnd(22)} ${'req/s'.padStart(7)} ${'all'.padStart(14)} ${'playback'.padStart(14)} ${'insert'.padStart(14)} ${'update'.padStart(14)} ${'errors'.padStart(6)}`,
+    `${LISTENERS} concurrent listeners, each: 1 playback, 1 insert, ${UPDATES} updates (ms, p50/p99); ${os.availableParallelism()} cores`,
+    `${'target'.padEnd(30)} ${'req/s'.padStart(7)} ${'all'.padStart(14)} ${'playback'.padStart(14)} ${'insert'.padStart(14)} ${'update'.padStart(14)} ${'errors'.padStart(6)}`,
     ...results.map(([label, t]) => row(label, t)),
   ];
-  const byLabel = new Map(results);
-  const pgBackend = byLabel.get('backend on PostgreSQL');
-  const floor = byLabel.get('pg straight (floor)');
-  if (pgBackend) {
+  const floor = results.find(([label]) => label.startsWith('pg straight'))?.[1];
+  const writes = (t: Timings) => summary([...t.insert, ...t.update]).p50;
+  for (const [label, t] of results) {
+    if (!floor || label.startsWith('pg straight')) continue;
     lines.push(
-      `PGlite / PostgreSQL backend throughput: ${(requestsPerSecond(pglite.timings) / requestsPerSecond(pgBackend)).toFixed(2)}`,
+      `${label}: throughput ${(requestsPerSecond(t) / requestsPerSecond(floor)).toFixed(2)} of the floor, writes p50 ${(writes(t) / writes(floor)).toFixed(1)}x the floor's`,
     );
   }
-  if (pgBackend && floor) {
-    const writes = (t: Timings) => summary([...t.insert, ...t.update]).p50;
-    lines.push(
-      `writes p50, backend on PostgreSQL / floor: ${(writes(pgBackend) / writes(floor)).toFixed(1)}x; ` +
-        `backend on PGlite / floor: ${(writes(pglite.timings) / writes(floor)).toFixed(1)}x`,
+  return lines;
+}
+
+// --- steady audience ---------------------------------------------------------------------------
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+
+/** One HTTP exchange over the bench's pool of kept-alive connections. */
+function call(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<{ status: number; json: unknown }> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers: {
+          ...headers,
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': String(payload.length) }
+            : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown = null;
+          try {
+            json = text ? JSON.parse(text) : null;
+          } catch {
+            json = text;
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+        res.on('error', reject);
+      },
     );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+type Account = { token: string; userId: string };
+type Acked = { id: string | null; seconds: number };
+
+async function steady(): Promise<string[]> {
+  const db = await freshDatabase();
+  const backend = await spawnBackend({ databaseUrl: db.url, workers: ALL_WORKERS, env: BENCH_BACKEND_ENV });
+  const api = { apikey: backend.anonKey };
+  try {
+    process.stderr.write(`steady: signing up ${AUDIENCE} listeners on ${ALL_WORKERS} workers\n`);
+    const run = Date.now().toString(36);
+    const accounts = await inBatches(AUDIENCE, 64, async (i): Promise<Account> => {
+      const res = await call('POST', `${backend.url}/auth/v1/signup`, api, {
+        email: `steady-${run}-${i}@konteo.test`,
+        password: `bench-pw-${i}-x`,
+      });
+      const reply = res.json as { access_token?: string; user?: { id: string } };
+      if (res.status !== 200 || !reply.access_token || !reply.user) {
+        throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.json)}`);
+      }
+      return { token: reply.access_token, userId: reply.user.id };
+    });
+
+    const playback: number[] = [];
+    const report: number[] = [];
+    const reportTimes: number[] = [];
+    let errors = 0;
+    const acked: Acked[] = accounts.map(() => ({ id: null, seconds: 0 }));
+    process.stderr.write(
+      `steady: ${AUDIENCE} listeners, a report every ${REPORT_EVERY_MS} ms each, for ${STEADY_SECONDS} s\n`,
+    );
+    const start = performance.now();
+    const deadline = start + STEADY_SECONDS * 1000;
+    await Promise.all(
+      accounts.map(async ({ token, userId }, i) => {
+        const auth = { ...api, authorization: `Bearer ${token}` };
+        // Listeners arrive spread over the first period.
+        await sleep(Math.random() * REPORT_EVERY_MS);
+        let t = performance.now();
+        const opened = await call('POST', `${backend.url}/functions/v1/get-audio-playback`, auth, {
+          narrative_id: NARRATIVE,
+        }).catch(() => null);
+        playback.push(performance.now() - t);
+        const track = (opened?.json as { tracks?: { id: string }[] } | null)?.tracks?.[0]?.id ?? null;
+        if (opened?.status !== 200) errors++;
+        let next = performance.now() + REPORT_EVERY_MS;
+        let seconds = 0;
+        while (next < deadline) {
+          await sleep(next - performance.now());
+          next += REPORT_EVERY_MS;
+          seconds += 10;
+          t = performance.now();
+          const mine = acked[i];
+          const res = await (
+            mine.id === null
+              ? call(
+                  'POST',
+                  `${backend.url}/rest/v1/audio_listening_sessions?select=id`,
+                  { ...auth, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+                  {
+                    user_id: userId,
+                    narrative_id: NARRATIVE,
+                    audio_track_id: track,
+                    duration_listened: seconds,
+                  },
+                )
+              : call(
+                  'PATCH',
+                  `${backend.url}/rest/v1/audio_listening_sessions?id=eq.${mine.id}`,
+                  { ...auth, prefer: 'return=minimal' },
+                  { duration_listened: seconds, ended_at: new Date().toISOString() },
+                )
+          ).catch(() => null);
+          const now = performance.now();
+          report.push(now - t);
+          if (res && res.status >= 200 && res.status < 300) {
+            reportTimes.push(now);
+            if (mine.id === null) mine.id = (res.json as { id: string }).id;
+            mine.seconds = seconds;
+          } else errors++;
+        }
+      }),
+    );
+    const elapsed = performance.now() - start;
+
+    // Every acknowledged report must be in the database: the session row, at the acked position.
+    const pool = new Pool({ connectionString: db.url, max: 2 });
+    pool.on('error', () => {});
+    let lost = 0;
+    try {
+      const ids = acked.flatMap((a) => (a.id ? [a.id] : []));
+      const { rows } = await pool.query<{ id: string; duration_listened: number }>(
+        'select id, duration_listened from public.audio_listening_sessions where id = any($1::uuid[])',
+        [ids],
+      );
+      const stored = new Map(rows.map((r) => [r.id, r.duration_listened]));
+      for (const a of acked) {
+        if (a.id && stored.get(a.id) !== a.seconds) lost++;
+      }
+    } finally {
+      await pool.end();
+    }
+    // Reports held: after the first period, when every listener has arrived.
+    const held = reportTimes.filter((at) => at >= start + REPORT_EVERY_MS).length;
+    const heldSeconds = (start + Math.min(elapsed, STEADY_SECONDS * 1000) - (start + REPORT_EVERY_MS)) / 1000;
+    const fmt = (v: number) => (Number.isNaN(v) ? '-' : v.toFixed(1));
+    const pb = summary(playback);
+    const rp = summary(report);
+    return [
+      `steady audience on PostgreSQL, ${ALL_WORKERS} workers, ${os.availableParallelism()} cores: ${AUDIENCE} listeners, a report every ${REPORT_EVERY_MS} ms each (${COMPRESS}x compressed: ${AUDIENCE * COMPRESS} listeners' worth), ${STEADY_SECONDS} s`,
+      `  reports/s held: ${(held / heldSeconds).toFixed(0)} (offered ${((AUDIENCE * 1000) / REPORT_EVERY_MS).toFixed(0)})`,
+      `  reports ms p50/p99: ${fmt(rp.p50)}/${fmt(rp.p99)} (${rp.n}); playbacks ms p50/p99: ${fmt(pb.p50)}/${fmt(pb.p99)} (${pb.n})`,
+      `  errors: ${errors}; acknowledged reports missing from the database: ${lost} of ${acked.filter((a) => a.id).length} sessions`,
+    ];
+  } finally {
+    agent.destroy();
+    await backend.stop();
+    await db.drop();
   }
+}
+
+async function main(): Promise<void> {
+  const lines: string[] = [];
+  if (MODE === 'burst' || MODE === 'both') lines.push(...(await burst()));
+  if (MODE === 'steady' || MODE === 'both') lines.push(...(await steady()));
+  lines.push(
+    `load average at the end: ${os
+      .loadavg()
+      .map((v) => v.toFixed(1))
+      .join(' ')}`,
+  );
   process.stdout.write(lines.join('\n') + '\n');
 }
 

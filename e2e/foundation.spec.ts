@@ -34,7 +34,7 @@ test.describe('start-up and route guard', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByTestId('login.email')).toBeVisible();
-    await expect(page).toHaveTitle('Konteo');
+    await expect(page).toHaveTitle('Konteo — Connexion');
   });
 
   test('a visitor asking for a tab or the player is sent to the login page', async ({ page }) => {

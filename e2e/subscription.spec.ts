@@ -6,6 +6,8 @@ import { newListener } from '../tests/support/clients';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PLANS } from '../tests/support/demo';
 import { backend, expect, signIn, signInByApi, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 const run = promisify(execFile);
 
@@ -116,4 +118,38 @@ test('from the premium refusal to an order paid in Paydoro and the premium narra
   if ((await playPause.getAttribute('aria-label')) !== 'Pause') await playPause.click();
   await expect(playPause).toHaveAttribute('aria-label', 'Pause');
   await expect(page.getByTestId('player.position')).not.toHaveText('0:00', { timeout: 20_000 });
+});
+
+test('an order left unpaid past its validity says so, and the same offer can be ordered again', async ({
+  page,
+}) => {
+  const listener = await newListener();
+  await signIn(page, listener.email, listener.password);
+  await page.goto('/subscribe');
+  await page.getByTestId(`subscribe.order.${DEMO_PLANS.weekly}`).click();
+  const reference = page.getByTestId('subscribe.reference');
+  await expect(reference).toHaveText(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
+  const first = (await reference.textContent()) ?? '';
+
+  // Its validity runs out while the tab is shown.
+  const service = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  await service
+    .from('audio_orders')
+    .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+    .eq('order_number', first)
+    .throwOnError();
+
+  const expired = page.getByTestId('subscribe.expired');
+  await expect(expired).toContainText('Commande expirée');
+  await expect(expired).toContainText(first);
+  await expect(page.getByTestId('subscribe.panel')).toHaveCount(0);
+
+  // Ordering again needs no confirmation: nothing awaits payment any more.
+  await page.getByTestId('subscribe.order_again').click();
+  await expect(page.getByTestId('subscribe.panel.offer')).toHaveText('Hebdomadaire — 300 FCFA');
+  await expect(reference).not.toHaveText(first);
+  await expect(page.getByTestId('subscribe.pending_dialog')).toHaveCount(0);
 });

@@ -1,6 +1,10 @@
 /**
  * Builds the web app into a folder unless a build there is already newer than everything it is
- * made from. Used by `npm start` and by the browser tests' setup.
+ * made from. Used by `npm start`, `npm run build:web`, the benches and the browser tests' setup.
+ *
+ * After Expo's export: the web manifest and icons, the links to them in index.html, and the
+ * service worker (scripts/web_shell_build.ts, a step of its own since Workbox's is asynchronous),
+ * whose precache list is the export itself.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +12,17 @@ import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
-const SOURCES = ['src', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'assets'];
+const SOURCES = [
+  'src',
+  'public',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'assets',
+  'scripts/web_build.ts',
+  'scripts/web_shell_build.ts',
+];
 
 function newestMtime(entry: string): number {
   if (!fs.existsSync(entry)) return 0;
@@ -20,9 +34,10 @@ function newestMtime(entry: string): number {
 }
 
 export function webBuildIsFresh(webDir: string): boolean {
-  const index = path.join(webDir, 'index.html');
-  if (!fs.existsSync(index)) return false;
-  const built = fs.statSync(index).mtimeMs;
+  // The service worker is written last: a build without it did not finish.
+  const done = path.join(webDir, 'sw.js');
+  if (!fs.existsSync(done) || !fs.existsSync(path.join(webDir, 'index.html'))) return false;
+  const built = fs.statSync(done).mtimeMs;
   return SOURCES.every((s) => newestMtime(path.join(REPO_ROOT, s)) <= built);
 }
 
@@ -41,6 +56,12 @@ export function ensureWebBuild(webDir: string, log: (line: string) => void = con
     { cwd: REPO_ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  const shell = spawnSync('npx', ['tsx', path.join(__dirname, 'web_shell_build.ts'), webDir], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (shell.status !== 0) throw new Error(`web shell step failed (exit ${shell.status})`);
   return true;
 }
 

@@ -1,5 +1,14 @@
+import Head from 'expo-router/head';
+
 import { ListenerLoginScreen } from '@/features/auth/presentation/screens/listener_login_screen';
 
 export default function LoginRoute() {
-  return <ListenerLoginScreen />;
+  return (
+    <>
+      <Head>
+        <title>Konteo — Connexion</title>
+      </Head>
+      <ListenerLoginScreen />
+    </>
+  );
 }

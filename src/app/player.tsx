@@ -1,4 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
+import Head from 'expo-router/head';
 
 import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
 
@@ -6,5 +7,12 @@ export default function PlayerRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   // A repeated key takes its first value; an absent one is the empty text.
   const narrativeId = (Array.isArray(id) ? id[0] : id) ?? '';
-  return <PlayerScreen key={narrativeId} narrativeId={narrativeId} />;
+  return (
+    <>
+      <Head>
+        <title>Konteo — Lecture</title>
+      </Head>
+      <PlayerScreen key={narrativeId} narrativeId={narrativeId} />
+    </>
+  );
 }

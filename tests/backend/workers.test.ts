@@ -153,8 +153,9 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
     const [victim] = backend.workerPids;
     process.kill(victim, 'SIGKILL');
     const seen = new Set<string>();
-    // Every new connection is answered meanwhile: by the survivor, then by it and the newcomer.
-    for (let i = 0; i < 200 && !seen.has('3'); i++) {
+    // Every new connection is answered meanwhile: by the survivor, then by it and the newcomer
+    // (a new process takes a few seconds to load, more on a busy machine).
+    for (let i = 0; i < 600 && !seen.has('3'); i++) {
       const res = await fresh(`${backend.url}/rest/v1/audio_plans?select=id&is_active=eq.true`, { headers });
       expect(res.status).toBe(200);
       expect(await res.json()).toHaveLength(3);
@@ -163,7 +164,7 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
     }
     expect(seen.has('3')).toBe(true);
     expect(() => process.kill(victim, 0)).toThrow();
-  });
+  }, 120_000);
 
   test('stopping the backend by its pid ends every worker', async () => {
     const survivors = backend.workerPids.slice(1);

@@ -1,5 +1,14 @@
+import Head from 'expo-router/head';
+
 import { ProfileScreen } from '@/features/auth/presentation/screens/listener_profile_screen';
 
 export default function ProfileRoute() {
-  return <ProfileScreen />;
+  return (
+    <>
+      <Head>
+        <title>Konteo — Profil</title>
+      </Head>
+      <ProfileScreen />
+    </>
+  );
 }

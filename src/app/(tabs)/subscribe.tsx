@@ -1,5 +1,14 @@
+import Head from 'expo-router/head';
+
 import { SubscribeScreen } from '@/features/subscription/presentation/screens/subscribe_screen';
 
 export default function SubscribeRoute() {
-  return <SubscribeScreen />;
+  return (
+    <>
+      <Head>
+        <title>Konteo — Abonnement</title>
+      </Head>
+      <SubscribeScreen />
+    </>
+  );
 }

@@ -2,6 +2,7 @@ import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabas
 import { useSyncExternalStore } from 'react';
 
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { emptyKeptLists } from '@/core/web_shell/service_worker_client';
 import { entry, useEntry } from '@/core/state/container';
 
 /** A refused sign-in; its text form is the French message for the listener, nothing else. */
@@ -129,6 +130,8 @@ export class ListenerAuthRepository {
    * out whatever the service said, so the session is then dropped locally before the error goes on.
    */
   async signOut(): Promise<void> {
+    // The lists the web app kept for offline use go with the session.
+    await emptyKeptLists();
     const auth = SupabaseBootstrap.client.auth;
     const { error } = await auth.signOut({ scope: 'local' });
     if (!error) return;

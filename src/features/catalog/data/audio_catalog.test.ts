@@ -1,11 +1,17 @@
+import { QueryObserver } from '@tanstack/react-query';
+import { waitFor } from '@testing-library/react-native';
+
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { Container } from '@/core/state/container';
+import { deferred } from '@/core/testing/deferred';
 
 import {
   AudioCatalogRepository,
   AudioNarrative,
   AudioPlan,
+  FIRST_PART,
   MalformedRowError,
+  isOfflineCopy,
   narrativesProvider,
 } from './audio_catalog';
 
@@ -165,7 +171,8 @@ describe('AudioCatalogRepository over the wire', () => {
     );
     expect(q.get('is_published')).toBe('eq.true');
     expect(q.get('order')).toBe('created_at.desc.nullslast,id.asc');
-    expect(q.has('limit')).toBe(false);
+    // A first small reply; the count says nothing is left.
+    expect([q.get('offset'), q.get('limit')]).toEqual(['0', String(FIRST_PART)]);
     expect(requests).toHaveLength(1);
   });
 
@@ -175,10 +182,90 @@ describe('AudioCatalogRepository over the wire', () => {
     const list = await new AudioCatalogRepository().fetchNarratives();
     expect(list.map((n) => n.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(requests.map((u) => [u.searchParams.get('offset'), u.searchParams.get('limit')])).toEqual([
-      [null, null],
+      ['0', String(FIRST_PART)],
       ['2', '3'],
       ['4', '1'],
     ]);
+  });
+
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => `n-${String(i).padStart(4, '0')}`);
+
+  test.each([
+    ['fits in the first reply', 8, 1, null],
+    ['exactly fills it', FIRST_PART, 1, null],
+    ['is one more', FIRST_PART + 1, 2, FIRST_PART],
+    ['runs past the row cap', 2500, 4, FIRST_PART],
+  ])(
+    'a catalogue that %s: the first part is handed over before the rest is asked for, the list is whole and in order',
+    async (_label, size, replyCount, firstPartSize) => {
+      replies = { audio_narratives: ids(size).map((id) => ({ ...fullRow, id })) };
+      const handed: { size: number; requestsSoFar: number }[] = [];
+      const list = await new AudioCatalogRepository().fetchNarratives((first) =>
+        handed.push({ size: first.length, requestsSoFar: requests.length }),
+      );
+      expect(list.map((n) => n.id)).toEqual(ids(size));
+      expect(requests).toHaveLength(replyCount);
+      expect(handed).toEqual(firstPartSize === null ? [] : [{ size: firstPartSize, requestsSoFar: 1 }]);
+    },
+  );
+
+  test.each([
+    ['the server', 200, false],
+    ["the worker's last copy", 203, true],
+  ])('a list answered by %s is marked offline: %s', async (_label, status, offline) => {
+    replies = { audio_narratives: ids(30).map((id) => ({ ...fullRow, id })) };
+    const answer = globalThis.fetch;
+    // Only the second reply comes from the kept copy: one such part marks the whole list.
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const reply = await answer(input, init);
+      if (requests.length < 2) return reply;
+      return new Response(await reply.text(), { status, headers: reply.headers });
+    }) as typeof fetch;
+    try {
+      expect(isOfflineCopy(await new AudioCatalogRepository().fetchNarratives())).toBe(offline);
+    } finally {
+      globalThis.fetch = answer;
+    }
+  });
+
+  it('the entry shows the first part on a first load, and keeps the whole old list during a reload', async () => {
+    replies = { audio_narratives: ids(45).map((id) => ({ ...fullRow, id })) };
+    const answer = globalThis.fetch;
+    let gate = deferred<void>();
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (requests.length >= 1) await gate.promise; // every later part waits
+      return answer(input, init);
+    }) as typeof fetch;
+    const container = new Container();
+    const client = container.queryClient;
+    const observer = new QueryObserver(client, narrativesProvider);
+    const unsubscribe = observer.subscribe(() => {});
+    const sizes = () => (client.getQueryData(narrativesProvider.queryKey) ?? []).length;
+    try {
+      await waitFor(() => expect(sizes()).toBe(FIRST_PART));
+      expect(client.getQueryState(narrativesProvider.queryKey)?.fetchStatus).toBe('fetching');
+      gate.resolve();
+      await waitFor(() =>
+        expect(client.getQueryState(narrativesProvider.queryKey)?.fetchStatus).toBe('idle'),
+      );
+      expect(sizes()).toBe(45);
+
+      requests.length = 0;
+      gate = deferred<void>();
+      void client.invalidateQueries(narrativesProvider);
+      await waitFor(() => expect(requests).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(sizes()).toBe(45);
+      gate.resolve();
+      await waitFor(() =>
+        expect(client.getQueryState(narrativesProvider.queryKey)?.fetchStatus).toBe('idle'),
+      );
+      expect(sizes()).toBe(45);
+    } finally {
+      globalThis.fetch = answer;
+      unsubscribe();
+      container.dispose();
+    }
   });
 
   it('keeps one copy of a narrative that a publication in between moved into the next part', async () => {

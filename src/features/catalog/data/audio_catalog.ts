@@ -1,6 +1,9 @@
+import { queryOptions } from '@tanstack/react-query';
+
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
 import { listEntry } from '@/core/state/list_entry';
+import { OFFLINE_COPY_STATUS } from '@/core/web_shell/cache_rules';
 
 /** A backend row: column name to JSON value. */
 export type Row = Readonly<Record<string, unknown>>;
@@ -129,12 +132,13 @@ export class AudioCatalogRepository {
   /**
    * The published narratives, newest first (undated ones last), every row checked.
    *
-   * One request gives the whole list as long as it fits under the server's row cap (`max_rows`,
-   * 1000 by default); the reply's count says whether rows were held back, and only then are the
-   * rest read after it, each part with a fresh count. Ties on the date are broken by id so that
-   * the parts line up.
+   * A first small reply (`FIRST_PART` rows) gives the first screen of cards, handed to
+   * `onFirstPart` as soon as it arrives; the rest follows in as few replies as the server's row
+   * cap (`max_rows`, 1000 by default) allows, each with a fresh count of what is left. Ties on
+   * the date are broken by id so that the parts line up. The whole list is returned only once
+   * every part has arrived and every row has been checked; a malformed row anywhere fails it.
    */
-  async fetchNarratives(): Promise<AudioNarrative[]> {
+  async fetchNarratives(onFirstPart?: (first: AudioNarrative[]) => void): Promise<AudioNarrative[]> {
     const query = () =>
       SupabaseBootstrap.client
         .from('audio_narratives')
@@ -142,19 +146,26 @@ export class AudioCatalogRepository {
         .eq('is_published', true)
         .order('created_at', { ascending: false, nullsFirst: false })
         .order('id', { ascending: true });
-    const first = await query().throwOnError();
+    const first = await query()
+      .range(0, FIRST_PART - 1)
+      .throwOnError();
+    let offline = first.status === OFFLINE_COPY_STATUS;
     const rows = [...rowsOf(first.data)];
     let total = first.count ?? rows.length;
+    const list = rows.map((row) => AudioNarrative.fromMap(row));
+    if (rows.length < total && onFirstPart) onFirstPart(marked(withoutRepeats(list), offline));
     while (rows.length < total) {
       const next = await query()
         .range(rows.length, total - 1)
         .throwOnError();
       const part = rowsOf(next.data);
       if (part.length === 0) break;
+      offline ||= next.status === OFFLINE_COPY_STATUS;
       rows.push(...part);
+      list.push(...part.map((row) => AudioNarrative.fromMap(row)));
       total = next.count ?? total;
     }
-    return withoutRepeats(rows.map((row) => AudioNarrative.fromMap(row)));
+    return marked(withoutRepeats(list), offline);
   }
 
   /** The active offers, dearest first (unpriced ones last), every row checked. */
@@ -167,6 +178,21 @@ export class AudioCatalogRepository {
       .throwOnError();
     return rowsOf(data).map((row) => AudioPlan.fromMap(row));
   }
+}
+
+/** Rows in the first reply of the narratives: a phone's first screen of cards, and some. */
+export const FIRST_PART = 20;
+
+const offlineCopies = new WeakSet<readonly AudioNarrative[]>();
+
+function marked(list: AudioNarrative[], offline: boolean): AudioNarrative[] {
+  if (offline) offlineCopies.add(list);
+  return list;
+}
+
+/** Whether a list of narratives is the last copy kept offline rather than the server's reply. */
+export function isOfflineCopy(list: readonly AudioNarrative[]): boolean {
+  return offlineCopies.has(list);
 }
 
 /** A work published while the list was read in parts shifts the later parts by one: keep the first copy. */
@@ -186,9 +212,24 @@ export const audioCatalogRepositoryProvider = entry(
   () => new AudioCatalogRepository(),
 );
 
-export const narrativesProvider = listEntry('narratives', (container) =>
-  container.read(audioCatalogRepositoryProvider).fetchNarratives(),
-);
+/**
+ * The published narratives. On a first load the first part is shown as soon as it arrives, while
+ * the rest is fetched behind it; a reload keeps the list on screen until the whole new one is in.
+ * Lists are handed over as they are (no structural sharing), which keeps their offline mark.
+ */
+export const narrativesProvider = queryOptions({
+  ...listEntry('narratives', (container) =>
+    container.read(audioCatalogRepositoryProvider).fetchNarratives((first) => {
+      // Only a first load draws a part: a reload keeps the old list (or error) until it ends.
+      const key = narrativesProvider.queryKey;
+      const state = container.queryClient.getQueryState(key);
+      if (state?.status === 'pending' && state.errorUpdateCount === 0) {
+        container.queryClient.setQueryData(key, first);
+      }
+    }),
+  ),
+  structuralSharing: false,
+});
 
 export const audioPlansProvider = listEntry('audioPlans', (container) =>
   container.read(audioCatalogRepositoryProvider).fetchPlans(),

@@ -11,7 +11,13 @@ import { AppBar } from '@/core/ui/app_bar';
 import { AppCard } from '@/core/ui/app_card';
 import { AppOutlinedButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
-import { narrativesProvider, type AudioNarrative } from '@/features/catalog/data/audio_catalog';
+import {
+  isOfflineCopy,
+  narrativesProvider,
+  type AudioNarrative,
+} from '@/features/catalog/data/audio_catalog';
+
+export const OFFLINE_TEXT = 'Hors connexion — affichage de la dernière liste';
 
 /** Duration text of a work: "—", "44 min", "1h", "1h 30min"; leftover seconds are dropped. */
 export function _formatDuration(seconds: number): string {
@@ -69,7 +75,16 @@ export function CatalogScreen() {
       </View>
     );
   } else {
-    body = <_NarrativeList narratives={view.data} onRefresh={reload} />;
+    body = (
+      <>
+        {isOfflineCopy(view.data) ? (
+          <View style={styles.offline} testID="catalog.offline" role="status">
+            <Text style={styles.offlineText}>{OFFLINE_TEXT}</Text>
+          </View>
+        ) : null}
+        <_NarrativeList narratives={view.data} onRefresh={reload} />
+      </>
+    );
   }
 
   return (
@@ -228,6 +243,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: AppColors.red, fontSize: 16, textAlign: 'center' },
   retry: { marginTop: 16 },
+  offline: { paddingHorizontal: 16, paddingVertical: 8, backgroundColor: AppColors.ink },
+  offlineText: { color: AppColors.white, fontSize: 13, textAlign: 'center' },
   emptyText: { color: AppColors.ink, fontSize: 15, textAlign: 'center' },
   listContent: { padding: LIST_PADDING },
   card: {

@@ -69,13 +69,15 @@ function renderScreen({
   subscriptions = jest.fn(async () => [] as AudioSubscription[]),
   createOrder = jest.fn(async (_: string): Promise<CreatedAudioOrder> => order('REF00001', 1000)),
   latest = null,
+  failure = null,
 }: {
   plans?: () => Promise<AudioPlan[]>;
   subscriptions?: () => Promise<AudioSubscription[]>;
   createOrder?: (planId: string) => Promise<CreatedAudioOrder>;
   latest?: AudioOrder | null;
+  failure?: Error | null;
 } = {}) {
-  const orders = { latest, failure: null as Error | null };
+  const orders = { latest, failure };
   const fetchLatestOrder = jest.fn(async () => {
     if (orders.failure) throw orders.failure;
     return orders.latest;
@@ -362,6 +364,24 @@ describe('following a pending order', () => {
     expect(fetchLatestOrder).toHaveBeenCalledTimes(++calls);
     await advance(5_000);
     expect(fetchLatestOrder).toHaveBeenCalledTimes(++calls);
+  });
+
+  test('when the first ask fails it asks again, backing off, until the pending order shows', async () => {
+    const { fetchLatestOrder, orders } = renderScreen({
+      latest: orderRow('BACK2345'),
+      failure: new Error('réseau coupé'),
+    });
+    await screen.findByTestId('subscribe.plan.monthly');
+    await advance(0);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('subscribe.panel')).toBeNull();
+
+    await advance(9_500);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(1);
+    orders.failure = null;
+    await advance(500);
+    expect(fetchLatestOrder).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('subscribe.reference').props.children).toBe('BACK2345');
   });
 
   test('an order that expires says so and orders the same offer again', async () => {

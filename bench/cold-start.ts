@@ -1,0 +1,190 @@
+/**
+ * `npm run bench:cold-start`: how long the web app takes to open on a fast link, a 3G-like link
+ * (400 kb/s, 300 ms round trip) and a 2G-like link (100 kb/s, 600 ms), in headless Chromium with
+ * DevTools' network emulation, against the local backend. For "/login" (a visitor: the login form
+ * drawn) and "/home" (a signed-in listener: the first card drawn), each opened cold (empty cache,
+ * no service worker) and then again in the same browser profile (repeat open: HTTP cache and
+ * service worker in place). Prints the median time from navigation to the page drawn and the
+ * bytes the browser received for it (counted by a loopback relay in front of the backend, so the
+ * service worker's own requests count too).
+ *   KONTEO_WEB_DIR      build to measure (default /tmp/konteo-bench-web; built when stale)
+ *   KONTEO_WEB_AS_IS=1  measure that folder as it is, never rebuilt (an older build, for comparison)
+ *   CHROMIUM_PATH       browser (default: chromium on PATH)
+ *   KONTEO_BENCH_RUNS   opens per case (default 3)
+ *   KONTEO_BENCH_LINKS  links to run, comma-separated (default fast,3g,2g)
+ * The emulation applies to the page; requests a service worker makes on its own go unthrottled.
+ */
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
+import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
+import { chromiumPath, median, signedInState } from './bench_support';
+
+const WEB_DIR = path.resolve(
+  REPO_ROOT,
+  process.env.KONTEO_WEB_DIR || path.join(os.tmpdir(), 'konteo-bench-web'),
+);
+const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 3);
+
+type Link = { name: string; label: string; kbps: number; latencyMs: number };
+const LINKS: Link[] = [
+  { name: 'fast', label: 'fast (no throttling)', kbps: 0, latencyMs: 0 },
+  { name: '3g', label: '3G-like (400 kb/s, 300 ms)', kbps: 400, latencyMs: 300 },
+  { name: '2g', label: '2G-like (100 kb/s, 600 ms)', kbps: 100, latencyMs: 600 },
+];
+const chosen = (process.env.KONTEO_BENCH_LINKS || 'fast,3g,2g').split(',').map((s: string) => s.trim());
+
+type Target = { path: string; drawn: string; signedIn: boolean };
+const TARGETS: Target[] = [
+  { path: '/login', drawn: '[data-testid="login.email"]', signedIn: false },
+  { path: '/home', drawn: '[data-testid^="catalog.card."]', signedIn: true },
+];
+
+/** A loopback relay that counts the bytes going from the backend to the browser. */
+async function countingRelay(upstreamPort: number) {
+  let received = 0;
+  const server = net.createServer((client) => {
+    const upstream = net.connect(upstreamPort, '127.0.0.1');
+    upstream.on('data', (chunk) => {
+      received += chunk.length;
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    reset: () => (received = 0),
+    get received() {
+      return received;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function throttle(page: Page, link: Link): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (link.kbps === 0) return;
+  const bytesPerSecond = (link.kbps * 1000) / 8;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** Opens `target` in `page` and returns the time from navigation start to the page drawn. */
+async function open(page: Page, url: string, target: Target): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit', timeout: 180_000 });
+  await page.waitForSelector(target.drawn, { state: 'visible', timeout: 180_000 });
+  return page.evaluate(() => performance.now());
+}
+
+/** Lets a service worker finish installing (precache) before the repeat open. */
+async function settle(page: Page): Promise<void> {
+  await page
+    .evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return;
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) return;
+      await Promise.race([
+        navigator.serviceWorker.ready,
+        new Promise((resolve) => setTimeout(resolve, 60_000)),
+      ]);
+    })
+    .catch(() => {});
+  await page.waitForTimeout(500);
+}
+
+type Sample = { coldMs: number; coldBytes: number; repeatMs: number; repeatBytes: number };
+
+async function measureCase(
+  browser: Browser,
+  relay: Awaited<ReturnType<typeof countingRelay>>,
+  link: Link,
+  target: Target,
+  state: Awaited<ReturnType<typeof signedInState>> | undefined,
+): Promise<Sample> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    storageState: target.signedIn ? state : undefined,
+  });
+  try {
+    const page = await context.newPage();
+    await throttle(page, link);
+    relay.reset();
+    const coldMs = await open(page, relay.url + target.path, target);
+    const coldBytes = relay.received;
+    await settle(page);
+    await page.close();
+    const again = await context.newPage();
+    await throttle(again, link);
+    relay.reset();
+    const repeatMs = await open(again, relay.url + target.path, target);
+    const repeatBytes = relay.received;
+    return { coldMs, coldBytes, repeatMs, repeatBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`.padStart(9);
+const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`.padStart(11);
+
+async function main(): Promise<void> {
+  if (process.env.KONTEO_WEB_AS_IS !== '1')
+    ensureWebBuild(WEB_DIR, (line) => process.stderr.write(line + '\n'));
+  const backend: SpawnedBackend = await spawnBackend({ port: 0, webDir: WEB_DIR });
+  const relay = await countingRelay(Number(new URL(backend.url).port));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    // The session is kept per origin: sign in through the relay, which is the origin measured.
+    const state = await signedInState(browser, { ...backend, url: relay.url });
+    // Warm-up: the server's first answers (compression of each file is kept after the first).
+    for (const target of TARGETS) await measureCase(browser, relay, LINKS[0], target, state);
+    console.log(`web build: ${WEB_DIR}; median of ${RUNS} per case`);
+    console.log(
+      `${'link'.padEnd(28)} ${'page'.padEnd(7)} ${'cold'.padStart(9)} ${'bytes'.padStart(11)} ${'repeat'.padStart(9)} ${'bytes'.padStart(11)}`,
+    );
+    for (const link of LINKS.filter((l) => chosen.includes(l.name))) {
+      for (const target of TARGETS) {
+        const samples: Sample[] = [];
+        for (let i = 0; i < RUNS; i++) samples.push(await measureCase(browser, relay, link, target, state));
+        const m = (key: keyof Sample) => median(samples.map((s) => s[key]));
+        console.log(
+          `${link.label.padEnd(28)} ${target.path.padEnd(7)} ${ms(m('coldMs'))} ${kib(m('coldBytes'))} ${ms(m('repeatMs'))} ${kib(m('repeatBytes'))}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await relay.close();
+    await backend.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,84 @@
+/**
+ * Draws the web app's icons from the app's mark (the headphones glyph of the app's icon font, in
+ * black on the amber rounded square of the login page) into public/icons/ and public/favicon.ico,
+ * with the system Chromium. Run it again after a change of the mark: `npx tsx scripts/make_web_icons.ts`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+import { chromiumPath } from '../bench/bench_support';
+import { AppColors } from '../src/core/theme/app_colors';
+import glyphs from '../src/core/ui/app_icon_glyphs.generated.json';
+
+const ROOT = path.resolve(__dirname, '..');
+const FONT = path.join(ROOT, 'src/core/ui/app_icons.ttf');
+const OUT = path.join(ROOT, 'public');
+
+type Icon = { file: string; size: number; fullBleed: boolean; glyphShare: number };
+
+// A maskable icon keeps its glyph inside the central circle every launcher shape leaves (80 %).
+const ICONS: Icon[] = [
+  { file: 'icons/icon-192.png', size: 192, fullBleed: false, glyphShare: 0.56 },
+  { file: 'icons/icon-512.png', size: 512, fullBleed: false, glyphShare: 0.56 },
+  { file: 'icons/icon-maskable-512.png', size: 512, fullBleed: true, glyphShare: 0.46 },
+  { file: 'icons/apple-touch-icon.png', size: 180, fullBleed: true, glyphShare: 0.5 },
+  { file: 'favicon.ico', size: 48, fullBleed: false, glyphShare: 0.66 },
+];
+
+function page(icon: Icon, fontUrl: string): string {
+  const glyph = String.fromCodePoint((glyphs as Record<string, number>).headphones);
+  // The login page's mark: radius 24 on a height of 84.
+  const radius = icon.fullBleed ? 0 : Math.round((icon.size * 24) / 84);
+  return `<!doctype html><html><head><style>
+    @font-face { font-family: mark; src: url(${fontUrl}); }
+    html, body { margin: 0; background: transparent; }
+    #mark { width: ${icon.size}px; height: ${icon.size}px; border-radius: ${radius}px;
+      background: ${AppColors.amber}; display: flex; align-items: center; justify-content: center; }
+    #glyph { font-family: mark; font-size: ${Math.round(icon.size * icon.glyphShare)}px; line-height: 1;
+      color: ${AppColors.black}; }
+  </style></head><body><div id="mark"><span id="glyph">${glyph}</span></div></body></html>`;
+}
+
+/** An .ico holding one PNG image (every current browser reads PNG inside ICO). */
+function icoOf(png: Buffer, size: number): Buffer {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(size >= 256 ? 0 : size, 6);
+  header.writeUInt8(size >= 256 ? 0 : size, 7);
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({ deviceScaleFactor: 1 });
+    const tab = await context.newPage();
+    const fontUrl = `data:font/ttf;base64,${fs.readFileSync(FONT).toString('base64')}`;
+    for (const icon of ICONS) {
+      await tab.setViewportSize({ width: icon.size, height: icon.size });
+      await tab.setContent(page(icon, fontUrl));
+      await tab.evaluate(() => document.fonts.ready);
+      const png = await tab.locator('#mark').screenshot({ omitBackground: true });
+      const bytes = icon.file.endsWith('.ico') ? icoOf(png, icon.size) : png;
+      fs.mkdirSync(path.dirname(path.join(OUT, icon.file)), { recursive: true });
+      fs.writeFileSync(path.join(OUT, icon.file), bytes);
+      console.log(`${icon.file} (${bytes.length} bytes)`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
