@@ -158,13 +158,21 @@ test('a playback request made offline reads in French, then plays by itself once
   const listener = await newListener();
   await signInByApi(page, listener.email, { password: listener.password });
   await expect(page.getByTestId(`catalog.card.${FREE}`)).toBeVisible();
-  await context.setOffline(true);
+  // The network goes as the request leaves (the page's own code is already there, whatever the
+  // service worker has cached by then).
+  let requests = 0;
+  await page.route('**/functions/v1/get-audio-playback', async (route) => {
+    if (route.request().method() !== 'POST' || ++requests > 1) return route.fallback();
+    await context.setOffline(true);
+    await route.abort('internetdisconnected');
+  });
   await page.getByTestId(`catalog.card.${FREE}`).click();
   await expect(page.getByTestId('player.error')).toHaveText('Connexion impossible. Vérifiez votre réseau.');
   await expect(page.getByTestId('player.retry')).toBeVisible();
   await context.setOffline(false);
   await waitForTimeAbove(page, 0.5);
   await expect(page.getByTestId('player.error')).toHaveCount(0);
+  expect(requests).toBe(2);
 });
 
 test('a story heard to its end opens again at 0:00, without the resume note', async ({ page }) => {
