@@ -15,7 +15,7 @@ import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
 import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
-import { startOrderSweep, sweepIntervalMs } from './order_sweep';
+import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './order_sweep';
 import {
   capRestReply,
   jsonReply,
@@ -745,7 +745,12 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       budgets: opts.attemptBudgets,
     });
     resolveReady();
-    const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
+    const sweepSql = () => expireStaleOrders(rawSql(connection));
+    const sweep = startOrderSweep({
+      expire: () => (settings.databaseUrl ? sweepSql() : oneAtATime(sweepSql)),
+      intervalMs: sweepIntervalMs(),
+      log,
+    });
     return {
       url,
       port,

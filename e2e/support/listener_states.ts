@@ -8,6 +8,11 @@ import { newListener } from '../../tests/support/clients';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PLANS } from '../../tests/support/demo';
 import { expect, signInByApi } from './fixtures';
 
+/** Requests to `url` never get an answer: the page stays in its loading state. */
+async function holdRequests(page: Page, url: string): Promise<void> {
+  await page.route(url, () => {});
+}
+
 export type ListenerState = {
   name: string;
   reach: (page: Page) => Promise<void>;
@@ -44,6 +49,31 @@ export const LISTENER_STATES: ListenerState[] = [
         const images = Array.from(document.querySelectorAll('[data-testid="catalog.cover"] img'));
         return images.length > 0 && images.every((i) => (i as HTMLImageElement).complete);
       });
+    },
+  },
+  {
+    name: 'works tab while its list loads',
+    reach: async (page) => {
+      await holdRequests(page, '**/rest/v1/audio_narratives*');
+      await signInByApi(page, DEMO_ACCOUNTS.awa);
+      await expect(page.getByTestId('catalog.loading')).toBeVisible();
+    },
+  },
+  {
+    name: 'profile tab while it loads',
+    reach: async (page) => {
+      await holdRequests(page, '**/rest/v1/audio_profiles*');
+      await holdRequests(page, '**/rest/v1/core_support_tickets*');
+      await signInByApi(page, DEMO_ACCOUNTS.awa, { then: '/profile' });
+      await expect(page.getByRole('progressbar', { name: 'Chargement du profil' })).toBeVisible();
+    },
+  },
+  {
+    name: 'player while its work loads',
+    reach: async (page) => {
+      await holdRequests(page, '**/functions/v1/get-audio-playback*');
+      await signInByApi(page, DEMO_ACCOUNTS.awa, { then: `/player?id=${DEMO_NARRATIVES.free}` });
+      await expect(page.getByTestId('player.loading')).toBeVisible();
     },
   },
   {

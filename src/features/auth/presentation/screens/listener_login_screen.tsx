@@ -170,7 +170,12 @@ export function ListenerLoginScreen() {
             testID="login.submit"
           >
             {busy ? (
-              <ActivityIndicator size={20} color={AppColors.amber} testID="login.progress" />
+              <ActivityIndicator
+                size={20}
+                color={AppColors.amber}
+                testID="login.progress"
+                aria-label="Connexion en cours"
+              />
             ) : (
               'Se connecter'
             )}

@@ -162,7 +162,7 @@ function _TicketList() {
     body = (
       <View style={styles.smallSpinner}>
         {/* Paper's ring line is a tenth of its size: 20 gives a line 2 wide */}
-        <ActivityIndicator size={20} />
+        <ActivityIndicator size={20} aria-label="Chargement des réclamations" />
       </View>
     );
   } else if (tickets.kind === 'failed') {
@@ -240,7 +240,7 @@ export function ProfileScreen() {
   if (profileState.status === 'loading') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator />
+        <ActivityIndicator aria-label="Chargement du profil" />
       </View>
     );
   } else if (profileState.status === 'error') {

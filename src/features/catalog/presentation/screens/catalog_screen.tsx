@@ -83,7 +83,11 @@ export function CatalogScreen() {
   } else if (view.kind === 'loading') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="catalog.loading" color={AppColors.amber} />
+        <ActivityIndicator
+          testID="catalog.loading"
+          color={AppColors.amber}
+          aria-label="Chargement des œuvres"
+        />
       </View>
     );
   } else if (view.data.length === 0) {

@@ -333,7 +333,7 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
 function Spinner() {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator color={AppColors.amber} testID="player.loading" />
+      <ActivityIndicator color={AppColors.amber} testID="player.loading" aria-label="Chargement de l'œuvre" />
     </View>
   );
 }

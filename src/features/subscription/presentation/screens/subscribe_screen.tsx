@@ -181,7 +181,14 @@ function _Offers({
   ordering: string | null;
   onChoose: (plan: AudioPlan) => void;
 }) {
-  if (loading) return <ActivityIndicator style={styles.spinner} testID="subscribe.loading" />;
+  if (loading)
+    return (
+      <ActivityIndicator
+        style={styles.spinner}
+        testID="subscribe.loading"
+        aria-label="Chargement des offres"
+      />
+    );
   if (error && !plans) {
     return (
       <Text style={styles.error} testID="subscribe.plans_error">
