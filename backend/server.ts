@@ -752,11 +752,13 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       query: (text, params) =>
         settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
     });
+    // Read before the port answers: a bad setting stops the start, not a request.
+    const sweepEvery = sweepIntervalMs();
     resolveReady();
     const sweepSql = () => expireStaleOrders(rawSql(connection));
     const sweep = startOrderSweep({
       expire: () => (settings.databaseUrl ? sweepSql() : oneAtATime(sweepSql)),
-      intervalMs: sweepIntervalMs(),
+      intervalMs: sweepEvery,
       log,
     });
     return {
@@ -766,7 +768,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       serviceKey: secrets.secretKey,
       report: { ...prepared, startupMs: Date.now() - started },
       async close() {
-        sweep.stop();
+        await sweep.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
