@@ -756,11 +756,13 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
       budgets: opts.attemptBudgets,
     });
+    // Read before the port answers: a bad setting stops the start, not a request.
+    const sweepEvery = sweepIntervalMs();
     resolveReady();
     const sweepSql = () => expireStaleOrders(rawSql(connection));
     const sweep = startOrderSweep({
       expire: () => (settings.databaseUrl ? sweepSql() : oneAtATime(sweepSql)),
-      intervalMs: sweepIntervalMs(),
+      intervalMs: sweepEvery,
       log,
     });
     return {
@@ -770,7 +772,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       serviceKey: secrets.secretKey,
       report: { ...prepared, startupMs: Date.now() - started },
       async close() {
-        sweep.stop();
+        await sweep.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
