@@ -14,9 +14,9 @@ import zlib from 'node:zlib';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
 import { cacheForLinkLife } from './signed_link_cache';
-import { AuthGateway } from './auth_gateway';
+import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
-import { startOrderSweep, sweepIntervalMs } from './order_sweep';
+import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './order_sweep';
 import {
   capRestReply,
   jsonReply,
@@ -305,6 +305,8 @@ export type StartOptions = {
   beforeDatabase?: (url: string) => Promise<void>;
   /** Headers added to every reply. */
   responseHeaders?: Record<string, string>;
+  /** Sign-in and verification budgets shared with other processes (a cluster's primary keeps them). */
+  attemptBudgets?: AuthGatewayOptions['budgets'];
 };
 
 /** Lite on the database (auth, data and storage APIs), not yet serving anything. */
@@ -400,6 +402,18 @@ export async function prepareBackend(
   } finally {
     await connection.close().catch(() => {});
   }
+}
+
+/**
+ * `[auth.rate_limit]`, or KONTEO_AUTH_RATE_LIMIT (attempts per 5 minutes, for both budgets) for a
+ * backend shared by a whole test run, whose one client address makes every run's sign-ins.
+ */
+export function authRateLimit(
+  fromConfig: ProjectConfig['auth']['rateLimit'],
+): ProjectConfig['auth']['rateLimit'] {
+  const asked = Number(process.env.KONTEO_AUTH_RATE_LIMIT);
+  if (!Number.isInteger(asked) || asked < 1) return fromConfig;
+  return { signInSignUps: asked, tokenVerifications: asked };
 }
 
 export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<RunningBackend> {
@@ -658,7 +672,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       return;
     }
     const stream = Readable.fromWeb(response.body as never);
-    stream.on('error', () => res.destroy());
+    // A body that fails midway cuts the connection (the reply is incomplete); once the reply is
+    // written whole (a sliced range stops reading its source early), the connection stays open.
+    stream.on('error', () => {
+      if (!res.writableEnded) res.destroy();
+    });
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   }
@@ -735,12 +753,20 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     auth = new AuthGateway({
       serviceKey: secrets.secretKey,
       minimumPasswordLength: config.auth.minimumPasswordLength,
-      rateLimit: config.auth.rateLimit,
+      rateLimit: authRateLimit(config.auth.rateLimit),
       query: (text, params) =>
         settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
+      budgets: opts.attemptBudgets,
     });
+    // Read before the port answers: a bad setting stops the start, not a request.
+    const sweepEvery = sweepIntervalMs();
     resolveReady();
-    const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
+    const sweepSql = () => expireStaleOrders(rawSql(connection));
+    const sweep = startOrderSweep({
+      expire: () => (settings.databaseUrl ? sweepSql() : oneAtATime(sweepSql)),
+      intervalMs: sweepEvery,
+      log,
+    });
     return {
       url,
       port,
@@ -748,7 +774,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       serviceKey: secrets.secretKey,
       report: { ...prepared, startupMs: Date.now() - started },
       async close() {
-        sweep.stop();
+        await sweep.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

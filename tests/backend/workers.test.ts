@@ -113,7 +113,8 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
       .select('id')
       .single()
       .throwOnError();
-    for (const seconds of [40, 50, 60]) {
+    // Positions short of the 52 s story's end (a listening at its end would start it over).
+    for (const seconds of [35, 40, 45]) {
       await writer
         .from('audio_listening_sessions')
         .update({ duration_listened: seconds, ended_at: new Date().toISOString() })
@@ -131,12 +132,12 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
       .from('audio_listening_sessions')
       .select('id, duration_listened')
       .throwOnError();
-    expect(rows).toEqual([{ id: row!.id, duration_listened: 60 }]);
+    expect(rows).toEqual([{ id: row!.id, duration_listened: 45 }]);
     const { data: playback, error: playbackError } = await reader.functions.invoke('get-audio-playback', {
       body: { narrative_id: DEMO_NARRATIVES.free },
     });
     expect(playbackError).toBeNull();
-    expect(playback.resume_position).toEqual({ seconds: 60, audio_track_id: null });
+    expect(playback.resume_position).toEqual({ seconds: 45, audio_track_id: null });
     // and a refresh made through the second worker gives a session the first one accepts
     const { data: refreshed } = await reader.auth.refreshSession();
     const { data: user } = await writer.auth.getUser(refreshed.session!.access_token);
@@ -151,6 +152,17 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
     const headers = { apikey: backend.anonKey, authorization: `Bearer ${session.access_token}` };
     const [victim] = backend.workerPids;
     process.kill(victim, 'SIGKILL');
+    // A connection handed to the worker as it dies is lost with it; once the primary has reaped
+    // it, connections go to the live workers only.
+    const gone = () => {
+      try {
+        process.kill(victim, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    for (let i = 0; i < 100 && !gone(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
     const seen = new Set<string>();
     // Every new connection is answered meanwhile: by the survivor, then by it and the newcomer
     // (a new process takes a few seconds to load, more on a busy machine).
@@ -162,8 +174,30 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
       if (!seen.has('3')) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(seen.has('3')).toBe(true);
-    expect(() => process.kill(victim, 0)).toThrow();
+    expect(gone()).toBe(true);
   }, 120_000);
+
+  // Spends this address's sign-in budget: keep it last but one.
+  test("an address's sign-in budget is one, whichever worker its attempts reach", async () => {
+    const fresh = fetchOver(false);
+    const email = `nobody-${randomUUID()}@konteo.test`;
+    const workers = new Set<string>();
+    const statuses: number[] = [];
+    // 30 attempts per address and 5 minutes; one budget per worker would let 60 through
+    for (let i = 0; i < 31; i++) {
+      const res = await fresh(`${backend.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: `wrong-${i}` }),
+      });
+      await res.arrayBuffer();
+      statuses.push(res.status);
+      workers.add(res.headers.get('x-konteo-worker') ?? '');
+    }
+    expect(workers.size).toBe(2);
+    expect(statuses.slice(0, 30).every((status) => status === 400)).toBe(true);
+    expect(statuses[30]).toBe(429);
+  });
 
   test('stopping the backend by its pid ends every worker', async () => {
     const survivors = backend.workerPids.slice(1);
