@@ -73,10 +73,16 @@ async function countingRelay(upstreamPort: number) {
   };
 }
 
-async function throttle(page: Page, link: Link): Promise<void> {
+/** Throttles the page's link and counts the bytes its own requests receive (`pageBytes()`). */
+async function throttle(page: Page, link: Link): Promise<() => number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  if (link.kbps === 0) return;
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength;
+  });
+  const pageBytes = () => bytes;
+  if (link.kbps === 0) return pageBytes;
   const bytesPerSecond = (link.kbps * 1000) / 8;
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -84,6 +90,7 @@ async function throttle(page: Page, link: Link): Promise<void> {
     downloadThroughput: bytesPerSecond,
     uploadThroughput: bytesPerSecond,
   });
+  return pageBytes;
 }
 
 /** Opens `target` in `page` and returns the time from navigation start to the page drawn. */
@@ -109,7 +116,14 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-type Sample = { coldMs: number; coldBytes: number; repeatMs: number; repeatBytes: number };
+type Sample = {
+  coldMs: number;
+  coldPageBytes: number;
+  coldBytes: number;
+  repeatMs: number;
+  repeatPageBytes: number;
+  repeatBytes: number;
+};
 
 async function measureCase(
   browser: Browser,
@@ -124,18 +138,20 @@ async function measureCase(
   });
   try {
     const page = await context.newPage();
-    await throttle(page, link);
+    const coldPage = await throttle(page, link);
     relay.reset();
     const coldMs = await open(page, relay.url + target.path, target);
     const coldBytes = relay.received;
+    const coldPageBytes = coldPage();
     await settle(page);
     await page.close();
     const again = await context.newPage();
-    await throttle(again, link);
+    const repeatPage = await throttle(again, link);
     relay.reset();
     const repeatMs = await open(again, relay.url + target.path, target);
     const repeatBytes = relay.received;
-    return { coldMs, coldBytes, repeatMs, repeatBytes };
+    const repeatPageBytes = repeatPage();
+    return { coldMs, coldPageBytes, coldBytes, repeatMs, repeatPageBytes, repeatBytes };
   } finally {
     await context.close();
   }
@@ -164,8 +180,9 @@ async function main(): Promise<void> {
     // Warm-up: the server's first answers (compression of each file is kept after the first).
     for (const target of TARGETS) await measureCase(browser, relay, LINKS[0], target, state);
     console.log(`web build: ${WEB_DIR}; median of ${RUNS} per case`);
+    console.log('bytes: "page" = what the page received; "all" = page and service worker, at the relay');
     console.log(
-      `${'link'.padEnd(28)} ${'page'.padEnd(7)} ${'cold'.padStart(9)} ${'bytes'.padStart(11)} ${'repeat'.padStart(9)} ${'bytes'.padStart(11)}`,
+      `${'link'.padEnd(28)} ${'page'.padEnd(7)} ${'cold'.padStart(9)} ${'page'.padStart(11)} ${'all'.padStart(11)} ${'repeat'.padStart(9)} ${'page'.padStart(11)} ${'all'.padStart(11)}`,
     );
     for (const link of LINKS.filter((l) => chosen.includes(l.name))) {
       for (const target of TARGETS) {
@@ -173,7 +190,7 @@ async function main(): Promise<void> {
         for (let i = 0; i < RUNS; i++) samples.push(await measureCase(browser, relay, link, target, state));
         const m = (key: keyof Sample) => median(samples.map((s) => s[key]));
         console.log(
-          `${link.label.padEnd(28)} ${target.path.padEnd(7)} ${ms(m('coldMs'))} ${kib(m('coldBytes'))} ${ms(m('repeatMs'))} ${kib(m('repeatBytes'))}`,
+          `${link.label.padEnd(28)} ${target.path.padEnd(7)} ${ms(m('coldMs'))} ${kib(m('coldPageBytes'))} ${kib(m('coldBytes'))} ${ms(m('repeatMs'))} ${kib(m('repeatPageBytes'))} ${kib(m('repeatBytes'))}`,
         );
       }
     }

@@ -91,6 +91,11 @@ test('skip, speed, the media session and the keys drive the real audio element',
   await expect.poll(() => time(page)).toBeCloseTo(40, 0);
   await mediaAction(page, 'seekbackward');
   await expect.poll(() => time(page)).toBeCloseTo(25, 0);
+  // Headphones' and media keys' previous/next skip the same way within the one track.
+  await mediaAction(page, 'previoustrack');
+  await expect.poll(() => time(page)).toBeCloseTo(10, 0);
+  await mediaAction(page, 'nexttrack');
+  await expect.poll(() => time(page)).toBeCloseTo(40, 0);
   await mediaAction(page, 'seekforward');
   await expect.poll(() => time(page)).toBeCloseTo((await audio(page))!.duration, 0); // clamped to the end
   const lastPosition = await page.evaluate(() =>

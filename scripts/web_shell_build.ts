@@ -42,15 +42,15 @@ export function webManifest() {
   };
 }
 
-/** The head links of an installable page, and an early fetch of the layouts every page needs. */
-export function withShellLinks(html: string, layoutChunks: string[]): string {
+/** The head links of an installable page, and an early fetch of the route chunks a visit starts with. */
+export function withShellLinks(html: string, firstChunks: string[]): string {
   const links = [
     `<link rel="manifest" href="/${MANIFEST_FILE}">`,
     '<link rel="icon" href="/favicon.ico" sizes="48x48">',
     '<link rel="icon" href="/icons/icon-192.png" type="image/png" sizes="192x192">',
     '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
     '<meta name="mobile-web-app-capable" content="yes">',
-    ...layoutChunks.map((src) => `<link rel="preload" href="${src}" as="script">`),
+    ...firstChunks.map((src) => `<link rel="preload" href="${src}" as="script">`),
   ].join('\n');
   const cleaned = html.replace(/<!-- web shell -->[\s\S]*?<!-- \/web shell -->\n?/g, '');
   return cleaned.replace('</head>', `<!-- web shell -->\n${links}\n<!-- /web shell -->\n</head>`);
@@ -79,13 +79,15 @@ export async function finishWebShell(webDir: string): Promise<void> {
 
   const indexFile = path.join(webDir, 'index.html');
   const staticDir = path.join(webDir, '_expo/static/js/web');
-  const layouts = fs.existsSync(staticDir)
+  const firstChunks = fs.existsSync(staticDir)
     ? fs
         .readdirSync(staticDir)
-        .filter((f) => /^_layout-[0-9a-f]+\.js$/.test(f))
+        // The layouts every page needs, and the two pages a visit opens on (login or works tab):
+        // fetched beside the main bundle instead of one round trip after it.
+        .filter((f) => /^(_layout|login|home)-[0-9a-f]+\.js$/.test(f))
         .map((f) => `/_expo/static/js/web/${f}`)
     : [];
-  fs.writeFileSync(indexFile, withSplash(withShellLinks(fs.readFileSync(indexFile, 'utf8'), layouts)));
+  fs.writeFileSync(indexFile, withSplash(withShellLinks(fs.readFileSync(indexFile, 'utf8'), firstChunks)));
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-sw-'));
   try {

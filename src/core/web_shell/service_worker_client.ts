@@ -34,20 +34,39 @@ export function registerServiceWorker(onUpdate: UpdateListener): void {
   container.addEventListener('controllerchange', () => {
     if (takingOver) window.location.reload();
   });
-  container
-    .register(SCRIPT_URL, { scope: '/' })
-    .then((registration) => {
-      if (registration.waiting && container.controller) announce(registration.waiting);
-      registration.addEventListener('updatefound', () => {
-        const worker = registration.installing;
-        worker?.addEventListener('statechange', () => {
-          if (worker.state === 'installed' && container.controller) announce(worker);
+  const start = () =>
+    container
+      .register(SCRIPT_URL, { scope: '/' })
+      .then((registration) => {
+        if (registration.waiting && container.controller) announce(registration.waiting);
+        // An installed app is resumed far more often than it is opened: look for a new
+        // version each time it comes back to the foreground too.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') void registration.update().catch(() => {});
         });
+        registration.addEventListener('updatefound', () => {
+          const worker = registration.installing;
+          worker?.addEventListener('statechange', () => {
+            if (worker.state === 'installed' && container.controller) announce(worker);
+          });
+        });
+      })
+      .catch(() => {
+        // No worker (private mode, blocked): the app works as a plain web page.
       });
-    })
-    .catch(() => {
-      // No worker (private mode, blocked): the app works as a plain web page.
-    });
+  // The worker's first install fetches the whole app: not before this page has what it needs,
+  // so on a slow link the two do not share it.
+  whenPageIsIdle(start);
+}
+
+function whenPageIsIdle(run: () => void): void {
+  const idle = () => {
+    const withIdle = window as Window & { requestIdleCallback?: (cb: () => void, o?: object) => void };
+    if (withIdle.requestIdleCallback) withIdle.requestIdleCallback(run, { timeout: 5000 });
+    else setTimeout(run, 1000);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 /** Empties the lists and covers kept for offline use (at sign-out); never fails. */

@@ -172,10 +172,10 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
 
   private skipHandlers(): Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> {
     const skips = this.remoteSkips;
-    return {
-      seekbackward: skips ? () => skips.back() : null,
-      seekforward: skips ? () => skips.forward() : null,
-    };
+    const back = skips ? () => skips.back() : null;
+    const forward = skips ? () => skips.forward() : null;
+    // One narrative is one track: headphones' and keyboards' previous/next keys skip within it too.
+    return { seekbackward: back, seekforward: forward, previoustrack: back, nexttrack: forward };
   }
 
   private setActionHandlers(
@@ -222,6 +222,8 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
       seekto: null,
       seekbackward: null,
       seekforward: null,
+      previoustrack: null,
+      nexttrack: null,
     });
     try {
       session.setPositionState?.();

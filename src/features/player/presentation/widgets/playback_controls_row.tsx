@@ -1,8 +1,10 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { TOUCH_TARGET } from '@/core/ui/app_button';
+import { AppChip } from '@/core/ui/app_chip';
 import { AppIcon } from '@/core/ui/app_icon';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
 import { useKeyboardShortcuts } from '@/features/player/playback/keyboard_shortcuts';
@@ -26,10 +28,14 @@ export function PlaybackControlsRow({
   player,
   controls,
   playPause,
+  press,
 }: {
   player: StreamingAudioPlayer;
   controls: PlaybackControls;
+  /** The page's play/pause button, drawn between the skips. */
   playPause: ReactNode;
+  /** What that button does (true: play): Space does the same. */
+  press: (play: boolean) => void;
 }) {
   const [playing, setPlaying] = useState(false);
   const [choosing, setChoosing] = useState(false);
@@ -41,8 +47,7 @@ export function PlaybackControlsRow({
   useKeyboardShortcuts((action) => {
     if (action === 'back') back();
     else if (action === 'forward') forward();
-    else if (playing) player.pause();
-    else void player.play().catch(() => {});
+    else press(!playing);
   });
 
   return (
@@ -65,7 +70,7 @@ export function PlaybackControlsRow({
         />
       </View>
       <View style={styles.extras}>
-        <Chip
+        <AppChip
           compact
           icon={({ size }) => <AppIcon name="play-speed" size={size} color={AppColors.ink} />}
           onPress={controls.cycleSpeed}
@@ -73,7 +78,7 @@ export function PlaybackControlsRow({
           testID="player.speed"
         >
           {formatSpeed(controls.speed)}
-        </Chip>
+        </AppChip>
         <SleepTimerControl
           timer={controls.sleepTimer}
           state={sleepState}
@@ -84,7 +89,7 @@ export function PlaybackControlsRow({
       {choosing && !sleepState ? (
         <View style={styles.choices} accessibilityLabel="Minuterie">
           {CHOICES.map((choice) => (
-            <Chip
+            <AppChip
               key={choiceId(choice)}
               compact
               onPress={() => {
@@ -94,7 +99,7 @@ export function PlaybackControlsRow({
               testID={`player.sleep_timer.${choiceId(choice)}`}
             >
               {choiceLabel(choice)}
-            </Chip>
+            </AppChip>
           ))}
         </View>
       ) : null}
@@ -131,21 +136,22 @@ function SleepTimerControl({
   if (state) {
     return (
       <View style={styles.running}>
-        <Chip compact icon={timerIcon} testID="player.sleep_timer.remaining">
+        <AppChip compact icon={timerIcon} testID="player.sleep_timer.remaining">
           {remainingText(state)}
-        </Chip>
+        </AppChip>
         <IconButton
           size={18}
           icon={({ size }) => <AppIcon name="close" size={size} color={AppColors.ink} />}
           accessibilityLabel="Annuler la minuterie"
           onPress={() => timer?.cancel()}
           testID="player.sleep_timer.cancel"
+          style={styles.cancel}
         />
       </View>
     );
   }
   return (
-    <Chip
+    <AppChip
       compact
       icon={timerIcon}
       selected={choosing}
@@ -155,7 +161,7 @@ function SleepTimerControl({
       testID="player.sleep_timer"
     >
       Minuterie
-    </Chip>
+    </AppChip>
   );
 }
 
@@ -170,5 +176,6 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   running: { flexDirection: 'row', alignItems: 'center' },
+  cancel: { margin: 0, width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
   choices: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },
 });
