@@ -15,7 +15,7 @@ import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
 import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
-import { startOrderSweep, sweepIntervalMs } from './order_sweep';
+import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './order_sweep';
 import {
   capRestReply,
   jsonReply,
@@ -403,6 +403,18 @@ export async function prepareBackend(
   }
 }
 
+/**
+ * `[auth.rate_limit]`, or KONTEO_AUTH_RATE_LIMIT (attempts per 5 minutes, for both budgets) for a
+ * backend shared by a whole test run, whose one client address makes every run's sign-ins.
+ */
+export function authRateLimit(
+  fromConfig: ProjectConfig['auth']['rateLimit'],
+): ProjectConfig['auth']['rateLimit'] {
+  const asked = Number(process.env.KONTEO_AUTH_RATE_LIMIT);
+  if (!Number.isInteger(asked) || asked < 1) return fromConfig;
+  return { signInSignUps: asked, tokenVerifications: asked };
+}
+
 export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<RunningBackend> {
   const started = Date.now();
   quietLiteLogs();
@@ -739,13 +751,20 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     auth = new AuthGateway({
       serviceKey: secrets.secretKey,
       minimumPasswordLength: config.auth.minimumPasswordLength,
-      rateLimit: config.auth.rateLimit,
+      rateLimit: authRateLimit(config.auth.rateLimit),
       query: (text, params) =>
         settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
       budgets: opts.attemptBudgets,
     });
+    // Read before the port answers: a bad setting stops the start, not a request.
+    const sweepEvery = sweepIntervalMs();
     resolveReady();
-    const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
+    const sweepSql = () => expireStaleOrders(rawSql(connection));
+    const sweep = startOrderSweep({
+      expire: () => (settings.databaseUrl ? sweepSql() : oneAtATime(sweepSql)),
+      intervalMs: sweepEvery,
+      log,
+    });
     return {
       url,
       port,
@@ -753,7 +772,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       serviceKey: secrets.secretKey,
       report: { ...prepared, startupMs: Date.now() - started },
       async close() {
-        sweep.stop();
+        await sweep.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
