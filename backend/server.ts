@@ -448,7 +448,6 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     SUPABASE_SERVICE_ROLE_KEY: secrets.secretKey,
     SUPABASE_SECRET_KEY: secrets.secretKey,
     PAYDORO_WEBHOOK_SECRET: secrets.paymentSecret,
-    STREAM_LINK_SECRET: secrets.streamLinkSecret,
     // Lite's storage signs and verifies object links with the JWT secret.
     STORAGE_SIGNING_SECRET: secrets.jwtSecret,
   });
