@@ -15,6 +15,7 @@ export type Secrets = {
   secretKey: string;
   paymentSecret: string;
   streamLinkSecret: string;
+  downloadLeaseSecret: string;
 };
 
 export type Settings = {
@@ -53,6 +54,7 @@ function generateSecrets(): Secrets {
     secretKey: generateApiKey('secret'),
     paymentSecret: base64url(randomBytes(32)),
     streamLinkSecret: base64url(randomBytes(32)),
+    downloadLeaseSecret: base64url(randomBytes(32)),
   };
 }
 
@@ -71,6 +73,7 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     secretKey: kept.secretKey || fresh.secretKey,
     paymentSecret: kept.paymentSecret || fresh.paymentSecret,
     streamLinkSecret: kept.streamLinkSecret || fresh.streamLinkSecret,
+    downloadLeaseSecret: kept.downloadLeaseSecret || fresh.downloadLeaseSecret,
   };
   if (JSON.stringify(merged) !== JSON.stringify(kept)) {
     fs.writeFileSync(file, JSON.stringify(merged, null, 2) + '\n', { mode: 0o600 });
@@ -83,6 +86,7 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     secretKey: env.SUPABASE_SECRET_KEY || merged.secretKey,
     paymentSecret: env.PAYDORO_WEBHOOK_SECRET || merged.paymentSecret,
     streamLinkSecret: env.STREAM_LINK_SECRET || merged.streamLinkSecret,
+    downloadLeaseSecret: env.DOWNLOAD_LEASE_SECRET || merged.downloadLeaseSecret,
   };
 }
 
