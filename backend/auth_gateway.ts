@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { AttemptBudget, throttledReply, type Attempt } from './auth_throttle';
+import type { Budget } from './shared_attempts';
 
 type Query = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
@@ -15,6 +16,8 @@ export type AuthGatewayOptions = {
   rateLimit: { signInSignUps: number; tokenVerifications: number };
   /** Runs one statement (PGlite: in turn with lite's requests). */
   query: Query;
+  /** Budgets kept elsewhere (a cluster's primary); this gateway's own when absent. */
+  budgets?: { signIns: Budget; verifications: Budget };
 };
 
 /** A refusal to send now, or the attempt to settle once lite has answered. */
@@ -42,12 +45,12 @@ function parseObject(body: Uint8Array | undefined): Record<string, unknown> | nu
 }
 
 export class AuthGateway {
-  private readonly signIns: AttemptBudget;
-  private readonly verifications: AttemptBudget;
+  private readonly signIns: Budget;
+  private readonly verifications: Budget;
 
   constructor(private readonly opts: AuthGatewayOptions) {
-    this.signIns = new AttemptBudget(opts.rateLimit.signInSignUps);
-    this.verifications = new AttemptBudget(opts.rateLimit.tokenVerifications);
+    this.signIns = opts.budgets?.signIns ?? new AttemptBudget(opts.rateLimit.signInSignUps);
+    this.verifications = opts.budgets?.verifications ?? new AttemptBudget(opts.rateLimit.tokenVerifications);
   }
 
   /** Decides on an `/auth/v1` request before lite sees it. `route` is the path after /auth/v1. */
@@ -65,7 +68,7 @@ export class AuthGateway {
       return { reply: authError(422, 'otp_disabled', 'Email codes and magic links are disabled') };
     }
     if (route === '/verify') {
-      const taken = this.verifications.take([`ip:${peer}`]);
+      const taken = await this.verifications.take([`ip:${peer}`]);
       if ('retryAfterSeconds' in taken) return { reply: throttledReply(taken.retryAfterSeconds) };
       return null;
     }
@@ -73,7 +76,7 @@ export class AuthGateway {
       const fields = parseObject(body);
       const email = typeof fields?.email === 'string' ? fields.email.trim().toLowerCase() : '';
       const keys = [`ip:${peer}`, ...(email ? [`email:${email}`] : [])];
-      const taken = this.signIns.take(keys);
+      const taken = await this.signIns.take(keys);
       if ('retryAfterSeconds' in taken) return { reply: throttledReply(taken.retryAfterSeconds) };
       return { attempt: taken };
     }

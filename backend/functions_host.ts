@@ -19,7 +19,8 @@ function json(status: number, body: unknown): Response {
 
 export class FunctionsHost {
   private readonly handlers = new Map<string, Promise<Handler>>();
-  private readonly key: Uint8Array;
+  // Imported once: given the raw secret, jose imports the key again on every verification.
+  private readonly key: Promise<CryptoKey>;
 
   constructor(
     private readonly functionsDir: string,
@@ -30,7 +31,13 @@ export class FunctionsHost {
       log: (line: string) => void;
     },
   ) {
-    this.key = new TextEncoder().encode(opts.jwtSecret);
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(opts.jwtSecret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
   }
 
   private handlerFile(name: string): string | null {
@@ -61,7 +68,7 @@ export class FunctionsHost {
       return json(401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
     if (this.opts.apiKeys.includes(match[1])) return null;
     try {
-      await jwtVerify(match[1], this.key, { algorithms: ['HS256'] });
+      await jwtVerify(match[1], await this.key, { algorithms: ['HS256'] });
       return null;
     } catch {
       return json(401, { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: 'Invalid JWT' });

@@ -13,7 +13,7 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
-import { AuthGateway } from './auth_gateway';
+import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
 import { startOrderSweep, sweepIntervalMs } from './order_sweep';
 import {
@@ -304,6 +304,8 @@ export type StartOptions = {
   beforeDatabase?: (url: string) => Promise<void>;
   /** Headers added to every reply. */
   responseHeaders?: Record<string, string>;
+  /** Sign-in and verification budgets shared with other processes (a cluster's primary keeps them). */
+  attemptBudgets?: AuthGatewayOptions['budgets'];
 };
 
 /** Lite on the database (auth, data and storage APIs), not yet serving anything. */
@@ -657,7 +659,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       return;
     }
     const stream = Readable.fromWeb(response.body as never);
-    stream.on('error', () => res.destroy());
+    // A body that fails midway cuts the connection (the reply is incomplete); once the reply is
+    // written whole (a sliced range stops reading its source early), the connection stays open.
+    stream.on('error', () => {
+      if (!res.writableEnded) res.destroy();
+    });
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   }
@@ -737,6 +743,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       rateLimit: config.auth.rateLimit,
       query: (text, params) =>
         settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
+      budgets: opts.attemptBudgets,
     });
     resolveReady();
     const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });

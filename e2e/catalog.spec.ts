@@ -15,6 +15,8 @@ const SEED: [string, string, string][] = [
   ["Le grand marché d'autrefois", 'Gratuit', '0 min · Histoire'],
 ];
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 test.describe('works tab', () => {
   test.beforeEach(async ({ page }) => {
     await signIn(page, DEMO_ACCOUNTS.awa);
@@ -35,7 +37,10 @@ test.describe('works tab', () => {
 
     for (const [i, [title, badge, detail]] of SEED.entries()) {
       const card = page.getByTestId(`catalog.card.${narrativeId(i + 1)}`);
-      await expect(card).toHaveAttribute('aria-label', `${title}, ${badge}, 0 min`);
+      // Named by what it shows: the whole title, the badge, the synopsis, the detail line.
+      await expect(card).toHaveAccessibleName(
+        new RegExp(`^${escaped(title)} ${badge} .+ ${escaped(detail)}$`),
+      );
       await expect(card.getByTestId(`catalog.card.${narrativeId(i + 1)}.badge`)).toHaveText(badge);
       await expect(card).toContainText(detail);
     }

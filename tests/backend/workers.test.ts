@@ -151,6 +151,17 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
     const headers = { apikey: backend.anonKey, authorization: `Bearer ${session.access_token}` };
     const [victim] = backend.workerPids;
     process.kill(victim, 'SIGKILL');
+    // A connection handed to the worker as it dies is lost with it; once the primary has reaped
+    // it, connections go to the live workers only.
+    const gone = () => {
+      try {
+        process.kill(victim, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    for (let i = 0; i < 100 && !gone(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
     const seen = new Set<string>();
     // Every new connection is answered meanwhile: by the survivor, then by it and the newcomer
     // (a new process takes a few seconds to load, more on a busy machine).
@@ -162,8 +173,30 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
       if (!seen.has('3')) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(seen.has('3')).toBe(true);
-    expect(() => process.kill(victim, 0)).toThrow();
+    expect(gone()).toBe(true);
   }, 120_000);
+
+  // Spends this address's sign-in budget: keep it last but one.
+  test("an address's sign-in budget is one, whichever worker its attempts reach", async () => {
+    const fresh = fetchOver(false);
+    const email = `nobody-${randomUUID()}@konteo.test`;
+    const workers = new Set<string>();
+    const statuses: number[] = [];
+    // 30 attempts per address and 5 minutes; one budget per worker would let 60 through
+    for (let i = 0; i < 31; i++) {
+      const res = await fresh(`${backend.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: `wrong-${i}` }),
+      });
+      await res.arrayBuffer();
+      statuses.push(res.status);
+      workers.add(res.headers.get('x-konteo-worker') ?? '');
+    }
+    expect(workers.size).toBe(2);
+    expect(statuses.slice(0, 30).every((status) => status === 400)).toBe(true);
+    expect(statuses[30]).toBe(429);
+  });
 
   test('stopping the backend by its pid ends every worker', async () => {
     const survivors = backend.workerPids.slice(1);

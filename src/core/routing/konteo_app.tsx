@@ -17,6 +17,7 @@ import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { Container, ContainerProvider } from '@/core/state/container';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTheme } from '@/core/theme/app_theme';
+import { AppMainColumn } from '@/core/ui/app_main_column';
 
 import { _AuthRefreshNotifier, guardTarget } from './app_router';
 
@@ -109,6 +110,10 @@ function _Pages({ notifier }: { notifier: _AuthRefreshNotifier }) {
         title: 'Konteo',
         contentStyle: { backgroundColor: AppColors.page },
       }}
+      // The pages that stand alone are main content; the tab shell marks its own pages.
+      screenLayout={({ route, children }) =>
+        route.name === '(tabs)' ? children : <AppMainColumn>{children}</AppMainColumn>
+      }
     >
       <Stack.Protected guard={!signedIn}>
         <Stack.Screen name="login" />

@@ -4,20 +4,23 @@ import React, { type ReactNode } from 'react';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { AppIcon } from '@/core/ui/app_icon';
+import { AppMainColumn } from '@/core/ui/app_main_column';
 
 import { _locationToIndex, tabDestinations } from './app_router';
 
 const routes = tabDestinations.map((d) => ({
   key: d.name,
   title: d.label,
+  // The bar draws each label twice (for its animation): the name is said once.
+  accessibilityLabel: d.label,
   focusedIcon: d.selectedIcon,
   unfocusedIcon: d.icon,
   testID: `tabs.${d.name}`,
 }));
 
-/** A tab page exists only while its tab is shown; leaving it discards it. */
+/** A tab page exists only while its tab is shown; leaving it discards it. It is the page's main content. */
 function _ShownOnly({ children }: { children: ReactNode }) {
-  return useIsFocused() ? children : null;
+  return useIsFocused() ? <AppMainColumn>{children}</AppMainColumn> : null;
 }
 
 /** The bottom bar: the selected tab comes from the location, a tap always replaces it. */

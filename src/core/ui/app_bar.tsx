@@ -4,6 +4,7 @@ import { Appbar, Tooltip } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
 
+import { TOUCH_TARGET } from './app_button';
 import { AppIcon, type AppIconName } from './app_icon';
 
 export interface AppBarAction {
@@ -16,45 +17,50 @@ export interface AppBarAction {
   tooltip?: string;
 }
 
-/** The top bar of every page: white, flat, centred title, never a back arrow. */
+/**
+ * The top bar of every page: white, flat, centred title (the page's heading), never a back arrow.
+ * `leading` is the one action before the title: the way out of a page that stands alone.
+ */
 export function AppBar({
   title,
   actions = [],
+  leading,
   testID,
   titleStyle,
 }: {
   title: string;
   actions?: AppBarAction[];
+  leading?: AppBarAction;
   testID?: string;
   titleStyle?: StyleProp<TextStyle>;
 }) {
   return (
     <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar} testID={testID}>
+      {leading ? <BarAction action={leading} /> : null}
       <Appbar.Content title={title} titleStyle={[styles.title, titleStyle]} />
-      {actions.map((a) => {
-        const action = (
-          <Appbar.Action
-            key={a.icon}
-            icon={({ size }) => <AppIcon name={a.icon} size={size} color={AppColors.ink} />}
-            onPress={a.onPress}
-            accessibilityLabel={a.accessibilityLabel}
-            testID={a.testID}
-            disabled={a.disabled}
-          />
-        );
-        return a.tooltip ? (
-          <Tooltip key={a.icon} title={a.tooltip}>
-            {action}
-          </Tooltip>
-        ) : (
-          action
-        );
-      })}
+      {actions.map((a) => (
+        <BarAction key={a.icon} action={a} />
+      ))}
     </Appbar.Header>
   );
+}
+
+function BarAction({ action: a }: { action: AppBarAction }) {
+  const button = (
+    <Appbar.Action
+      icon={({ size }) => <AppIcon name={a.icon} size={size} color={AppColors.ink} />}
+      onPress={a.onPress}
+      accessibilityLabel={a.accessibilityLabel}
+      testID={a.testID}
+      disabled={a.disabled}
+      style={styles.action}
+    />
+  );
+  return a.tooltip ? <Tooltip title={a.tooltip}>{button}</Tooltip> : button;
 }
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: AppColors.white, elevation: 0, shadowOpacity: 0 },
   title: { fontSize: 18, fontWeight: '600', color: AppColors.ink },
+  action: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 4 },
 });

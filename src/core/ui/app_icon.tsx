@@ -4,17 +4,32 @@ import type { ColorValue } from 'react-native';
 
 export type AppIconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** Every icon of the app goes through here, so the icon font can be cut down to what is used. */
+/**
+ * Every icon of the app goes through here, so the icon font can be cut down to what is used.
+ * An icon is decoration unless it is given a label: the control around it carries the name, and a
+ * screen reader never spells out the font's private glyph.
+ */
 export function AppIcon({
   name,
   size = 24,
   color,
   testID,
+  accessibilityLabel,
 }: {
   name: AppIconName;
   size?: number;
   color?: ColorValue;
   testID?: string;
+  /** Makes the icon an image with this name, for an icon that says something on its own. */
+  accessibilityLabel?: string;
 }) {
-  return <MaterialCommunityIcons name={name} size={size} color={color} testID={testID} />;
+  const a11y =
+    accessibilityLabel !== undefined
+      ? { role: 'img' as const, accessibilityLabel }
+      : {
+          'aria-hidden': true,
+          importantForAccessibility: 'no-hide-descendants' as const,
+          accessibilityElementsHidden: true,
+        };
+  return <MaterialCommunityIcons name={name} size={size} color={color} testID={testID} {...a11y} />;
 }

@@ -2,8 +2,9 @@ import React, { forwardRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
-import { AppColors } from '@/core/theme/app_colors';
+import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 
+import { TOUCH_TARGET } from './app_button';
 import { AppIcon, type AppIconName } from './app_icon';
 
 export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'left' | 'right'> & {
@@ -17,6 +18,8 @@ export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'left' | 'right'> 
 /**
  * The app's text field: filled light grey, padding 16, no border at rest, a 1.5 amber border when
  * focused, corners of 12, muted hint, label floating above the text once focused or filled.
+ * The input is named by its label for screen readers (the visible label is drawn apart from it),
+ * and the label's focused and error colours are the readable shades of the amber and the red.
  */
 export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
   {
@@ -39,6 +42,8 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       <TextInput
         ref={ref}
         mode="flat"
+        accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
+        aria-invalid={props.error ? true : undefined}
         {...props}
         onFocus={(e) => {
           setFocused(true);
@@ -56,7 +61,20 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         placeholderTextColor={AppColors.muted}
         textColor={AppColors.ink}
         theme={fieldTheme}
-        left={leftIcon ? <TextInput.Icon icon={iconOf(leftIcon)} color={AppColors.muted} /> : undefined}
+        left={
+          leftIcon ? (
+            <TextInput.Icon
+              icon={iconOf(leftIcon)}
+              color={AppColors.muted}
+              // decoration: not a control, not a tab stop
+              accessible={false}
+              focusable={false}
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+              style={styles.leftIcon}
+            />
+          ) : undefined
+        }
         right={
           rightIcon ? (
             <TextInput.Icon
@@ -65,6 +83,7 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
               onPress={onRightIconPress}
               accessibilityLabel={rightIconLabel}
               testID={rightIconTestID}
+              style={styles.rightIcon}
             />
           ) : undefined
         }
@@ -73,6 +92,18 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
   );
 });
 
+/**
+ * What a dialog's outlined Paper field needs to read well: named by its label, its focused and
+ * error label in the readable shades, the focused outline still the amber accent.
+ */
+export function dialogFieldProps(label: string) {
+  return {
+    accessibilityLabel: label,
+    activeOutlineColor: AppColors.amber,
+    theme: fieldTheme,
+  } as const;
+}
+
 function iconOf(name: AppIconName) {
   return function FieldIcon({ size, color }: { size: number; color: string }) {
     return <AppIcon name={name} size={size} color={color} />;
@@ -80,7 +111,9 @@ function iconOf(name: AppIconName) {
 }
 
 // The label's resting colour is the muted hint; focused it takes the primary amber.
-const fieldTheme = { colors: { onSurfaceVariant: AppColors.muted } };
+const fieldTheme = {
+  colors: { onSurfaceVariant: AppColors.muted, primary: AppTextColors.amber, error: AppTextColors.red },
+};
 
 const styles = StyleSheet.create({
   frame: {
@@ -99,4 +132,7 @@ const styles = StyleSheet.create({
   },
   content: { paddingHorizontal: 16 - 1.5, paddingVertical: 16 - 1.5 },
   noUnderline: { display: 'none' },
+  leftIcon: { margin: 0, pointerEvents: 'none' },
+  // A 48-wide target around the 24 icon, overflowing the adornment's own 24 box evenly.
+  rightIcon: { margin: 0, width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
 });

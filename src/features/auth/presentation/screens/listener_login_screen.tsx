@@ -5,7 +5,7 @@ import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useContainer } from '@/core/state/container';
-import { AppColors } from '@/core/theme/app_colors';
+import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
 import { AppTextField } from '@/core/ui/app_text_field';
@@ -170,7 +170,12 @@ export function ListenerLoginScreen() {
             testID="login.submit"
           >
             {busy ? (
-              <ActivityIndicator size={20} color={AppColors.amber} testID="login.progress" />
+              <ActivityIndicator
+                size={20}
+                color={AppColors.amber}
+                testID="login.progress"
+                aria-label="Connexion en cours"
+              />
             ) : (
               'Se connecter'
             )}
@@ -243,8 +248,8 @@ const styles = StyleSheet.create({
   },
   tagline: { marginTop: 6, marginBottom: 32, textAlign: 'center', fontSize: 15, color: AppColors.muted },
   fieldGap: { height: 16 },
-  fieldError: { paddingHorizontal: 4, marginBottom: 4 },
-  error: { marginTop: 4, marginBottom: 12, textAlign: 'center', color: AppColors.red },
+  fieldError: { paddingHorizontal: 4, marginBottom: 4, color: AppTextColors.red },
+  error: { marginTop: 4, marginBottom: 12, textAlign: 'center', color: AppTextColors.red },
   button: { alignSelf: 'stretch', marginTop: 8 },
   buttonContent: { minHeight: 52 },
 });

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { renderWithContainer, cleanupContainers } from '@/core/testing/render_with_container';
-import { AppColors } from '@/core/theme/app_colors';
+import { AppTextColors } from '@/core/theme/app_colors';
 import {
   fakeAccountEntries,
   fakeListenerAuthRepository,
@@ -193,18 +193,20 @@ describe('ticket list', () => {
       'profile.ticket.c',
     ]);
     expect(within(rows[0]).getByText('Ouvert')).toBeTruthy();
-    expect(StyleSheet.flatten(within(rows[1]).getByText('Clos').props.style).color).toBe(AppColors.green);
-    expect(StyleSheet.flatten(within(rows[2]).getByText('Clos').props.style).color).toBe(AppColors.warnAmber);
+    expect(StyleSheet.flatten(within(rows[1]).getByText('Clos').props.style).color).toBe(AppTextColors.green);
+    expect(StyleSheet.flatten(within(rows[2]).getByText('Clos').props.style).color).toBe(
+      AppTextColors.warnAmber,
+    );
     expect(within(rows[0]).getByText('Son coupé').props.numberOfLines).toBe(1);
   });
 
   test.each([
-    ['open', 'Ouvert', AppColors.warnAmber],
-    ['in_progress', 'En cours', AppColors.warnAmber],
-    ['closed', 'Clos', AppColors.green],
-    ['Closed', 'Clos', AppColors.warnAmber],
-    ['null', 'Clos', AppColors.warnAmber],
-    ['', 'Clos', AppColors.warnAmber],
+    ['open', 'Ouvert', AppTextColors.warnAmber],
+    ['in_progress', 'En cours', AppTextColors.warnAmber],
+    ['closed', 'Clos', AppTextColors.green],
+    ['Closed', 'Clos', AppTextColors.warnAmber],
+    ['null', 'Clos', AppTextColors.warnAmber],
+    ['', 'Clos', AppTextColors.warnAmber],
   ])('status %j reads %s', (status, label, color) => {
     expect(_statusLabel(status)).toEqual({ label, color });
   });
@@ -229,7 +231,7 @@ describe('new-ticket dialog', () => {
       expect(screen.getByTestId('ticket.error').props.children).toBe(
         'Sujet (3+ caractères) et description requis.',
       );
-      expect(colourOf('Sujet (3+ caractères) et description requis.')).toBe(AppColors.red);
+      expect(colourOf('Sujet (3+ caractères) et description requis.')).toBe(AppTextColors.red);
       expect(support.createTicket).not.toHaveBeenCalled();
     }
   });

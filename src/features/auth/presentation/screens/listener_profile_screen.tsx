@@ -2,13 +2,15 @@ import { useQuery } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { useContainer, type Container } from '@/core/state/container';
 import { listView } from '@/core/state/list_entry';
-import { AppColors } from '@/core/theme/app_colors';
+import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
-import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
+import { AppButton, AppOutlinedButton, AppTextButton } from '@/core/ui/app_button';
+import { AppDialog } from '@/core/ui/app_dialog';
+import { dialogFieldProps } from '@/core/ui/app_text_field';
 import { AppIcon } from '@/core/ui/app_icon';
 import {
   listenerAuthRepositoryProvider,
@@ -25,13 +27,13 @@ import { failureText } from '@/core/utils/failure_text';
 export function _statusLabel(status: string): { label: string; color: string } {
   switch (status) {
     case 'open':
-      return { label: 'Ouvert', color: AppColors.warnAmber };
+      return { label: 'Ouvert', color: AppTextColors.warnAmber };
     case 'in_progress':
-      return { label: 'En cours', color: AppColors.warnAmber };
+      return { label: 'En cours', color: AppTextColors.warnAmber };
     case 'closed':
-      return { label: 'Clos', color: AppColors.green };
+      return { label: 'Clos', color: AppTextColors.green };
     default:
-      return { label: 'Clos', color: AppColors.warnAmber };
+      return { label: 'Clos', color: AppTextColors.warnAmber };
   }
 }
 
@@ -105,12 +107,20 @@ function _TicketDialog({
   };
 
   return (
-    <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog} testID="ticket.dialog">
+    <AppDialog
+      label="Nouvelle réclamation"
+      onDismiss={() => onClose(null)}
+      style={styles.dialog}
+      testID="ticket.dialog"
+    >
       <Dialog.Title>Nouvelle réclamation</Dialog.Title>
       <Dialog.Content>
         <TextInput
           mode="outlined"
           label="Sujet"
+          {...dialogFieldProps('Sujet')}
+          // Opening the dialog takes the focus into it, where the keyboard and screen reader go on.
+          autoFocus
           value={subject}
           onChangeText={setSubject}
           testID="ticket.subject"
@@ -118,6 +128,7 @@ function _TicketDialog({
         <TextInput
           mode="outlined"
           label="Description"
+          {...dialogFieldProps('Description')}
           value={description}
           onChangeText={setDescription}
           multiline
@@ -132,14 +143,14 @@ function _TicketDialog({
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onClose(false)} testID="ticket.cancel">
+        <AppTextButton onPress={() => onClose(false)} testID="ticket.cancel">
           Annuler
-        </Button>
+        </AppTextButton>
         <AppButton onPress={send} disabled={busy} testID="ticket.send">
           {busy ? 'Envoi...' : 'Envoyer'}
         </AppButton>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -151,7 +162,7 @@ function _TicketList() {
     body = (
       <View style={styles.smallSpinner}>
         {/* Paper's ring line is a tenth of its size: 20 gives a line 2 wide */}
-        <ActivityIndicator size={20} />
+        <ActivityIndicator size={20} aria-label="Chargement des réclamations" />
       </View>
     );
   } else if (tickets.kind === 'failed') {
@@ -229,7 +240,7 @@ export function ProfileScreen() {
   if (profileState.status === 'loading') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator />
+        <ActivityIndicator aria-label="Chargement du profil" />
       </View>
     );
   } else if (profileState.status === 'error') {
@@ -269,14 +280,15 @@ export function ProfileScreen() {
         <View style={styles.supportBox}>
           <View style={styles.supportHeader}>
             <AppIcon name="face-agent" size={22} color={AppColors.ink} />
-            <Text style={styles.supportTitle}>Support & réclamations</Text>
-            <Button
-              compact
+            <Text style={styles.supportTitle} role="heading" aria-level={2}>
+              Support & réclamations
+            </Text>
+            <AppTextButton
               onPress={() => void _openTicketDialog(page, container)}
               testID="profile.new_ticket"
             >
               + Nouveau
-            </Button>
+            </AppTextButton>
           </View>
           <_TicketList />
         </View>
@@ -357,7 +369,7 @@ const styles = StyleSheet.create({
   supportHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   supportTitle: { flex: 1, fontWeight: 'bold', color: AppColors.ink },
   smallSpinner: { margin: 8, alignItems: 'center' },
-  ticketsError: { color: AppColors.red, fontSize: 13 },
+  ticketsError: { color: AppTextColors.red, fontSize: 13 },
   noTickets: { color: AppColors.muted, fontSize: 13 },
   ticketRow: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 8 },
   ticketSubject: { flex: 1, fontSize: 13.5, color: AppColors.ink },
@@ -365,5 +377,5 @@ const styles = StyleSheet.create({
   signOut: { marginTop: 16 },
   dialog: { backgroundColor: AppColors.white },
   description: { marginTop: 12, minHeight: 112 },
-  dialogError: { marginTop: 12, color: AppColors.red },
+  dialogError: { marginTop: 12, color: AppTextColors.red },
 });

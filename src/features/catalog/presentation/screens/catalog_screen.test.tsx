@@ -150,10 +150,12 @@ describe('CatalogScreen', () => {
     expect(free.getByText('0 min · Contes')).toBeTruthy();
   });
 
-  it('makes each card one button named by its title, badge and duration', async () => {
+  it('makes each card one button named by all it shows: the whole title, badge, synopsis and detail line', async () => {
     const { settle } = renderScreen();
     await settle([narrative({ is_premium: true })]);
-    const button = screen.getByRole('button', { name: 'Le lièvre et l’hyène, Premium, 1h 30min' });
+    const button = screen.getByRole('button', {
+      name: 'Le lièvre et l’hyène, Premium, Un conte mossi., 1h 30min · Contes',
+    });
     expect(button.props.testID).toBe('catalog.card.n-1');
   });
 
@@ -195,7 +197,9 @@ describe('CatalogScreen', () => {
       narrative({ id: 'none', cover_url: null }),
     ]);
     const coverOf = (id: string) =>
-      within(screen.getByTestId(`catalog.card.${id}`)).getByTestId('catalog.cover');
+      within(screen.getByTestId(`catalog.card.${id}`)).getByTestId('catalog.cover', {
+        includeHiddenElements: true,
+      });
     const imageIn = (id: string) =>
       coverOf(id).findAll((n: { props: Record<string, unknown> }) => n.props.contentFit === 'cover', {
         deep: true,
@@ -204,9 +208,12 @@ describe('CatalogScreen', () => {
     expect(imageIn('with').props.source).toEqual({ uri: 'https://covers.test/a.jpg' });
     await act(async () => imageIn('broken').props.onError({ error: 'HTTP 404' }));
     expect(imageIn('broken')).toBeUndefined();
-    expect(within(coverOf('broken')).queryByTestId('catalog.cover.placeholder')).toBeNull();
-    expect(within(coverOf('none')).getByTestId('catalog.cover.placeholder')).toBeTruthy();
-    expect(within(coverOf('with')).queryByTestId('catalog.cover.placeholder')).toBeNull();
+    const hidden = { includeHiddenElements: true };
+    expect(within(coverOf('broken')).queryByTestId('catalog.cover.placeholder', hidden)).toBeNull();
+    expect(within(coverOf('none')).getByTestId('catalog.cover.placeholder', hidden)).toBeTruthy();
+    expect(within(coverOf('with')).queryByTestId('catalog.cover.placeholder', hidden)).toBeNull();
+    // The image is described by the work's title.
+    expect(imageIn('with').props.accessibilityLabel).toBe('Le lièvre et l’hyène');
   });
 
   it('keeps the badge on the card when the title is very long', async () => {

@@ -1,12 +1,20 @@
 import { Image } from 'expo-image';
 import { router, type Href } from 'expo-router';
 import React, { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { useContainer, useQuery } from '@/core/state/container';
 import { listView } from '@/core/state/list_entry';
-import { AppColors, withOpacity } from '@/core/theme/app_colors';
+import { AppColors, AppTextColors, withOpacity } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppCard } from '@/core/ui/app_card';
 import { AppOutlinedButton } from '@/core/ui/app_button';
@@ -38,6 +46,18 @@ function badgeText(narrative: AudioNarrative): string {
   return narrative.isPremium ? 'Premium' : 'Gratuit';
 }
 
+/** What a card says to a screen reader: all it shows, the title whole even where it is cut. */
+export function _cardLabel(narrative: AudioNarrative): string {
+  return [narrative.title, badgeText(narrative), narrative.synopsis, _detailLine(narrative)]
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+// A browser names the card from its texts (so the name holds exactly what is seen); a phone's
+// screen reader is given the same parts, joined with pauses.
+const cardLabelOf = (narrative: AudioNarrative) =>
+  Platform.OS === 'web' ? undefined : _cardLabel(narrative);
+
 /** The works tab: the published narratives, newest first. */
 export function CatalogScreen() {
   const container = useContainer();
@@ -63,7 +83,11 @@ export function CatalogScreen() {
   } else if (view.kind === 'loading') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="catalog.loading" color={AppColors.amber} />
+        <ActivityIndicator
+          testID="catalog.loading"
+          color={AppColors.amber}
+          aria-label="Chargement des œuvres"
+        />
       </View>
     );
   } else if (view.data.length === 0) {
@@ -168,7 +192,6 @@ const _NarrativeCard = memo(function _NarrativeCard({
   narrative: AudioNarrative;
   height: number;
 }) {
-  const duration = _formatDuration(narrative.masterDuration);
   const badge = badgeText(narrative);
   return (
     <View style={{ height: height + CARD_GAP, paddingBottom: CARD_GAP }}>
@@ -176,13 +199,13 @@ const _NarrativeCard = memo(function _NarrativeCard({
         <TouchableRipple
           testID={`catalog.card.${narrative.id}`}
           role="button"
-          aria-label={`${narrative.title}, ${badge}, ${duration}`}
+          accessibilityLabel={cardLabelOf(narrative)}
           // The id goes into the location as stored, never escaped.
           onPress={() => router.replace(('/player?id=' + narrative.id) as Href)}
           style={styles.touch}
         >
           <View style={styles.row}>
-            <_Cover key={narrative.coverUrl ?? ''} url={narrative.coverUrl} />
+            <_Cover key={narrative.coverUrl ?? ''} url={narrative.coverUrl} title={narrative.title} />
             <View style={styles.texts}>
               <View style={styles.titleRow}>
                 <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
@@ -215,10 +238,11 @@ const _NarrativeCard = memo(function _NarrativeCard({
 });
 
 /** The cover square: the image scaled to cover it, the plain square when it fails, bars when there is none. */
-function _Cover({ url }: { url: string | null }) {
+function _Cover({ url, title }: { url: string | null; title: string }) {
   const [failed, setFailed] = useState(false);
   return (
-    <View style={styles.cover} testID="catalog.cover">
+    // Inside the card the cover would only repeat the title the card is named with.
+    <View style={styles.cover} testID="catalog.cover" aria-hidden>
       {url == null ? (
         <AppIcon name="equalizer" size={28} color={AppColors.muted} testID="catalog.cover.placeholder" />
       ) : failed ? null : (
@@ -230,7 +254,7 @@ function _Cover({ url }: { url: string | null }) {
           recyclingKey={url}
           transition={120}
           onError={() => setFailed(true)}
-          accessible={false}
+          accessibilityLabel={title}
         />
       )}
     </View>
@@ -241,7 +265,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
   barTitle: { fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { color: AppColors.red, fontSize: 16, textAlign: 'center' },
+  errorText: { color: AppTextColors.red, fontSize: 16, textAlign: 'center' },
   retry: { marginTop: 16 },
   offline: { paddingHorizontal: 16, paddingVertical: 8, backgroundColor: AppColors.ink },
   offlineText: { color: AppColors.white, fontSize: 13, textAlign: 'center' },
@@ -280,8 +304,8 @@ const styles = StyleSheet.create({
   premiumBadge: { backgroundColor: withOpacity(AppColors.warnAmber, 0.2) },
   freeBadge: { backgroundColor: withOpacity(AppColors.green, 0.15) },
   badgeText: { fontSize: 11, lineHeight: 14, fontWeight: 'bold' },
-  premiumText: { color: AppColors.deepGold },
-  freeText: { color: AppColors.green },
+  premiumText: { color: AppTextColors.deepGold },
+  freeText: { color: AppTextColors.green },
   synopsis: { marginTop: TEXT_GAP, fontSize: 13, lineHeight: SYNOPSIS_LINE, color: AppColors.muted },
   detail: { marginTop: TEXT_GAP, fontSize: 12, lineHeight: DETAIL_LINE, color: AppColors.muted },
 });

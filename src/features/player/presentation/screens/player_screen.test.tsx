@@ -110,7 +110,9 @@ function open(playback: () => Promise<PlaybackData>, narrativeId = 'n1') {
 const data = (tracks = [fr, mos], resume: number | null = null) =>
   new PlaybackData('Le lièvre et l’hyène', tracks, resume);
 
-const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+// Icons are hidden from screen readers (the text beside them says it), so they are looked up with the hidden.
+const colourOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).color;
 
 /** Lets awaited fakes settle. */
 const settle = () => act(async () => {});
@@ -153,7 +155,9 @@ describe('views', () => {
     expect(screen.getByText('Lecture')).toBeTruthy();
     await settle();
     expect(player.calls).toEqual(['load https://media.test/fr.m3u8', 'play']);
-    expect(screen.getByText('Le lièvre et l’hyène')).toBeTruthy();
+    // In the bar, where a long one is cut, and whole in the player card.
+    expect(screen.getAllByText('Le lièvre et l’hyène')).toHaveLength(2);
+    expect(screen.getByTestId('player.title').props.children).toBe('Le lièvre et l’hyène');
     expect(screen.queryByTestId('player.resume_note')).toBeNull();
     expect(screen.getByText('Pistes audio')).toBeTruthy();
     expect(screen.getByText('fr — original')).toBeTruthy();
@@ -410,5 +414,36 @@ describe('reporting', () => {
     second.unmount();
     await act(async () => late.resolve(data()));
     expect(player.calls).toEqual([]);
+  });
+});
+
+describe('for screen readers and keyboards', () => {
+  it('names the way out, the slider, the tracks and the whole title', async () => {
+    open(async () => data([fr, mos]));
+    await settle();
+    expect(screen.getByRole('header', { name: 'Le lièvre et l’hyène' })).toBeTruthy();
+    expect(screen.getByTestId('player.title').props).toMatchObject({ role: 'heading', 'aria-level': 2 });
+    expect(screen.getByRole('slider', { name: 'Position de lecture' }).props['aria-valuetext']).toBe(
+      '0 min 00 sur 12 min 34',
+    );
+    expect(screen.getAllByRole('option')).toHaveLength(2);
+    expect(screen.getByRole('option', { selected: true }).props.testID).toBe('player.track.t-fr');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+    expect(router.replace).toHaveBeenCalledWith('/home');
+  });
+
+  it.each([
+    ['ArrowRight', 'seek 65'],
+    ['ArrowLeft', 'seek 55'],
+    ['PageUp', 'seek 90'],
+    ['PageDown', 'seek 30'],
+  ])('%s on the slider at 1 min 00 seeks the player (%s)', async (key, call) => {
+    open(async () => data([fr]));
+    await settle();
+    player.at(60);
+    player.calls = [];
+    fireEvent(screen.getByTestId('player.slider'), 'keyDown', { key, preventDefault: () => {} });
+    expect(player.calls).toEqual([call]);
   });
 });

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
@@ -16,7 +16,7 @@ import { usePlaybackControls, type PlaybackControls } from '@/features/player/pl
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { useContainer, type Container } from '@/core/state/container';
-import { AppColors } from '@/core/theme/app_colors';
+import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
@@ -218,7 +218,18 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
 
   return (
     <View style={styles.page}>
-      <AppBar title={state?.result?.title ?? 'Lecture'} titleStyle={styles.title} />
+      <AppBar
+        title={state?.result?.title ?? 'Lecture'}
+        titleStyle={styles.title}
+        // The page stands alone: its way out replaces it with the works tab.
+        leading={{
+          icon: 'close',
+          accessibilityLabel: 'Fermer',
+          tooltip: 'Fermer',
+          testID: 'player.close',
+          onPress: () => router.replace('/home'),
+        }}
+      />
       {state ? <Body state={state} controls={controls} /> : <Spinner />}
     </View>
   );
@@ -227,7 +238,7 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
 function Spinner() {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator color={AppColors.amber} testID="player.loading" />
+      <ActivityIndicator color={AppColors.amber} testID="player.loading" aria-label="Chargement de l'œuvre" />
     </View>
   );
 }
@@ -273,8 +284,12 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
           <View style={styles.cardHead}>
             <AppIcon name="equalizer" size={48} color={AppColors.amber} />
           </View>
+          {/* The bar cuts a long title: the card shows it whole. */}
+          <Text role="heading" aria-level={2} style={styles.cardTitle} testID="player.title">
+            {result.title}
+          </Text>
           {state.resumed ? (
-            <Text style={styles.resumeNote} testID="player.resume_note">
+            <Text style={styles.resumeNote} testID="player.resume_note" accessibilityLiveRegion="polite">
               ⏱ Reprise là où vous vous étiez arrêté
             </Text>
           ) : null}
@@ -287,34 +302,44 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
           />
         </View>
       </AppCard>
-      <Text style={styles.heading}>Pistes audio</Text>
-      {result.tracks.map((track) => {
-        const selected = track.id === state.selectedTrackId;
-        return (
-          <Pressable
-            key={track.id}
-            onPress={() => void state._switchTrack(track)}
-            testID={`player.track.${track.id}`}
-            accessibilityRole="button"
-            aria-selected={selected}
-            style={styles.trackRow}
-          >
-            <AppIcon
-              name={selected ? 'equalizer' : 'play-circle-outline'}
-              size={28}
-              color={selected ? AppColors.amber : AppColors.muted}
-            />
-            <View style={styles.trackText}>
-              <Text style={styles.trackLabel}>{track.label}</Text>
-              <Text style={styles.muted}>{track.languageCode + (track.isOriginal ? ' — original' : '')}</Text>
-            </View>
-          </Pressable>
-        );
-      })}
+      <Text style={styles.heading} role="heading" aria-level={2}>
+        Pistes audio
+      </Text>
+      <View role={LISTBOX} aria-label="Pistes audio">
+        {result.tracks.map((track) => {
+          const selected = track.id === state.selectedTrackId;
+          return (
+            <Pressable
+              key={track.id}
+              onPress={() => void state._switchTrack(track)}
+              testID={`player.track.${track.id}`}
+              role="option"
+              aria-selected={selected}
+              accessibilityState={{ selected }}
+              style={styles.trackRow}
+            >
+              <AppIcon
+                name={selected ? 'equalizer' : 'play-circle-outline'}
+                size={28}
+                color={selected ? AppColors.amber : AppColors.muted}
+              />
+              <View style={styles.trackText}>
+                <Text style={styles.trackLabel}>{track.label}</Text>
+                <Text style={styles.muted}>
+                  {track.languageCode + (track.isOriginal ? ' — original' : '')}
+                </Text>
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
       <Text style={styles.smallNote}>Liens de diffusion valables 1 h — régénérés à chaque écoute.</Text>
     </ScrollView>
   );
 }
+
+// The track rows are options of one list; React Native's roles name the web's listbox "list".
+const LISTBOX = Platform.OS === 'web' ? ('listbox' as 'list') : 'list';
 
 /** Follows the position stream; the total is read from the player at each redraw. */
 function PositionArea({ player }: { player: StreamingAudioPlayer }) {
@@ -330,7 +355,8 @@ function PositionArea({ player }: { player: StreamingAudioPlayer }) {
         maximum={maxMs}
         onValueChange={(v) => void player.seek(Math.trunc(v) / 1000).catch(() => {})}
         activeColor={AppColors.amber}
-        step={10_000}
+        step={5_000}
+        pageStep={30_000}
         testID="player.slider"
       />
       <View style={styles.clocks}>
@@ -371,7 +397,8 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 8 },
   cardContent: { padding: 16, gap: 8 },
   cardHead: { alignItems: 'center' },
-  resumeNote: { color: AppColors.deepGold, fontSize: 12, textAlign: 'center' },
+  cardTitle: { fontSize: 17, lineHeight: 24, fontWeight: '700', color: AppColors.ink, textAlign: 'center' },
+  resumeNote: { color: AppTextColors.deepGold, fontSize: 12, textAlign: 'center' },
   clocks: { flexDirection: 'row', justifyContent: 'space-between' },
   clock: { color: AppColors.muted, fontSize: 12, fontVariant: ['tabular-nums'] },
   heading: { fontSize: 16, fontWeight: '700', color: AppColors.ink, marginTop: 16, marginBottom: 4 },

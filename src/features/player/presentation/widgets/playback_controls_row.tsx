@@ -1,8 +1,10 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { TOUCH_TARGET } from '@/core/ui/app_button';
+import { AppChip } from '@/core/ui/app_chip';
 import { AppIcon } from '@/core/ui/app_icon';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
 import { useKeyboardShortcuts } from '@/features/player/playback/keyboard_shortcuts';
@@ -68,7 +70,7 @@ export function PlaybackControlsRow({
         />
       </View>
       <View style={styles.extras}>
-        <Chip
+        <AppChip
           compact
           icon={({ size }) => <AppIcon name="play-speed" size={size} color={AppColors.ink} />}
           onPress={controls.cycleSpeed}
@@ -76,7 +78,7 @@ export function PlaybackControlsRow({
           testID="player.speed"
         >
           {formatSpeed(controls.speed)}
-        </Chip>
+        </AppChip>
         <SleepTimerControl
           timer={controls.sleepTimer}
           state={sleepState}
@@ -87,7 +89,7 @@ export function PlaybackControlsRow({
       {choosing && !sleepState ? (
         <View style={styles.choices} accessibilityLabel="Minuterie">
           {CHOICES.map((choice) => (
-            <Chip
+            <AppChip
               key={choiceId(choice)}
               compact
               onPress={() => {
@@ -97,7 +99,7 @@ export function PlaybackControlsRow({
               testID={`player.sleep_timer.${choiceId(choice)}`}
             >
               {choiceLabel(choice)}
-            </Chip>
+            </AppChip>
           ))}
         </View>
       ) : null}
@@ -134,21 +136,22 @@ function SleepTimerControl({
   if (state) {
     return (
       <View style={styles.running}>
-        <Chip compact icon={timerIcon} testID="player.sleep_timer.remaining">
+        <AppChip compact icon={timerIcon} testID="player.sleep_timer.remaining">
           {remainingText(state)}
-        </Chip>
+        </AppChip>
         <IconButton
           size={18}
           icon={({ size }) => <AppIcon name="close" size={size} color={AppColors.ink} />}
           accessibilityLabel="Annuler la minuterie"
           onPress={() => timer?.cancel()}
           testID="player.sleep_timer.cancel"
+          style={styles.cancel}
         />
       </View>
     );
   }
   return (
-    <Chip
+    <AppChip
       compact
       icon={timerIcon}
       selected={choosing}
@@ -158,7 +161,7 @@ function SleepTimerControl({
       testID="player.sleep_timer"
     >
       Minuterie
-    </Chip>
+    </AppChip>
   );
 }
 
@@ -173,5 +176,6 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   running: { flexDirection: 'row', alignItems: 'center' },
+  cancel: { margin: 0, width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
   choices: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },
 });

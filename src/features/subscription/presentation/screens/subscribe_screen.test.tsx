@@ -4,7 +4,7 @@ import React from 'react';
 import { AppState, StyleSheet } from 'react-native';
 
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
-import { AppColors } from '@/core/theme/app_colors';
+import { AppTextColors } from '@/core/theme/app_colors';
 import { formatDate } from '@/core/utils/formatters';
 import { AudioPlan, audioCatalogRepositoryProvider } from '@/features/catalog/data/audio_catalog';
 import {
@@ -171,7 +171,7 @@ describe('offers', () => {
   test('a failed load shows the error in red', async () => {
     renderScreen({ plans: async () => Promise.reject(new Error('réseau coupé')) });
     expect(await screen.findByText('Offres indisponibles : réseau coupé')).toBeTruthy();
-    expect(colorOf('subscribe.plans_error')).toBe(AppColors.red);
+    expect(colorOf('subscribe.plans_error')).toBe(AppTextColors.red);
   });
 });
 
@@ -237,7 +237,7 @@ describe('ordering', () => {
     await screen.findByTestId('subscribe.plan.monthly');
     fireEvent.press(button('monthly'));
     expect(await screen.findByText('Session expirée.')).toBeTruthy();
-    expect(colorOf('subscribe.error')).toBe(AppColors.red);
+    expect(colorOf('subscribe.error')).toBe(AppTextColors.red);
     expect(button('monthly')).not.toBeDisabled();
   });
 

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
-import { AppColors, withOpacity } from '@/core/theme/app_colors';
+import { AppColors, AppTextColors, withOpacity } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
@@ -181,7 +181,14 @@ function _Offers({
   ordering: string | null;
   onChoose: (plan: AudioPlan) => void;
 }) {
-  if (loading) return <ActivityIndicator style={styles.spinner} testID="subscribe.loading" />;
+  if (loading)
+    return (
+      <ActivityIndicator
+        style={styles.spinner}
+        testID="subscribe.loading"
+        aria-label="Chargement des offres"
+      />
+    );
   if (error && !plans) {
     return (
       <Text style={styles.error} testID="subscribe.plans_error">
@@ -196,7 +203,9 @@ function _Offers({
         return (
           <AppCard key={plan.id} style={styles.card} testID={`subscribe.plan.${plan.id}`}>
             <View style={styles.cardBody}>
-              <Text style={styles.planName}>{plan.name}</Text>
+              <Text style={styles.planName} role="heading" aria-level={2}>
+                {plan.name}
+              </Text>
               <Text style={styles.price}>{formatFcfa(plan.price)}</Text>
               <Text style={styles.period}>{periodLine(plan.durationDays)}</Text>
               <AppButton
@@ -228,7 +237,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   bannerHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  bannerTitle: { fontWeight: 'bold', color: AppColors.green, fontSize: 15 },
+  bannerTitle: { fontWeight: 'bold', color: AppTextColors.green, fontSize: 15 },
   bannerLine: { fontSize: 13, color: AppColors.ink, marginLeft: 30 },
   spinner: { marginVertical: 24, alignSelf: 'center' },
   card: { borderWidth: 1, borderColor: AppColors.field },
@@ -237,5 +246,5 @@ const styles = StyleSheet.create({
   price: { fontSize: 26, fontWeight: '800', color: AppColors.deepGold },
   period: { fontSize: 13, color: AppColors.muted },
   choose: { marginTop: 12 },
-  error: { color: AppColors.red },
+  error: { color: AppTextColors.red },
 });

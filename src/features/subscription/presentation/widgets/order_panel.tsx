@@ -2,8 +2,8 @@ import React from 'react';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { StyleSheet, View } from 'react-native';
 
-import { AppColors, withOpacity } from '@/core/theme/app_colors';
-import { AppButton } from '@/core/ui/app_button';
+import { AppColors, AppTextColors, withOpacity } from '@/core/theme/app_colors';
+import { AppButton, TOUCH_TARGET } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
 import { formatFcfa } from '@/core/utils/formatters';
 import type { AudioOrder, OrderPhase } from '@/features/subscription/data/subscription_repository';
@@ -68,7 +68,7 @@ export function OrderPanel({
           </Text>
         </Text>
         <IconButton
-          icon={({ size }) => <AppIcon name="content-copy" size={size} color={AppColors.green} />}
+          icon={({ size }) => <AppIcon name="content-copy" size={size} color={AppTextColors.green} />}
           size={20}
           onPress={() => onCopy(order.orderNumber)}
           accessibilityLabel="Copier la référence"
@@ -82,7 +82,7 @@ export function OrderPanel({
       <Text style={styles.line}>{`Montant : ${formatFcfa(order.amount)}`}</Text>
       <Text style={styles.hint}>{PAYDORO_HINT}</Text>
       <View style={styles.waiting}>
-        <ActivityIndicator size={14} color={AppColors.muted} />
+        <ActivityIndicator size={14} color={AppColors.muted} aria-label="En attente du paiement" />
         <Text style={styles.hint} testID="subscribe.panel.waiting">
           En attente du paiement…
         </Text>
@@ -105,11 +105,11 @@ const styles = StyleSheet.create({
     borderColor: AppColors.field,
   },
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  paidTitle: { fontWeight: 'bold', color: AppColors.green, fontSize: 15, flexShrink: 1 },
+  paidTitle: { fontWeight: 'bold', color: AppTextColors.green, fontSize: 15, flexShrink: 1 },
   expiredTitle: { fontWeight: 'bold', color: AppColors.ink, fontSize: 15 },
   referenceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  created: { fontWeight: 'bold', color: AppColors.green, flexShrink: 1 },
-  copy: { margin: 0 },
+  created: { fontWeight: 'bold', color: AppTextColors.green, flexShrink: 1 },
+  copy: { margin: 0, width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
   offer: { fontWeight: 'bold', color: AppColors.ink },
   line: { color: AppColors.ink },
   hint: { fontSize: 13, color: AppColors.muted },

@@ -1,8 +1,10 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
+import { AppTextButton } from '@/core/ui/app_button';
+import { AppDialog } from '@/core/ui/app_dialog';
 import type { AudioOrder } from '@/features/subscription/data/subscription_repository';
 
 import { orderedOffer } from './order_panel';
@@ -19,7 +21,12 @@ export function PendingOrderDialog({
 }) {
   return (
     <Portal>
-      <Dialog visible onDismiss={onKeep} style={styles.dialog} testID="subscribe.pending_dialog">
+      <AppDialog
+        label="Commande en attente de paiement"
+        onDismiss={onKeep}
+        style={styles.dialog}
+        testID="subscribe.pending_dialog"
+      >
         <Dialog.Content>
           <Text style={styles.text}>
             {`Une commande est déjà en attente de paiement : ${orderedOffer(pending)}, référence ${pending.orderNumber}. ` +
@@ -27,14 +34,14 @@ export function PendingOrderDialog({
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onKeep} testID="subscribe.pending_dialog.keep">
+          <AppTextButton onPress={onKeep} testID="subscribe.pending_dialog.keep">
             Garder la commande
-          </Button>
-          <Button onPress={onNewOrder} testID="subscribe.pending_dialog.new">
+          </AppTextButton>
+          <AppTextButton onPress={onNewOrder} testID="subscribe.pending_dialog.new">
             Nouvelle commande
-          </Button>
+          </AppTextButton>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
