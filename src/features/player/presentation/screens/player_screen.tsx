@@ -22,6 +22,9 @@ import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { failureText } from '@/core/utils/failure_text';
+import { downloadedPlayback } from '@/features/downloads/data/downloaded_playback';
+import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
 
 export const REPORT_PERIOD_MS = 10_000;
 /** A listening becomes a session row once its position reaches this many seconds. */
@@ -55,6 +58,9 @@ export class _PlayerScreenState {
   error: string | null = null;
   premium = false;
   resumed = false;
+  /** Playing this device's download of the work (no link was asked for). */
+  downloaded = false;
+  private downloadOwner: string | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private listening = 0;
   private insertUnderWay: number | null = null; // the listening whose insert is awaited
@@ -92,8 +98,12 @@ export class _PlayerScreenState {
       this.premium = false;
     });
     try {
-      const data = await this.container.read(playerRepositoryProvider).fetchPlayback(this.narrativeId);
+      const kept = await downloadedPlayback(this.container, this.narrativeId);
+      const data =
+        kept?.data ?? (await this.container.read(playerRepositoryProvider).fetchPlayback(this.narrativeId));
       if (!this.mounted) return;
+      this.downloaded = kept !== null;
+      this.downloadOwner = kept?.record.userId ?? null;
       const track = _chooseTrack(data.tracks);
       this.result = data;
       this.selectedTrackId = track?.id ?? null;
@@ -140,6 +150,10 @@ export class _PlayerScreenState {
     if (this.switching > 0 || this.insertUnderWay === this.listening) return;
     const listening = this.listening;
     const seconds = Math.trunc(this.player.position);
+    // Offline the device's last position is where the download resumes.
+    if (this.downloaded && this.downloadOwner) {
+      this.container.read(downloadStoreProvider).keepPosition(this.downloadOwner, this.narrativeId, seconds);
+    }
     const repository = this.container.read(playerRepositoryProvider);
     if (this.sessionId !== null) {
       await repository.updateSession(this.sessionId, seconds).catch(() => {});
@@ -302,6 +316,13 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
           />
         </View>
       </AppCard>
+      {state.downloaded ? (
+        <Text style={styles.downloadedNote} testID="player.downloaded">
+          Téléchargé
+        </Text>
+      ) : (
+        <DownloadButton narrativeId={state.narrativeId} trackId={state.currentTrack?.id ?? null} />
+      )}
       <Text style={styles.heading} role="heading" aria-level={2}>
         Pistes audio
       </Text>
@@ -411,5 +432,6 @@ const styles = StyleSheet.create({
   },
   trackText: { flex: 1 },
   trackLabel: { fontSize: 15, color: AppColors.ink },
+  downloadedNote: { color: AppColors.muted, fontSize: 13, textAlign: 'center' },
   smallNote: { color: AppColors.muted, fontSize: 11, marginTop: 16, textAlign: 'center' },
 });
