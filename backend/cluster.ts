@@ -3,16 +3,14 @@
  * worker). The primary prepares the database once (migrations, seed, media) for the base URL the
  * first worker listens on, then lets the workers open their connections one after another (lite's
  * system schema check is not safe to run twice at once); each worker is a whole backend (gateway,
- * lite, functions host) with the same secrets and data folder; the sign-in budgets stay in the
- * primary, so an address has one budget whichever worker it reaches. A worker that dies is replaced;
+ * lite, functions host) with the same secrets and data folder; the sign-in budgets live in the
+ * database, so an address has one budget whichever worker it reaches. A worker that dies is replaced;
  * stopping the primary stops them all, and a worker whose primary is gone exits (node:cluster).
  */
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
-import { readProjectConfig } from './project_config';
 import { prepareBackend, startBackend, type RunningBackend } from './server';
 import type { Settings } from './settings';
-import { primaryBudgets, serveAttempts } from './shared_attempts';
 
 type ToPrimary =
   { konteo: 'listening'; url: string } | { konteo: 'ready' } | { konteo: 'failed'; message: string };
@@ -52,7 +50,6 @@ export async function startCluster(settings: Settings, count: number): Promise<R
   let url: string | null = null;
   let prepared: Promise<Awaited<ReturnType<typeof prepareBackend>>> | null = null;
   const live = new Set<Worker>();
-  const attempts = serveAttempts(readProjectConfig(settings.supabaseDir).auth.rateLimit);
   // Workers open their database connection one at a time.
   let opening: Promise<void> = Promise.resolve();
 
@@ -61,12 +58,20 @@ export async function startCluster(settings: Settings, count: number): Promise<R
   let readyCount = 0;
   let startedUp = false;
 
+  // The port the workers ask for. Workers asking for the same one share the primary's listening
+  // handle (with PORT=0, the port the first one got); once every worker is gone that handle is
+  // closed, so the next ones ask for the port it had.
+  let port = String(settings.port);
+
   const fork = (): Worker => {
-    // A few connections each, so that all of them stay well under the server's limit.
-    const worker = cluster.fork({ KONTEO_DB_POOL: String(settings.databasePoolSize ?? 4) });
+    if (startedUp && live.size === 0 && url) port = new URL(url).port;
+    const worker = cluster.fork({
+      PORT: port,
+      // A few connections each, so that all of them stay well under the server's limit.
+      KONTEO_DB_POOL: String(settings.databasePoolSize ?? 4),
+    });
     const forkedAt = Date.now();
     live.add(worker);
-    attempts(worker);
     let ready = false;
     let released: (() => void) | null = null;
     worker.on('message', (message: ToPrimary) => {
@@ -100,11 +105,12 @@ export async function startCluster(settings: Settings, count: number): Promise<R
         return;
       }
       log(`worker ${worker.id} (pid ${worker.process.pid}) exited (${signal ?? code}); starting another`);
-      // A worker that dies young is not restarted in a tight loop.
+      // A worker that dies young is not restarted in a tight loop. The timer keeps the primary
+      // alive when every worker died at once.
       const wait = ready && Date.now() - forkedAt > 10_000 ? 0 : 1000;
       setTimeout(() => {
         if (!stopping) fork();
-      }, wait).unref();
+      }, wait);
     });
     return worker;
   };
@@ -164,7 +170,6 @@ export async function runWorker(settings: Settings): Promise<void> {
       },
       // Which worker answered: lets tests and benches see the requests spread.
       responseHeaders: { 'x-konteo-worker': String(id) },
-      attemptBudgets: primaryBudgets(),
     });
   } catch (error) {
     send({ konteo: 'failed', message: (error as Error)?.message ?? String(error) });

@@ -1,11 +1,12 @@
 /**
- * The local stand-in for the database's scheduled job: every interval, asks the backend (through
- * its own data API, with the service key) to mark orders past their validity as expired. The SQL
- * function it calls is the one a hosted project schedules with pg_cron.
+ * The local stand-in for the database's scheduled job: every interval, runs the SQL function a
+ * hosted project schedules with pg_cron, which marks orders past their validity as expired.
  *
- * The call is idempotent and cheap (one indexed update of the stale rows only), so several
- * backend processes sweeping the same database do no harm; KONTEO_ORDER_SWEEP_MS=0 turns the
- * sweep off in a process that should leave it to another.
+ * It runs on the backend's own database connection, not through its HTTP port: a request to
+ * itself would take a turn in a cluster's connection hand-out like any listener's. The call is
+ * idempotent and cheap (one indexed update of the stale rows only), so several backend processes
+ * sweeping the same database do no harm; KONTEO_ORDER_SWEEP_MS=0 turns it off in a process that
+ * should leave it to another.
  */
 
 export const DEFAULT_SWEEP_MS = 60_000;
@@ -27,7 +28,16 @@ export function sweepIntervalMs(env: NodeJS.ProcessEnv = process.env): number {
   return ms;
 }
 
-export async function expireStaleOrders(url: string, serviceKey: string): Promise<number> {
+type Sql = (text: string) => Promise<Record<string, unknown>[]>;
+
+/** One run of the expiry function on a database connection; the number of orders it expired. */
+export async function expireStaleOrders(sql: Sql): Promise<number> {
+  const [row] = await sql('select public.audio_expire_stale_orders() as expired');
+  return Number(row?.expired ?? 0);
+}
+
+/** The same run asked of the data API with the service key (as an operator's job would). */
+export async function expireStaleOrdersViaApi(url: string, serviceKey: string): Promise<number> {
   const res = await fetch(`${url}/rest/v1/rpc/audio_expire_stale_orders`, {
     method: 'POST',
     headers: {
@@ -44,8 +54,8 @@ export async function expireStaleOrders(url: string, serviceKey: string): Promis
 }
 
 export function startOrderSweep(opts: {
-  url: string;
-  serviceKey: string;
+  /** One sweep: resolves to the number of orders expired. */
+  expire: () => Promise<number>;
   intervalMs: number;
   log: (line: string) => void;
 }): OrderSweep {
@@ -53,7 +63,7 @@ export function startOrderSweep(opts: {
   let lastFailure = '';
   const sweepNow = () => {
     // One sweep at a time: a slow database must not pile calls up.
-    running ??= expireStaleOrders(opts.url, opts.serviceKey).finally(() => {
+    running ??= opts.expire().finally(() => {
       running = null;
     });
     return running;
@@ -66,7 +76,7 @@ export function startOrderSweep(opts: {
       },
       (error: unknown) => {
         // Logged once per distinct failure, not once a minute.
-        const text = (error as Error)?.message ?? String(error);
+        const text = `order sweep: ${(error as Error)?.message ?? String(error)}`;
         if (text !== lastFailure) opts.log(text);
         lastFailure = text;
       },

@@ -13,9 +13,9 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
-import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
+import { AuthGateway } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
-import { startOrderSweep, sweepIntervalMs } from './order_sweep';
+import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './order_sweep';
 import {
   capRestReply,
   jsonReply,
@@ -304,8 +304,6 @@ export type StartOptions = {
   beforeDatabase?: (url: string) => Promise<void>;
   /** Headers added to every reply. */
   responseHeaders?: Record<string, string>;
-  /** Sign-in and verification budgets shared with other processes (a cluster's primary keeps them). */
-  attemptBudgets?: AuthGatewayOptions['budgets'];
 };
 
 /** Lite on the database (auth, data and storage APIs), not yet serving anything. */
@@ -401,6 +399,16 @@ export async function prepareBackend(
   } finally {
     await connection.close().catch(() => {});
   }
+}
+
+/**
+ * `[auth.rate_limit]`, or KONTEO_AUTH_RATE_LIMIT (attempts per 5 minutes, for both budgets) for a
+ * backend shared by a whole test run, whose one client address makes every run's sign-ins.
+ */
+function authRateLimit(fromConfig: ProjectConfig['auth']['rateLimit']): ProjectConfig['auth']['rateLimit'] {
+  const asked = Number(process.env.KONTEO_AUTH_RATE_LIMIT);
+  if (!Number.isInteger(asked) || asked < 1) return fromConfig;
+  return { signInSignUps: asked, tokenVerifications: asked };
 }
 
 export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<RunningBackend> {
@@ -740,13 +748,18 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     auth = new AuthGateway({
       serviceKey: secrets.secretKey,
       minimumPasswordLength: config.auth.minimumPasswordLength,
-      rateLimit: config.auth.rateLimit,
+      rateLimit: authRateLimit(config.auth.rateLimit),
+      sharedBudgets: Boolean(settings.databaseUrl),
       query: (text, params) =>
         settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
-      budgets: opts.attemptBudgets,
     });
     resolveReady();
-    const sweep = startOrderSweep({ url, serviceKey: secrets.secretKey, intervalMs: sweepIntervalMs(), log });
+    const sweepSql = () => expireStaleOrders(rawSql(connection));
+    const sweep = startOrderSweep({
+      expire: () => (settings.databaseUrl ? sweepSql() : oneAtATime(sweepSql)),
+      intervalMs: sweepIntervalMs(),
+      log,
+    });
     return {
       url,
       port,

@@ -20,6 +20,7 @@
  * per core).
  */
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,7 +43,32 @@ const BENCH_BACKEND_ENV = { LITE_AUTH_BCRYPT_COST: '4' };
 const NARRATIVE = '10000000-0000-4000-8000-000000000001';
 const REPO_ROOT = path.resolve(__dirname, '..');
 
-type Timings = { playback: number[]; insert: number[]; update: number[]; wallMs: number; errors: number };
+type Timings = {
+  playback: number[];
+  insert: number[];
+  update: number[];
+  wallMs: number;
+  errors: number;
+  /** CPU the backend's processes spent on the run, in ms (NaN where not measured). */
+  cpuMs: number;
+};
+
+/**
+ * CPU time (user + system) of processes so far, in ms, from /proc (Linux; NaN elsewhere). On a
+ * shared machine this says more than wall-clock figures: it is what each request costs.
+ */
+function cpuMsOf(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return NaN;
+    }
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -99,7 +125,7 @@ async function signUpListeners(backend: SpawnedBackend): Promise<Listener[]> {
 }
 
 async function runListeners(listeners: Listener[]): Promise<Timings> {
-  const t: Timings = { playback: [], insert: [], update: [], wallMs: 0, errors: 0 };
+  const t: Timings = { playback: [], insert: [], update: [], wallMs: 0, errors: 0, cpuMs: NaN };
   const start = performance.now();
   await Promise.all(
     listeners.map(async ({ client, userId }) => {
@@ -139,7 +165,7 @@ async function runFloor(databaseUrl: string, userIds: string[]): Promise<Timings
   const pool = new Pool({ connectionString: databaseUrl, max: 20 });
   // The database is dropped afterwards; idle clients being cut then is expected.
   pool.on('error', () => {});
-  const t: Timings = { playback: [], insert: [], update: [], wallMs: 0, errors: 0 };
+  const t: Timings = { playback: [], insert: [], update: [], wallMs: 0, errors: 0, cpuMs: NaN };
   try {
     await pool.query('select 1');
     const start = performance.now();
@@ -168,8 +194,12 @@ async function runFloor(databaseUrl: string, userIds: string[]): Promise<Timings
   return t;
 }
 
+function requestCount(t: Timings): number {
+  return t.playback.length + t.insert.length + t.update.length;
+}
+
 function requestsPerSecond(t: Timings): number {
-  return ((t.playback.length + t.insert.length + t.update.length) / t.wallMs) * 1000;
+  return (requestCount(t) / t.wallMs) * 1000;
 }
 
 function row(label: string, t: Timings) {
@@ -186,6 +216,7 @@ function row(label: string, t: Timings) {
     `${fmt(ins.p50)}/${fmt(ins.p99)}`.padStart(14),
     `${fmt(upd.p50)}/${fmt(upd.p99)}`.padStart(14),
     String(t.errors).padStart(6),
+    (Number.isNaN(t.cpuMs) ? '-' : (t.cpuMs / requestCount(t)).toFixed(1)).padStart(8),
   ].join(' ');
 }
 
@@ -200,7 +231,10 @@ async function benchBackend(
     // One listener first, so lazy work (function import, first plans) is not in the figures.
     await runListeners(listeners.slice(0, 1));
     process.stderr.write(`${label}: ${LISTENERS} listeners signed up, running\n`);
+    const pids = [backend.pid, ...backend.workerPids.filter((pid) => pid !== backend.pid)];
+    const cpuBefore = cpuMsOf(pids);
     const timings = await runListeners(listeners);
+    timings.cpuMs = cpuMsOf(pids) - cpuBefore;
     return { timings, userIds: listeners.map((l) => l.userId) };
   } finally {
     await backend.stop();
@@ -249,7 +283,7 @@ async function burst(): Promise<string[]> {
 
   const lines = [
     `${LISTENERS} concurrent listeners, each: 1 playback, 1 insert, ${UPDATES} updates (ms, p50/p99); ${os.availableParallelism()} cores`,
-    `${'target'.padEnd(30)} ${'req/s'.padStart(7)} ${'all'.padStart(14)} ${'playback'.padStart(14)} ${'insert'.padStart(14)} ${'update'.padStart(14)} ${'errors'.padStart(6)}`,
+    `${'target'.padEnd(30)} ${'req/s'.padStart(7)} ${'all'.padStart(14)} ${'playback'.padStart(14)} ${'insert'.padStart(14)} ${'update'.padStart(14)} ${'errors'.padStart(6)} ${'cpu ms/r'.padStart(8)}`,
     ...results.map(([label, t]) => row(label, t)),
   ];
   const floor = results.find(([label]) => label.startsWith('pg straight'))?.[1];
@@ -348,6 +382,8 @@ async function steady(): Promise<string[]> {
     process.stderr.write(
       `steady: ${AUDIENCE} listeners, a report every ${REPORT_EVERY_MS} ms each, for ${STEADY_SECONDS} s\n`,
     );
+    const pids = [backend.pid, ...backend.workerPids.filter((pid) => pid !== backend.pid)];
+    const cpuBefore = cpuMsOf(pids);
     const start = performance.now();
     const deadline = start + STEADY_SECONDS * 1000;
     await Promise.all(
@@ -401,6 +437,7 @@ async function steady(): Promise<string[]> {
       }),
     );
     const elapsed = performance.now() - start;
+    const cpuPerRequest = (cpuMsOf(pids) - cpuBefore) / (report.length + playback.length);
 
     // Every acknowledged report must be in the database: the session row, at the acked position.
     const pool = new Pool({ connectionString: db.url, max: 2 });
@@ -430,6 +467,7 @@ async function steady(): Promise<string[]> {
       `  reports/s held: ${(held / heldSeconds).toFixed(0)} (offered ${((AUDIENCE * 1000) / REPORT_EVERY_MS).toFixed(0)})`,
       `  reports ms p50/p99: ${fmt(rp.p50)}/${fmt(rp.p99)} (${rp.n}); playbacks ms p50/p99: ${fmt(pb.p50)}/${fmt(pb.p99)} (${pb.n})`,
       `  errors: ${errors}; acknowledged reports missing from the database: ${lost} of ${acked.filter((a) => a.id).length} sessions`,
+      `  backend CPU per request: ${fmt(cpuPerRequest)} ms (${ALL_WORKERS} workers: ${fmt((1000 * ALL_WORKERS) / cpuPerRequest)} requests/s if each had a core)`,
     ];
   } finally {
     agent.destroy();

@@ -10,7 +10,8 @@ import { REPO_ROOT, ensureWebBuild } from '../../scripts/web_build';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const webDir = path.resolve(REPO_ROOT, process.env.KONTEO_WEB_DIR || 'dist');
   ensureWebBuild(webDir);
-  const backend = await spawnBackend({ port: 0, webDir });
+  // Every journey signs in from this one address: the throttling is tested on a backend of its own.
+  const backend = await spawnBackend({ port: 0, webDir, env: { KONTEO_AUTH_RATE_LIMIT: '100000' } });
   Object.assign(process.env, {
     KONTEO_E2E_BASE_URL: backend.url,
     KONTEO_E2E_ANON_KEY: backend.anonKey,

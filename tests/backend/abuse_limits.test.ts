@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
 import { clientOn } from '../support/clients';
-import { ownBackend } from './own_backend';
+import { spawnOwnBackend } from '../support/own_backend';
 
 const THROTTLED = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
 
@@ -84,7 +84,7 @@ beforeAll(async () => {
     path.join(webDir, 'index.html'),
     '<!doctype html><html><head></head><body>app</body></html>',
   );
-  backend = await ownBackend({ webDir });
+  backend = await spawnOwnBackend({ port: 0, webDir });
   await Promise.all(['x', 'y', 'z', 'reader'].map((n) => makeListener(`${n}@abuse.test`, `${n}-password-1`)));
 }, 120_000);
 
@@ -137,6 +137,25 @@ describe('password sign-in throttling (30 attempts per 5 minutes, successes give
   });
 });
 
+describe('code verification throttling', () => {
+  test('guesses of an e-mail code stop at 30 per client address in 5 minutes: 429 in French', async () => {
+    const guess = (i: number) =>
+      request('127.0.0.30', 'POST', '/auth/v1/verify', {
+        body: JSON.stringify({ type: 'email', email: 'x@abuse.test', token: String(100000 + i) }),
+      });
+    const refused: number[] = [];
+    for (let i = 0; i < 30; i++) refused.push((await guess(i)).status);
+    expect(refused.filter((s) => s < 400 || s >= 500 || s === 429)).toEqual([]);
+    const over = await guess(31);
+    expect(over.status).toBe(429);
+    expect(JSON.parse(over.body)).toEqual({
+      code: 429,
+      error_code: 'over_request_rate_limit',
+      msg: THROTTLED,
+    });
+  });
+});
+
 describe('a flood beside a listener', () => {
   test('wrong sign-ins, embed bombs and big anonymous uploads get 4xx; the listener is served throughout', async () => {
     const reader = clientOn(backend.url, backend.anonKey);
@@ -147,11 +166,11 @@ describe('a flood beside a listener', () => {
 
     let bomb = 'id';
     for (let i = 0; i < 12; i++) bomb = `id,audio_categories(id,audio_narratives(${bomb}))`;
-    const bigBody = Buffer.alloc(1024 * 1024, 0x61);
+    const bigBody = Buffer.alloc(256 * 1024, 0x61);
     const kinds = [
       () => signIn('127.0.0.9', 'reader@abuse.test', 'not-the-password'),
       () => request('127.0.0.10', 'GET', `/rest/v1/audio_narratives?select=${encodeURIComponent(bomb)}`),
-      // 45 MB declared, 1 MiB sent: the refusal comes before the rest would be read.
+      // 45 MB declared, 256 KiB sent: the refusal comes before the rest would be read.
       () =>
         request('127.0.0.11', 'POST', '/storage/v1/object/covers/flood.jpg', {
           headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${backend.anonKey}` },
@@ -159,7 +178,8 @@ describe('a flood beside a listener', () => {
           declaredLength: 45 * 1024 * 1024,
         }),
     ];
-    const MAX_FLOOD = 3000;
+    // A bound, not a figure: the flood stops when the listener is done, or here if it never is.
+    const MAX_FLOOD = 20_000;
     const flood: number[] = [];
     let readerDone = false;
     const flooding = Promise.all(

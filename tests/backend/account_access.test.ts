@@ -1,7 +1,7 @@
 /**
  * Who gets in, decided by the backend: a deactivated listener is refused by the functions and the
- * row rules, nobody signs up on their own, e-mail codes and magic links are off, and code
- * verification is throttled.
+ * row rules, nobody signs up on their own, e-mail codes and magic links are off (the throttling
+ * of code verification is in abuse_limits.test.ts).
  */
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -230,7 +230,7 @@ describe('accounts are made by the operators, not by visitors', () => {
   });
 });
 
-describe('no e-mail codes, no magic links, a bounded number of code guesses', () => {
+describe('no e-mail codes, no magic links', () => {
   const post = async (route: string, body: unknown) => {
     const res = await fetch(`${backendUrl()}/auth/v1${route}`, {
       method: 'POST',
@@ -247,21 +247,5 @@ describe('no e-mail codes, no magic links, a bounded number of code guesses', ()
   ])('%s %j is refused: 422 otp_disabled', async (route, body) => {
     const reply = await post(route, body);
     expect(reply).toEqual({ status: 422, body: expect.objectContaining({ error_code: 'otp_disabled' }) });
-  });
-
-  test('guesses of an e-mail code stop at 30 per client address in 5 minutes: 429 in French', async () => {
-    const guess = (i: number) =>
-      post('/verify', { type: 'email', email: 'awa@konteo.test', token: String(100000 + i) });
-    const refused: number[] = [];
-    for (let i = 0; i < 30; i++) refused.push((await guess(i)).status);
-    expect(refused.every((s) => s >= 400 && s < 500 && s !== 429)).toBe(true);
-    const over = await guess(31);
-    expect(over).toEqual({
-      status: 429,
-      body: expect.objectContaining({
-        error_code: 'over_request_rate_limit',
-        msg: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
-      }),
-    });
   });
 });

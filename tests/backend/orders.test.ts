@@ -4,8 +4,8 @@
  * they await payment.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expireStaleOrders } from '../../backend/order_sweep';
-import { spawnBackend } from '../../backend/spawn_backend';
+import { expireStaleOrdersViaApi } from '../../backend/order_sweep';
+import { spawnOwnBackend } from '../support/own_backend';
 import { anonClient, backendUrl, clientOn, newListener, serviceClient, serviceKey } from '../support/clients';
 import { DEMO_PLANS } from '../support/demo';
 import { accessToken, callFunction, type Reply } from './functions_http';
@@ -116,7 +116,7 @@ describe('orders past their validity are expired by the backend', () => {
     await setOrder(stale.id, { expires_at: past() });
     await setOrder(paidLate.id, { status: 'paid', expires_at: past() });
 
-    expect(await expireStaleOrders(backendUrl(), serviceKey())).toBeGreaterThanOrEqual(1);
+    expect(await expireStaleOrdersViaApi(backendUrl(), serviceKey())).toBeGreaterThanOrEqual(1);
 
     expect(await statusOf(stale.id)).toBe('expired');
     expect(await statusOf(live.id)).toBe('awaiting_payment');
@@ -139,7 +139,7 @@ describe('orders past their validity are expired by the backend', () => {
   });
 
   test('the local backend sweeps on its own, without any notification coming', async () => {
-    const backend = await spawnBackend({ env: { KONTEO_ORDER_SWEEP_MS: '250' } });
+    const backend = await spawnOwnBackend({ env: { KONTEO_ORDER_SWEEP_MS: '250' } });
     try {
       const owner = clientOn(backend.url, backend.anonKey);
       // Sign-up is off: the account is made through the admin API, then signs in.

@@ -75,6 +75,7 @@ export async function newListener(): Promise<Listener> {
   if (error || !data.user) throw new Error(`creation of ${email} failed: ${error?.message}`);
   const supabase = anonClient();
   const signedIn = await supabase.auth.signInWithPassword({ email, password });
-  if (signedIn.error || !signedIn.data.session) throw new Error(`sign-in of ${email} failed`);
+  if (signedIn.error || !signedIn.data.session)
+    throw new Error(`sign-in of ${email} failed: ${signedIn.error?.status} ${signedIn.error?.message}`);
   return { client: supabase, email, password, userId: data.user.id };
 }

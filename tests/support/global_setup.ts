@@ -41,6 +41,8 @@ export default async function globalSetup(): Promise<void> {
       port: 0,
       databaseUrl: database?.url,
       workers: Number(process.env.KONTEO_TEST_WORKERS) || 1,
+      // Every test signs in from this one address: the throttling is tested on a backend of its own.
+      env: { KONTEO_AUTH_RATE_LIMIT: '100000' },
     });
   } catch (error) {
     if (serverUrl && database) await dropDatabase(serverUrl, database.name);

@@ -17,6 +17,19 @@ export async function isDeactivated(userId: string): Promise<boolean> {
   return profile?.is_active === false;
 }
 
+/** The `sub` an access token says it is for, unverified (null when it is not a JWT). */
+function claimedUserId(req: Request): string | null {
+  const token = /^Bearer\s+([^.\s]+)\.([^.\s]+)\.[^.\s]+$/i.exec(req.headers.get('Authorization') ?? '');
+  if (!token) return null;
+  try {
+    const json = atob(token[2].replace(/-/g, '+').replace(/_/g, '/'));
+    const sub = (JSON.parse(json) as { sub?: unknown }).sub;
+    return typeof sub === 'string' && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A function that a signed-in listener calls with a JSON object: answers the CORS preflight,
  * checks the caller's access token (401 otherwise) and that the account is not deactivated,
@@ -32,9 +45,15 @@ export function listenerFunction(
     const early = preflight(req);
     if (early) return early;
     try {
+      // The profile is read beside the token check, for the user the token names; its answer is
+      // used only once the auth service has confirmed that very user.
+      const claimed = claimedUserId(req);
+      const early = claimed ? isDeactivated(claimed) : null;
+      early?.catch(() => {});
       const caller = await callerOrRefusal(req);
       if (caller instanceof Response) return caller;
-      if (await isDeactivated(caller.id)) return failure(200, ACCOUNT_DEACTIVATED);
+      const deactivated = claimed === caller.id && early ? await early : await isDeactivated(caller.id);
+      if (deactivated) return failure(200, ACCOUNT_DEACTIVATED);
       return await work(caller, await readJsonObject(req));
     } catch (error) {
       return replyForError(name, error);
