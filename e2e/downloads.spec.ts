@@ -46,6 +46,15 @@ const keptDownloads = (page: Page) =>
     return (await cache.keys()).map((r) => new URL(r.url).pathname);
   }, DOWNLOADS_CACHE);
 
+async function sessionsOf(userId: string) {
+  const { data } = await serviceClient()
+    .from('audio_listening_sessions')
+    .select('audio_track_id, is_offline')
+    .eq('user_id', userId)
+    .throwOnError();
+  return data;
+}
+
 async function playingAbove(page: Page, seconds: number) {
   await page.waitForFunction(
     (s) =>
@@ -63,7 +72,7 @@ async function download(page: Page, narrativeId: string) {
   await expect(page.getByTestId('download.done')).toHaveText('Téléchargé', { timeout: 30_000 });
 }
 
-test('a downloaded work plays with the network cut, is listed on the profile, and leaves with sign-out', async ({
+test('a downloaded work plays with the network cut, its report is sent once back online, it is listed on the profile, and leaves with sign-out', async ({
   page,
   context,
 }) => {
@@ -84,7 +93,27 @@ test('a downloaded work plays with the network cut, is listed on the profile, an
   );
   expect(new URL(src).pathname).toBe(`/downloads/${listener.userId}/${FREE}/${FREE_FR}`);
 
+  // Listened past the first report's threshold: the report is kept on the device…
+  await page.evaluate(() => {
+    document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')!.currentTime = 35;
+  });
+  await page.waitForFunction(
+    () => {
+      const kept = JSON.parse(localStorage.getItem('konteo.offline_reports.v1') ?? '[]') as {
+        seconds: number;
+      }[];
+      return kept.length === 1 && kept[0].seconds >= 35;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  expect(await sessionsOf(listener.userId)).toEqual([]);
+
+  // …and reaches the table once the network is back, as one offline row.
   await setNetwork(page, context, true);
+  await expect
+    .poll(() => sessionsOf(listener.userId), { timeout: 30_000 })
+    .toEqual([{ audio_track_id: FREE_FR, is_offline: true }]);
   await page.goto('/profile');
   const row = page.getByTestId(`downloads.row.${FREE}`);
   await expect(row).toContainText("Le lièvre et l'hyène");

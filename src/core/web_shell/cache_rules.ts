@@ -46,7 +46,7 @@ export type CacheRule =
   | 'covers'
   | 'catalogue'
   /** A downloaded recording: from its cache, byte ranges included; never the network. */
-  | 'download'
+  | 'downloaded-recording'
   /** Straight to the network, never read from nor written to a cache. */
   | 'network-only';
 
@@ -75,7 +75,7 @@ export function cacheRuleFor(request: RequestFacts, appOrigin: string): CacheRul
   }
   if (request.method.toUpperCase() !== 'GET') return 'network-only';
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'network-only';
-  if (url.origin === appOrigin && url.pathname.startsWith(DOWNLOADS_PATH)) return 'download';
+  if (url.origin === appOrigin && url.pathname.startsWith(DOWNLOADS_PATH)) return 'downloaded-recording';
   // Media are streamed in parts and are never kept, whatever their address.
   if (request.hasRange || request.destination === 'audio' || request.destination === 'video') {
     return 'network-only';

@@ -60,7 +60,7 @@ cleanupOutdatedCaches();
 // Downloaded recordings: from their own cache under their stable path, whole or by byte range
 // (the audio element asks for ranges); never the network, which may be off.
 registerRoute(
-  (options) => ruleOf(options) === 'download',
+  (options) => ruleOf(options) === 'downloaded-recording',
   async ({ request, url }) => {
     const cache = await caches.open(CACHE_NAMES.downloads);
     const kept = await cache.match(url.origin + url.pathname);

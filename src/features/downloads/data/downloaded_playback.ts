@@ -9,6 +9,7 @@ import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/
 
 import { DOWNLOAD_MESSAGES, downloadLeaseRepositoryProvider } from './download_lease_repository';
 import { downloadStoreProvider, type DownloadRecord } from './download_store';
+import { offlineReportsProvider, type KeptReport } from './offline_reports';
 
 export async function currentListenerId(): Promise<string | null> {
   const { data } = await SupabaseBootstrap.client.auth.getSession();
@@ -28,6 +29,7 @@ export async function downloadedPlayback(
   if (!store.supported) return null;
   const userId = await currentListenerId();
   if (!userId) return null;
+  sendKeptReports(container, userId);
   let record = store.find(userId, narrativeId);
   if (!record) return null;
   if (online()) {
@@ -55,4 +57,32 @@ export async function removeListenerDownloads(container: Container): Promise<voi
   if (!store.supported) return;
   const userId = await currentListenerId();
   if (userId) await store.removeAll(userId).catch(() => {});
+}
+
+/** Keeps a download's listening report on the device, and sends the kept ones when online. */
+export function reportDownloadListening(
+  container: Container,
+  report: Omit<KeptReport, 'startedAt' | 'endedAt'>,
+): void {
+  const reports = container.read(offlineReportsProvider);
+  if (!reports.supported) return;
+  reports.keep(report);
+  sendKeptReports(container, report.userId);
+}
+
+const following = new WeakSet<Container>();
+
+/** Sends now when online, and again each time the network comes back. */
+function sendKeptReports(container: Container, userId: string): void {
+  const reports = container.read(offlineReportsProvider);
+  if (!reports.supported) return;
+  if (!following.has(container) && typeof window !== 'undefined' && window.addEventListener) {
+    following.add(container);
+    window.addEventListener('online', () => {
+      void currentListenerId().then((id) => {
+        if (id) void reports.send(id).catch(() => {});
+      });
+    });
+  }
+  if (online()) void reports.send(userId).catch(() => {});
 }

@@ -101,7 +101,7 @@ export function DownloadButton({ narrativeId, trackId }: { narrativeId: string; 
   }
   return (
     <View style={styles.box}>
-      <AppOutlinedButton onPress={() => void start()} testID="download.start">
+      <AppOutlinedButton color={AppColors.ink} onPress={() => void start()} testID="download.start">
         {size !== null && size > 0 ? `Télécharger (≈ ${formatMegabytes(size)})` : 'Télécharger'}
       </AppOutlinedButton>
       {phase.kind === 'failed' ? (

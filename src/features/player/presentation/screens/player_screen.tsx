@@ -22,7 +22,7 @@ import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { failureText } from '@/core/utils/failure_text';
-import { downloadedPlayback } from '@/features/downloads/data/downloaded_playback';
+import { downloadedPlayback, reportDownloadListening } from '@/features/downloads/data/downloaded_playback';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
 
@@ -61,6 +61,8 @@ export class _PlayerScreenState {
   /** Playing this device's download of the work (no link was asked for). */
   downloaded = false;
   private downloadOwner: string | null = null;
+  private readonly loadedAt = Date.now();
+  private keptReport = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private listening = 0;
   private insertUnderWay: number | null = null; // the listening whose insert is awaited
@@ -150,9 +152,23 @@ export class _PlayerScreenState {
     if (this.switching > 0 || this.insertUnderWay === this.listening) return;
     const listening = this.listening;
     const seconds = Math.trunc(this.player.position);
-    // Offline the device's last position is where the download resumes.
+    // A download's listening is reported through the device (kept, sent when online), and its
+    // last position is where the download resumes offline.
     if (this.downloaded && this.downloadOwner) {
       this.container.read(downloadStoreProvider).keepPosition(this.downloadOwner, this.narrativeId, seconds);
+      if (seconds >= SESSION_THRESHOLD_SECONDS || this.keptReport) {
+        this.keptReport = true;
+        reportDownloadListening(this.container, {
+          key: `${this.narrativeId}:${this.loadedAt}:${listening}`,
+          userId: this.downloadOwner,
+          narrativeId: this.narrativeId,
+          trackId: track.id,
+          language: track.languageCode,
+          seconds,
+          sessionId: null,
+        });
+      }
+      return;
     }
     const repository = this.container.read(playerRepositoryProvider);
     if (this.sessionId !== null) {
@@ -179,6 +195,7 @@ export class _PlayerScreenState {
     const listening = ++this.listening;
     this.switching++;
     this.sessionId = null;
+    this.keptReport = false;
     this.update(() => {
       this.selectedTrackId = track.id;
     });
