@@ -2,7 +2,9 @@
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
-  testTimeout: 30000,
+  // Integration tests start backends of their own (PGlite or PostgreSQL, migrations, seed, media):
+  // on a busy machine that alone can take tens of seconds.
+  testTimeout: 90000,
   projects: [
     {
       displayName: 'app',

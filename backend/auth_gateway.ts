@@ -5,7 +5,8 @@
  * and code verification, and bodies refused as input errors where lite would fail on them.
  */
 import { randomUUID } from 'node:crypto';
-import { AttemptBudget, DatabaseBudget, throttledReply, type Attempt, type Budget } from './auth_throttle';
+import { AttemptBudget, throttledReply, type Attempt } from './auth_throttle';
+import type { Budget } from './shared_attempts';
 
 type Query = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
@@ -15,8 +16,8 @@ export type AuthGatewayOptions = {
   rateLimit: { signInSignUps: number; tokenVerifications: number };
   /** Runs one statement (PGlite: in turn with lite's requests). */
   query: Query;
-  /** Keep the budgets in the database: several processes serve it (PostgreSQL). */
-  sharedBudgets: boolean;
+  /** Budgets kept elsewhere (a cluster's primary); this gateway's own when absent. */
+  budgets?: { signIns: Budget; verifications: Budget };
 };
 
 /** A refusal to send now, or the attempt to settle once lite has answered. */
@@ -48,10 +49,8 @@ export class AuthGateway {
   private readonly verifications: Budget;
 
   constructor(private readonly opts: AuthGatewayOptions) {
-    const budget = (name: string, limit: number) =>
-      opts.sharedBudgets ? new DatabaseBudget(opts.query, name, limit) : new AttemptBudget(limit);
-    this.signIns = budget('sign_in', opts.rateLimit.signInSignUps);
-    this.verifications = budget('verify', opts.rateLimit.tokenVerifications);
+    this.signIns = opts.budgets?.signIns ?? new AttemptBudget(opts.rateLimit.signInSignUps);
+    this.verifications = opts.budgets?.verifications ?? new AttemptBudget(opts.rateLimit.tokenVerifications);
   }
 
   /** Decides on an `/auth/v1` request before lite sees it. `route` is the path after /auth/v1. */

@@ -3,14 +3,16 @@
  * worker). The primary prepares the database once (migrations, seed, media) for the base URL the
  * first worker listens on, then lets the workers open their connections one after another (lite's
  * system schema check is not safe to run twice at once); each worker is a whole backend (gateway,
- * lite, functions host) with the same secrets and data folder; the sign-in budgets live in the
- * database, so an address has one budget whichever worker it reaches. A worker that dies is replaced;
+ * lite, functions host) with the same secrets and data folder; the sign-in budgets stay in the
+ * primary, so an address has one budget whichever worker it reaches. A worker that dies is replaced;
  * stopping the primary stops them all, and a worker whose primary is gone exits (node:cluster).
  */
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
-import { prepareBackend, startBackend, type RunningBackend } from './server';
+import { readProjectConfig } from './project_config';
+import { authRateLimit, prepareBackend, startBackend, type RunningBackend } from './server';
 import type { Settings } from './settings';
+import { primaryBudgets, serveAttempts } from './shared_attempts';
 
 type ToPrimary =
   { konteo: 'listening'; url: string } | { konteo: 'ready' } | { konteo: 'failed'; message: string };
@@ -50,6 +52,7 @@ export async function startCluster(settings: Settings, count: number): Promise<R
   let url: string | null = null;
   let prepared: Promise<Awaited<ReturnType<typeof prepareBackend>>> | null = null;
   const live = new Set<Worker>();
+  const attempts = serveAttempts(authRateLimit(readProjectConfig(settings.supabaseDir).auth.rateLimit));
   // Workers open their database connection one at a time.
   let opening: Promise<void> = Promise.resolve();
 
@@ -72,6 +75,7 @@ export async function startCluster(settings: Settings, count: number): Promise<R
     });
     const forkedAt = Date.now();
     live.add(worker);
+    attempts(worker);
     let ready = false;
     let released: (() => void) | null = null;
     worker.on('message', (message: ToPrimary) => {
@@ -170,6 +174,7 @@ export async function runWorker(settings: Settings): Promise<void> {
       },
       // Which worker answered: lets tests and benches see the requests spread.
       responseHeaders: { 'x-konteo-worker': String(id) },
+      attemptBudgets: primaryBudgets(),
     });
   } catch (error) {
     send({ konteo: 'failed', message: (error as Error)?.message ?? String(error) });

@@ -4,7 +4,6 @@
  * default privileges), applies pending `supabase/migrations/*.sql` in order and, on a new database,
  * the seed.
  */
-import { DATABASE_BUDGET_SQL } from './auth_throttle';
 import { setStatementTimeouts } from './request_context';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -157,8 +156,6 @@ export async function prepareDatabase(
 ): Promise<MigrationReport> {
   const sql = rawSql(connection);
   await sql(PROJECT_BOOTSTRAP);
-  // The sign-in budgets that worker processes of one database share.
-  await sql(DATABASE_BUDGET_SQL);
   const done = new Set(
     (await sql('select version from supabase_migrations.schema_migrations')).map((row) =>
       String(row.version),

@@ -14,7 +14,8 @@ export const DEFAULT_SWEEP_MS = 60_000;
 export type OrderSweep = {
   /** One sweep now; resolves to the number of orders it expired. */
   sweepNow(): Promise<number>;
-  stop(): void;
+  /** Stops the timer; resolves once a sweep under way has finished. */
+  stop(): Promise<void>;
 };
 
 /** The interval from the environment: a whole number of milliseconds, 0 for none. */
@@ -87,8 +88,10 @@ export function startOrderSweep(opts: {
   if (timer) tick();
   return {
     sweepNow,
-    stop() {
+    async stop() {
       if (timer) clearInterval(timer);
+      // A sweep under way finishes before the connection it uses is closed.
+      await running?.catch(() => 0);
     },
   };
 }

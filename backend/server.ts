@@ -13,7 +13,7 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import { FileStorage, mimeTypeOf, parseRange } from './file_storage';
-import { AuthGateway } from './auth_gateway';
+import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
 import { FunctionsHost } from './functions_host';
 import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './order_sweep';
 import {
@@ -304,6 +304,8 @@ export type StartOptions = {
   beforeDatabase?: (url: string) => Promise<void>;
   /** Headers added to every reply. */
   responseHeaders?: Record<string, string>;
+  /** Sign-in and verification budgets shared with other processes (a cluster's primary keeps them). */
+  attemptBudgets?: AuthGatewayOptions['budgets'];
 };
 
 /** Lite on the database (auth, data and storage APIs), not yet serving anything. */
@@ -405,7 +407,9 @@ export async function prepareBackend(
  * `[auth.rate_limit]`, or KONTEO_AUTH_RATE_LIMIT (attempts per 5 minutes, for both budgets) for a
  * backend shared by a whole test run, whose one client address makes every run's sign-ins.
  */
-function authRateLimit(fromConfig: ProjectConfig['auth']['rateLimit']): ProjectConfig['auth']['rateLimit'] {
+export function authRateLimit(
+  fromConfig: ProjectConfig['auth']['rateLimit'],
+): ProjectConfig['auth']['rateLimit'] {
   const asked = Number(process.env.KONTEO_AUTH_RATE_LIMIT);
   if (!Number.isInteger(asked) || asked < 1) return fromConfig;
   return { signInSignUps: asked, tokenVerifications: asked };
@@ -749,15 +753,17 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       serviceKey: secrets.secretKey,
       minimumPasswordLength: config.auth.minimumPasswordLength,
       rateLimit: authRateLimit(config.auth.rateLimit),
-      sharedBudgets: Boolean(settings.databaseUrl),
       query: (text, params) =>
         settings.databaseUrl ? query(text, params) : oneAtATime(() => query(text, params)),
+      budgets: opts.attemptBudgets,
     });
+    // Read before the port answers: a bad setting stops the start, not a request.
+    const sweepEvery = sweepIntervalMs();
     resolveReady();
     const sweepSql = () => expireStaleOrders(rawSql(connection));
     const sweep = startOrderSweep({
       expire: () => (settings.databaseUrl ? sweepSql() : oneAtATime(sweepSql)),
-      intervalMs: sweepIntervalMs(),
+      intervalMs: sweepEvery,
       log,
     });
     return {
@@ -767,7 +773,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       serviceKey: secrets.secretKey,
       report: { ...prepared, startupMs: Date.now() - started },
       async close() {
-        sweep.stop();
+        await sweep.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

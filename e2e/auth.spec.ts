@@ -35,10 +35,12 @@ test.describe('signing in from the login page', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test('a wrong password shows the refusal and stays on /login, with no session kept', async ({ page }) => {
+  test('a wrong password shows the French refusal and stays on /login, with no session kept', async ({
+    page,
+  }) => {
     await fillLogin(page, DEMO_ACCOUNTS.awa, `${DEMO_PASSWORD}-faux`);
     await page.getByTestId('login.submit').click();
-    await expect(page.getByTestId('login.error')).toHaveText('Invalid login credentials');
+    await expect(page.getByTestId('login.error')).toHaveText('E-mail ou mot de passe incorrect.');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByTestId('login.submit')).toBeEnabled();
     await expect(page.getByTestId('login.password')).toHaveValue(`${DEMO_PASSWORD}-faux`);

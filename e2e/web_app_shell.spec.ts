@@ -103,7 +103,7 @@ test.describe('installable web app', () => {
 });
 
 test.describe('offline', () => {
-  test('a second visit without network opens on the last works list, says so, and says playing needs the network', async ({
+  test('a second visit without network opens on the last works list, says so, and says the network is missing to play', async ({
     page,
     context,
   }) => {
@@ -128,9 +128,7 @@ test.describe('offline', () => {
 
     await page.locator(CARDS).first().click();
     await expect(page).toHaveURL(/\/player\?id=/);
-    await expect(
-      page.getByText("Pas de connexion : l'écoute a besoin du réseau.", { exact: false }),
-    ).toBeVisible();
+    await expect(page.getByTestId('player.error')).toHaveText('Connexion impossible. Vérifiez votre réseau.');
 
     // Back online, the list is the server's again and the banner goes.
     await context.setOffline(false);

@@ -259,6 +259,46 @@ describe('get-audio-playback', () => {
     );
     expect(reply.body.resume_position).toEqual({ seconds: 42, audio_track_id: mos.id });
   });
+  // Relative to the listened track's own length, read from the catalogue (it may change with the media).
+  test.each<[string, 'fr' | 'mos', number, boolean]>([
+    ['20 s before the end', 'fr', -20, true],
+    ['6 s before the end', 'fr', -6, true],
+    ['5 s before the end', 'fr', -5, false],
+    ['at the end', 'fr', 0, false],
+    ['6 s before the end of another language', 'mos', -6, true],
+    ['2 s before the end of another language', 'mos', -2, false],
+  ])(
+    'a latest listening stopped %s (%s track, %i s): resumes there is %p',
+    async (_what, language, fromEnd, resumes) => {
+      const reader = await newListener();
+      const readerToken = await accessToken(reader.client);
+      const { data: track } = await serviceClient()
+        .from('audio_tracks')
+        .select('id, duration_seconds')
+        .eq('narrative_id', DEMO_NARRATIVES.free)
+        .eq('language_iso', language)
+        .single()
+        .throwOnError();
+      const seconds = track.duration_seconds + fromEnd;
+      await reader.client
+        .from('audio_listening_sessions')
+        .insert({
+          user_id: reader.userId,
+          narrative_id: DEMO_NARRATIVES.free,
+          audio_track_id: track.id,
+          audio_language: language,
+          duration_listened: seconds,
+          started_at: new Date().toISOString(),
+        })
+        .throwOnError();
+      const reply = await callFunction(
+        'get-audio-playback',
+        { narrative_id: DEMO_NARRATIVES.free },
+        { token: readerToken },
+      );
+      expect(reply.body.resume_position).toEqual(resumes ? { seconds, audio_track_id: track.id } : null);
+    },
+  );
 });
 
 describe('create-audio-order', () => {

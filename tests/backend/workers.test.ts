@@ -113,7 +113,8 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
       .select('id')
       .single()
       .throwOnError();
-    for (const seconds of [40, 50, 60]) {
+    // Positions short of the 52 s story's end (a listening at its end would start it over).
+    for (const seconds of [35, 40, 45]) {
       await writer
         .from('audio_listening_sessions')
         .update({ duration_listened: seconds, ended_at: new Date().toISOString() })
@@ -131,12 +132,12 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
       .from('audio_listening_sessions')
       .select('id, duration_listened')
       .throwOnError();
-    expect(rows).toEqual([{ id: row!.id, duration_listened: 60 }]);
+    expect(rows).toEqual([{ id: row!.id, duration_listened: 45 }]);
     const { data: playback, error: playbackError } = await reader.functions.invoke('get-audio-playback', {
       body: { narrative_id: DEMO_NARRATIVES.free },
     });
     expect(playbackError).toBeNull();
-    expect(playback.resume_position).toEqual({ seconds: 60, audio_track_id: null });
+    expect(playback.resume_position).toEqual({ seconds: 45, audio_track_id: null });
     // and a refresh made through the second worker gives a session the first one accepts
     const { data: refreshed } = await reader.auth.refreshSession();
     const { data: user } = await writer.auth.getUser(refreshed.session!.access_token);

@@ -18,11 +18,21 @@ export async function invokeEdgeFunction(
   name: string,
   body: Record<string, unknown>,
   accessToken: string,
+  { timeoutMs }: { timeoutMs?: number } = {},
 ): Promise<EdgeFunctionReply> {
-  const { data, error, response } = await client.functions.invoke(name, {
-    body,
-    headers: { Authorization: `Bearer ${accessToken}` },
-  });
+  // A request with no answer is given up (and its connection closed) rather than awaited for ever.
+  const abort = timeoutMs === undefined ? null : new AbortController();
+  const timer = abort ? setTimeout(() => abort.abort(), timeoutMs) : null;
+  const { data, error, response } = await client.functions
+    .invoke(name, {
+      body,
+      headers: { Authorization: `Bearer ${accessToken}` },
+      ...(abort ? { signal: abort.signal } : {}),
+    })
+    .finally(() => {
+      if (timer) clearTimeout(timer);
+    });
+  if (abort?.signal.aborted && !response) throw new RequestTimeoutError(name);
   if (isErrorReply(error)) {
     const reply = error.context;
     return { status: reply.status, body: async () => decoded(await reply.text().catch(() => undefined)) };
@@ -34,6 +44,14 @@ export async function invokeEdgeFunction(
     status: response?.status ?? 200,
     body: async () => (typeof data === 'string' ? decoded(data) : data),
   };
+}
+
+/** An edge-function call given up because no answer came in time. */
+export class RequestTimeoutError extends Error {
+  override name = 'TimeoutError';
+  constructor(functionName: string) {
+    super(`${functionName}: no answer in time`);
+  }
 }
 
 function decoded(text: string | undefined): unknown {

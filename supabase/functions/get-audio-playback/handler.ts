@@ -9,6 +9,7 @@ import { listenerFunction } from '../_shared/listener_function.ts';
 import { check } from '../_shared/errors.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
 import { signedObjectLinks } from '../_shared/storage_links.ts';
+import { resumePosition } from './resume_position.ts';
 
 const LINK_SECONDS = 60 * 60;
 
@@ -83,10 +84,20 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
       cover_url: narrative.cover_url,
     },
     tracks,
-    resume_position: read.resume_position
-      ? { seconds: read.resume_position.seconds, audio_track_id: read.resume_position.audio_track_id }
-      : null,
+    resume_position: resumePosition(
+      read.resume_position,
+      (await listenedTrackLength(read.resume_position?.audio_track_id)) ?? narrative.master_duration,
+    ),
     has_subscription: read.has_subscription,
     links_expire_in: LINK_SECONDS,
   });
 });
+
+/** The length of the track a listening was of: only asked when there is a listening to resume. */
+async function listenedTrackLength(trackId: string | null | undefined): Promise<number | null> {
+  if (!trackId) return null;
+  const row = check(
+    await serviceClient().from('audio_tracks').select('duration_seconds').eq('id', trackId).maybeSingle(),
+  ) as { duration_seconds: number | null } | null;
+  return row?.duration_seconds || null;
+}

@@ -1,6 +1,7 @@
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
 import { createStreamingAudioPlayer } from './streaming_audio_player';
+import { LOAD_TIMEOUT_MS } from './streaming_audio_player_types';
 
 // A stand-in for expo-audio's native player: statuses are pushed by the test, as the device would.
 class MockNativePlayer {
@@ -23,6 +24,7 @@ class MockNativePlayer {
       playing: boolean;
       error: string | null;
       currentTime: number;
+      isBuffering: boolean;
     }>,
   ) {
     if (s.isLoaded !== undefined) this.isLoaded = s.isLoaded;
@@ -100,12 +102,58 @@ test('load waits for a ready item with a duration, then shows the title on the l
   });
 });
 
-test('a stream that fails rejects the load with its text', async () => {
+test('a stream that fails rejects the load with its text, and its download is given up', async () => {
   const player = createStreamingAudioPlayer();
   const loading = player.load('https://media.test/missing.m4a', { title: 'T' });
   await settle();
   mockMade[0].status({ error: 'Source error (404)' });
   await expect(loading).rejects.toThrow('Le flux audio ne peut pas être chargé (Source error (404)).');
+  expect(mockMade[0].removed).toBe(true);
+});
+
+test('a load with no answer gives up after its time limit and stops its download', async () => {
+  jest.useFakeTimers();
+  try {
+    const player = createStreamingAudioPlayer();
+    const loading = player.load('https://media.test/slow.m4a', { title: 'T' });
+    const failure = loading.catch((e: Error) => e.message);
+    await jest.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
+    expect(await failure).toBe('Le flux audio ne répond pas.');
+    expect(mockMade[0].removed).toBe(true);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('while playing: waiting for data still counts as playing; a stream that breaks is reported once, then not playing', async () => {
+  const player = createStreamingAudioPlayer();
+  const states: boolean[] = [];
+  const failures: [string, boolean][] = [];
+  player.onState((s) => states.push(s.playing));
+  player.onFailure((f) => failures.push([f.error.message, f.playing]));
+  const loading = player.load('https://media.test/a.m4a', { title: 'T' });
+  await settle();
+  const native = mockMade[0];
+  native.status({ isLoaded: true, duration: 300 });
+  await loading;
+  await player.play();
+  native.status({ playing: true, currentTime: 10 });
+  native.status({ playing: false, isBuffering: true, currentTime: 10 }); // the network dropped
+  expect(states).toEqual([true]);
+  native.status({ playing: false, error: 'Network unavailable' });
+  native.status({ playing: false, error: 'Network unavailable' });
+  expect(failures).toEqual([["Le flux audio s'est interrompu (Network unavailable).", true]]);
+  expect(states).toEqual([true, false]);
+  // A pause is not a wait for data.
+  const again = player.load('https://media.test/a.m4a', { title: 'T' });
+  await settle();
+  mockMade[1].status({ isLoaded: true, duration: 300 });
+  await again;
+  await player.play();
+  mockMade[1].status({ playing: true });
+  player.pause();
+  mockMade[1].status({ playing: false, isBuffering: true });
+  expect(states).toEqual([true, false, true, false]);
 });
 
 test('stop unloads: the native player is removed and the next load makes a new one; a load cut short rejects', async () => {

@@ -9,6 +9,7 @@ import {
   NOW_PLAYING_ARTIST,
   type NowPlaying,
   type PlayerState,
+  type StreamFailure,
   type RemoteSkips,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
@@ -36,7 +37,10 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
   private cancelLoad: ((reason: Error) => void) | null = null;
   private readonly positions = new Listeners<number>(true);
   private readonly states = new Listeners<PlayerState>(true);
+  private readonly failures = new Listeners<StreamFailure>();
   private playing = false;
+  private wantsToPlay = false; // told to play and not paused since: buffering still counts as playing
+  private ready = false; // the current link finished loading: a later error is a broken stream
   private released = false;
   private playbackRate = 1;
   private volume = 1;
@@ -53,7 +57,14 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
     this.applyRate(player);
     player.volume = this.volume;
     this.statusSub = player.addListener('playbackStatusUpdate', (s) => this.onStatus(player, s));
-    await this.waitUntilLoaded(player);
+    try {
+      await this.waitUntilLoaded(player);
+    } catch (e) {
+      // A load that gives up stops its download too, unless a newer load or a stop took over.
+      if (token === this.loads) await this.stop();
+      throw e;
+    }
+    this.ready = true;
     player.setActiveForLockScreen(
       true,
       { title, artist: NOW_PLAYING_ARTIST, ...(artworkUrl ? { artworkUrl } : {}) },
@@ -92,7 +103,17 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
   private onStatus(player: AudioPlayer, s: AudioStatus): void {
     if (player !== this.player) return;
     this.positions.emit(s.currentTime);
-    const playing = s.playing && !s.error;
+    if (s.didJustFinish) this.wantsToPlay = false;
+    if (s.error && this.ready) {
+      this.ready = false;
+      this.wantsToPlay = false;
+      this.failures.emit({
+        error: new AudioLoadError(`Le flux audio s'est interrompu (${s.error}).`),
+        playing: this.playing,
+      });
+    }
+    // Waiting for data after a play is still playing for the page (the stall watch sees no progress).
+    const playing = (s.playing || (this.wantsToPlay && s.isBuffering === true)) && !s.error;
     if (playing !== this.playing) {
       this.playing = playing;
       this.states.emit({ playing });
@@ -107,16 +128,20 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
 
   async play(): Promise<void> {
     if (!this.player) throw new AudioLoadError('Aucun flux chargé.');
+    this.wantsToPlay = true;
     this.player.play();
   }
 
   pause(): void {
+    this.wantsToPlay = false;
     this.player?.pause();
   }
 
   async stop(): Promise<void> {
     this.loads++;
     this.cancelLoad?.(new AudioLoadError('Chargement interrompu.'));
+    this.ready = false;
+    this.wantsToPlay = false;
     const player = this.player;
     if (!player) return;
     this.player = null;
@@ -149,6 +174,10 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
     return this.states.add(listener);
   }
 
+  onFailure(listener: (failure: StreamFailure) => void): () => void {
+    return this.failures.add(listener);
+  }
+
   setRate(rate: number): void {
     this.playbackRate = rate;
     if (this.player) this.applyRate(this.player);
@@ -174,6 +203,7 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
     this.released = true;
     this.positions.clear();
     this.states.clear();
+    this.failures.clear();
     void this.stop();
   }
 }

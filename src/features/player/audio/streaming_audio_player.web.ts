@@ -9,6 +9,7 @@ import {
   NOW_PLAYING_ARTIST,
   type NowPlaying,
   type PlayerState,
+  type StreamFailure,
   type RemoteSkips,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
@@ -45,6 +46,8 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private cancelLoad: ((reason: Error) => void) | null = null;
   private readonly positions = new Listeners<number>(true);
   private readonly states = new Listeners<PlayerState>(true);
+  private readonly failures = new Listeners<StreamFailure>();
+  private ready = false; // the current link finished loading: a later error is a broken stream
   private playing = false;
   private released = false;
   private remoteSkips: RemoteSkips | null = null;
@@ -63,7 +66,14 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     const onTime = () => this.positions.emit(el.currentTime);
     const onState = () => this.setPlaying(!el.paused && !el.ended && !el.error);
     const onPositionState = () => this.updatePositionState();
+    const onBroken = () => {
+      if (!this.ready) return; // a load under way reports its own failure
+      this.ready = false;
+      this.failures.emit({ error: new AudioLoadError(mediaErrorText(el)), playing: this.playing });
+    };
+    // The failure first, so that listeners hear of it before the state that says not playing.
     const events: [string, () => void][] = [
+      ['error', onBroken],
       ['timeupdate', onTime],
       ['seeked', onTime],
       ['playing', onState],
@@ -95,11 +105,24 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   async load(url: string, nowPlaying: NowPlaying): Promise<void> {
     await this.stop();
     const token = ++this.loads;
-    const el = this.el;
     const ready = this.waitUntilReady();
     // Rejections before anyone awaits `ready` must not surface as unhandled.
     ready.catch(() => {});
 
+    try {
+      await this.attach(url, token, ready);
+    } catch (e) {
+      // A load that gives up stops its download too, unless a newer load or a stop took over.
+      if (token === this.loads) this.unload();
+      throw e;
+    }
+    if (token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
+    this.ready = true;
+    this.setMediaSession(nowPlaying);
+  }
+
+  private async attach(url: string, token: number, ready: Promise<void>): Promise<void> {
+    const el = this.el;
     if (isHlsLink(url) && !el.canPlayType(HLS_TYPE)) {
       const { default: HlsClass } = await import('hls.js');
       if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
@@ -111,8 +134,13 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
       this.hls = hls;
       hls.on(HlsClass.Events.ERROR, (_event, data) => {
         if (!data.fatal) return;
-        this.cancelLoad?.(new AudioLoadError(`Le flux audio ne peut pas être chargé (${data.details}).`));
+        const error = new AudioLoadError(`Le flux audio ne peut pas être chargé (${data.details}).`);
+        if (this.ready) {
+          this.ready = false;
+          this.failures.emit({ error, playing: this.playing });
+        } else this.cancelLoad?.(error);
         if (this.hls === hls) this.detachHls();
+        this.setPlaying(false);
       });
       hls.loadSource(url);
       hls.attachMedia(el);
@@ -121,7 +149,6 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
       el.load();
     }
     await ready;
-    this.setMediaSession(nowPlaying);
   }
 
   private waitUntilReady(): Promise<void> {
@@ -286,15 +313,20 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   async stop(): Promise<void> {
     this.loads++;
     this.cancelLoad?.(new AudioLoadError('Chargement interrompu.'));
+    this.unload();
+    this.positions.emit(0);
+    this.setPlaying(false);
+  }
+
+  private unload(): void {
     const el = this.el;
+    this.ready = false;
     el.pause();
     this.detachHls();
     if (el.hasAttribute('src')) {
       el.removeAttribute('src');
       el.load(); // drops the buffered stream and its connection
     }
-    this.positions.emit(0);
-    this.setPlaying(false);
   }
 
   get position(): number {
@@ -314,11 +346,16 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     return this.states.add(listener);
   }
 
+  onFailure(listener: (failure: StreamFailure) => void): () => void {
+    return this.failures.add(listener);
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
     this.positions.clear();
     this.states.clear();
+    this.failures.clear();
     void this.stop();
     this.offEvents();
     this.remoteSkips = null;

@@ -33,6 +33,11 @@ export interface StreamingAudioPlayer {
   readonly duration: number | null;
   onPosition(listener: (seconds: number) => void): () => void;
   onState(listener: (state: PlayerState) => void): () => void;
+  /**
+   * The loaded stream broke (link refused, network gone, a seek past what was fetched): the player
+   * stopped and the page decides what comes next. Emitted before the state that says not playing.
+   */
+  onFailure(listener: (failure: StreamFailure) => void): () => void;
   /** Playback speed (1 is normal), pitch kept; holds for the loaded stream and every later one. */
   setRate(rate: number): void;
   readonly rate: number;
@@ -42,6 +47,12 @@ export interface StreamingAudioPlayer {
   setRemoteSkips(skips: RemoteSkips | null): void;
   /** Frees the player; nothing is used afterwards. */
   release(): void;
+}
+
+export interface StreamFailure {
+  error: Error;
+  /** Whether it was playing when the stream broke. */
+  playing: boolean;
 }
 
 /** A load that ran out of time or was cut short by a newer load, a stop or a release. */

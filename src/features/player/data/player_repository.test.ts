@@ -2,14 +2,20 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 
-import { PlaybackData, PlayerException, PlayerRepository, utcTimestamp } from './player_repository';
+import {
+  PLAYBACK_REQUEST_TIMEOUT_MS,
+  PlaybackData,
+  PlayerException,
+  PlayerRepository,
+  utcTimestamp,
+} from './player_repository';
 
 // The repository reads the one client from here at each call; the test puts its fake client in.
 jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: { client: null } }));
 
 // A real supabase-js client whose fetch answers from a table, so the function-call path
 // (non-2xx replies handed over as the error's Response) is the library's own.
-type Reply = { status: number; body?: string; type?: string };
+type Reply = { status: number; body?: string; type?: string; hang?: boolean };
 let reply: Reply;
 let requests: { url: string; init: RequestInit }[];
 
@@ -45,6 +51,10 @@ function fakeClient(signedIn: boolean): SupabaseClient {
     global: {
       fetch: async (url: RequestInfo | URL, init?: RequestInit) => {
         requests.push({ url: String(url), init: init ?? {} });
+        if (reply.hang)
+          return new Promise<Response>((_, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          );
         return new Response(reply.body ?? null, {
           status: reply.status,
           headers: { 'Content-Type': reply.type ?? 'application/json' },
@@ -254,6 +264,18 @@ describe('fetchPlayback', () => {
     expect(error).toEqual(new PlayerException('Session expirée, reconnectez-vous.'));
     expect(error.premium).toBe(false);
     expect(requests).toHaveLength(0);
+  });
+  it('gives a request without an answer up after its time limit, closing it', async () => {
+    jest.useFakeTimers();
+    try {
+      reply = { status: 200, hang: true };
+      const failure = new PlayerRepository().fetchPlayback('n1').catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(PLAYBACK_REQUEST_TIMEOUT_MS);
+      expect(await failure).toMatchObject({ name: 'TimeoutError' });
+      expect(requests[0].init.signal?.aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -79,13 +79,15 @@ export class PlaybackData {
   }
 }
 
+/** A playback request with no answer by then is given up: the page shows the failure and "Réessayer". */
+export const PLAYBACK_REQUEST_TIMEOUT_MS = 20_000;
+
 export const PLAYBACK_MESSAGES = {
   noSession: 'Session expirée, reconnectez-vous.',
   noUser: 'Session expirée.',
   premium: 'Cette œuvre est premium : un abonnement actif est requis.',
   refused: 'Lecture impossible.',
   code: (status: number) => `Lecture impossible (code ${status}).`,
-  offline: "Pas de connexion : l'écoute a besoin du réseau. Réessayez une fois connecté.",
 } as const;
 
 /** Streaming links, resume position and listening-session rows. Holds no state. */
@@ -101,13 +103,8 @@ export class PlayerRepository {
       'get-audio-playback',
       { narrative_id: narrativeId },
       session.access_token,
-    ).catch((error: unknown) => {
-      // No reply at all (no network, server out of reach): listening needs the network.
-      if ((error as { name?: unknown } | null)?.name === 'FunctionsFetchError') {
-        throw new PlayerException(PLAYBACK_MESSAGES.offline);
-      }
-      throw error;
-    });
+      { timeoutMs: PLAYBACK_REQUEST_TIMEOUT_MS },
+    );
     if (reply.status === 403) throw new PlayerException(PLAYBACK_MESSAGES.premium, true);
     if (reply.status !== 200) throw new PlayerException(PLAYBACK_MESSAGES.code(reply.status));
     const body = await reply.body();

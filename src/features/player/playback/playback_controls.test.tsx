@@ -77,6 +77,9 @@ class FakePlayer implements StreamingAudioPlayer {
   onPosition(l: (s: number) => void) {
     return this.positions.add(l);
   }
+  onFailure() {
+    return () => {};
+  }
   onState(l: (s: PlayerState) => void) {
     return this.states.add(l);
   }

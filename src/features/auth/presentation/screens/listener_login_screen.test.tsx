@@ -108,7 +108,7 @@ describe('signing in', () => {
     await act(async () => pending.reject(new Error('Failed to fetch')));
     expect(screen.queryByTestId('login.progress')).toBeNull();
     expect(screen.getByText('Se connecter')).toBeTruthy();
-    expect(errorLine()).toHaveTextContent('Failed to fetch');
+    expect(errorLine()).toHaveTextContent('Connexion impossible. Vérifiez votre réseau.');
     expect(screen.getByTestId('login.submit')).not.toBeDisabled();
     expect(router.replace).not.toHaveBeenCalled();
   });

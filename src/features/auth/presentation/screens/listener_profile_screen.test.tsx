@@ -320,14 +320,16 @@ describe('new-ticket dialog', () => {
     expect(screen.getByText('Ticket envoyé au support.')).toBeTruthy();
   });
 
-  it('shows the own text of an error that is not a support failure', async () => {
+  it('a network failure reads in French', async () => {
     renderProfile({
       support: fakeSupport({ createTicket: jest.fn().mockRejectedValue(new Error('Failed to fetch')) }),
     });
     await openDialog();
     type('Lecture', 'x');
     fireEvent.press(screen.getByTestId('ticket.send'));
-    expect((await screen.findByTestId('ticket.error')).props.children).toBe('Failed to fetch');
+    expect((await screen.findByTestId('ticket.error')).props.children).toBe(
+      'Connexion impossible. Vérifiez votre réseau.',
+    );
   });
 
   test.each([

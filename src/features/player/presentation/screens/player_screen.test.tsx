@@ -9,8 +9,10 @@ import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player
 import {
   Listeners,
   type PlayerState,
+  type StreamFailure,
   type StreamingAudioPlayer,
 } from '@/features/player/audio/streaming_audio_player_types';
+import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
 import {
   PlaybackData,
   PlaybackTrack,
@@ -36,6 +38,8 @@ class FakePlayer implements StreamingAudioPlayer {
   failLoad: Error | null = null;
   readonly positions = new Listeners<number>(true);
   readonly states = new Listeners<PlayerState>(true);
+  readonly failures = new Listeners<StreamFailure>();
+  playing = false;
   async load(url: string) {
     this.calls.push(`load ${url}`);
     if (this.failLoad) throw this.failLoad;
@@ -48,15 +52,29 @@ class FakePlayer implements StreamingAudioPlayer {
   }
   async play() {
     this.calls.push('play');
+    this.playing = true;
     this.states.emit({ playing: true });
   }
   pause() {
     this.calls.push('pause');
+    this.playing = false;
     this.states.emit({ playing: false });
   }
   async stop() {
     this.calls.push('stop');
     this.position = 0;
+    this.playing = false;
+  }
+  onFailure(l: (f: StreamFailure) => void) {
+    return this.failures.add(l);
+  }
+  /** The loaded stream broke (a refused link, a dropped network), as the engines report it. */
+  breaks(error = new Error('Le flux audio ne peut pas être chargé (code 2 : erreur réseau).')) {
+    act(() => {
+      this.failures.emit({ error, playing: this.playing });
+      this.playing = false;
+      this.states.emit({ playing: false });
+    });
   }
   onPosition(l: (s: number) => void) {
     return this.positions.add(l);
@@ -93,15 +111,30 @@ function fakeRepository(playback: () => Promise<PlaybackData>) {
   return repo;
 }
 
+class FakeNetwork implements NetworkStatus {
+  online = true;
+  private readonly listeners = new Listeners<boolean>();
+  onChange(l: (online: boolean) => void) {
+    return this.listeners.add(l);
+  }
+  set(online: boolean) {
+    this.online = online;
+    act(() => this.listeners.emit(online));
+  }
+}
+
 let player: FakePlayer;
+let network: FakeNetwork;
 
 function open(playback: () => Promise<PlaybackData>, narrativeId = 'n1') {
   player = new FakePlayer();
+  network = new FakeNetwork();
   const repo = fakeRepository(playback);
   const utils = renderWithContainer(<PlayerScreen narrativeId={narrativeId} />, {
     overrides: [
       [playerRepositoryProvider, repo as unknown as PlayerRepository],
       [audioPlayerFactoryProvider, () => player],
+      [networkStatusProvider, network],
     ],
   });
   return { repo, ...utils };
@@ -414,6 +447,179 @@ describe('reporting', () => {
     second.unmount();
     await act(async () => late.resolve(data()));
     expect(player.calls).toEqual([]);
+  });
+});
+
+describe('through a flaky network', () => {
+  /** Every playback request signs new links: the n-th answer's links end in ?v=n. */
+  function signing(resume: number | null = null) {
+    let n = 0;
+    return async () => {
+      n++;
+      const link = (t: PlaybackTrack) =>
+        new PlaybackTrack(t.id, t.languageCode, t.label, t.isOriginal, `${t.manifestUrl}?v=${n}`);
+      return data([link(fr), link(mos)], resume);
+    };
+  }
+  const seconds = (n: number) =>
+    act(async () => {
+      jest.advanceTimersByTime(n * 1000);
+    });
+  const lostNote = () => screen.queryByTestId('player.connection_lost');
+
+  it.each([
+    ['playing', true],
+    ['paused', false],
+  ])(
+    'a refused link is quietly replaced once and the listening goes on %s at its position, in the same row',
+    async (_state, playing) => {
+      const { repo } = open(signing());
+      await settle();
+      player.at(35);
+      await tick();
+      expect(repo.createSession).toHaveBeenCalledWith('n1', 't-fr', 'fr', 35);
+      if (!playing) fireEvent.press(screen.getByTestId('player.play_pause'));
+      player.at(42);
+      player.calls = [];
+      player.breaks(new Error('Le flux audio ne peut pas être chargé (code 4).'));
+      await settle();
+      expect(repo.fetchPlayback).toHaveBeenCalledTimes(2);
+      expect(player.calls).toEqual([
+        'load https://media.test/fr.m3u8?v=2',
+        'seek 42',
+        ...(playing ? ['play'] : []),
+      ]);
+      expect(lostNote()).toBeNull();
+      expect(screen.queryByTestId('player.error')).toBeNull();
+      player.at(48);
+      await tick();
+      expect(repo.createSession).toHaveBeenCalledTimes(1);
+      expect(repo.updateSession.mock.calls.at(-1)).toEqual(['row-1', 48]);
+    },
+  );
+
+  it('a fresh link refused too ends in the error view; its retry picks up at the same place', async () => {
+    const { repo } = open(signing());
+    await settle();
+    player.at(42);
+    player.failLoad = new Error('Le flux audio ne peut pas être chargé (code 4).');
+    player.breaks();
+    await settle();
+    expect(repo.fetchPlayback).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('player.error').props.children).toBe(
+      'Le flux audio ne peut pas être chargé (code 4).',
+    );
+    player.failLoad = null;
+    player.calls = [];
+    fireEvent.press(screen.getByText('Réessayer'));
+    await settle();
+    expect(player.calls).toEqual(['load https://media.test/fr.m3u8?v=3', 'seek 42', 'play']);
+  });
+
+  it('play pressed while the stream is picked up again resumes it playing', async () => {
+    const refresh = deferred<PlaybackData>();
+    let calls = 0;
+    const first = signing();
+    open(() => (++calls === 1 ? first() : refresh.promise));
+    await settle();
+    fireEvent.press(screen.getByTestId('player.play_pause')); // pause
+    player.at(20);
+    player.breaks();
+    await settle();
+    player.calls = [];
+    fireEvent.press(screen.getByTestId('player.play_pause')); // play, while the links are fetched
+    expect(player.calls).toEqual([]);
+    await act(async () => refresh.resolve(data([fr, mos])));
+    expect(player.calls).toEqual(['load https://media.test/fr.m3u8', 'seek 20', 'play']);
+  });
+
+  it.each([
+    ['young links are used as they are', 10, 1, 'https://media.test/mos.m3u8?v=1'],
+    ['links older than 50 minutes are fetched anew first', 51, 2, 'https://media.test/mos.m3u8?v=2'],
+  ])('a switch: %s', async (_what, minutes, requests, link) => {
+    const { repo } = open(signing());
+    await settle();
+    jest.setSystemTime(Date.now() + minutes * 60_000);
+    fireEvent.press(screen.getByTestId('player.track.t-mos'));
+    await settle();
+    expect(repo.fetchPlayback).toHaveBeenCalledTimes(requests);
+    expect(player.calls.slice(-3)).toEqual(['stop', `load ${link}`, 'play']);
+  });
+
+  it.each([
+    ['the player gave up: it is loaded again at the position', true],
+    ['the player goes on by itself: nothing is loaded again', false],
+  ])('a network drop shows the note, then %s', async (_what, givesUp) => {
+    const { repo } = open(signing());
+    await settle();
+    player.at(35);
+    await tick();
+    network.set(false);
+    await seconds(5);
+    expect(lostNote()).toHaveTextContent('Connexion perdue — la lecture reprendra automatiquement');
+    if (givesUp) player.breaks();
+    await seconds(60);
+    expect(lostNote()).toBeTruthy();
+    player.calls = [];
+    network.set(true);
+    await settle();
+    if (!givesUp) player.at(36);
+    await seconds(5);
+    // Links still young: the same one is loaded again, with no new playback request.
+    expect(repo.fetchPlayback).toHaveBeenCalledTimes(1);
+    expect(player.calls).toEqual(givesUp ? ['load https://media.test/fr.m3u8?v=1', 'seek 35', 'play'] : []);
+    player.at(37);
+    expect(lostNote()).toBeNull();
+    await tick();
+    expect(repo.createSession).toHaveBeenCalledTimes(1);
+    expect(repo.updateSession.mock.calls.at(-1)).toEqual(['row-1', 37]);
+  });
+
+  it('a playback request sent without network reads in French and is made again, once, when the network is back', async () => {
+    let calls = 0;
+    const play = signing();
+    const { repo } = open(async () => {
+      if (++calls <= 2) throw new TypeError('Failed to fetch');
+      return play();
+    });
+    await settle();
+    expect(screen.getByTestId('player.error').props.children).toBe(
+      'Connexion impossible. Vérifiez votre réseau.',
+    );
+    network.set(false);
+    network.set(true);
+    await settle();
+    expect(repo.fetchPlayback).toHaveBeenCalledTimes(2); // the automatic one failed too
+    network.set(false);
+    network.set(true);
+    await settle();
+    expect(repo.fetchPlayback).toHaveBeenCalledTimes(2); // it is made once only
+    fireEvent.press(screen.getByText('Réessayer'));
+    await settle();
+    expect(player.calls).toEqual(['load https://media.test/fr.m3u8?v=1', 'play']);
+  });
+
+  it('a report that fails for want of network is sent when the network is back, with the latest position', async () => {
+    const { repo } = open(signing());
+    await settle();
+    player.at(35);
+    await tick();
+    const offline = { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' };
+    repo.updateSession.mockRejectedValueOnce(offline).mockRejectedValueOnce(offline);
+    player.at(44);
+    await tick();
+    player.at(53);
+    await tick();
+    expect(repo.updateSession.mock.calls).toEqual([
+      ['row-1', 44],
+      ['row-1', 53],
+    ]);
+    network.set(false);
+    network.set(true);
+    await settle();
+    expect(repo.updateSession.mock.calls.at(-1)).toEqual(['row-1', 53]);
+    expect(repo.updateSession).toHaveBeenCalledTimes(3);
+    expect(repo.createSession).toHaveBeenCalledTimes(1);
   });
 });
 

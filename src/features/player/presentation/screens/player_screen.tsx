@@ -15,13 +15,17 @@ import {
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
+import { LinkRefresher } from '@/features/player/playback/link_refresher';
+import { ReportQueue } from '@/features/player/playback/report_queue';
+import { StallWatch, type Resumption } from '@/features/player/playback/stall_watch';
+import { networkStatusProvider, whenBackOnline, type NetworkStatus } from '@/core/network/network_status';
 import { useContainer, type Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
-import { failureText } from '@/core/utils/failure_text';
+import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
 import { downloadedPlayback, reportDownloadListening } from '@/features/downloads/data/downloaded_playback';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
@@ -48,6 +52,10 @@ export function _chooseTrack(tracks: readonly PlaybackTrack[]): PlaybackTrack | 
  * Reports are tied to one "listening" (a track played from a load or a switch): a switch starts a
  * new listening, and a report or an insert begun in an earlier one never touches the current
  * one's row. While an insert is under way, ticks skip, so one listening never gets two rows.
+ *
+ * The network may come and go: the stall watch picks the listening up again (same row) when the
+ * stream breaks or stalls, links are fetched anew when old or refused, and reports that could
+ * not be sent wait for the network.
  */
 export class _PlayerScreenState {
   readonly player: StreamingAudioPlayer;
@@ -69,12 +77,40 @@ export class _PlayerScreenState {
   private switching = 0;
   private mounted = true;
   private readonly changes = new Listeners<void>();
+  private readonly network: NetworkStatus;
+  private readonly links: LinkRefresher;
+  private readonly watch: StallWatch;
+  private readonly reports: ReportQueue;
+  private cancelOnlineRetry: (() => void) | null = null;
+  /** Where a retry picks up after playback gave up mid-listening (else the server's resume position). */
+  private retryAt: { trackId: string; position: number } | null = null;
 
   constructor(
     readonly narrativeId: string,
     private readonly container: Container,
   ) {
     this.player = container.read(audioPlayerFactoryProvider)();
+    this.network = container.read(networkStatusProvider);
+    const repository = () => container.read(playerRepositoryProvider);
+    this.links = new LinkRefresher(() => repository().fetchPlayback(narrativeId));
+    this.reports = new ReportQueue((id, s) => repository().updateSession(id, s), this.network);
+    this.watch = new StallWatch(this.player, this.network, {
+      resume: (at) => this._resumeAt(at),
+      onGiveUp: (e, { position }) => this._giveUp(e, position),
+      onChange: () => this.update(() => {}),
+    });
+  }
+
+  /** The play/pause button: while the stream is being picked up again, it sets the state it resumes in. */
+  _press(play: boolean): void {
+    if (this.watch.takePress(play)) return;
+    if (play) void this.player.play().catch(() => {});
+    else this.player.pause();
+  }
+
+  /** The connection dropped and the listening waits to go on by itself. */
+  get connectionLost(): boolean {
+    return this.watch.lost;
   }
 
   onChange(listener: () => void): () => void {
@@ -93,12 +129,16 @@ export class _PlayerScreenState {
     return tracks.find((t) => t.id === this.selectedTrackId) ?? tracks[0] ?? null;
   }
 
-  async _load(): Promise<void> {
+  /** `automatic`: the retry made when the network came back, which is made once. */
+  async _load(automatic = false): Promise<void> {
+    this.cancelOnlineRetry?.();
+    this.cancelOnlineRetry = null;
     this.update(() => {
       this.busy = true;
       this.error = null;
       this.premium = false;
     });
+    this.watch.reset();
     try {
       const kept = await downloadedPlayback(this.container, this.narrativeId);
       const data =
@@ -106,7 +146,10 @@ export class _PlayerScreenState {
       if (!this.mounted) return;
       this.downloaded = kept !== null;
       this.downloadOwner = kept?.record.userId ?? null;
-      const track = _chooseTrack(data.tracks);
+      this.links.accept(data);
+      const retryAt = this.retryAt;
+      this.retryAt = null;
+      const track = data.tracks.find((t) => t.id === retryAt?.trackId) ?? _chooseTrack(data.tracks);
       this.result = data;
       this.selectedTrackId = track?.id ?? null;
       if (track) {
@@ -118,9 +161,11 @@ export class _PlayerScreenState {
           throw e;
         }
         if (!this.mounted || listening !== this.listening) return;
-        const resume = data.resumeSeconds;
-        if (resume !== null && resume > 0) {
-          await this.player.seek(resume);
+        if (retryAt && retryAt.trackId === track.id) {
+          if (retryAt.position > 0) await this.player.seek(retryAt.position);
+          if (!this.mounted) return;
+        } else if (data.resumeSeconds !== null && data.resumeSeconds > 0) {
+          await this.player.seek(data.resumeSeconds);
           if (!this.mounted) return;
           this.resumed = true;
         }
@@ -132,6 +177,12 @@ export class _PlayerScreenState {
         this.error = failureText(e);
         this.premium = e instanceof PlayerException && e.premium;
       });
+      // Sent without a network: tried again by itself once the network is back (once).
+      if (this.mounted && !automatic && isNetworkFailure(e)) {
+        this.cancelOnlineRetry = whenBackOnline(this.network, () => {
+          if (this.mounted && this.error !== null && !this.busy) void this._load(true);
+        });
+      }
     } finally {
       this.update(() => {
         this.busy = false;
@@ -147,9 +198,10 @@ export class _PlayerScreenState {
   /** One tick: update the listening's row, or create it once the position reaches 30 s. */
   async _report(): Promise<void> {
     const track = this.currentTrack;
-    if (!this.mounted || !track || !this.result) return;
-    // Mid-switch the player holds no position of either track; an insert under way owns this listening.
-    if (this.switching > 0 || this.insertUnderWay === this.listening) return;
+    if (!this.mounted || !track || !this.result || this.error !== null) return;
+    // Mid-switch (or mid-recovery) the player holds no position of the listening; an insert under
+    // way owns this listening.
+    if (this.switching > 0 || this.watch.busy || this.insertUnderWay === this.listening) return;
     const listening = this.listening;
     const seconds = Math.trunc(this.player.position);
     // A download's listening is reported through the device (kept, sent when online), and its
@@ -172,7 +224,7 @@ export class _PlayerScreenState {
     }
     const repository = this.container.read(playerRepositoryProvider);
     if (this.sessionId !== null) {
-      await repository.updateSession(this.sessionId, seconds).catch(() => {});
+      await this.reports.update(this.sessionId, seconds);
       return;
     }
     if (seconds < SESSION_THRESHOLD_SECONDS) return;
@@ -196,20 +248,25 @@ export class _PlayerScreenState {
     this.switching++;
     this.sessionId = null;
     this.keptReport = false;
+    this.watch.reset();
     this.update(() => {
       this.selectedTrackId = track.id;
     });
+    const current = () => this.mounted && listening === this.listening;
     try {
       await this.player.stop();
-      if (!this.mounted || listening !== this.listening) return;
+      if (!current()) return;
       try {
-        await this.player.load(track.manifestUrl, { title: result.title, artworkUrl: result.coverUrl });
+        // An old link is replaced before it is used; a refused one once more with fresh links.
+        await this._loadTrack(track.id, false).catch((e) => {
+          if (!current()) throw e;
+          return this._loadTrack(track.id, true);
+        });
       } catch (e) {
-        if (this.mounted && listening === this.listening)
-          console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
+        if (current()) this._giveUp(e, 0);
         return;
       }
-      if (!this.mounted || listening !== this.listening) return;
+      if (!current()) return;
       this.update(() => {
         this.resumed = false;
       });
@@ -221,9 +278,47 @@ export class _PlayerScreenState {
     }
   }
 
+  /** Loads the track's link (fresh when old, or when `fresh`); keeps the links for later switches. */
+  private async _loadTrack(trackId: string, fresh: boolean): Promise<void> {
+    const track = await this.links.trackFor(trackId, { fresh });
+    if (this.links.result) this.result = this.links.result;
+    try {
+      await this.player.load(track.manifestUrl, {
+        title: this.result?.title ?? '',
+        artworkUrl: this.result?.coverUrl,
+      });
+    } catch (e) {
+      if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
+      throw e;
+    }
+  }
+
+  /** Picks the same listening up again after the stream broke or stalled: same track, same row. */
+  private async _resumeAt(at: Resumption): Promise<void> {
+    const track = this.currentTrack;
+    if (!this.mounted || !track) return;
+    await this._loadTrack(track.id, at.fresh);
+    if (!this.mounted) return;
+    if (at.position > 0) await this.player.seek(at.position);
+    if (at.playing) await this.player.play();
+  }
+
+  /** Playback could not be picked up again: the error view, whose retry starts from this position. */
+  private _giveUp(error: unknown, position: number): void {
+    const track = this.currentTrack;
+    this.retryAt = track ? { trackId: track.id, position } : null;
+    this.update(() => {
+      this.error = failureText(error);
+      this.premium = error instanceof PlayerException && error.premium;
+    });
+  }
+
   /** The page is gone: no more sound, ticks or page updates. Release is not waited for. */
   dispose(): void {
     this.mounted = false;
+    this.cancelOnlineRetry?.();
+    this.watch.dispose();
+    this.reports.dispose();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.changes.clear();
@@ -324,12 +419,18 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
               ⏱ Reprise là où vous vous étiez arrêté
             </Text>
           ) : null}
+          {state.connectionLost ? (
+            <View style={styles.lostRow} testID="player.connection_lost">
+              <ActivityIndicator size={14} color={AppColors.muted} />
+              <Text style={styles.lostText}>Connexion perdue — la lecture reprendra automatiquement</Text>
+            </View>
+          ) : null}
           <PositionArea player={state.player} />
           <PlaybackControlsRow
             player={state.player}
             controls={controls}
-            playPause={<PlayPauseButton player={state.player} />}
-            press={(play) => (play ? void state.player.play().catch(() => {}) : state.player.pause())}
+            playPause={<PlayPauseButton player={state.player} onPress={(play) => state._press(play)} />}
+            press={(play) => state._press(play)}
           />
         </View>
       </AppCard>
@@ -410,7 +511,13 @@ function PositionArea({ player }: { player: StreamingAudioPlayer }) {
 }
 
 /** Follows the playing flag of the state stream; presses are not waited for. */
-function PlayPauseButton({ player }: { player: StreamingAudioPlayer }) {
+function PlayPauseButton({
+  player,
+  onPress,
+}: {
+  player: StreamingAudioPlayer;
+  onPress: (play: boolean) => void;
+}) {
   const [playing, setPlaying] = useState(false);
   useEffect(() => player.onState((s) => setPlaying(s.playing)), [player]);
   return (
@@ -420,7 +527,7 @@ function PlayPauseButton({ player }: { player: StreamingAudioPlayer }) {
       containerColor={AppColors.amber}
       icon={({ size }) => <AppIcon name={playing ? 'pause' : 'play'} size={size} color={AppColors.black} />}
       accessibilityLabel={playing ? 'Pause' : 'Lecture'}
-      onPress={() => (playing ? player.pause() : void player.play().catch(() => {}))}
+      onPress={() => onPress(!playing)}
       testID="player.play_pause"
     />
   );
@@ -437,6 +544,8 @@ const styles = StyleSheet.create({
   cardHead: { alignItems: 'center' },
   cardTitle: { fontSize: 17, lineHeight: 24, fontWeight: '700', color: AppColors.ink, textAlign: 'center' },
   resumeNote: { color: AppTextColors.deepGold, fontSize: 12, textAlign: 'center' },
+  lostRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  lostText: { color: AppColors.muted, fontSize: 12, textAlign: 'center', flexShrink: 1 },
   clocks: { flexDirection: 'row', justifyContent: 'space-between' },
   clock: { color: AppColors.muted, fontSize: 12, fontVariant: ['tabular-nums'] },
   heading: { fontSize: 16, fontWeight: '700', color: AppColors.ink, marginTop: 16, marginBottom: 4 },

@@ -241,10 +241,10 @@ describe('ordering', () => {
     expect(button('monthly')).not.toBeDisabled();
   });
 
-  test('an error that is not a refusal shows its own text', async () => {
+  test('a network failure reads in French', async () => {
     renderScreen({ createOrder: async () => Promise.reject(new TypeError('Network request failed')) });
     fireEvent.press(await screen.findByTestId('subscribe.order.monthly'));
-    expect(await screen.findByText('Network request failed')).toBeTruthy();
+    expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau.')).toBeTruthy();
   });
 
   test('an order of amount 0 still shows the panel with the formatted zero', async () => {

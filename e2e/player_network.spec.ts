@@ -1,0 +1,207 @@
+/**
+ * Listening through a bad network, in Chromium: links that run out, connections that drop, a
+ * playback request made offline, and a story heard to its end.
+ *
+ * The stream is served through `page.route` in small ranges (a slow mobile link): the browser then
+ * asks for the story piece by piece, as it does on a phone plan, so a link refused or a network
+ * cut mid-story reaches it at its next piece instead of after one loopback-fast download.
+ */
+import type { Page, Route } from '@playwright/test';
+
+import { newListener, serviceClient } from '../tests/support/clients';
+import { DEMO_NARRATIVES } from '../tests/support/demo';
+import { expect, signInByApi, test } from './support/fixtures';
+
+const FREE = DEMO_NARRATIVES.free;
+const MEDIA = /\/storage\/v1\/object\/sign\//;
+const PIECE_BYTES = 12 * 1024; // about 2 s of the demo's speech
+const LOST = 'Connexion perdue — la lecture reprendra automatiquement';
+
+type Media = {
+  /** Links whose token is in here are refused as an expired one is. */
+  refused: Set<string>;
+  /** No network: every media request fails. */
+  cut: boolean;
+  /** Tokens of the links asked for, in order. */
+  tokens: string[];
+};
+
+async function serve(route: Route, media: Media): Promise<void> {
+  const token = new URL(route.request().url()).searchParams.get('token') ?? '';
+  media.tokens.push(token);
+  if (media.cut) return route.abort('internetdisconnected');
+  if (media.refused.has(token)) {
+    return route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ statusCode: '400', error: 'InvalidJWT', message: 'jwt expired' }),
+    });
+  }
+  const range = /bytes=(\d+)-/.exec(route.request().headers()['range'] ?? '');
+  const start = range ? Number(range[1]) : 0;
+  const piece = await route.fetch({
+    headers: { ...route.request().headers(), range: `bytes=${start}-${start + PIECE_BYTES - 1}` },
+  });
+  const body = await piece.body();
+  const total = /\/(\d+)$/.exec(piece.headers()['content-range'] ?? '')?.[1] ?? String(start + body.length);
+  await new Promise((r) => setTimeout(r, 500));
+  if (media.cut) return route.abort('internetdisconnected');
+  await route.fulfill({
+    status: 206,
+    headers: {
+      'content-type': piece.headers()['content-type'] ?? 'audio/mp4',
+      'accept-ranges': 'bytes',
+      'content-range': `bytes ${start}-${start + body.length - 1}/${total}`,
+      'content-length': String(body.length),
+      'access-control-allow-origin': '*',
+    },
+    body,
+  });
+}
+
+/** Serves the media in small ranges, about one per half-second, refusing or failing on demand. */
+async function slowMedia(page: Page): Promise<Media> {
+  const media: Media = { refused: new Set(), cut: false, tokens: [] };
+  await page.route(MEDIA, async (route: Route) => {
+    try {
+      await serve(route, media);
+    } catch {
+      // The page dropped the request (a new load, or the test ending): nothing to answer.
+    }
+  });
+  return media;
+}
+
+const audioTime = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.currentTime ?? -1,
+  );
+
+const waitForTimeAbove = (page: Page, seconds: number, timeout = 30_000) =>
+  page.waitForFunction(
+    (s) =>
+      (document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.currentTime ?? -1) > s,
+    seconds,
+    { timeout },
+  );
+
+/** Counts the playback requests the page makes. */
+function playbackRequests(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on('request', (r) => {
+    if (r.url().endsWith('/functions/v1/get-audio-playback') && r.method() === 'POST') seen.count++;
+  });
+  return seen;
+}
+
+async function openFree(page: Page) {
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password });
+  const media = await slowMedia(page);
+  const requests = playbackRequests(page);
+  await page.goto(`/player?id=${FREE}`);
+  return { listener, media, requests };
+}
+
+test('a link refused after a pause is replaced quietly: the story goes on at the same place', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const { media, requests } = await openFree(page);
+  await waitForTimeAbove(page, 3);
+  await page.getByTestId('player.play_pause').click(); // pause
+  await expect(page.getByTestId('player.play_pause')).toHaveAttribute('aria-label', 'Lecture');
+  const pausedAt = await audioTime(page);
+  expect(media.tokens.length).toBeGreaterThan(1); // the story comes piece by piece
+  // The link has run out meanwhile, as after a long pause.
+  for (const token of media.tokens) media.refused.add(token);
+  expect(requests.count).toBe(1);
+
+  await page.getByTestId('player.play_pause').click(); // play
+  await waitForTimeAbove(page, pausedAt + 6);
+  expect(requests.count).toBe(2);
+  expect(media.tokens.some((t) => !media.refused.has(t))).toBe(true);
+  await expect(page.getByTestId('player.error')).toHaveCount(0);
+  await expect(page.getByTestId('player.connection_lost')).toHaveCount(0);
+  await expect(page.getByTestId('player.play_pause')).toHaveAttribute('aria-label', 'Pause');
+  // It went on from where it was, not from the start.
+  expect(await audioTime(page)).toBeLessThan(pausedAt + 20);
+});
+
+test('a network cut of 60 s mid-story: the note shows, then the story goes on by itself at the same place', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  const { media } = await openFree(page);
+  await waitForTimeAbove(page, 3);
+  await context.setOffline(true);
+  media.cut = true;
+  await expect(page.getByTestId('player.connection_lost')).toHaveText(LOST, { timeout: 30_000 });
+  const stoppedAt = await audioTime(page);
+  await page.waitForTimeout(60_000);
+  await expect(page.getByTestId('player.connection_lost')).toBeVisible();
+  expect(await audioTime(page)).toBeLessThan(stoppedAt + 1);
+
+  await context.setOffline(false);
+  media.cut = false;
+  await waitForTimeAbove(page, stoppedAt + 1, 45_000);
+  expect(await audioTime(page)).toBeLessThan(stoppedAt + 15);
+  await expect(page.getByTestId('player.connection_lost')).toHaveCount(0);
+  await expect(page.getByTestId('player.play_pause')).toHaveAttribute('aria-label', 'Pause');
+});
+
+test('a playback request made offline reads in French, then plays by itself once online', async ({
+  page,
+  context,
+}) => {
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password });
+  await expect(page.getByTestId(`catalog.card.${FREE}`)).toBeVisible();
+  // The network goes as the request leaves (the page's own code is already there, whatever the
+  // service worker has cached by then).
+  let requests = 0;
+  await page.route('**/functions/v1/get-audio-playback', async (route) => {
+    if (route.request().method() !== 'POST' || ++requests > 1) return route.fallback();
+    await context.setOffline(true);
+    await route.abort('internetdisconnected');
+  });
+  await page.getByTestId(`catalog.card.${FREE}`).click();
+  await expect(page.getByTestId('player.error')).toHaveText('Connexion impossible. Vérifiez votre réseau.');
+  await expect(page.getByTestId('player.retry')).toBeVisible();
+  await context.setOffline(false);
+  await waitForTimeAbove(page, 0.5);
+  await expect(page.getByTestId('player.error')).toHaveCount(0);
+  expect(requests).toBe(2);
+});
+
+test('a story heard to its end opens again at 0:00, without the resume note', async ({ page }) => {
+  test.setTimeout(90_000);
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password, then: `/player?id=${FREE}` });
+  await waitForTimeAbove(page, 0.5);
+  const slider = page.getByTestId('player.slider');
+  const box = (await slider.boundingBox())!;
+  await slider.click({ position: { x: box.width * 0.93, y: box.height / 2 } });
+  await page.waitForFunction(
+    () => document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.ended === true,
+  );
+  // The reports go on at the end: the row holds the end position.
+  const last = async () =>
+    (
+      await serviceClient()
+        .from('audio_listening_sessions')
+        .select('duration_listened')
+        .eq('user_id', listener.userId)
+        .throwOnError()
+    ).data?.[0]?.duration_listened ?? 0;
+  const total = await page.evaluate(
+    () => document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')!.duration,
+  );
+  await expect.poll(last, { timeout: 25_000 }).toBeGreaterThanOrEqual(Math.floor(total) - 1);
+
+  await page.goto(`/player?id=${FREE}`);
+  await waitForTimeAbove(page, 0.3);
+  expect(await audioTime(page)).toBeLessThan(10);
+  await expect(page.getByTestId('player.resume_note')).toHaveCount(0);
+});
