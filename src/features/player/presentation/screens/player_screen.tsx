@@ -26,6 +26,9 @@ import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
+import { downloadedPlayback, reportDownloadListening } from '@/features/downloads/data/downloaded_playback';
+import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
 
 export const REPORT_PERIOD_MS = 10_000;
 /** A listening becomes a session row once its position reaches this many seconds. */
@@ -63,6 +66,11 @@ export class _PlayerScreenState {
   error: string | null = null;
   premium = false;
   resumed = false;
+  /** Playing this device's download of the work (no link was asked for). */
+  downloaded = false;
+  private downloadOwner: string | null = null;
+  private readonly loadedAt = Date.now();
+  private keptReport = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private listening = 0;
   private insertUnderWay: number | null = null; // the listening whose insert is awaited
@@ -132,8 +140,12 @@ export class _PlayerScreenState {
     });
     this.watch.reset();
     try {
-      const data = await this.container.read(playerRepositoryProvider).fetchPlayback(this.narrativeId);
+      const kept = await downloadedPlayback(this.container, this.narrativeId);
+      const data =
+        kept?.data ?? (await this.container.read(playerRepositoryProvider).fetchPlayback(this.narrativeId));
       if (!this.mounted) return;
+      this.downloaded = kept !== null;
+      this.downloadOwner = kept?.record.userId ?? null;
       this.links.accept(data);
       const retryAt = this.retryAt;
       this.retryAt = null;
@@ -192,6 +204,24 @@ export class _PlayerScreenState {
     if (this.switching > 0 || this.watch.busy || this.insertUnderWay === this.listening) return;
     const listening = this.listening;
     const seconds = Math.trunc(this.player.position);
+    // A download's listening is reported through the device (kept, sent when online), and its
+    // last position is where the download resumes offline.
+    if (this.downloaded && this.downloadOwner) {
+      this.container.read(downloadStoreProvider).keepPosition(this.downloadOwner, this.narrativeId, seconds);
+      if (seconds >= SESSION_THRESHOLD_SECONDS || this.keptReport) {
+        this.keptReport = true;
+        reportDownloadListening(this.container, {
+          key: `${this.narrativeId}:${this.loadedAt}:${listening}`,
+          userId: this.downloadOwner,
+          narrativeId: this.narrativeId,
+          trackId: track.id,
+          language: track.languageCode,
+          seconds,
+          sessionId: null,
+        });
+      }
+      return;
+    }
     const repository = this.container.read(playerRepositoryProvider);
     if (this.sessionId !== null) {
       await this.reports.update(this.sessionId, seconds);
@@ -217,6 +247,7 @@ export class _PlayerScreenState {
     const listening = ++this.listening;
     this.switching++;
     this.sessionId = null;
+    this.keptReport = false;
     this.watch.reset();
     this.update(() => {
       this.selectedTrackId = track.id;
@@ -403,6 +434,13 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
           />
         </View>
       </AppCard>
+      {state.downloaded ? (
+        <Text style={styles.downloadedNote} testID="player.downloaded">
+          Téléchargé
+        </Text>
+      ) : (
+        <DownloadButton narrativeId={state.narrativeId} trackId={state.currentTrack?.id ?? null} />
+      )}
       <Text style={styles.heading} role="heading" aria-level={2}>
         Pistes audio
       </Text>
@@ -520,5 +558,6 @@ const styles = StyleSheet.create({
   },
   trackText: { flex: 1 },
   trackLabel: { fontSize: 15, color: AppColors.ink },
+  downloadedNote: { color: AppColors.muted, fontSize: 13, textAlign: 'center' },
   smallNote: { color: AppColors.muted, fontSize: 11, marginTop: 16, textAlign: 'center' },
 });
