@@ -102,6 +102,17 @@ export async function startCluster(settings: Settings, count: number): Promise<R
     });
     worker.on('exit', (code, signal) => {
       live.delete(worker);
+      // node:cluster keeps handing new connections to a dead worker until it has read the end of
+      // that worker's IPC channel, which may come after the exit: a connection handed over then is
+      // never answered nor closed (the primary keeps it open, waiting for an acknowledgement that
+      // cannot come). Closing the channel now takes the worker out of the hand-out at once.
+      if (worker.process.connected) {
+        try {
+          worker.process.disconnect();
+        } catch {
+          // already closed
+        }
+      }
       released?.();
       if (stopping) return;
       if (!startedUp) {
