@@ -460,6 +460,10 @@ export type Database = {
         };
         Returns: Json;
       };
+      audio_download_read: {
+        Args: { p_narrative_id: string; p_user_id: string };
+        Returns: Json;
+      };
       audio_expire_stale_orders: {
         Args: Record<PropertyKey, never>;
         Returns: number;
