@@ -449,7 +449,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     SUPABASE_SERVICE_ROLE_KEY: secrets.secretKey,
     SUPABASE_SECRET_KEY: secrets.secretKey,
     PAYDORO_WEBHOOK_SECRET: secrets.paymentSecret,
-    STREAM_LINK_SECRET: secrets.streamLinkSecret,
+    DOWNLOAD_LEASE_SECRET: secrets.downloadLeaseSecret,
     // Lite's storage signs and verifies object links with the JWT secret.
     STORAGE_SIGNING_SECRET: secrets.jwtSecret,
   });

@@ -14,7 +14,7 @@ export type Secrets = {
   publishableKey: string;
   secretKey: string;
   paymentSecret: string;
-  streamLinkSecret: string;
+  downloadLeaseSecret: string;
 };
 
 export type Settings = {
@@ -52,7 +52,7 @@ function generateSecrets(): Secrets {
     publishableKey: generateApiKey('publishable'),
     secretKey: generateApiKey('secret'),
     paymentSecret: base64url(randomBytes(32)),
-    streamLinkSecret: base64url(randomBytes(32)),
+    downloadLeaseSecret: base64url(randomBytes(32)),
   };
 }
 
@@ -70,7 +70,7 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     publishableKey: kept.publishableKey || fresh.publishableKey,
     secretKey: kept.secretKey || fresh.secretKey,
     paymentSecret: kept.paymentSecret || fresh.paymentSecret,
-    streamLinkSecret: kept.streamLinkSecret || fresh.streamLinkSecret,
+    downloadLeaseSecret: kept.downloadLeaseSecret || fresh.downloadLeaseSecret,
   };
   if (JSON.stringify(merged) !== JSON.stringify(kept)) {
     fs.writeFileSync(file, JSON.stringify(merged, null, 2) + '\n', { mode: 0o600 });
@@ -82,7 +82,7 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     publishableKey: env.SUPABASE_PUBLISHABLE_KEY || merged.publishableKey,
     secretKey: env.SUPABASE_SECRET_KEY || merged.secretKey,
     paymentSecret: env.PAYDORO_WEBHOOK_SECRET || merged.paymentSecret,
-    streamLinkSecret: env.STREAM_LINK_SECRET || merged.streamLinkSecret,
+    downloadLeaseSecret: env.DOWNLOAD_LEASE_SECRET || merged.downloadLeaseSecret,
   };
 }
 

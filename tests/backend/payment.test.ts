@@ -2,63 +2,13 @@
  * The payment provider's notification: only a correctly signed notice for a live order at its
  * exact amount opens an entitlement, once, and successive payments chain their periods.
  */
-import { createHmac, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { backendUrl, newListener, serviceClient, type Listener } from '../support/clients';
+import { randomUUID } from 'node:crypto';
+import { newListener, serviceClient, type Listener } from '../support/clients';
 import { DEMO_PLANS } from '../support/demo';
-import { accessToken, callFunction, type Reply } from './functions_http';
+import type { Reply } from './functions_http';
+import { notice, notify, order, sign } from './payment_http';
 
 const DAY = 86400_000;
-
-/** The secret the run's backend verifies with (a setting, else kept in its data folder). */
-function webhookSecret(): string {
-  if (process.env.PAYDORO_WEBHOOK_SECRET) return process.env.PAYDORO_WEBHOOK_SECRET;
-  const dir = process.env.KONTEO_TEST_DATA_DIR;
-  if (!dir) throw new Error('KONTEO_TEST_DATA_DIR is not set');
-  return (JSON.parse(fs.readFileSync(path.join(dir, 'secrets.json'), 'utf8')) as { paymentSecret: string })
-    .paymentSecret;
-}
-
-function sign(raw: string, secret = webhookSecret()): string {
-  return `sha256=${createHmac('sha256', secret).update(raw).digest('hex')}`;
-}
-
-async function notify(raw: string, signature: string | null = sign(raw)): Promise<Reply> {
-  const res = await fetch(`${backendUrl()}/functions/v1/paydoro-payment-notification`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(signature === null ? {} : { 'X-Paydoro-Signature': signature }),
-    },
-    body: raw,
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
-}
-
-function notice(reference: string, amount: number, transactionId = `PD-${randomUUID()}`): string {
-  return JSON.stringify({
-    reference,
-    transaction_id: transactionId,
-    amount,
-    currency: 'XOF',
-    paid_at: new Date().toISOString(),
-  });
-}
-
-async function order(
-  buyer: Listener,
-  planId: string,
-): Promise<{ id: string; order_number: string; amount: number }> {
-  const reply = await callFunction(
-    'create-audio-order',
-    { plan_id: planId },
-    { token: await accessToken(buyer.client) },
-  );
-  if (reply.status !== 200) throw new Error(`order: ${reply.status} ${JSON.stringify(reply.body)}`);
-  return reply.body.order;
-}
 
 type Entitlement = { status: string; starts_at: string; expires_at: string; plan: { name: string } | null };
 

@@ -7,8 +7,12 @@ import { spawnBackend, type SpawnedBackend } from '../../backend/spawn_backend';
 
 export type HarnessState = { backend: SpawnedBackend; adminUrl?: string; database?: string };
 
-async function createDatabase(serverUrl: string): Promise<{ url: string; name: string }> {
-  const name = `konteo_test_${process.pid}_${Date.now().toString(36)}`;
+/** A new empty database on the server of `serverUrl`. */
+export async function createDatabase(
+  serverUrl: string,
+  prefix = 'konteo_test',
+): Promise<{ url: string; name: string }> {
+  const name = `${prefix}_${process.pid}_${Date.now().toString(36)}`;
   const admin = new Client({ connectionString: serverUrl });
   await admin.connect();
   try {

@@ -5,26 +5,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from 'pg';
 import { spawnBackend, type SpawnOptions, type SpawnedBackend } from '../../backend/spawn_backend';
-import { dropDatabase } from './global_setup';
+import { createDatabase, dropDatabase } from './global_setup';
 
 export async function spawnOwnBackend(opts: SpawnOptions = {}): Promise<SpawnedBackend> {
   const serverUrl = process.env.KONTEO_TEST_DATABASE_URL;
   if (!serverUrl) return spawnBackend(opts);
-  const name = `konteo_own_${process.pid}_${Date.now().toString(36)}`;
-  const admin = new Client({ connectionString: serverUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database "${name}"`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
+  const { url, name } = await createDatabase(serverUrl, 'konteo_own');
   let backend: SpawnedBackend;
   try {
-    backend = await spawnBackend({ ...opts, databaseUrl: url.toString() });
+    backend = await spawnBackend({ ...opts, databaseUrl: url });
   } catch (error) {
     await dropDatabase(serverUrl, name);
     throw error;

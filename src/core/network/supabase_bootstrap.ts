@@ -1,10 +1,14 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { resolveBackendSettings } from './backend_settings';
+import type { Database } from './database.types';
 import { followForegroundState, sessionStorageForPlatform } from './session_storage';
 
 let connected = false;
-let theClient: SupabaseClient | null = null;
+/** The backend client, typed by the schema the migrations make. */
+export type BackendClient = SupabaseClient<Database>;
+
+let theClient: BackendClient | null = null;
 
 /** Holder of the one backend client of the app. */
 export const SupabaseBootstrap = {
@@ -14,7 +18,7 @@ export const SupabaseBootstrap = {
     const { url, anonKey } = resolveBackendSettings();
     const client =
       theClient ??
-      createClient(url, anonKey, {
+      createClient<Database>(url, anonKey, {
         auth: {
           storage: sessionStorageForPlatform(),
           persistSession: true,
@@ -29,7 +33,7 @@ export const SupabaseBootstrap = {
     connected = true;
   },
 
-  get client(): SupabaseClient {
+  get client(): BackendClient {
     if (!theClient || !connected) throw new Error('SupabaseBootstrap.init() has not completed');
     return theClient;
   },

@@ -37,6 +37,17 @@ describe('cacheRuleFor', () => {
       'network-only',
     ],
     // audio, whatever its address or form
+    [
+      'a downloaded recording',
+      { url: `${APP}/downloads/u1/n1/t1`, destination: 'audio' },
+      'downloaded-recording',
+    ],
+    [
+      'a part of a downloaded recording',
+      { url: `${APP}/downloads/u1/n1/t1`, hasRange: true },
+      'downloaded-recording',
+    ],
+    ['a downloads path of another site', { url: `${API}/downloads/u1/n1/t1` }, 'network-only'],
     ['a signed audio link', { url: `${API}/storage/v1/object/sign/audio/a.m4a?token=t` }, 'network-only'],
     ['an audio object', { url: `${API}/storage/v1/object/authenticated/audio/a.m4a` }, 'network-only'],
     [

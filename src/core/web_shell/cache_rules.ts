@@ -15,7 +15,12 @@ export const CACHE_NAMES = {
   covers: `${CACHE_PREFIX}-covers`,
   /** Published narratives and active offers: network-first, the last copy when offline. */
   catalogue: `${CACHE_PREFIX}-catalogue`,
+  /** Recordings the listener downloaded, kept until deleted or sign-out; never expired. */
+  downloads: `${CACHE_PREFIX}-downloads`,
 } as const;
+
+/** Downloaded recordings are played from this path of the app's origin, answered from their cache. */
+export const DOWNLOADS_PATH = '/downloads/';
 
 /** Caches emptied when a listener signs out (the precached app shell stays, so the app still opens). */
 export const CACHES_EMPTIED_ON_SIGN_OUT: readonly string[] = [CACHE_NAMES.covers, CACHE_NAMES.catalogue];
@@ -40,6 +45,8 @@ export type CacheRule =
   | 'app-shell'
   | 'covers'
   | 'catalogue'
+  /** A downloaded recording: from its cache, byte ranges included; never the network. */
+  | 'downloaded-recording'
   /** Straight to the network, never read from nor written to a cache. */
   | 'network-only';
 
@@ -68,6 +75,7 @@ export function cacheRuleFor(request: RequestFacts, appOrigin: string): CacheRul
   }
   if (request.method.toUpperCase() !== 'GET') return 'network-only';
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'network-only';
+  if (url.origin === appOrigin && url.pathname.startsWith(DOWNLOADS_PATH)) return 'downloaded-recording';
   // Media are streamed in parts and are never kept, whatever their address.
   if (request.hasRange || request.destination === 'audio' || request.destination === 'video') {
     return 'network-only';

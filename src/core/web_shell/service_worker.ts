@@ -15,6 +15,7 @@
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { createPartialResponse } from 'workbox-range-requests';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 
@@ -55,6 +56,18 @@ precacheAndRoute((self as unknown as ServiceWorkerScope).__WB_MANIFEST, {
   ignoreURLParametersMatching: [/.*/],
 });
 cleanupOutdatedCaches();
+
+// Downloaded recordings: from their own cache under their stable path, whole or by byte range
+// (the audio element asks for ranges); never the network, which may be off.
+registerRoute(
+  (options) => ruleOf(options) === 'downloaded-recording',
+  async ({ request, url }) => {
+    const cache = await caches.open(CACHE_NAMES.downloads);
+    const kept = await cache.match(url.origin + url.pathname);
+    if (!kept) return new Response('', { status: 404, statusText: 'Not downloaded' });
+    return request.headers.has('range') ? createPartialResponse(request, kept) : kept;
+  },
+);
 
 function ruleOf(options: { request: Request; url: URL }): CacheRule {
   const { request } = options;

@@ -16,6 +16,7 @@ export type SettingName =
   | 'SUPABASE_ANON_KEY'
   | 'SUPABASE_SERVICE_ROLE_KEY'
   | 'PAYDORO_WEBHOOK_SECRET'
+  | 'DOWNLOAD_LEASE_SECRET'
   | 'STORAGE_SIGNING_SECRET';
 
 /** The setting's value, or undefined when it is unset or empty. Read at each call. */

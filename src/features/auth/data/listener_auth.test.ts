@@ -13,6 +13,8 @@ import {
   fakeProfile,
   fakeSession,
 } from './listener_auth_testing';
+import { QueryClient } from '@tanstack/react-query';
+
 import { deferred } from '@/core/testing/deferred';
 
 // A stand-in for the backend client: the auth calls and the one profile query the module makes.
@@ -302,6 +304,19 @@ describe('ListenerProfileNotifier', () => {
     await flush();
     auth.emit('SIGNED_OUT');
     expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+  });
+
+  it('empties the query cache on a sign-out event, and on no other', async () => {
+    const queryClient = new QueryClient();
+    queryClient.setQueryData(['audioTickets'], ['a ticket of the listener']);
+    const auth = new FakeAuthEvents();
+    new ListenerProfileNotifier(fakeListenerAuthRepository(), auth, () => queryClient.clear());
+    await flush();
+    auth.emit('TOKEN_REFRESHED', fakeSession());
+    expect(queryClient.getQueryData(['audioTickets'])).toEqual(['a ticket of the listener']);
+    auth.emit('SIGNED_OUT');
+    expect(queryClient.getQueryCache().getAll()).toEqual([]);
+    queryClient.clear();
   });
 
   it.each(['INITIAL_SESSION', 'SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED', 'PASSWORD_RECOVERY'] as const)(

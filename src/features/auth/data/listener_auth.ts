@@ -190,13 +190,18 @@ export class ListenerProfileNotifier {
   constructor(
     private readonly repository: ListenerAuthOperations,
     auth: AuthEventSource,
+    /** Run on every sign-out: what was cached for the listener goes with the session. */
+    private readonly onSignedOut: () => void = () => {},
   ) {
     void this._load();
     // Never unsubscribed: the notifier lives as long as the app.
     auth.onAuthStateChange((event, session) => {
       this.sessionPresent = !!session?.user;
       if (event === 'SIGNED_IN') this.pendingSignInFailure = null;
-      if (event === 'SIGNED_OUT') this.set({ status: 'data', profile: null });
+      if (event === 'SIGNED_OUT') {
+        this.onSignedOut();
+        this.set({ status: 'data', profile: null });
+      }
     });
   }
 
@@ -268,6 +273,8 @@ export const listenerProfileProvider = entry(
     new ListenerProfileNotifier(
       container.read(listenerAuthRepositoryProvider),
       SupabaseBootstrap.client.auth,
+      // Nothing one listener's screens fetched may be shown to the next one on this device.
+      () => container.queryClient.clear(),
     ),
 );
 

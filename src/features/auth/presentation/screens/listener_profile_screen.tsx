@@ -23,6 +23,8 @@ import {
   audioTicketsProvider,
 } from '@/features/support/data/audio_support_repository';
 import { failureText } from '@/core/utils/failure_text';
+import { removeListenerDownloads } from '@/features/downloads/data/downloaded_playback';
+import { DownloadsSection } from '@/features/downloads/presentation/widgets/downloads_section';
 
 /** Label and colour of a ticket's status, compared exactly; anything unknown reads "Clos" in amber. */
 export function _statusLabel(status: string): { label: string; color: string } {
@@ -227,6 +229,7 @@ export function ProfileScreen() {
 
   const signOut = async () => {
     try {
+      await removeListenerDownloads(container);
       await container.read(listenerAuthRepositoryProvider).signOut();
     } catch {
       // The sequence ends here, silently; the guard still acts if the device is signed out.
@@ -295,6 +298,8 @@ export function ProfileScreen() {
           </View>
           <_TicketList />
         </View>
+
+        <DownloadsSection />
 
         <AppOutlinedButton
           color={AppColors.red}

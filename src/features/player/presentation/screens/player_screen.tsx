@@ -27,6 +27,9 @@ import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
+import { downloadedPlayback, reportDownloadListening } from '@/features/downloads/data/downloaded_playback';
+import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
 
 export const REPORT_PERIOD_MS = 10_000;
 /** A listening becomes a session row once its position reaches this many seconds. */
@@ -64,6 +67,11 @@ export class _PlayerScreenState {
   error: string | null = null;
   premium = false;
   resumed = false;
+  /** Playing this device's download of the work (no link was asked for). */
+  downloaded = false;
+  private downloadOwner: string | null = null;
+  private readonly loadedAt = Date.now();
+  private keptReport = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private listening = 0;
   private insertUnderWay: number | null = null; // the listening whose insert is awaited
@@ -133,13 +141,19 @@ export class _PlayerScreenState {
     });
     this.watch.reset();
     try {
+      const kept = await downloadedPlayback(this.container, this.narrativeId);
       // The listener's quality as it stands now: a change made elsewhere counts from the next load.
-      const store = this.container.read(listeningQualityProvider);
-      const quality = store.known ?? (await store.current());
-      const data = await this.container
-        .read(playerRepositoryProvider)
-        .fetchPlayback(this.narrativeId, { quality, codecs: playableCodecs() });
+      let data = kept?.data;
+      if (!data) {
+        const store = this.container.read(listeningQualityProvider);
+        const quality = store.known ?? (await store.current());
+        data = await this.container
+          .read(playerRepositoryProvider)
+          .fetchPlayback(this.narrativeId, { quality, codecs: playableCodecs() });
+      }
       if (!this.mounted) return;
+      this.downloaded = kept !== null;
+      this.downloadOwner = kept?.record.userId ?? null;
       this.links.accept(data);
       const retryAt = this.retryAt;
       this.retryAt = null;
@@ -198,6 +212,24 @@ export class _PlayerScreenState {
     if (this.switching > 0 || this.watch.busy || this.insertUnderWay === this.listening) return;
     const listening = this.listening;
     const seconds = Math.trunc(this.player.position);
+    // A download's listening is reported through the device (kept, sent when online), and its
+    // last position is where the download resumes offline.
+    if (this.downloaded && this.downloadOwner) {
+      this.container.read(downloadStoreProvider).keepPosition(this.downloadOwner, this.narrativeId, seconds);
+      if (seconds >= SESSION_THRESHOLD_SECONDS || this.keptReport) {
+        this.keptReport = true;
+        reportDownloadListening(this.container, {
+          key: `${this.narrativeId}:${this.loadedAt}:${listening}`,
+          userId: this.downloadOwner,
+          narrativeId: this.narrativeId,
+          trackId: track.id,
+          language: track.languageCode,
+          seconds,
+          sessionId: null,
+        });
+      }
+      return;
+    }
     const repository = this.container.read(playerRepositoryProvider);
     if (this.sessionId !== null) {
       await this.reports.update(this.sessionId, seconds);
@@ -223,6 +255,7 @@ export class _PlayerScreenState {
     const listening = ++this.listening;
     this.switching++;
     this.sessionId = null;
+    this.keptReport = false;
     this.watch.reset();
     this.update(() => {
       this.selectedTrackId = track.id;
@@ -414,6 +447,13 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
           {formatMegabytes(state.currentTrack.sizeBytes)}
         </Text>
       ) : null}
+      {state.downloaded ? (
+        <Text style={styles.downloadedNote} testID="player.downloaded">
+          Téléchargé
+        </Text>
+      ) : (
+        <DownloadButton narrativeId={state.narrativeId} trackId={state.currentTrack?.id ?? null} />
+      )}
       <Text style={styles.heading} role="heading" aria-level={2}>
         Pistes audio
       </Text>
@@ -531,6 +571,7 @@ const styles = StyleSheet.create({
   },
   trackText: { flex: 1 },
   trackLabel: { fontSize: 15, color: AppColors.ink },
+  downloadedNote: { color: AppColors.muted, fontSize: 13, textAlign: 'center' },
   smallNote: { color: AppColors.muted, fontSize: 11, marginTop: 16, textAlign: 'center' },
   sizeNote: { color: AppColors.muted, fontSize: 12, marginTop: 6, textAlign: 'center' },
 });

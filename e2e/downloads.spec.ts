@@ -1,0 +1,159 @@
+/**
+ * Downloads: a work fetched once plays again with the network cut (the worker answers the audio
+ * element's byte ranges from the downloads cache), a premium download stops at its lease's end,
+ * and sign-out takes every download off the device.
+ */
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+
+import { newListener, serviceClient } from '../tests/support/clients';
+import { DEMO_NARRATIVES, DEMO_PLANS } from '../tests/support/demo';
+import { expect, signInByApi, test } from './support/fixtures';
+
+const FREE = DEMO_NARRATIVES.free;
+const PREMIUM = DEMO_NARRATIVES.premium;
+const FREE_FR = '11000001-0000-4000-8000-000000000001';
+const DOWNLOADS_CACHE = 'konteo-downloads';
+
+// The downloaded audio is answered by the worker; the other journeys run with it blocked.
+test.use({ serviceWorkers: 'allow' });
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+}
+
+const devtools = new WeakMap<Page, CDPSession>();
+
+/** Cuts the network both ways the browser knows: the context's and the DevTools emulation. */
+async function setNetwork(page: Page, context: BrowserContext, online: boolean): Promise<void> {
+  await context.setOffline(!online);
+  let cdp = devtools.get(page);
+  if (!cdp) {
+    cdp = await context.newCDPSession(page);
+    devtools.set(page, cdp);
+    await cdp.send('Network.enable');
+  }
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: !online,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+const keptDownloads = (page: Page) =>
+  page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((r) => new URL(r.url).pathname);
+  }, DOWNLOADS_CACHE);
+
+async function sessionsOf(userId: string) {
+  const { data } = await serviceClient()
+    .from('audio_listening_sessions')
+    .select('audio_track_id, is_offline')
+    .eq('user_id', userId)
+    .throwOnError();
+  return data;
+}
+
+async function playingAbove(page: Page, seconds: number) {
+  await page.waitForFunction(
+    (s) =>
+      (document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.currentTime ?? -1) > s,
+    seconds,
+    { timeout: 20_000 },
+  );
+}
+
+async function download(page: Page, narrativeId: string) {
+  await page.goto(`/player?id=${narrativeId}`);
+  const start = page.getByTestId('download.start');
+  await expect(start).toHaveText(/^Télécharger \(≈ \d+,\d Mo\)$/);
+  await start.click();
+  await expect(page.getByTestId('download.done')).toHaveText('Téléchargé', { timeout: 30_000 });
+}
+
+test('a downloaded work plays with the network cut, its report is sent once back online, it is listed on the profile, and leaves with sign-out', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password });
+  await controlled(page);
+
+  await download(page, FREE);
+  expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}`]);
+
+  await setNetwork(page, context, false);
+  await page.reload();
+  await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
+  await playingAbove(page, 1.5);
+  const src = await page.evaluate(
+    () => document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.src ?? '',
+  );
+  expect(new URL(src).pathname).toBe(`/downloads/${listener.userId}/${FREE}/${FREE_FR}`);
+
+  // Listened past the first report's threshold: the report is kept on the device…
+  await page.evaluate(() => {
+    document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')!.currentTime = 35;
+  });
+  await page.waitForFunction(
+    () => {
+      const kept = JSON.parse(localStorage.getItem('konteo.offline_reports.v1') ?? '[]') as {
+        seconds: number;
+      }[];
+      return kept.length === 1 && kept[0].seconds >= 35;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  expect(await sessionsOf(listener.userId)).toEqual([]);
+
+  // …and reaches the table once the network is back, as one offline row.
+  await setNetwork(page, context, true);
+  await expect
+    .poll(() => sessionsOf(listener.userId), { timeout: 30_000 })
+    .toEqual([{ audio_track_id: FREE_FR, is_offline: true }]);
+  await page.goto('/profile');
+  const row = page.getByTestId(`downloads.row.${FREE}`);
+  await expect(row).toContainText("Le lièvre et l'hyène");
+  await expect(row).toContainText(/\d+,\d Mo/);
+  await expect(page.getByTestId('downloads.total')).toHaveText(/^Espace utilisé : \d+,\d Mo$/);
+
+  await page.getByTestId('profile.sign_out').click();
+  await expect(page).toHaveURL(/\/login/);
+  expect(await keptDownloads(page)).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('konteo.downloads.v1'))).toBe('{}');
+});
+
+test('a premium download stops playing at its lease end, with the network cut', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const listener = await newListener();
+  const entitlementEnd = Date.now() + 10 * 60_000;
+  await serviceClient()
+    .from('audio_entitlements')
+    .insert({
+      user_id: listener.userId,
+      plan_id: DEMO_PLANS.monthly,
+      status: 'valid',
+      expires_at: new Date(entitlementEnd).toISOString(),
+    })
+    .throwOnError();
+  await signInByApi(page, listener.email, { password: listener.password });
+  await controlled(page);
+  await download(page, PREMIUM);
+
+  // Before its end the lease holds offline…
+  await setNetwork(page, context, false);
+  await page.reload();
+  await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
+  await playingAbove(page, 0.5);
+
+  // …and once the page's clock is past it, the download no longer plays.
+  await page.clock.install({ time: entitlementEnd + 60_000 });
+  await page.reload();
+  await expect(page.getByTestId('player.error')).toHaveText(
+    'Abonnement expiré — reconnectez-vous pour prolonger',
+  );
+  await expect(page.getByTestId('player.downloaded')).toHaveCount(0);
+});

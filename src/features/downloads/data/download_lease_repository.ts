@@ -1,0 +1,114 @@
+import { invokeEdgeFunction } from '@/core/network/edge_function';
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { entry } from '@/core/state/container';
+
+export const DOWNLOAD_MESSAGES = {
+  noSession: 'Session expirée, reconnectez-vous.',
+  premium: 'Cette œuvre est premium : un abonnement actif est requis.',
+  offline: 'Pas de connexion : le téléchargement a besoin du réseau.',
+  failed: 'Le téléchargement a échoué. Rien n’a été gardé : réessayez.',
+  code: (status: number) => `Téléchargement impossible (code ${status}).`,
+  expired: 'Abonnement expiré — reconnectez-vous pour prolonger',
+} as const;
+
+export class DownloadException extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+    this.name = 'DownloadException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What create-download-lease grants: one recording to fetch and the lease to keep with it. */
+export interface DownloadOffer {
+  userId: string;
+  narrativeId: string;
+  title: string;
+  premium: boolean;
+  trackId: string;
+  languageCode: string;
+  label: string;
+  isOriginal: boolean;
+  downloadUrl: string;
+  sizeBytes: number;
+  lease: string;
+  /** The lease's end, in milliseconds since the epoch. */
+  leaseExpiresAt: number;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(m: Record<string, unknown>, key: string): string {
+  const v = m[key];
+  if (typeof v !== 'string') throw new TypeError(`${key}: texte attendu`);
+  return v;
+}
+
+export function downloadOfferFromMap(userId: string, body: unknown): DownloadOffer {
+  if (!isObject(body) || !isObject(body.narrative) || !Array.isArray(body.tracks)) {
+    throw new TypeError('réponse de téléchargement invalide');
+  }
+  const track: unknown = body.tracks[0];
+  if (!isObject(track)) throw new TypeError('tracks: piste attendue');
+  const size = track.size_bytes;
+  const expiresAt = Date.parse(text(body, 'lease_expires_at'));
+  if (!Number.isFinite(expiresAt)) throw new TypeError('lease_expires_at: date attendue');
+  return {
+    userId,
+    narrativeId: text(body.narrative, 'id'),
+    title: text(body.narrative, 'title'),
+    premium: body.narrative.is_premium === true,
+    trackId: text(track, 'id'),
+    languageCode: text(track, 'language_iso'),
+    label: text(track, 'label'),
+    isOriginal: track.is_original === true,
+    downloadUrl: text(track, 'download_url'),
+    sizeBytes: typeof size === 'number' && Number.isFinite(size) ? size : 0,
+    lease: text(body, 'lease'),
+    leaseExpiresAt: expiresAt,
+  };
+}
+
+/** Asks the backend for a download lease. Holds no state. */
+export class DownloadLeaseRepository {
+  async fetchOffer(narrativeId: string, trackId: string | null): Promise<DownloadOffer> {
+    const client = SupabaseBootstrap.client;
+    const { data } = await client.auth.getSession();
+    const session = data.session;
+    if (!session) throw new DownloadException(DOWNLOAD_MESSAGES.noSession);
+    const reply = await invokeEdgeFunction(
+      client,
+      'create-download-lease',
+      trackId ? { narrative_id: narrativeId, audio_track_id: trackId } : { narrative_id: narrativeId },
+      session.access_token,
+    ).catch((error: unknown) => {
+      if ((error as { name?: unknown } | null)?.name === 'FunctionsFetchError') {
+        throw new DownloadException(DOWNLOAD_MESSAGES.offline);
+      }
+      throw error;
+    });
+    if (reply.status === 403) throw new DownloadException(DOWNLOAD_MESSAGES.premium, 403);
+    if (reply.status !== 200) throw new DownloadException(DOWNLOAD_MESSAGES.code(reply.status), reply.status);
+    const body = await reply.body();
+    if (isObject(body) && body.success !== true) {
+      throw new DownloadException(
+        typeof body.message === 'string' ? body.message : DOWNLOAD_MESSAGES.code(200),
+        200,
+      );
+    }
+    return downloadOfferFromMap(session.user.id, body);
+  }
+}
+
+export const downloadLeaseRepositoryProvider = entry(
+  'downloadLeaseRepositoryProvider',
+  () => new DownloadLeaseRepository(),
+);

@@ -1,0 +1,88 @@
+/** "Téléchargements" on the profile tab: each downloaded work with its size, the space used, deletes. */
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useContainer } from '@/core/state/container';
+import { AppColors } from '@/core/theme/app_colors';
+import { AppTextButton } from '@/core/ui/app_button';
+import { currentListenerId } from '@/features/downloads/data/downloaded_playback';
+import { formatMegabytes } from '@/features/downloads/data/download_size';
+import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+
+export function DownloadsSection() {
+  const store = useContainer().read(downloadStoreProvider);
+  const [userId, setUserId] = useState<string | null>(null);
+  const version = useSyncExternalStore(
+    (changed) => store.onChange(changed),
+    () => store.version,
+  );
+  useEffect(() => {
+    if (!store.supported) return;
+    let live = true;
+    void currentListenerId().then((id) => live && setUserId(id));
+    return () => {
+      live = false;
+    };
+  }, [store]);
+
+  if (!store.supported || !userId) return null;
+  void version;
+  const records = store.list(userId);
+  const total = records.reduce((sum, r) => sum + r.sizeBytes, 0);
+  return (
+    <View style={styles.box} testID="downloads.section">
+      <View style={styles.header}>
+        <Text style={styles.title} role="heading" aria-level={2}>
+          Téléchargements
+        </Text>
+        {records.length > 0 ? (
+          <AppTextButton onPress={() => void store.removeAll(userId)} testID="downloads.delete_all">
+            Tout supprimer
+          </AppTextButton>
+        ) : null}
+      </View>
+      {records.length === 0 ? (
+        <Text style={styles.muted}>Aucun téléchargement.</Text>
+      ) : (
+        <>
+          {records.map((r) => (
+            <View key={r.narrativeId} style={styles.row} testID={`downloads.row.${r.narrativeId}`}>
+              <Text style={styles.rowTitle} numberOfLines={1}>
+                {r.title}
+              </Text>
+              <Text style={styles.muted}>{formatMegabytes(r.sizeBytes)}</Text>
+              <AppTextButton
+                onPress={() => void store.remove(userId, r.narrativeId)}
+                testID={`downloads.delete.${r.narrativeId}`}
+                accessibilityLabel={`Supprimer ${r.title}`}
+              >
+                Supprimer
+              </AppTextButton>
+            </View>
+          ))}
+          <Text style={styles.muted} testID="downloads.total">
+            Espace utilisé : {formatMegabytes(total)}
+          </Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: AppColors.white,
+    borderColor: AppColors.field,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: 16,
+    marginTop: 12,
+    gap: 8,
+  },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontWeight: 'bold', color: AppColors.ink },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowTitle: { flex: 1, fontSize: 13.5, color: AppColors.ink },
+  muted: { color: AppColors.muted, fontSize: 13 },
+});

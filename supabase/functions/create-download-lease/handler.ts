@@ -1,0 +1,119 @@
+/**
+ * create-download-lease: for a work the listener may play now, the links to fetch its audio for
+ * offline listening and a signed lease saying until when the download may be played: the end of
+ * the listener's entitlement for a premium work, FREE_LEASE_DAYS for a free one. Refuses what
+ * get-audio-playback refuses, with the same statuses.
+ *
+ * One track is leased: the one asked for (`audio_track_id`), else the work's original version.
+ * Each language version is a full recording, and listeners on paid data download the language
+ * they listen in, not all of them.
+ */
+import { serviceClient } from '../_shared/clients.ts';
+import { signLease } from '../_shared/download_lease.ts';
+import { check } from '../_shared/errors.ts';
+import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
+import { listenerFunction } from '../_shared/listener_function.ts';
+import { signedObjectLinks } from '../_shared/storage_links.ts';
+
+/** How long a fetch link holds: the download starts at once. */
+const LINK_SECONDS = 60 * 60;
+/** How long a free work stays playable offline before the app renews its lease. */
+export const FREE_LEASE_DAYS = 30;
+
+type DownloadRead = {
+  narrative: {
+    id: string;
+    title: string;
+    master_duration: number;
+    is_premium: boolean;
+    cover_url: string | null;
+  } | null;
+  has_subscription: boolean;
+  entitlement_expires_at: string | null;
+  track_sizes: Record<string, number>;
+  tracks: {
+    id: string;
+    language_iso: string;
+    label: string;
+    is_original: boolean;
+    storage_bucket: string;
+    storage_path: string;
+  }[];
+  resume_position: { seconds: number; audio_track_id: string | null } | null;
+};
+
+export const handle = listenerFunction('create-download-lease', async (caller, body) => {
+  const narrativeId = body.narrative_id;
+  if (typeof narrativeId !== 'string' || narrativeId.length === 0 || narrativeId.length > 64) {
+    throw new BadRequest("Identifiant d'œuvre manquant ou invalide.");
+  }
+  const trackId = body.audio_track_id;
+  if (trackId !== undefined && trackId !== null && (typeof trackId !== 'string' || !isUuid(trackId))) {
+    throw new BadRequest('Identifiant de piste invalide.');
+  }
+  if (!isUuid(narrativeId)) return failure(404, 'Œuvre introuvable.');
+
+  const read = check(
+    await serviceClient().rpc('audio_download_read', {
+      p_user_id: caller.id,
+      p_narrative_id: narrativeId,
+    }),
+  ) as DownloadRead | null;
+  const narrative = read?.narrative;
+  if (!read || !narrative) return failure(404, 'Œuvre introuvable.');
+  if (narrative.is_premium && !read.has_subscription) {
+    return failure(403, 'Cette œuvre est premium : un abonnement actif est requis.');
+  }
+
+  const track = trackId
+    ? read.tracks.find((t) => t.id === trackId)
+    : (read.tracks.find((t) => t.is_original) ?? read.tracks[0]);
+  if (!track) return failure(404, 'Piste introuvable.');
+
+  const now = Math.floor(Date.now() / 1000);
+  const exp =
+    narrative.is_premium && read.entitlement_expires_at
+      ? Math.floor(Date.parse(read.entitlement_expires_at) / 1000)
+      : now + FREE_LEASE_DAYS * 86400;
+  const [link] = await signedObjectLinks([{ bucket: track.storage_bucket, path: track.storage_path }], {
+    expiresIn: LINK_SECONDS,
+    issuedAt: now,
+  });
+  if (!link) {
+    console.error(`create-download-lease: no signed link for track ${track.id}`);
+    return failure(404, 'Piste introuvable.');
+  }
+  const lease = await signLease({
+    sub: caller.id,
+    narrative_id: narrative.id,
+    track_ids: [track.id],
+    premium: narrative.is_premium,
+    iat: now,
+    exp,
+  });
+  const sizeBytes = Number(read.track_sizes[track.id] ?? 0);
+
+  return json(200, {
+    success: true,
+    narrative: {
+      id: narrative.id,
+      title: narrative.title,
+      master_duration: narrative.master_duration,
+      is_premium: narrative.is_premium,
+    },
+    tracks: [
+      {
+        id: track.id,
+        language_iso: track.language_iso,
+        label: track.label,
+        is_original: track.is_original,
+        download_url: link,
+        size_bytes: sizeBytes,
+      },
+    ],
+    total_bytes: sizeBytes,
+    lease,
+    lease_expires_at: new Date(exp * 1000).toISOString(),
+    links_expire_in: LINK_SECONDS,
+  });
+});

@@ -1,0 +1,223 @@
+/**
+ * create-download-lease: who may take a work offline, which recording they fetch, and the lease
+ * that says until when it plays (checked with the functions' own secret, and refused once tampered
+ * with). On a backend of its own, so its lease secret can be read from its data folder.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { SpawnedBackend } from '../../backend/spawn_backend';
+import { clientOn } from '../support/clients';
+import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD, DEMO_PLANS } from '../support/demo';
+import { spawnOwnBackend } from '../support/own_backend';
+
+type LeaseClaims = {
+  sub: string;
+  narrative_id: string;
+  track_ids: string[];
+  premium: boolean;
+  iat: number;
+  exp: number;
+};
+// The functions' own module, outside the Node project's type checking (Deno code).
+const { verifyLease } = require('../../supabase/functions/_shared/download_lease') as {
+  verifyLease: (token: string, now?: number, secret?: string) => Promise<LeaseClaims | null>;
+};
+
+const FREE_FR = '11000001-0000-4000-8000-000000000001';
+const FREE_MOS = '11000001-0000-4000-8000-000000000002';
+const PREMIUM_FR = '11000002-0000-4000-8000-000000000001';
+const DAY = 86400;
+
+let backend: SpawnedBackend;
+let service: SupabaseClient;
+let leaseSecret: string;
+type Who = 'fresh' | 'subscriber' | 'deactivated';
+const listeners = {} as Record<Who, { token: string; userId: string }>;
+let entitlementEnd: string;
+
+async function signIn(email: string, password: string) {
+  const { data, error } = await clientOn(backend.url, backend.anonKey).auth.signInWithPassword({
+    email,
+    password,
+  });
+  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
+  return { token: data.session.access_token, userId: data.session.user.id };
+}
+
+async function newListener() {
+  const email = `lease-${randomUUID()}@konteo.test`;
+  const password = `pw-${randomUUID()}`;
+  const { error } = await service.auth.admin.createUser({ email, password, email_confirm: true });
+  if (error) throw error;
+  return signIn(email, password);
+}
+
+beforeAll(async () => {
+  backend = await spawnOwnBackend();
+  service = clientOn(backend.url, backend.serviceKey);
+  leaseSecret = (
+    JSON.parse(fs.readFileSync(path.join(backend.dataDir, 'secrets.json'), 'utf8')) as {
+      downloadLeaseSecret: string;
+    }
+  ).downloadLeaseSecret;
+  [listeners.fresh, listeners.subscriber, listeners.deactivated] = await Promise.all([
+    newListener(),
+    newListener(),
+    signIn(DEMO_ACCOUNTS.ali, DEMO_PASSWORD),
+  ]);
+  // two entitlements in force: the lease runs to the later end
+  entitlementEnd = new Date((Math.floor(Date.now() / 1000) + 12 * DAY) * 1000).toISOString();
+  await service
+    .from('audio_entitlements')
+    .insert([
+      {
+        user_id: listeners.subscriber.userId,
+        plan_id: DEMO_PLANS.weekly,
+        status: 'valid',
+        expires_at: new Date(Date.now() + 3 * DAY * 1000).toISOString(),
+      },
+      {
+        user_id: listeners.subscriber.userId,
+        plan_id: DEMO_PLANS.monthly,
+        status: 'valid',
+        expires_at: entitlementEnd,
+      },
+    ])
+    .throwOnError();
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function call(who: Who, body: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${backend.url}/functions/v1/create-download-lease`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${listeners[who].token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+const refusal = (message: string) => ({ success: false, message });
+const PREMIUM_REFUSAL = refusal('Cette œuvre est premium : un abonnement actif est requis.');
+const NOT_FOUND = refusal('Œuvre introuvable.');
+
+describe('create-download-lease', () => {
+  // [what, who, body, status, leased track or the refusal, lease end: 'free' | 'entitlement']
+  const cases: [string, Who, object, number, string | object, 'free' | 'entitlement' | null][] = [
+    [
+      'a free work: its original version',
+      'fresh',
+      { narrative_id: DEMO_NARRATIVES.free },
+      200,
+      FREE_FR,
+      'free',
+    ],
+    [
+      'a free work in the language asked for',
+      'fresh',
+      { narrative_id: DEMO_NARRATIVES.free, audio_track_id: FREE_MOS },
+      200,
+      FREE_MOS,
+      'free',
+    ],
+    [
+      'a premium work without an entitlement',
+      'fresh',
+      { narrative_id: DEMO_NARRATIVES.premium },
+      403,
+      PREMIUM_REFUSAL,
+      null,
+    ],
+    [
+      'a premium work with an entitlement in force',
+      'subscriber',
+      { narrative_id: DEMO_NARRATIVES.premium },
+      200,
+      PREMIUM_FR,
+      'entitlement',
+    ],
+    [
+      'an unpublished work',
+      'subscriber',
+      { narrative_id: DEMO_NARRATIVES.unpublished },
+      404,
+      NOT_FOUND,
+      null,
+    ],
+    ['an unknown work', 'subscriber', { narrative_id: randomUUID() }, 404, NOT_FOUND, null],
+    [
+      'a track of another work',
+      'subscriber',
+      { narrative_id: DEMO_NARRATIVES.free, audio_track_id: PREMIUM_FR },
+      404,
+      refusal('Piste introuvable.'),
+      null,
+    ],
+    [
+      'a deactivated account',
+      'deactivated',
+      { narrative_id: DEMO_NARRATIVES.free },
+      200,
+      refusal('Ce compte auditeur est désactivé.'),
+      null,
+    ],
+    ['no work id', 'fresh', {}, 400, refusal("Identifiant d'œuvre manquant ou invalide."), null],
+  ];
+
+  test.each(cases)('%s', async (_what, who, body, status, expected, leaseEnd) => {
+    const before = Math.floor(Date.now() / 1000);
+    const got = await call(who, body);
+    expect(got.status).toBe(status);
+    if (typeof expected !== 'string') {
+      expect(got.body).toEqual(expected);
+      return;
+    }
+    const [track] = got.body.tracks;
+    expect(got.body.tracks).toHaveLength(1);
+    expect(track.id).toBe(expected);
+
+    // the link fetches the whole recording, whose size the reply gave
+    const audio = await fetch(track.download_url);
+    expect(audio.status).toBe(200);
+    const bytes = new Uint8Array(await audio.arrayBuffer());
+    expect(bytes.byteLength).toBeGreaterThan(1000);
+    expect(track.size_bytes).toBe(bytes.byteLength);
+    expect(got.body.total_bytes).toBe(bytes.byteLength);
+
+    const claims = await verifyLease(got.body.lease, before, leaseSecret);
+    expect(claims).toMatchObject({
+      sub: listeners[who].userId,
+      narrative_id: (body as { narrative_id: string }).narrative_id,
+      track_ids: [expected],
+    });
+    const exp = leaseEnd === 'entitlement' ? Date.parse(entitlementEnd) / 1000 : claims!.iat + 30 * DAY;
+    expect(claims!.exp).toBe(exp);
+    expect(claims!.iat).toBeGreaterThanOrEqual(before);
+    expect(got.body.lease_expires_at).toBe(new Date(exp * 1000).toISOString());
+  });
+
+  test('a lease holds only with its own signature, and only until its end', async () => {
+    const { body } = await call('subscriber', { narrative_id: DEMO_NARRATIVES.premium });
+    const lease: string = body.lease;
+    const [header, payload, signature] = lease.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as LeaseClaims;
+    const longer = Buffer.from(JSON.stringify({ ...claims, exp: claims.exp + 365 * DAY })).toString(
+      'base64url',
+    );
+    const now = Math.floor(Date.now() / 1000);
+    const checks: [string, string, number, string, boolean][] = [
+      ['as given', lease, now, leaseSecret, true],
+      ['at its end', lease, claims.exp, leaseSecret, false],
+      ['with a later end written in', `${header}.${longer}.${signature}`, now, leaseSecret, false],
+      ['checked with another secret', lease, now, `${leaseSecret}x`, false],
+      ['cut short', `${header}.${payload}`, now, leaseSecret, false],
+    ];
+    for (const [what, token, at, secret, holds] of checks) {
+      expect([what, (await verifyLease(token, at, secret)) !== null]).toEqual([what, holds]);
+    }
+  });
+});
