@@ -365,6 +365,52 @@ export type Database = {
         };
         Relationships: [];
       };
+      audio_track_renditions: {
+        Row: {
+          bitrate: number;
+          codec: string;
+          created_at: string;
+          id: string;
+          mime_type: string;
+          quality: string;
+          size_bytes: number;
+          storage_bucket: string;
+          storage_path: string;
+          track_id: string;
+        };
+        Insert: {
+          bitrate: number;
+          codec: string;
+          created_at?: string;
+          id?: string;
+          mime_type?: string;
+          quality: string;
+          size_bytes: number;
+          storage_bucket?: string;
+          storage_path: string;
+          track_id: string;
+        };
+        Update: {
+          bitrate?: number;
+          codec?: string;
+          created_at?: string;
+          id?: string;
+          mime_type?: string;
+          quality?: string;
+          size_bytes?: number;
+          storage_bucket?: string;
+          storage_path?: string;
+          track_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'audio_track_renditions_track_id_fkey';
+            columns: ['track_id'];
+            referencedRelation: 'audio_tracks';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       audio_tracks: {
         Row: {
           created_at: string;
