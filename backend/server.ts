@@ -9,14 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
-import {
-  applyRoleSettings,
-  paramSql,
-  prepareDatabase,
-  rawSql,
-  rebaseStoredUrls,
-  type LiteConnection,
-} from './database';
+import { applyRoleSettings, paramSql, prepareDatabase, rawSql, type LiteConnection } from './database';
 import { uploadDemoMedia } from './demo_media';
 import { FunctionsHost } from './functions_host';
 import { serveGateway, type GatewayServices } from './gateway';
@@ -45,7 +38,7 @@ function log(line: string): void {
   process.stderr.write(`[backend] ${line}\n`);
 }
 
-function readState(dataDir: string): { baseUrl?: string; mediaUploaded?: boolean } {
+function readState(dataDir: string): { mediaUploaded?: boolean } {
   try {
     return JSON.parse(fs.readFileSync(path.join(dataDir, 'state.json'), 'utf8'));
   } catch {
@@ -64,31 +57,22 @@ export type StartOptions = {
   attemptBudgets?: AuthGatewayOptions['budgets'];
 };
 
-/** Migrations and seed, stored links rebased to `url`, demo media uploaded, as needed. */
+/** Migrations and seed, demo media uploaded, as needed. */
 async function prepareProject(
   app: LiteApp,
   connection: LiteConnection,
   settings: Settings,
   config: ProjectConfig,
-  url: string,
 ): Promise<{ applied: string[]; seeded: boolean; uploaded: number }> {
   const state = readState(settings.dataDir);
   const report = await prepareDatabase(connection, {
     supabaseDir: settings.supabaseDir,
     demoPassword: settings.demoPassword,
-    seedBaseUrl: settings.seedBaseUrl,
-    baseUrl: url,
   });
   markGrantsManaged(connection);
-  if (!report.isNew && state.baseUrl && state.baseUrl !== url) {
-    await rebaseStoredUrls(connection, state.baseUrl, url);
-  }
   const uploaded =
     report.isNew || !state.mediaUploaded ? await uploadDemoMedia(app, config, settings.secrets.secretKey) : 0;
-  fs.writeFileSync(
-    path.join(settings.dataDir, 'state.json'),
-    JSON.stringify({ baseUrl: url, mediaUploaded: true }) + '\n',
-  );
+  fs.writeFileSync(path.join(settings.dataDir, 'state.json'), JSON.stringify({ mediaUploaded: true }) + '\n');
   return { applied: report.applied, seeded: report.seeded, uploaded };
 }
 
@@ -101,7 +85,7 @@ export async function prepareBackend(
   const config = readProjectConfig(settings.supabaseDir);
   const { app, connection } = await openLite(settings, config, url);
   try {
-    return await prepareProject(app, connection, settings, config, url);
+    return await prepareProject(app, connection, settings, config);
   } finally {
     await connection.close().catch(() => {});
   }
@@ -194,7 +178,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     const prepared =
       opts.prepare === false
         ? { applied: [], seeded: false, uploaded: 0 }
-        : await prepareProject(app, connection, settings, config, url);
+        : await prepareProject(app, connection, settings, config);
     markGrantsManaged(connection);
     await applyRoleSettings(connection);
     const sql = rawSql(connection);

@@ -6,6 +6,7 @@
  * a call per track.
  */
 import { serviceClient } from '../_shared/clients.ts';
+import { coverLink } from '../_shared/cover_links.ts';
 import { listenerFunction } from '../_shared/listener_function.ts';
 import { check } from '../_shared/errors.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
@@ -100,7 +101,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
       title: narrative.title,
       master_duration: narrative.master_duration,
       is_premium: narrative.is_premium,
-      cover_url: narrative.cover_url,
+      cover_url: coverLink(narrative.cover_url),
     },
     tracks,
     resume_position: resumePosition(
