@@ -462,11 +462,13 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   });
   const backendScript = `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${JSON.stringify(secrets.publishableKey)}}`;
   const web = new WebHost(settings.webDir, backendScript);
-  const pageHeaders = securityHeaders({
-    html: true,
-    inlineScriptHashes: [`sha256-${createHash('sha256').update(backendScript).digest('base64')}`],
-    origin: url,
-  });
+  const backendScriptHash = `sha256-${createHash('sha256').update(backendScript).digest('base64')}`;
+  const pageHeaders = () =>
+    securityHeaders({
+      html: true,
+      inlineScriptHashes: [backendScriptHash, ...web.pageScriptHashes],
+      origin: url,
+    });
   const otherHeaders = securityHeaders({ html: false, inlineScriptHashes: [], origin: url });
 
   // Lite signs object links with the JWT secret.
@@ -623,7 +625,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     const cookies = response.headers.getSetCookie?.() ?? [];
     if (cookies.length) headers['set-cookie'] = cookies;
     const isPage = String(headers['content-type'] ?? '').startsWith('text/html');
-    Object.assign(headers, isPage ? pageHeaders : otherHeaders);
+    Object.assign(headers, isPage ? pageHeaders() : otherHeaders);
     if (!pathname.startsWith('/functions/v1/') || !headers['access-control-allow-origin'])
       Object.assign(headers, CORS);
     else headers['access-control-expose-headers'] = EXPOSE_HEADERS;

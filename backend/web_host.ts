@@ -3,6 +3,7 @@
  * (the router runs in the browser), the backend settings injected into the HTML, long caching for
  * content-hashed assets and none for the HTML, and compressed bodies for the browsers that ask.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -34,6 +35,15 @@ export type WebFile = { body: Buffer; contentType: string; cacheControl: string;
 
 export class WebHost {
   private readonly cache = new Map<string, { mtimeMs: number; file: WebFile }>();
+  private buildScripts: string[] = [];
+
+  /**
+   * The CSP hashes of the inline scripts the build wrote into its pages (the login form's
+   * script), as of the last page loaded; the backend's own settings script is not among them.
+   */
+  get pageScriptHashes(): readonly string[] {
+    return this.buildScripts;
+  }
 
   constructor(
     private readonly webDir: string,
@@ -72,7 +82,11 @@ export class WebHost {
     let body = await fsp.readFile(file);
     const contentType = contentTypeOf(file);
     const html = contentType.startsWith('text/html');
-    if (html) body = Buffer.from(injectScript(body.toString('utf8'), this.backendScript));
+    if (html) {
+      const text = body.toString('utf8');
+      this.buildScripts = inlineScriptHashes(text);
+      body = Buffer.from(injectScript(text, this.backendScript));
+    }
     const result: WebFile = {
       body,
       contentType,
@@ -96,4 +110,14 @@ export function injectScript(html: string, script: string): string {
     return html.slice(0, end) + tag + html.slice(end);
   }
   return tag + html;
+}
+
+/** `sha256-…` of each inline `<script>` of a page, as a Content-Security-Policy names it. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '') || match[2] === '') continue;
+    hashes.push(`sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}`);
+  }
+  return hashes;
 }
