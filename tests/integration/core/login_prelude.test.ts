@@ -15,7 +15,14 @@ import { isStoredSession, sessionStorageKey } from '../../../src/core/web_shell/
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../support/demo';
 import { anonKey, backendUrl } from '../../support/clients';
 
-function clientWith(url: string, storage?: { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void }) {
+function clientWith(
+  url: string,
+  storage?: {
+    getItem(k: string): string | null;
+    setItem(k: string, v: string): void;
+    removeItem(k: string): void;
+  },
+) {
   return createClient(url, 'sb_publishable_test', {
     auth: storage
       ? { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false }
@@ -46,14 +53,26 @@ describe('where the prelude looks for a stored session', () => {
       auth: { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
     });
-    const { error } = await client.auth.signInWithPassword({ email: DEMO_ACCOUNTS.awa, password: DEMO_PASSWORD });
+    const { error } = await client.auth.signInWithPassword({
+      email: DEMO_ACCOUNTS.awa,
+      password: DEMO_PASSWORD,
+    });
     expect(error).toBeNull();
     expect(isStoredSession(kept.get(sessionStorageKey(backendUrl())) ?? null)).toBe(true);
 
     await client.auth.signOut({ scope: 'local' });
     expect(isStoredSession(kept.get(sessionStorageKey(backendUrl())) ?? null)).toBe(false);
 
-    for (const raw of [null, '', 'null', '"text"', '{', '{}', '{"access_token":"a","refresh_token":"r"}', '[]'])
+    for (const raw of [
+      null,
+      '',
+      'null',
+      '"text"',
+      '{',
+      '{}',
+      '{"access_token":"a","refresh_token":"r"}',
+      '[]',
+    ])
       expect(isStoredSession(raw)).toBe(false);
   });
 });
