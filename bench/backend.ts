@@ -40,6 +40,14 @@ const REPORT_EVERY_MS = 10_000 / COMPRESS;
 const ALL_WORKERS = Number(process.env.KONTEO_WORKERS) || os.availableParallelism();
 // Sign-ups are set-up, not what is measured: the backend hashes bench passwords cheaply.
 const BENCH_BACKEND_ENV = { LITE_AUTH_BCRYPT_COST: '4' };
+// BENCH_PROFILE=<folder>: every backend process writes a CPU profile there when it stops.
+const BENCH_NODE_ARGS = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+  : [];
+// BENCH_TARGETS: the burst's targets, comma-separated (pglite, pg1, pgall; all three by default).
+const TARGETS = new Set(
+  (process.env.BENCH_TARGETS || 'pglite,pg1,pgall').split(',').map((t: string) => t.trim()),
+);
 const NARRATIVE = '10000000-0000-4000-8000-000000000001';
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -225,7 +233,12 @@ async function benchBackend(
   databaseUrl?: string,
   workers = 1,
 ): Promise<{ timings: Timings; userIds: string[] }> {
-  const backend = await spawnBackend({ databaseUrl, workers, env: BENCH_BACKEND_ENV });
+  const backend = await spawnBackend({
+    databaseUrl,
+    workers,
+    env: BENCH_BACKEND_ENV,
+    nodeArgs: BENCH_NODE_ARGS,
+  });
   try {
     const listeners = await signUpListeners(backend);
     // One listener first, so lazy work (function import, first plans) is not in the figures.
@@ -264,11 +277,14 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
 
 async function burst(): Promise<string[]> {
   const results: [string, Timings][] = [];
-  const pglite = await benchBackend('PGlite');
-  results.push(['backend on PGlite', pglite.timings]);
+  if (TARGETS.has('pglite')) {
+    const pglite = await benchBackend('PGlite');
+    results.push(['backend on PGlite', pglite.timings]);
+  }
 
   if (process.env.BENCH_SKIP_PG !== '1') {
-    for (const workers of [1, ALL_WORKERS]) {
+    const counts = [...(TARGETS.has('pg1') ? [1] : []), ...(TARGETS.has('pgall') ? [ALL_WORKERS] : [])];
+    for (const workers of counts) {
       const db = await freshDatabase();
       try {
         const label = `PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`;
@@ -350,7 +366,12 @@ type Acked = { id: string | null; seconds: number };
 
 async function steady(): Promise<string[]> {
   const db = await freshDatabase();
-  const backend = await spawnBackend({ databaseUrl: db.url, workers: ALL_WORKERS, env: BENCH_BACKEND_ENV });
+  const backend = await spawnBackend({
+    databaseUrl: db.url,
+    workers: ALL_WORKERS,
+    env: BENCH_BACKEND_ENV,
+    nodeArgs: BENCH_NODE_ARGS,
+  });
   const api = { apikey: backend.anonKey };
   try {
     process.stderr.write(`steady: signing up ${AUDIENCE} listeners on ${ALL_WORKERS} workers\n`);
