@@ -40,6 +40,7 @@ import { booleanColumns, checkBooleans, invalidBoolean, type BooleanColumns } fr
 import { readProjectConfig, type ProjectConfig } from './project_config';
 import { useOneStatementContext } from './request_context';
 import type { Settings } from './settings';
+import { useLocalFetch } from './local_fetch';
 import { WebHost } from './web_host';
 
 process.env.LITE_TELEMETRY = '0';
@@ -760,6 +761,13 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     });
     // Read before the port answers: a bad setting stops the start, not a request.
     const sweepEvery = sweepIntervalMs();
+    // The functions' own calls to this backend are answered in-process (local_fetch.ts).
+    const restoreFetch = useLocalFetch(url, (req, pathname) =>
+      route(req as unknown as http.IncomingMessage, pathname).catch((error: unknown) => {
+        log(`${req.method} ${pathname} failed: ${(error as Error)?.message ?? String(error)}`);
+        return jsonResponse(500, { message: 'Internal server error' });
+      }),
+    );
     resolveReady();
     const sweepSql = () => expireStaleOrders(rawSql(connection));
     const sweep = startOrderSweep({
@@ -775,6 +783,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       report: { ...prepared, startupMs: Date.now() - started },
       async close() {
         await sweep.stop();
+        restoreFetch();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -5,8 +5,9 @@
  * signed in, BENCH_REQUESTS (400) of each kind sent 16 at a time over kept-alive connections.
  * On a shared machine these figures move far less than latencies do. Prints, asserts nothing.
  *
- * Settings: BENCH_REQUESTS, BENCH_CONCURRENCY (16), KONTEO_WORKERS (1), BENCH_PROFILE=<folder>
- * (the backend writes a CPU profile there when it stops).
+ * Settings: BENCH_REQUESTS, BENCH_CONCURRENCY (16), KONTEO_WORKERS (1), BENCH_KINDS (words of the
+ * kinds to run, comma-separated), BENCH_PROFILE=<folder> (the backend writes a CPU profile there
+ * when it stops).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -188,7 +189,8 @@ async function main(): Promise<void> {
       `${REQUESTS} requests of each kind, ${CONCURRENCY} at a time, ${WORKERS} worker(s), PostgreSQL; ${os.availableParallelism()} cores`,
       `${'kind'.padEnd(38)} ${'req/s'.padStart(7)} ${'backend cpu ms/r'.padStart(17)} ${'pg cpu ms/r'.padStart(12)} ${'errors'.padStart(6)}`,
     );
-    for (const kind of kinds) {
+    const only = process.env.BENCH_KINDS?.split(',');
+    for (const kind of kinds.filter((k) => !only || only.some((word) => k.label.includes(word)))) {
       // A few first, so first plans and lazy imports are not in the figures.
       for (let i = 0; i < 20; i++) await kind.run(i);
       const pg = databaseProcesses(name);
