@@ -190,7 +190,9 @@ async function main(): Promise<void> {
       `${'kind'.padEnd(38)} ${'req/s'.padStart(7)} ${'backend cpu ms/r'.padStart(17)} ${'pg cpu ms/r'.padStart(12)} ${'errors'.padStart(6)}`,
     );
     const only = process.env.BENCH_KINDS?.split(',');
-    for (const kind of kinds.filter((k) => !only || only.some((word) => k.label.includes(word)))) {
+    for (const kind of kinds.filter(
+      (k: Kind) => !only || only.some((word: string) => k.label.includes(word)),
+    )) {
       // A few first, so first plans and lazy imports are not in the figures.
       for (let i = 0; i < 20; i++) await kind.run(i);
       const pg = databaseProcesses(name);
