@@ -3,7 +3,6 @@
  * functions host and the web build, behind one HTTP listener that adds what the hosted gateway
  * adds (CORS on every API, a body-size cap, compression, quiet logs).
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -85,7 +84,13 @@ const COMPRESSIBLE =
   /^(text\/|application\/(json|javascript|vnd\.pgrst|vnd\.apple\.mpegurl|manifest\+json|xml)|image\/svg)/;
 const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1'];
 
-const inLite = new AsyncLocalStorage<boolean>();
+/**
+ * A console call made by lite's code (its file on the call stack). Told from the stack rather than
+ * an AsyncLocalStorage around each lite request: that would turn on node's promise hooks, a cost
+ * paid by every promise of every request.
+ */
+const LITE_FILES = /[\\/]node_modules[\\/]@supabase[\\/]lite[\\/]/;
+const fromLite = () => LITE_FILES.test(new Error().stack ?? '');
 
 // PGlite is a single connection: lite requests interleaved on it undo each other's work (a
 // refused insert beside a sign-up made the new account vanish), so on PGlite they take turns.
@@ -102,7 +107,7 @@ function quietLiteLogs(): void {
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     const original = console[level].bind(console);
     console[level] = (...args: unknown[]) => {
-      if (inLite.getStore() || String(args[0]).startsWith('EXPERIMENTAL FEATURES ENABLED')) return;
+      if (String(args[0]).startsWith('EXPERIMENTAL FEATURES ENABLED') || fromLite()) return;
       original(...args);
     };
   }
@@ -588,8 +593,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       const refusal = await signedLinkRefusal(new URL(request.url).searchParams.get('token'), linkKey);
       if (refusal) return refusal;
     }
-    const call = () =>
-      inLite.run(true, () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null }));
+    const call = () => app.fetch(request, { peerAddress: req.socket.remoteAddress ?? null });
     const res = await (settings.databaseUrl ? call() : oneAtATime(call));
     if (gate && res.status === 200) gate.attempt.refund();
     if (pathname.startsWith('/rest/v1/') && (res.status === 200 || res.status === 206) && method === 'GET')

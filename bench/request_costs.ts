@@ -163,7 +163,7 @@ async function main(): Promise<void> {
             'PATCH',
             `${backend.url}/rest/v1/audio_listening_sessions?id=eq.${sessionId}`,
             { ...listener, prefer: 'return=minimal' },
-            { duration_listened: 20 + i },
+            { duration_listened: 20 + (i % 100) },
           ),
       },
       {
