@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 export type RoutedRequest = Pick<http.IncomingMessage, 'method' | 'url' | 'headers' | 'socket'> &
   AsyncIterable<Buffer>;
 
-type Route = (req: RoutedRequest, pathname: string) => Promise<Response>;
+type Route = (req: http.IncomingMessage, pathname: string) => Promise<Response>;
 
 /** A Request as the routing sees a socket's request: method, path, lower-case headers, body. */
 export async function routedRequest(request: Request): Promise<RoutedRequest> {
@@ -37,7 +37,9 @@ export function useLocalFetch(baseUrl: string, route: Route): () => void {
     const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!href.startsWith(prefix)) return real(input, init);
     const request = new Request(input, init);
-    return route(await routedRequest(request), new URL(request.url).pathname);
+    // The routing reads no more of a request than RoutedRequest has.
+    const routed = (await routedRequest(request)) as unknown as http.IncomingMessage;
+    return route(routed, new URL(request.url).pathname);
   };
   globalThis.fetch = local;
   return () => {
