@@ -9,10 +9,12 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
+import { POOL_PER_WORKER } from './connection_plan';
 import { readProjectConfig } from './project_config';
 import { authRateLimit, prepareBackend, startBackend, type RunningBackend } from './server';
 import type { Settings } from './settings';
 import { primaryBudgets, serveAttempts } from './shared_attempts';
+import { stopOnSignals } from './stop_signals';
 
 type ToPrimary =
   { konteo: 'listening'; url: string } | { konteo: 'ready' } | { konteo: 'failed'; message: string };
@@ -70,8 +72,8 @@ export async function startCluster(settings: Settings, count: number): Promise<R
     if (startedUp && live.size === 0 && url) port = new URL(url).port;
     const worker = cluster.fork({
       PORT: port,
-      // A few connections each, so that all of them stay well under the server's limit.
-      KONTEO_DB_POOL: String(settings.databasePoolSize ?? 4),
+      // Connections each, as planned within the server's limit (connection_plan.ts).
+      KONTEO_DB_POOL: String(settings.databasePoolSize ?? POOL_PER_WORKER),
     });
     const forkedAt = Date.now();
     live.add(worker);
@@ -85,7 +87,8 @@ export async function startCluster(settings: Settings, count: number): Promise<R
         const turn = opening.then(async () => {
           await prepared;
           if (!worker.isConnected()) return;
-          worker.send({ konteo: 'open' } satisfies ToWorker);
+          // A worker dying now is replaced through its exit; the failed send is not an error.
+          worker.send({ konteo: 'open' } satisfies ToWorker, () => {});
           await new Promise<void>((resolve) => (released = resolve));
         });
         opening = turn.catch(() => undefined);
@@ -168,7 +171,10 @@ export async function startCluster(settings: Settings, count: number): Promise<R
 
 /** In a worker: one whole backend on the shared port, opened when the primary says so. */
 export async function runWorker(settings: Settings): Promise<void> {
-  const send = (message: ToPrimary) => process.send?.(message);
+  const send = (message: ToPrimary) => {
+    // A primary gone meanwhile: this worker exits with its channel (node:cluster).
+    if (process.connected) process.send?.(message, () => {});
+  };
   const id = cluster.worker?.id ?? 0;
   const open = new Promise<void>((resolve) => {
     process.on('message', (message: ToWorker) => {
@@ -185,19 +191,12 @@ export async function runWorker(settings: Settings): Promise<void> {
       },
       // Which worker answered: lets tests and benches see the requests spread.
       responseHeaders: { 'x-konteo-worker': String(id) },
-      attemptBudgets: primaryBudgets(),
+      attemptBudgets: primaryBudgets(authRateLimit(readProjectConfig(settings.supabaseDir).auth.rateLimit)),
     });
   } catch (error) {
     send({ konteo: 'failed', message: (error as Error)?.message ?? String(error) });
     process.exit(1);
   }
   send({ konteo: 'ready' });
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    backend.close().finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => backend.close());
 }

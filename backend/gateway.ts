@@ -53,12 +53,18 @@ export type GatewayOptions = {
   log: (line: string) => void;
 };
 
-/** Serves every request of `server` through the gateway once `ready` gives the services. */
+/** A request answered by the gateway without a socket (the backend's own functions calling it). */
+export type InProcessRoute = (req: http.IncomingMessage, pathname: string) => Promise<Response>;
+
+/**
+ * Serves every request of `server` through the gateway once `ready` gives the services; returns
+ * the same routing for requests made in-process.
+ */
 export function serveGateway(
   server: http.Server,
   opts: GatewayOptions,
   ready: Promise<GatewayServices>,
-): void {
+): InProcessRoute {
   const writer = new ReplyWriter(
     () =>
       securityHeaders({
@@ -68,6 +74,14 @@ export function serveGateway(
       }),
     securityHeaders({ html: false, inlineScriptHashes: [], origin: opts.url }),
   );
+  const answer: InProcessRoute = (req, pathname) =>
+    ready
+      .then((services) => route(opts, services, req, pathname))
+      .catch((error: unknown) => {
+        if (error instanceof BodyTooLarge) return payloadTooLarge();
+        opts.log(`${req.method} ${pathname} failed: ${(error as Error)?.message ?? String(error)}`);
+        return jsonReply(500, { message: 'Internal server error' });
+      });
 
   server.on('request', (req, res) => {
     for (const [name, value] of Object.entries(opts.responseHeaders ?? {})) res.setHeader(name, value);
@@ -77,13 +91,7 @@ export function serveGateway(
     } catch {
       /* keep "/" */
     }
-    ready
-      .then((services) => route(opts, services, req, pathname))
-      .catch((error: unknown) => {
-        if (error instanceof BodyTooLarge) return payloadTooLarge();
-        opts.log(`${req.method} ${pathname} failed: ${(error as Error)?.message ?? String(error)}`);
-        return jsonReply(500, { message: 'Internal server error' });
-      })
+    answer(req, pathname)
       .then((response) => writer.send(req, res, response, pathname))
       .catch(() => res.destroy());
   });
@@ -100,6 +108,7 @@ export function serveGateway(
     }
     socket.destroy();
   });
+  return answer;
 }
 
 async function route(

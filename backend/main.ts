@@ -2,16 +2,31 @@
  * `npm run backend`: the local backend on http://127.0.0.1:54321 (PORT, KONTEO_DATA_DIR, DATABASE_URL,
  * KONTEO_WEB_DIR, KONTEO_WORKERS). On PostgreSQL one worker process per core serves the port.
  */
+import { planConnections, readServerLimits } from './connection_plan';
 import { isClusterWorker, runWorker, startCluster, workerCount } from './cluster';
 import { loadSettings } from './settings';
 import { startBackend } from './server';
+import { stopOnSignals } from './stop_signals';
 
 const DEMO_ACCOUNTS = ['awa@konteo.test', 'issa@konteo.test', 'ali@konteo.test'];
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  let settings = loadSettings();
   if (isClusterWorker()) return runWorker(settings);
-  const workers = workerCount(settings);
+  let workers = workerCount(settings);
+  let connections: string | null = null;
+  if (settings.databaseUrl) {
+    // Workers × connections each within what the server allows, chosen before any worker starts.
+    const plan = planConnections({
+      workers,
+      workersAsked: Boolean(process.env.KONTEO_WORKERS),
+      poolAsked: settings.databasePoolSize,
+      limits: await readServerLimits(settings.databaseUrl),
+    });
+    workers = plan.workers;
+    settings = { ...settings, databasePoolSize: plan.poolSize };
+    connections = plan.line;
+  }
   const backend =
     workers > 1
       ? await startCluster(settings, workers)
@@ -21,6 +36,7 @@ async function main(): Promise<void> {
     `Konteo backend ready at ${backend.url} (${report.startupMs} ms)`,
     `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`,
     `  processes: ${workers > 1 ? `${workers} workers (KONTEO_WORKERS)` : 'one'}`,
+    ...(connections ? [`  database connections (KONTEO_DB_POOL): ${connections}`] : []),
     report.applied.length ? `  migrations applied: ${report.applied.join(', ')}` : '  migrations: up to date',
     ...(report.seeded
       ? [`  demo data loaded${report.uploaded ? `, ${report.uploaded} media files uploaded` : ''}`]
@@ -33,14 +49,7 @@ async function main(): Promise<void> {
   process.stdout.write(lines.join('\n') + '\n');
   const ready = { url: backend.url, port: Number(new URL(backend.url).port), workers: backend.workerPids() };
   process.stdout.write(`KONTEO_BACKEND_READY ${JSON.stringify(ready)}\n`);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    backend.close().finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const stop = stopOnSignals(() => backend.close());
   const parent = Number(process.env.KONTEO_EXIT_WITH_PARENT);
   if (parent) {
     setInterval(() => {

@@ -6,6 +6,12 @@
  * `set_config('role', …, true)` (what `SET LOCAL ROLE` does), the claims, then the rest.
  * Installed on our own connection object, in place of lite's methods of the same name. The role's
  * statement timeout (from the database's role settings) rides in the same statement.
+ *
+ * On PostgreSQL the transaction's `begin` and these context statements need no answer before
+ * the request's own statement: they are sent with it, in one write, and their answers are read
+ * with its answer (`pipelineContext`). A data request then waits on PostgreSQL three times
+ * (statement, commit, and lite's token lookups) instead of five. A failure of a context
+ * statement is still the request's failure, reported as it was.
  */
 import { sql, type Kysely } from 'kysely';
 import type { LiteConnection } from './database';
@@ -37,22 +43,74 @@ export async function applyJwtSessionContext(
   const claims = jwt && typeof jwt === 'object' ? JSON.stringify(jwt) : '';
   // An empty text leaves a setting as the session has it (no claims, the default timeout).
   const timeout = timeouts[role] ?? '';
-  await sql`select set_config('role', ${role}, true), set_config('request.jwt.claim.sub', ${uid}, true),
+  await sql`${sql.raw(SENT_WITH_NEXT)} select set_config('role', ${role}, true), set_config('request.jwt.claim.sub', ${uid}, true),
       set_config('request.jwt.claim.role', ${role}, true), set_config('storage.operation', ${operation}, true),
       case when ${claims} <> '' then set_config('request.jwt.claims', ${claims}, true) end,
       case when ${timeout} <> '' then set_config('statement_timeout', ${timeout}, true) end`.execute(tx);
 }
 
 export async function applyRpcRequestGucs(tx: Executor, rpc: Rpc): Promise<void> {
-  await sql`select set_config('response.status', '', true), set_config('response.headers', '', true),
+  await sql`${sql.raw(SENT_WITH_NEXT)} select set_config('response.status', '', true), set_config('response.headers', '', true),
       set_config('request.method', ${rpc.method}, true), set_config('request.path', ${rpc.path}, true),
       set_config('request.headers', ${JSON.stringify(rpc.requestHeaders ?? {})}, true)`.execute(tx);
+}
+
+/** Marks a statement whose answer nobody reads: it goes out with the next one. */
+export const SENT_WITH_NEXT = '/* sent with the next statement */';
+
+type Query = PromiseLike<unknown> & { execute(): unknown; catch(fn: (e: unknown) => void): unknown };
+type Reserved = { unsafe(text: string, params?: unknown[], options?: unknown): Query };
+type PipelinedDriver = { reserve?: () => Promise<Reserved> };
+
+const EMPTY_RESULT = () => Object.assign([], { command: 'BEGIN', count: null });
+
+/**
+ * Every connection the driver hands out (postgres.js `reserve`, one per statement or per
+ * transaction) sends `begin` and SENT_WITH_NEXT statements without waiting for their answers;
+ * the next statement goes out right behind them (postgres.js keeps the order and writes what is
+ * queued in the same turn at once) and answers only after they did, with their error if one failed.
+ */
+export function pipelineContext(connection: LiteConnection): boolean {
+  const driver = connection.driver as PipelinedDriver;
+  const reserve = driver.reserve;
+  if (typeof reserve !== 'function') return false;
+  driver.reserve = async () => {
+    const reserved = await reserve();
+    const unsafe = reserved.unsafe;
+    let unanswered: Promise<unknown>[] = [];
+    reserved.unsafe = ((text: string, params?: unknown[], options?: unknown) => {
+      const query = unsafe(text, params, options);
+      if ((text === 'begin' && !params?.length) || text.startsWith(SENT_WITH_NEXT)) {
+        query.execute();
+        const answered = Promise.resolve(query);
+        answered.catch(() => {});
+        unanswered.push(answered);
+        return EMPTY_RESULT();
+      }
+      if (!unanswered.length) return query;
+      const before = unanswered;
+      unanswered = [];
+      query.execute();
+      return (async () => {
+        try {
+          for (const answer of before) await answer;
+        } catch (error) {
+          query.catch(() => {});
+          throw error;
+        }
+        return await query;
+      })();
+    }) as Reserved['unsafe'];
+    return reserved;
+  };
+  return true;
 }
 
 /** True when the connection had lite's methods (same arity) and now has these. */
 export function useOneStatementContext(connection: LiteConnection): boolean {
   const target = connection as unknown as ContextMethods;
   if (target.applyJwtSessionContext?.length !== 3 || target.applyRpcRequestGucs?.length !== 2) return false;
+  pipelineContext(connection);
   const timeouts: Record<string, string> = {};
   timeoutsOf.set(connection, timeouts);
   target.applyJwtSessionContext = (tx, vars) => applyJwtSessionContext(tx, vars, timeouts);

@@ -16,7 +16,8 @@ import { serveGateway, type GatewayServices } from './gateway';
 import { MAX_HEADER_BYTES } from './gateway_limits';
 import { openLite, type LiteApp } from './lite_app';
 import { markGrantsManaged } from './lite_grants';
-import { quietLiteLogs, runInLite } from './lite_logs';
+import { quietLiteLogs } from './lite_logs';
+import { useLocalFetch } from './local_fetch';
 import { concurrently, oneAtATime } from './lite_turns';
 import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './order_sweep';
 import { readProjectConfig, type ProjectConfig } from './project_config';
@@ -149,7 +150,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   exportFunctionEnv(url, secrets);
   // Lite signs object links with the JWT secret.
   const linkKey = new TextEncoder().encode(secrets.jwtSecret);
-  serveGateway(
+  const answerInProcess = serveGateway(
     server,
     {
       url,
@@ -168,6 +169,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     },
     ready,
   );
+  // The functions' own calls to this backend are answered in-process (local_fetch.ts).
+  const restoreFetch = useLocalFetch(url, answerInProcess);
 
   let connection: LiteConnection | undefined;
   try {
@@ -184,7 +187,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     const sql = rawSql(connection);
     const query = paramSql(connection);
     const services: GatewayServices = {
-      lite: (request, peerAddress) => inTurn(() => runInLite(() => app.fetch(request, { peerAddress }))),
+      lite: (request, peerAddress) => inTurn(() => app.fetch(request, { peerAddress })),
       auth: new AuthGateway({
         serviceKey: secrets.secretKey,
         minimumPasswordLength: config.auth.minimumPasswordLength,
@@ -212,6 +215,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       report: { ...prepared, startupMs: Date.now() - started },
       async close() {
         await sweep.stop();
+        restoreFetch();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
@@ -220,6 +224,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       },
     };
   } catch (error) {
+    restoreFetch();
     rejectReady(error);
     server.close();
     server.closeAllConnections();

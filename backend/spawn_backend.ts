@@ -17,6 +17,8 @@ export type SpawnOptions = {
   /** Worker processes on PostgreSQL (KONTEO_WORKERS); 1 unless given, so runs stay small. */
   workers?: number;
   env?: Record<string, string>;
+  /** Extra node options for the backend (and its workers), e.g. `--cpu-prof` for a bench. */
+  nodeArgs?: string[];
 };
 
 export type SpawnedBackend = {
@@ -52,11 +54,15 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
   else if (!opts.env?.DATABASE_URL) delete env.DATABASE_URL;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'backend', 'main.ts')], {
-    cwd: REPO_ROOT,
-    env: env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(opts.nodeArgs ?? []), '--import', 'tsx', path.join(REPO_ROOT, 'backend', 'main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: env as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const output: string[] = [];
   const keep = (chunk: Buffer) => {
     output.push(chunk.toString());

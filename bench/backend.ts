@@ -15,9 +15,11 @@
  * BENCH_COMPRESS=10 a listener reports every second, as ten listeners would.
  *
  * Settings: BENCH_MODE (burst, steady or both: both), BENCH_LISTENERS (burst, 200), BENCH_UPDATES
- * (burst, 5 per listener), BENCH_SKIP_PG=1 (burst on PGlite only), BENCH_AUDIENCE (steady, 2000, at
- * most 10000), BENCH_SECONDS (steady, 60), BENCH_COMPRESS (steady, 1), KONTEO_WORKERS (workers, one
- * per core).
+ * (burst, 5 per listener), BENCH_SKIP_PG=1 (burst on PGlite only), BENCH_TARGETS (burst: pglite,
+ * pg1, pgall, comma-separated; all three), BENCH_AUDIENCE (steady, 2000, at most 10000),
+ * BENCH_SECONDS (steady, 60), BENCH_COMPRESS (steady, 1), BENCH_RAMP (steady: seconds over which
+ * the listeners arrive, one report period), KONTEO_WORKERS (workers, one per core),
+ * BENCH_PROFILE=<folder> (every backend process writes a CPU profile there when it stops).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,9 +39,19 @@ const AUDIENCE = Math.min(10_000, Number(process.env.BENCH_AUDIENCE) || 2000);
 const STEADY_SECONDS = Number(process.env.BENCH_SECONDS) || 60;
 const COMPRESS = Math.max(1, Number(process.env.BENCH_COMPRESS) || 1);
 const REPORT_EVERY_MS = 10_000 / COMPRESS;
+// Steady: listeners arrive spread over BENCH_RAMP seconds (default: one report period).
+const RAMP_MS = Number(process.env.BENCH_RAMP) * 1000 || REPORT_EVERY_MS;
 const ALL_WORKERS = Number(process.env.KONTEO_WORKERS) || os.availableParallelism();
 // Sign-ups are set-up, not what is measured: the backend hashes bench passwords cheaply.
 const BENCH_BACKEND_ENV = { LITE_AUTH_BCRYPT_COST: '4' };
+// BENCH_PROFILE=<folder>: every backend process writes a CPU profile there when it stops.
+const BENCH_NODE_ARGS = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+  : [];
+// BENCH_TARGETS: the burst's targets, comma-separated (pglite, pg1, pgall; all three by default).
+const TARGETS = new Set(
+  (process.env.BENCH_TARGETS || 'pglite,pg1,pgall').split(',').map((t: string) => t.trim()),
+);
 const NARRATIVE = '10000000-0000-4000-8000-000000000001';
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -225,7 +237,12 @@ async function benchBackend(
   databaseUrl?: string,
   workers = 1,
 ): Promise<{ timings: Timings; userIds: string[] }> {
-  const backend = await spawnBackend({ databaseUrl, workers, env: BENCH_BACKEND_ENV });
+  const backend = await spawnBackend({
+    databaseUrl,
+    workers,
+    env: BENCH_BACKEND_ENV,
+    nodeArgs: BENCH_NODE_ARGS,
+  });
   try {
     const listeners = await signUpListeners(backend);
     // One listener first, so lazy work (function import, first plans) is not in the figures.
@@ -264,11 +281,14 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
 
 async function burst(): Promise<string[]> {
   const results: [string, Timings][] = [];
-  const pglite = await benchBackend('PGlite');
-  results.push(['backend on PGlite', pglite.timings]);
+  if (TARGETS.has('pglite')) {
+    const pglite = await benchBackend('PGlite');
+    results.push(['backend on PGlite', pglite.timings]);
+  }
 
   if (process.env.BENCH_SKIP_PG !== '1') {
-    for (const workers of [1, ALL_WORKERS]) {
+    const counts = [...(TARGETS.has('pg1') ? [1] : []), ...(TARGETS.has('pgall') ? [ALL_WORKERS] : [])];
+    for (const workers of counts) {
       const db = await freshDatabase();
       try {
         const label = `PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`;
@@ -350,7 +370,12 @@ type Acked = { id: string | null; seconds: number };
 
 async function steady(): Promise<string[]> {
   const db = await freshDatabase();
-  const backend = await spawnBackend({ databaseUrl: db.url, workers: ALL_WORKERS, env: BENCH_BACKEND_ENV });
+  const backend = await spawnBackend({
+    databaseUrl: db.url,
+    workers: ALL_WORKERS,
+    env: BENCH_BACKEND_ENV,
+    nodeArgs: BENCH_NODE_ARGS,
+  });
   const api = { apikey: backend.anonKey };
   try {
     process.stderr.write(`steady: signing up ${AUDIENCE} listeners on ${ALL_WORKERS} workers\n`);
@@ -376,6 +401,8 @@ async function steady(): Promise<string[]> {
 
     const playback: number[] = [];
     const report: number[] = [];
+    /** When each report was sent, beside its latency. */
+    const reportSent: number[] = [];
     const reportTimes: number[] = [];
     let errors = 0;
     const acked: Acked[] = accounts.map(() => ({ id: null, seconds: 0 }));
@@ -389,8 +416,8 @@ async function steady(): Promise<string[]> {
     await Promise.all(
       accounts.map(async ({ token, userId }, i) => {
         const auth = { ...api, authorization: `Bearer ${token}` };
-        // Listeners arrive spread over the first period.
-        await sleep(Math.random() * REPORT_EVERY_MS);
+        // Listeners arrive spread over the ramp.
+        await sleep(Math.random() * RAMP_MS);
         let t = performance.now();
         const opened = await call('POST', `${backend.url}/functions/v1/get-audio-playback`, auth, {
           narrative_id: NARRATIVE,
@@ -428,6 +455,7 @@ async function steady(): Promise<string[]> {
           ).catch(() => null);
           const now = performance.now();
           report.push(now - t);
+          reportSent.push(t);
           if (res && res.status >= 200 && res.status < 300) {
             reportTimes.push(now);
             if (mine.id === null) mine.id = (res.json as { id: string }).id;
@@ -456,16 +484,19 @@ async function steady(): Promise<string[]> {
     } finally {
       await pool.end();
     }
-    // Reports held: after the first period, when every listener has arrived.
-    const held = reportTimes.filter((at) => at >= start + REPORT_EVERY_MS).length;
-    const heldSeconds = (start + Math.min(elapsed, STEADY_SECONDS * 1000) - (start + REPORT_EVERY_MS)) / 1000;
+    // Reports held: once every listener has arrived and reported once (ramp + one period).
+    const settled = start + RAMP_MS + REPORT_EVERY_MS;
+    const held = reportTimes.filter((at) => at >= settled).length;
+    const heldSeconds = (start + Math.min(elapsed, STEADY_SECONDS * 1000) - settled) / 1000;
+    const settledReports = summary(report.filter((_, k) => reportSent[k] >= settled));
     const fmt = (v: number) => (Number.isNaN(v) ? '-' : v.toFixed(1));
     const pb = summary(playback);
     const rp = summary(report);
     return [
       `steady audience on PostgreSQL, ${ALL_WORKERS} workers, ${os.availableParallelism()} cores: ${AUDIENCE} listeners, a report every ${REPORT_EVERY_MS} ms each (${COMPRESS}x compressed: ${AUDIENCE * COMPRESS} listeners' worth), ${STEADY_SECONDS} s`,
       `  reports/s held: ${(held / heldSeconds).toFixed(0)} (offered ${((AUDIENCE * 1000) / REPORT_EVERY_MS).toFixed(0)})`,
-      `  reports ms p50/p99: ${fmt(rp.p50)}/${fmt(rp.p99)} (${rp.n}); playbacks ms p50/p99: ${fmt(pb.p50)}/${fmt(pb.p99)} (${pb.n})`,
+      `  listeners arrived over ${(RAMP_MS / 1000).toFixed(0)} s (BENCH_RAMP); reports ms p50/p99 once all had arrived: ${fmt(settledReports.p50)}/${fmt(settledReports.p99)} (${settledReports.n})`,
+      `  reports ms p50/p99, all: ${fmt(rp.p50)}/${fmt(rp.p99)} (${rp.n}); playbacks ms p50/p99: ${fmt(pb.p50)}/${fmt(pb.p99)} (${pb.n})`,
       `  errors: ${errors}; acknowledged reports missing from the database: ${lost} of ${acked.filter((a) => a.id).length} sessions`,
       `  backend CPU per request: ${fmt(cpuPerRequest)} ms (${ALL_WORKERS} workers: ${fmt((1000 * ALL_WORKERS) / cpuPerRequest)} requests/s if each had a core)`,
     ];

@@ -1,0 +1,237 @@
+/**
+ * `npm run bench:request-costs`: what one request of each kind costs the local backend, in CPU
+ * milliseconds (user + system, from /proc, backend processes only) and, beside it, what the same
+ * requests cost PostgreSQL's own processes. One worker on a fresh PostgreSQL database, a listener
+ * signed in, BENCH_REQUESTS (400) of each kind sent 16 at a time over kept-alive connections.
+ * On a shared machine these figures move far less than latencies do. Prints, asserts nothing.
+ *
+ * Settings: BENCH_REQUESTS, BENCH_CONCURRENCY (16), KONTEO_WORKERS (1), BENCH_KINDS (words of the
+ * kinds to run, comma-separated), BENCH_PROFILE=<folder> (the backend writes a CPU profile there
+ * when it stops).
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Client } from 'pg';
+import { spawnBackend } from '../backend/spawn_backend';
+
+const REQUESTS = Number(process.env.BENCH_REQUESTS) || 400;
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY) || 16;
+const WORKERS = Number(process.env.KONTEO_WORKERS) || 1;
+const NARRATIVE = '10000000-0000-4000-8000-000000000001';
+const REPO_ROOT = path.resolve(__dirname, '..');
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function call(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<{ status: number; json: unknown }> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers: {
+          ...headers,
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': String(payload.length) }
+            : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown = text;
+          try {
+            json = text ? JSON.parse(text) : null;
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** CPU (user + system) of the given processes so far, in ms; processes gone count as 0. */
+function cpuMsOf(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+/** PostgreSQL's processes serving one database (their titles name it). */
+function databaseProcesses(name: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.startsWith('postgres:') && cmdline.includes(` ${name} `)) pids.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return pids;
+}
+
+type Kind = { label: string; run: (i: number) => Promise<{ status: number }> };
+
+async function main(): Promise<void> {
+  const serverUrl = execFileSync('sh', [path.join(REPO_ROOT, 'scripts/ensure_postgres.sh')], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }).trim();
+  const name = `konteo_costs_${Date.now().toString(36)}`;
+  const admin = new Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database "${name}"`);
+  const dbUrl = new URL(serverUrl);
+  dbUrl.pathname = `/${name}`;
+  const backend = await spawnBackend({
+    databaseUrl: dbUrl.toString(),
+    workers: WORKERS,
+    env: { LITE_AUTH_BCRYPT_COST: '4' },
+    nodeArgs: process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+      : [],
+  });
+  const lines: string[] = [];
+  try {
+    const service = { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` };
+    const anon = { apikey: backend.anonKey };
+    const account = { email: `costs-${Date.now().toString(36)}@konteo.test`, password: 'costs-pw-long-1' };
+    const created = await call('POST', `${backend.url}/auth/v1/admin/users`, service, {
+      ...account,
+      email_confirm: true,
+    });
+    if (created.status !== 200) throw new Error(`creation failed: ${created.status}`);
+    const signedIn = await call('POST', `${backend.url}/auth/v1/token?grant_type=password`, anon, account);
+    const { access_token: token, user } = signedIn.json as { access_token: string; user: { id: string } };
+    const listener = { ...anon, authorization: `Bearer ${token}` };
+    const session = await call(
+      'POST',
+      `${backend.url}/rest/v1/audio_listening_sessions?select=id`,
+      { ...listener, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+      { user_id: user.id, narrative_id: NARRATIVE, duration_listened: 10 },
+    );
+    const sessionId = (session.json as { id: string }).id;
+
+    const kinds: Kind[] = [
+      {
+        label: 'gateway only (GET /auth/v1/health)',
+        run: () => call('GET', `${backend.url}/auth/v1/health`, {}),
+      },
+      {
+        label: 'data read, listener (narratives)',
+        run: () => call('GET', `${backend.url}/rest/v1/audio_narratives?select=id,title&limit=5`, listener),
+      },
+      {
+        label: 'data read, service key',
+        run: () =>
+          call('GET', `${backend.url}/rest/v1/audio_profiles?select=is_active&id=eq.${user.id}`, service),
+      },
+      {
+        label: 'caller check (GET /auth/v1/user)',
+        run: () => call('GET', `${backend.url}/auth/v1/user`, listener),
+      },
+      {
+        label: 'report: update (PATCH, listener)',
+        run: (i) =>
+          call(
+            'PATCH',
+            `${backend.url}/rest/v1/audio_listening_sessions?id=eq.${sessionId}`,
+            { ...listener, prefer: 'return=minimal' },
+            { duration_listened: 20 + (i % 100) },
+          ),
+      },
+      {
+        label: 'report: insert (POST, listener)',
+        run: () =>
+          call(
+            'POST',
+            `${backend.url}/rest/v1/audio_listening_sessions?select=id`,
+            { ...listener, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+            { user_id: user.id, narrative_id: NARRATIVE, duration_listened: 10 },
+          ),
+      },
+      {
+        label: 'playback (get-audio-playback)',
+        run: () =>
+          call('POST', `${backend.url}/functions/v1/get-audio-playback`, listener, {
+            narrative_id: NARRATIVE,
+          }),
+      },
+    ];
+    const pids = [backend.pid, ...backend.workerPids.filter((pid) => pid !== backend.pid)];
+    lines.push(
+      `${REQUESTS} requests of each kind, ${CONCURRENCY} at a time, ${WORKERS} worker(s), PostgreSQL; ${os.availableParallelism()} cores`,
+      `${'kind'.padEnd(38)} ${'req/s'.padStart(7)} ${'backend cpu ms/r'.padStart(17)} ${'pg cpu ms/r'.padStart(12)} ${'errors'.padStart(6)}`,
+    );
+    const only = process.env.BENCH_KINDS?.split(',');
+    for (const kind of kinds.filter(
+      (k: Kind) => !only || only.some((word: string) => k.label.includes(word)),
+    )) {
+      // A few first, so first plans and lazy imports are not in the figures.
+      for (let i = 0; i < 20; i++) await kind.run(i);
+      const pg = databaseProcesses(name);
+      const before = cpuMsOf(pids);
+      const pgBefore = cpuMsOf(pg);
+      let next = 0;
+      let errors = 0;
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          while (next < REQUESTS) {
+            const res = await kind.run(next++).catch(() => ({ status: 0 }));
+            if (res.status < 200 || res.status >= 300) errors++;
+          }
+        }),
+      );
+      const wall = performance.now() - start;
+      const cpu = (cpuMsOf(pids) - before) / REQUESTS;
+      const pgCpu = (cpuMsOf(pg) - pgBefore) / REQUESTS;
+      lines.push(
+        `${kind.label.padEnd(38)} ${((REQUESTS / wall) * 1000).toFixed(0).padStart(7)} ${cpu.toFixed(2).padStart(17)} ${pgCpu.toFixed(2).padStart(12)} ${String(errors).padStart(6)}`,
+      );
+    }
+  } finally {
+    agent.destroy();
+    await backend.stop();
+    await admin.query(`drop database if exists "${name}" with (force)`);
+    await admin.end();
+  }
+  lines.push(
+    `load average at the end: ${os
+      .loadavg()
+      .map((v) => v.toFixed(1))
+      .join(' ')}`,
+  );
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench:request-costs failed: ${(error as Error)?.stack ?? String(error)}\n`);
+  process.exit(1);
+});
