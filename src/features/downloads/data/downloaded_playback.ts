@@ -8,7 +8,8 @@ import type { Container } from '@/core/state/container';
 import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/data/player_repository';
 
 import { DOWNLOAD_MESSAGES, downloadLeaseRepositoryProvider } from './download_lease_repository';
-import { downloadStoreProvider, type DownloadRecord } from './download_store';
+import type { DownloadRecord } from './download_records';
+import { downloadStoreProvider } from './download_store';
 import { offlineReportsProvider, type KeptReport } from './offline_reports';
 
 export async function currentListenerId(): Promise<string | null> {

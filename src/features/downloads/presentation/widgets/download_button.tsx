@@ -12,7 +12,8 @@ import { AppOutlinedButton, AppTextButton } from '@/core/ui/app_button';
 import { failureText } from '@/core/utils/failure_text';
 import { downloadLeaseRepositoryProvider } from '@/features/downloads/data/download_lease_repository';
 import { formatMegabytes } from '@/features/downloads/data/download_size';
-import { DownloadCancelled, downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { DownloadCancelled } from '@/features/downloads/data/download_records';
+import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 
 type Phase =
   | { kind: 'idle' }
