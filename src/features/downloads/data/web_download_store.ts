@@ -22,16 +22,42 @@ import {
 
 const RECORDS_KEY = 'konteo.downloads.v1';
 
-type KeyValue = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** What the store takes from the browser (tests give fakes). */
+export type BrowserParts = {
+  caches: () => CacheStorage | null;
+  storage: () => KeyValue | null;
+  fetch: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+  /** Whether a service worker answers this page's requests (and so the kept paths). */
+  controlled: () => boolean;
+  objectUrl: (blob: Blob) => string;
+};
+
+const browser: BrowserParts = {
+  caches: () => (typeof caches === 'undefined' ? null : caches),
+  storage: () => {
+    try {
+      return typeof localStorage === 'undefined' ? null : localStorage;
+    } catch {
+      return null;
+    }
+  },
+  fetch: (url, init) => fetch(url, init),
+  controlled: () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller,
+  objectUrl: (blob) => URL.createObjectURL(blob),
+};
 
 export class WebDownloadStore implements DownloadStore {
   private readonly changes = new Set<() => void>();
   /** Moves on at every change of the kept downloads (for views that follow them). */
   version = 0;
 
+  constructor(private readonly parts: BrowserParts = browser) {}
+
   /** Whether this platform can keep downloads (web: Cache Storage and the page's storage). */
   get supported(): boolean {
-    return typeof caches !== 'undefined' && this.storage() !== null;
+    return this.parts.caches() !== null && this.storage() !== null;
   }
 
   onChange(listener: () => void): () => void {
@@ -55,7 +81,7 @@ export class WebDownloadStore implements DownloadStore {
   ): Promise<DownloadRecord> {
     let blob: Blob;
     try {
-      const res = await fetch(offer.downloadUrl, { signal });
+      const res = await this.parts.fetch(offer.downloadUrl, { signal });
       if (!res.ok || !res.body) throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
       const total = Number(res.headers.get('content-length')) || offer.sizeBytes;
       const reader = res.body.getReader();
@@ -80,7 +106,7 @@ export class WebDownloadStore implements DownloadStore {
       throw new DownloadException(DOWNLOAD_MESSAGES.failed);
     }
     if (signal.aborted) throw new DownloadCancelled();
-    const cache = await caches.open(CACHE_NAMES.downloads);
+    const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
     const key = audioKey(offer.userId, offer.narrativeId, offer.trackId);
     const earlier = this.find(offer.userId, offer.narrativeId);
     try {
@@ -121,19 +147,20 @@ export class WebDownloadStore implements DownloadStore {
   /** What the audio element loads: the kept path when the service worker answers it, else the bytes. */
   async playableUrl(record: DownloadRecord): Promise<string> {
     const key = audioKey(record.userId, record.narrativeId, record.trackId);
-    if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller) return key;
-    const cache = await caches.open(CACHE_NAMES.downloads);
+    if (this.parts.controlled()) return key;
+    const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
     const kept = await cache.match(key);
     if (!kept) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
-    return URL.createObjectURL(await kept.blob());
+    return this.parts.objectUrl(await kept.blob());
   }
 
   async remove(userId: string, narrativeId: string): Promise<void> {
     const records = this.read();
     const record = records[recordKey(userId, narrativeId)];
     if (!record) return;
-    if (typeof caches !== 'undefined') {
-      const cache = await caches.open(CACHE_NAMES.downloads);
+    const storage = this.parts.caches();
+    if (storage) {
+      const cache = await storage.open(CACHE_NAMES.downloads);
       await cache.delete(audioKey(userId, narrativeId, record.trackId));
     }
     const rest = this.read();
@@ -147,11 +174,13 @@ export class WebDownloadStore implements DownloadStore {
   }
 
   private storage(): KeyValue | null {
-    try {
-      return typeof localStorage === 'undefined' ? null : localStorage;
-    } catch {
-      return null;
-    }
+    return this.parts.storage();
+  }
+
+  private cacheStorage(): CacheStorage {
+    const storage = this.parts.caches();
+    if (!storage) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    return storage;
   }
 
   private read(): Record<string, DownloadRecord> {

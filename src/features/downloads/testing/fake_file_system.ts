@@ -51,7 +51,6 @@ export class FakeFileSystem {
   readonly module: FileSystemModule;
 
   constructor() {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const fs = this;
 
     class FakeDirectory implements FsDirectory {
