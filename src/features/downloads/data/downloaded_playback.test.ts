@@ -19,10 +19,6 @@ import {
   renewLeases,
 } from './downloaded_playback';
 
-jest.mock('@/features/player/audio/streaming_audio_player', () => ({
-  playableCodecs: () => ['mp4a.40.2', 'opus'],
-}));
-
 class FakeNetwork implements NetworkStatus {
   readonly changes = new Listeners<boolean>();
   constructor(public online: boolean) {}
@@ -109,10 +105,7 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     });
     const kept = await downloadedPlayback(container, WORK);
     expect(kept).not.toBeNull();
-    expect(leases.fetchOffer).toHaveBeenCalledWith(WORK, expect.any(String), {
-      quality: 'data_saver',
-      codecs: ['mp4a.40.2', 'opus'],
-    });
+    expect(leases.fetchOffer).toHaveBeenCalledWith(WORK, expect.any(String), { quality: 'data_saver' });
     expect(store.find(USER, WORK)).toMatchObject({
       lease: 'renewed',
       leaseExpiresAt: end,
@@ -133,7 +126,6 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     expect(leases.fetchOffer).toHaveBeenCalledTimes(2);
     expect(leases.fetchOffer).toHaveBeenLastCalledWith(WORK, store.find(USER, WORK)?.trackId, {
       quality: 'data_saver',
-      codecs: ['mp4a.40.2', 'opus'],
     });
   });
 

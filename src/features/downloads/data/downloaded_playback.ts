@@ -6,7 +6,6 @@
 import { networkStatusProvider } from '@/core/network/network_status';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry, type Container } from '@/core/state/container';
-import { playableCodecs } from '@/features/player/audio/streaming_audio_player';
 import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/data/player_repository';
 
 import { DOWNLOAD_MESSAGES, downloadLeaseRepositoryProvider } from './download_lease_repository';
@@ -18,8 +17,12 @@ import { offlineReportsProvider, type KeptReport } from './offline_reports';
 export const downloadsListenerProvider = entry<() => Promise<string | null>>(
   'downloadsListenerProvider',
   () => async () => {
-    const { data } = await SupabaseBootstrap.client.auth.getSession();
-    return data.session?.user.id ?? null;
+    try {
+      const { data } = await SupabaseBootstrap.client.auth.getSession();
+      return data.session?.user.id ?? null;
+    } catch {
+      return null; // no backend client (yet): nobody is signed in
+    }
   },
 );
 
@@ -31,12 +34,15 @@ function online(container: Container): boolean {
   return container.read(networkStatusProvider).online;
 }
 
-/** A fresh lease for one kept download (same track, same rendition); false when none came. */
+/**
+ * A fresh lease for one kept download (same track, same rendition); false when none came. The
+ * kept rendition is one this device plays, so the codecs need not be said again.
+ */
 async function renewLease(container: Container, record: DownloadRecord): Promise<boolean> {
   try {
     const offer = await container
       .read(downloadLeaseRepositoryProvider)
-      .fetchOffer(record.narrativeId, record.trackId, { quality: record.quality, codecs: playableCodecs() });
+      .fetchOffer(record.narrativeId, record.trackId, { quality: record.quality });
     container.read(downloadStoreProvider).renew(offer);
     return true;
   } catch {
@@ -115,7 +121,11 @@ export function reportDownloadListening(
 ): void {
   const reports = container.read(offlineReportsProvider);
   if (!reports.supported) return;
-  reports.keep(report);
+  try {
+    reports.keep(report);
+  } catch {
+    // The device refused the write (full): the next tick keeps the listening's latest report.
+  }
   sendKeptReports(container, report.userId);
 }
 

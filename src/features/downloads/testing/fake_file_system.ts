@@ -12,7 +12,7 @@
  */
 import type { FileSystemModule, FsDirectory, FsFile } from '@/features/downloads/data/native_download_store';
 
-type Node = { kind: 'file'; text: string; size: number } | { kind: 'dir' };
+type Node = { folder: false; text: string; size: number } | { folder: true };
 
 /** What the fake network answers for a URL. */
 export type FakeReply = {
@@ -40,7 +40,7 @@ function parentOf(uri: string): string {
 }
 
 export class FakeFileSystem {
-  readonly nodes = new Map<string, Node>([[join([DOCUMENT]), { kind: 'dir' }]]);
+  readonly nodes = new Map<string, Node>([[join([DOCUMENT]), { folder: true }]]);
   readonly replies = new Map<string, FakeReply>();
   availableDiskSpace = 8_000_000_000;
   /** Every `write` and `moveSync` throws while set (a full disk). */
@@ -59,7 +59,7 @@ export class FakeFileSystem {
         this.uri = join(parts);
       }
       get exists() {
-        return fs.nodes.get(this.uri)?.kind === 'dir';
+        return fs.nodes.get(this.uri)?.folder === true;
       }
       create(options: { intermediates?: boolean; idempotent?: boolean } = {}) {
         if (this.exists) {
@@ -68,11 +68,11 @@ export class FakeFileSystem {
         }
         if (fs.nodes.has(this.uri)) throw new Error(`A file is at '${this.uri}'`);
         const parent = parentOf(this.uri);
-        if (fs.nodes.get(parent)?.kind !== 'dir') {
+        if (fs.nodes.get(parent)?.folder !== true) {
           if (!options.intermediates) throw new Error(`Parent of '${this.uri}' does not exist`);
           new FakeDirectory(parent).create({ intermediates: true, idempotent: true });
         }
-        fs.nodes.set(this.uri, { kind: 'dir' });
+        fs.nodes.set(this.uri, { folder: true });
       }
       delete() {
         if (!this.exists) throw new Error(`Directory '${this.uri}' does not exist`);
@@ -84,7 +84,7 @@ export class FakeFileSystem {
         if (!this.exists) throw new Error(`Directory '${this.uri}' does not exist`);
         return [...fs.nodes.entries()]
           .filter(([key]) => parentOf(key) === this.uri)
-          .map(([key, node]) => (node.kind === 'dir' ? new FakeDirectory(key) : new FakeFile(key)));
+          .map(([key, node]) => (node.folder ? new FakeDirectory(key) : new FakeFile(key)));
       }
     }
 
@@ -94,20 +94,20 @@ export class FakeFileSystem {
         this.uri = join(parts);
       }
       get exists() {
-        return fs.nodes.get(this.uri)?.kind === 'file';
+        return fs.nodes.get(this.uri)?.folder === false;
       }
       get size() {
         const node = fs.nodes.get(this.uri);
-        return node?.kind === 'file' ? node.size : 0;
+        return node?.folder === false ? node.size : 0;
       }
       textSync() {
         const node = fs.nodes.get(this.uri);
-        if (node?.kind !== 'file') throw new Error(`File '${this.uri}' does not exist`);
+        if (node?.folder !== false) throw new Error(`File '${this.uri}' does not exist`);
         return node.text;
       }
       write(content: string) {
         fs.writable(this.uri);
-        fs.nodes.set(this.uri, { kind: 'file', text: content, size: content.length });
+        fs.nodes.set(this.uri, { folder: false, text: content, size: content.length });
       }
       delete() {
         if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
@@ -115,7 +115,7 @@ export class FakeFileSystem {
       }
       moveSync(destination: FsFile, options: { overwrite?: boolean } = {}) {
         const node = fs.nodes.get(this.uri);
-        if (node?.kind !== 'file') throw new Error(`File '${this.uri}' does not exist`);
+        if (node?.folder !== false) throw new Error(`File '${this.uri}' does not exist`);
         if (fs.nodes.has(destination.uri) && !options.overwrite) {
           throw new Error(`Destination '${destination.uri}' already exists`);
         }
@@ -147,13 +147,13 @@ export class FakeFileSystem {
         const end = Math.min(reply.size, reply.endAfter ?? reply.size, reply.breakAfter ?? reply.size);
         const chunk = reply.chunk ?? Math.max(1, Math.ceil(reply.size / 4));
         let written = 0;
-        fs.nodes.set(destination.uri, { kind: 'file', text: '', size: 0 });
+        fs.nodes.set(destination.uri, { folder: false, text: '', size: 0 });
         while (written < end) {
           await new Promise((resolve) => setTimeout(resolve, 0));
           if (options.signal?.aborted) throw abortError();
           written = Math.min(end, written + chunk);
           fs.inFolder(destination.uri);
-          fs.nodes.set(destination.uri, { kind: 'file', text: '', size: written });
+          fs.nodes.set(destination.uri, { folder: false, text: '', size: written });
           options.onProgress?.({ bytesWritten: written, totalBytes: reply.noLength ? -1 : reply.size });
           await fs.pause(written);
         }
@@ -201,7 +201,7 @@ export class FakeFileSystem {
   tree(): string[] {
     return [...this.nodes.entries()]
       .filter(([key]) => key.startsWith(DOCUMENT) && key.length > DOCUMENT.length)
-      .map(([key, node]) => key.slice(DOCUMENT.length) + (node.kind === 'file' ? ` (${node.size})` : '/'))
+      .map(([key, node]) => key.slice(DOCUMENT.length) + (!node.folder ? ` (${node.size})` : '/'))
       .sort();
   }
 
@@ -211,7 +211,7 @@ export class FakeFileSystem {
   }
 
   private inFolder(uri: string): void {
-    if (this.nodes.get(parentOf(uri))?.kind !== 'dir') throw new Error(`Parent of '${uri}' does not exist`);
+    if (this.nodes.get(parentOf(uri))?.folder !== true) throw new Error(`Parent of '${uri}' does not exist`);
   }
 
   private async pause(written: number): Promise<void> {
