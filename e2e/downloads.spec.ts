@@ -84,21 +84,16 @@ test('a downloaded work plays with the network cut, its report is sent once back
   await download(page, FREE);
   expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}`]);
 
-  // The audio is read from the kept path (through the element or the streaming engine's byte
-  // ranges), never from a playback link.
-  const audioRequests: string[] = [];
-  page.on('request', (req) => {
-    const { pathname } = new URL(req.url());
-    if (pathname.startsWith('/downloads/') || pathname.includes('/storage/v1/object/')) {
-      audioRequests.push(pathname);
-    }
-  });
   await setNetwork(page, context, false);
   await page.reload();
   await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
   await playingAbove(page, 1.5);
-  expect(audioRequests.length).toBeGreaterThan(0);
-  expect(new Set(audioRequests)).toEqual(new Set([`/downloads/${listener.userId}/${FREE}/${FREE_FR}`]));
+  // The audio came from the download (byte ranges answered by the service worker), never a link.
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name, location.href).pathname),
+  );
+  expect(fetched).toContain(`/downloads/${listener.userId}/${FREE}/${FREE_FR}`);
+  expect(fetched.filter((p) => p.includes('/storage/v1/object/'))).toEqual([]);
 
   // Listened past the first report's threshold: the report is kept on the device…
   await page.evaluate(() => {

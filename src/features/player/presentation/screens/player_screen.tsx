@@ -95,7 +95,7 @@ export class _PlayerScreenState {
     const repository = () => container.read(playerRepositoryProvider);
     // A download plays from the device: its file never expires, so no link is asked for it again.
     this.links = new LinkRefresher(async () =>
-      this.downloaded && this.result ? this.result : repository().fetchPlayback(narrativeId),
+      this.downloaded && this.result ? this.result : this.fetchPlayback(),
     );
     this.reports = new ReportQueue((id, s) => repository().updateSession(id, s), this.network);
     this.watch = new StallWatch(this.player, this.network, {
@@ -133,6 +133,18 @@ export class _PlayerScreenState {
     return tracks.find((t) => t.id === this.selectedTrackId) ?? tracks[0] ?? null;
   }
 
+  /**
+   * The work's playback at the listener's quality as it stands now (a change made elsewhere counts
+   * from the next load, fresh links included), in what this platform plays.
+   */
+  private async fetchPlayback(): Promise<PlaybackData> {
+    const store = this.container.read(listeningQualityProvider);
+    const quality = store.known ?? (await store.current());
+    return this.container
+      .read(playerRepositoryProvider)
+      .fetchPlayback(this.narrativeId, { quality, codecs: playableCodecs() });
+  }
+
   /** `automatic`: the retry made when the network came back, which is made once. */
   async _load(automatic = false): Promise<void> {
     this.cancelOnlineRetry?.();
@@ -145,15 +157,7 @@ export class _PlayerScreenState {
     this.watch.reset();
     try {
       const kept = await downloadedPlayback(this.container, this.narrativeId);
-      // The listener's quality as it stands now: a change made elsewhere counts from the next load.
-      let data = kept?.data;
-      if (!data) {
-        const store = this.container.read(listeningQualityProvider);
-        const quality = store.known ?? (await store.current());
-        data = await this.container
-          .read(playerRepositoryProvider)
-          .fetchPlayback(this.narrativeId, { quality, codecs: playableCodecs() });
-      }
+      const data = kept?.data ?? (await this.fetchPlayback());
       if (!this.mounted) return;
       this.downloaded = kept !== null;
       this.downloadOwner = kept?.record.userId ?? null;
