@@ -2,7 +2,7 @@
  * The player page over a download, on each store: no link asked for, "Téléchargé", the listening
  * kept on the device; a premium download past its lease refused with the expiry text.
  */
-import { act, screen } from '@testing-library/react-native';
+import { configure, act, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
@@ -26,6 +26,10 @@ import {
 } from '@/features/player/audio/streaming_audio_player_types';
 import { playerRepositoryProvider } from '@/features/player/data/player_repository';
 import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
+
+// A busy machine (the whole suite at once) can take longer than the default second to settle
+// the fakes' chained steps: the finds wait longer, and end as soon as the text shows.
+configure({ asyncUtilTimeout: 10_000 });
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
 jest.mock('@/features/player/audio/streaming_audio_player', () => ({

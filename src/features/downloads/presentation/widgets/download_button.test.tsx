@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { configure, act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
@@ -28,6 +28,10 @@ import {
 } from '@/features/player/data/listening_quality';
 
 import { DownloadButton } from './download_button';
+
+// A busy machine (the whole suite at once) can take longer than the default second to settle
+// the fakes' chained steps: the finds wait longer, and end as soon as the text shows.
+configure({ asyncUtilTimeout: 10_000 });
 
 jest.mock('@/features/player/audio/streaming_audio_player', () => ({
   playableCodecs: () => ['mp4a.40.2', 'opus'],

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { configure, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { networkStatusProvider } from '@/core/network/network_status';
@@ -9,6 +9,10 @@ import { downloadsListenerProvider } from '@/features/downloads/data/downloaded_
 import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 
 import { DownloadsSection } from './downloads_section';
+
+// A busy machine (the whole suite at once) can take longer than the default second to settle
+// the fakes' chained steps: the finds wait longer, and end as soon as the text shows.
+configure({ asyncUtilTimeout: 10_000 });
 
 const SECOND = '10000000-0000-4000-8000-000000000002';
 
