@@ -9,11 +9,11 @@
  * they listen in, not all of them. Its rendition is chosen as get-audio-playback chooses:
  * `quality` ("standard" when absent) in a codec of `codecs` when the app says what it plays.
  */
-import { serviceClient } from '../_shared/clients.ts';
 import { signLease } from '../_shared/download_lease.ts';
-import { check } from '../_shared/errors.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
 import { listenerFunction } from '../_shared/listener_function.ts';
+import { narrativeSummary, readOpenNarrative, requestedNarrativeId } from '../_shared/narrative_access.ts';
+import type { NarrativeRead, ReadTrack } from '../_shared/narrative_access.ts';
 import {
   chooseRendition,
   describeRenditions,
@@ -28,53 +28,24 @@ const LINK_SECONDS = 60 * 60;
 /** How long a free work stays playable offline before the app renews its lease. */
 export const FREE_LEASE_DAYS = 30;
 
-type DownloadRead = {
-  narrative: {
-    id: string;
-    title: string;
-    master_duration: number;
-    is_premium: boolean;
-    cover_url: string | null;
-  } | null;
-  has_subscription: boolean;
+type DownloadRead = NarrativeRead & {
   entitlement_expires_at: string | null;
   track_sizes: Record<string, number>;
-  tracks: {
-    id: string;
-    language_iso: string;
-    label: string;
-    is_original: boolean;
-    storage_bucket: string;
-    storage_path: string;
-    renditions?: RenditionRow[] | null;
-  }[];
-  resume_position: { seconds: number; audio_track_id: string | null } | null;
+  tracks: (ReadTrack & { renditions?: RenditionRow[] | null })[];
 };
 
 export const handle = listenerFunction('create-download-lease', async (caller, body) => {
-  const narrativeId = body.narrative_id;
-  if (typeof narrativeId !== 'string' || narrativeId.length === 0 || narrativeId.length > 64) {
-    throw new BadRequest("Identifiant d'œuvre manquant ou invalide.");
-  }
+  const narrativeId = requestedNarrativeId(body);
   const trackId = body.audio_track_id;
   if (trackId !== undefined && trackId !== null && (typeof trackId !== 'string' || !isUuid(trackId))) {
     throw new BadRequest('Identifiant de piste invalide.');
   }
   const quality = requestedQuality(body);
   const codecs = playableCodecs(body);
-  if (!isUuid(narrativeId)) return failure(404, 'Œuvre introuvable.');
 
-  const read = check(
-    await serviceClient().rpc('audio_download_read', {
-      p_user_id: caller.id,
-      p_narrative_id: narrativeId,
-    }),
-  ) as DownloadRead | null;
-  const narrative = read?.narrative;
-  if (!read || !narrative) return failure(404, 'Œuvre introuvable.');
-  if (narrative.is_premium && !read.has_subscription) {
-    return failure(403, 'Cette œuvre est premium : un abonnement actif est requis.');
-  }
+  const read = await readOpenNarrative<DownloadRead>('audio_download_read', caller.id, narrativeId);
+  if (read instanceof Response) return read;
+  const { narrative } = read;
 
   const track = trackId
     ? read.tracks.find((t) => t.id === trackId)
@@ -90,10 +61,7 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
       : now + FREE_LEASE_DAYS * 86400;
   const [link] = await signedObjectLinks(
     [{ bucket: choice.object.storage_bucket, path: choice.object.storage_path }],
-    {
-      expiresIn: LINK_SECONDS,
-      issuedAt: now,
-    },
+    { expiresIn: LINK_SECONDS, issuedAt: now },
   );
   if (!link) {
     console.error(`create-download-lease: no signed link for track ${track.id}`);
@@ -113,12 +81,7 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
 
   return json(200, {
     success: true,
-    narrative: {
-      id: narrative.id,
-      title: narrative.title,
-      master_duration: narrative.master_duration,
-      is_premium: narrative.is_premium,
-    },
+    narrative: narrativeSummary(narrative),
     tracks: [
       {
         id: track.id,
