@@ -159,3 +159,38 @@ test('a premium download stops playing at its lease end, with the network cut', 
   );
   await expect(page.getByTestId('player.downloaded')).toHaveCount(0);
 });
+
+test('with the data saver on, the button offers the data-saver rendition, and that rendition is what is kept', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password, then: '/profile' });
+  await controlled(page);
+  const toggle = page.getByTestId('profile.data_saver').locator('input[type="checkbox"]');
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+
+  const fetched: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.includes('/storage/v1/object/sign/audio/'))
+      fetched.push(decodeURIComponent(url.pathname));
+  });
+  await page.goto(`/player?id=${FREE}`);
+  // the seed's data-saver rendition of the French version: 264 198 bytes
+  await expect(page.getByTestId('download.start')).toHaveText('Télécharger (≈ 0,3 Mo)');
+  await page.getByTestId('download.start').click();
+  await expect(page.getByTestId('download.done')).toHaveText('Téléchargé', { timeout: 30_000 });
+  expect(fetched.some((p) => p.endsWith(`${FREE}/fr.saver.m4a`))).toBe(true);
+
+  const kept = await page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    const [key] = await cache.keys();
+    const response = await cache.match(key);
+    return { path: new URL(key.url).pathname, bytes: (await response!.arrayBuffer()).byteLength };
+  }, DOWNLOADS_CACHE);
+  expect(kept).toEqual({ path: `/downloads/${listener.userId}/${FREE}/${FREE_FR}`, bytes: 264_198 });
+  await page.goto('/profile');
+  await expect(page.getByTestId(`downloads.row.${FREE}`)).toContainText('0,3 Mo');
+});

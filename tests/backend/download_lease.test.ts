@@ -16,6 +16,7 @@ type LeaseClaims = {
   sub: string;
   narrative_id: string;
   track_ids: string[];
+  quality?: string;
   premium: boolean;
   iat: number;
   exp: number;
@@ -29,6 +30,13 @@ const FREE_FR = '11000001-0000-4000-8000-000000000001';
 const FREE_MOS = '11000001-0000-4000-8000-000000000002';
 const PREMIUM_FR = '11000002-0000-4000-8000-000000000001';
 const DAY = 86400;
+const MEDIA = path.join(__dirname, '../../supabase/media/audio');
+const fileSize = (object: string) => fs.statSync(path.join(MEDIA, object)).size;
+
+/** The object a signed link points at, relative to the bucket. */
+function objectOf(link: string): string {
+  return decodeURIComponent(new URL(link).pathname.replace(/^.*\/object\/sign\/audio\//, ''));
+}
 
 let backend: SpawnedBackend;
 let service: SupabaseClient;
@@ -219,5 +227,88 @@ describe('create-download-lease', () => {
     for (const [what, token, at, secret, holds] of checks) {
       expect([what, (await verifyLease(token, at, secret)) !== null]).toEqual([what, holds]);
     }
+  });
+
+  // [what, who, body, leased object (relative to the bucket), quality, codec]
+  const qualities: [string, Who, object, string, string, string][] = [
+    ['absent: standard', 'fresh', {}, `${DEMO_NARRATIVES.free}/fr.m4a`, 'standard', 'mp4a.40.2'],
+    ['null: standard', 'fresh', { quality: null }, `${DEMO_NARRATIVES.free}/fr.m4a`, 'standard', 'mp4a.40.2'],
+    [
+      'data saver',
+      'fresh',
+      { quality: 'data_saver' },
+      `${DEMO_NARRATIVES.free}/fr.saver.m4a`,
+      'data_saver',
+      'opus',
+    ],
+    [
+      'data saver of another language, Opus playable',
+      'fresh',
+      { quality: 'data_saver', audio_track_id: FREE_MOS, codecs: ['opus', 'mp4a.40.2'] },
+      `${DEMO_NARRATIVES.free}/mos.saver.m4a`,
+      'data_saver',
+      'opus',
+    ],
+    // A player without Opus (older iOS) downloads the standard rendition rather than no sound.
+    [
+      'data saver, AAC only',
+      'fresh',
+      { quality: 'data_saver', codecs: ['mp4a.40.2'] },
+      `${DEMO_NARRATIVES.free}/fr.m4a`,
+      'standard',
+      'mp4a.40.2',
+    ],
+    [
+      'data saver of a premium work, with an entitlement',
+      'subscriber',
+      { quality: 'data_saver', narrative_id: DEMO_NARRATIVES.premium },
+      `${DEMO_NARRATIVES.premium}/fr.saver.m4a`,
+      'data_saver',
+      'opus',
+    ],
+  ];
+
+  test.each(qualities)(
+    'quality %s: the chosen rendition is leased, and its size is the file’s',
+    async (_what, who, extra, object, quality, codec) => {
+      const got = await call(who, { narrative_id: DEMO_NARRATIVES.free, ...extra });
+      expect(got.status).toBe(200);
+      const [track] = got.body.tracks;
+      expect(objectOf(track.download_url)).toBe(object);
+      expect(track).toMatchObject({ quality, codec, mime_type: 'audio/mp4', size_bytes: fileSize(object) });
+      expect(got.body.total_bytes).toBe(fileSize(object));
+      // what each quality weighs, so the app can show the other one's size too
+      const language = object.replace(/^.*\/(\w+)(\.saver)?\.m4a$/, '$1');
+      const work = object.split('/')[0];
+      expect(
+        (track.renditions as { quality: string; size_bytes: number }[]).map((r) => [r.quality, r.size_bytes]),
+      ).toEqual([
+        ['standard', fileSize(`${work}/${language}.m4a`)],
+        ['data_saver', fileSize(`${work}/${language}.saver.m4a`)],
+      ]);
+      const audio = await fetch(track.download_url);
+      expect((await audio.arrayBuffer()).byteLength).toBe(track.size_bytes);
+      const claims = await verifyLease(got.body.lease, Math.floor(Date.now() / 1000), leaseSecret);
+      expect(claims).toMatchObject({ track_ids: [track.id], quality });
+    },
+  );
+
+  test.each([
+    [{ quality: 'high' }, 'Qualité inconnue : « standard » ou « data_saver » est attendu.'],
+    [{ quality: 3 }, 'Qualité inconnue : « standard » ou « data_saver » est attendu.'],
+    [{ quality: 'data_saver', codecs: 'opus' }, 'Liste de formats audio invalide.'],
+    [{ codecs: ['opus; rm -rf'] }, 'Liste de formats audio invalide.'],
+  ])('refused as get-audio-playback refuses it: %j', async (extra, message) => {
+    const body = { narrative_id: DEMO_NARRATIVES.free, ...extra };
+    const [lease, playback] = await Promise.all([
+      call('fresh', body),
+      fetch(`${backend.url}/functions/v1/get-audio-playback`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${listeners.fresh.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (res) => ({ status: res.status, body: await res.json() })),
+    ]);
+    expect(lease).toEqual({ status: 400, body: refusal(message) });
+    expect(playback).toEqual(lease);
   });
 });

@@ -10,6 +10,8 @@ export type LeaseClaims = {
   sub: string;
   narrative_id: string;
   track_ids: string[];
+  /** The rendition leased ("standard" or "data_saver"). */
+  quality?: string;
   premium: boolean;
   iat: number;
   exp: number;

@@ -6,13 +6,21 @@
  *
  * One track is leased: the one asked for (`audio_track_id`), else the work's original version.
  * Each language version is a full recording, and listeners on paid data download the language
- * they listen in, not all of them.
+ * they listen in, not all of them. Its rendition is chosen as get-audio-playback chooses:
+ * `quality` ("standard" when absent) in a codec of `codecs` when the app says what it plays.
  */
 import { signLease } from '../_shared/download_lease.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
 import { listenerFunction } from '../_shared/listener_function.ts';
 import { narrativeSummary, readOpenNarrative, requestedNarrativeId } from '../_shared/narrative_access.ts';
 import type { NarrativeRead, ReadTrack } from '../_shared/narrative_access.ts';
+import {
+  chooseRendition,
+  describeRenditions,
+  playableCodecs,
+  requestedQuality,
+  type RenditionRow,
+} from '../_shared/renditions.ts';
 import { signedObjectLinks } from '../_shared/storage_links.ts';
 
 /** How long a fetch link holds: the download starts at once. */
@@ -23,7 +31,7 @@ export const FREE_LEASE_DAYS = 30;
 type DownloadRead = NarrativeRead & {
   entitlement_expires_at: string | null;
   track_sizes: Record<string, number>;
-  tracks: ReadTrack[];
+  tracks: (ReadTrack & { renditions?: RenditionRow[] | null })[];
 };
 
 export const handle = listenerFunction('create-download-lease', async (caller, body) => {
@@ -32,6 +40,8 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
   if (trackId !== undefined && trackId !== null && (typeof trackId !== 'string' || !isUuid(trackId))) {
     throw new BadRequest('Identifiant de piste invalide.');
   }
+  const quality = requestedQuality(body);
+  const codecs = playableCodecs(body);
 
   const read = await readOpenNarrative<DownloadRead>('audio_download_read', caller.id, narrativeId);
   if (read instanceof Response) return read;
@@ -42,15 +52,17 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
     : (read.tracks.find((t) => t.is_original) ?? read.tracks[0]);
   if (!track) return failure(404, 'Piste introuvable.');
 
+  const renditions = track.renditions ?? [];
+  const choice = chooseRendition(track, renditions, quality, codecs);
   const now = Math.floor(Date.now() / 1000);
   const exp =
     narrative.is_premium && read.entitlement_expires_at
       ? Math.floor(Date.parse(read.entitlement_expires_at) / 1000)
       : now + FREE_LEASE_DAYS * 86400;
-  const [link] = await signedObjectLinks([{ bucket: track.storage_bucket, path: track.storage_path }], {
-    expiresIn: LINK_SECONDS,
-    issuedAt: now,
-  });
+  const [link] = await signedObjectLinks(
+    [{ bucket: choice.object.storage_bucket, path: choice.object.storage_path }],
+    { expiresIn: LINK_SECONDS, issuedAt: now },
+  );
   if (!link) {
     console.error(`create-download-lease: no signed link for track ${track.id}`);
     return failure(404, 'Piste introuvable.');
@@ -59,11 +71,13 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
     sub: caller.id,
     narrative_id: narrative.id,
     track_ids: [track.id],
+    quality: choice.rendition?.quality ?? 'standard',
     premium: narrative.is_premium,
     iat: now,
     exp,
   });
-  const sizeBytes = Number(read.track_sizes[track.id] ?? 0);
+  // A rendition's size is measured when it is made; a track without renditions is its own object.
+  const sizeBytes = Number(choice.rendition?.size_bytes ?? read.track_sizes[track.id] ?? 0);
 
   return json(200, {
     success: true,
@@ -76,6 +90,10 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
         is_original: track.is_original,
         download_url: link,
         size_bytes: sizeBytes,
+        quality: choice.rendition?.quality ?? 'standard',
+        codec: choice.rendition?.codec ?? null,
+        mime_type: choice.rendition?.mime_type ?? null,
+        renditions: describeRenditions(renditions),
       },
     ],
     total_bytes: sizeBytes,

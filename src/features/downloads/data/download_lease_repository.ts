@@ -1,12 +1,15 @@
 import { invokeEdgeFunction } from '@/core/network/edge_function';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
+import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
 export const DOWNLOAD_MESSAGES = {
   noSession: 'Session expirée, reconnectez-vous.',
   premium: 'Cette œuvre est premium : un abonnement actif est requis.',
   offline: 'Pas de connexion : le téléchargement a besoin du réseau.',
   failed: 'Le téléchargement a échoué. Rien n’a été gardé : réessayez.',
+  noSpace: (megabytes: string) =>
+    `Espace insuffisant sur l’appareil : libérez au moins ${megabytes} puis réessayez.`,
   code: (status: number) => `Téléchargement impossible (code ${status}).`,
   expired: 'Abonnement expiré — reconnectez-vous pour prolonger',
 } as const;
@@ -35,7 +38,10 @@ export interface DownloadOffer {
   languageCode: string;
   label: string;
   isOriginal: boolean;
+  /** The rendition leased: the one asked for, or standard when the device cannot play it. */
+  quality: ListeningQuality;
   downloadUrl: string;
+  /** The leased rendition's size in bytes (0 when the backend does not know it). */
   sizeBytes: number;
   lease: string;
   /** The lease's end, in milliseconds since the epoch. */
@@ -70,6 +76,7 @@ export function downloadOfferFromMap(userId: string, body: unknown): DownloadOff
     languageCode: text(track, 'language_iso'),
     label: text(track, 'label'),
     isOriginal: track.is_original === true,
+    quality: track.quality === 'data_saver' ? 'data_saver' : 'standard',
     downloadUrl: text(track, 'download_url'),
     sizeBytes: typeof size === 'number' && Number.isFinite(size) ? size : 0,
     lease: text(body, 'lease'),
@@ -77,9 +84,16 @@ export function downloadOfferFromMap(userId: string, body: unknown): DownloadOff
   };
 }
 
+/** The rendition asked for: the listener's quality, and the codecs this device plays. */
+export type OfferOptions = { quality?: ListeningQuality; codecs?: readonly string[] };
+
 /** Asks the backend for a download lease. Holds no state. */
 export class DownloadLeaseRepository {
-  async fetchOffer(narrativeId: string, trackId: string | null): Promise<DownloadOffer> {
+  async fetchOffer(
+    narrativeId: string,
+    trackId: string | null,
+    { quality, codecs }: OfferOptions = {},
+  ): Promise<DownloadOffer> {
     const client = SupabaseBootstrap.client;
     const { data } = await client.auth.getSession();
     const session = data.session;
@@ -87,7 +101,12 @@ export class DownloadLeaseRepository {
     const reply = await invokeEdgeFunction(
       client,
       'create-download-lease',
-      trackId ? { narrative_id: narrativeId, audio_track_id: trackId } : { narrative_id: narrativeId },
+      {
+        narrative_id: narrativeId,
+        ...(trackId ? { audio_track_id: trackId } : {}),
+        ...(quality ? { quality } : {}),
+        ...(codecs ? { codecs } : {}),
+      },
       session.access_token,
     ).catch((error: unknown) => {
       if ((error as { name?: unknown } | null)?.name === 'FunctionsFetchError') {

@@ -3,21 +3,73 @@
  * off. When online the lease is renewed first (a premium work's lease then runs to the current
  * entitlement's end); a premium download past its lease does not play.
  */
+import { networkStatusProvider } from '@/core/network/network_status';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import type { Container } from '@/core/state/container';
+import { entry, type Container } from '@/core/state/container';
 import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/data/player_repository';
 
 import { DOWNLOAD_MESSAGES, downloadLeaseRepositoryProvider } from './download_lease_repository';
-import { downloadStoreProvider, type DownloadRecord } from './download_store';
+import type { DownloadRecord } from './download_records';
+import { downloadStoreProvider } from './download_store';
 import { offlineReportsProvider, type KeptReport } from './offline_reports';
 
-export async function currentListenerId(): Promise<string | null> {
-  const { data } = await SupabaseBootstrap.client.auth.getSession();
-  return data.session?.user.id ?? null;
+/** Who is signed in on this device (tests put a fixed answer here). */
+export const downloadsListenerProvider = entry<() => Promise<string | null>>(
+  'downloadsListenerProvider',
+  () => async () => {
+    try {
+      const { data } = await SupabaseBootstrap.client.auth.getSession();
+      return data.session?.user.id ?? null;
+    } catch {
+      return null; // no backend client (yet): nobody is signed in
+    }
+  },
+);
+
+export function currentListenerId(container: Container): Promise<string | null> {
+  return container.read(downloadsListenerProvider)();
 }
 
-function online(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
+function online(container: Container): boolean {
+  return container.read(networkStatusProvider).online;
+}
+
+/**
+ * A fresh lease for one kept download (same track, same rendition); false when none came. The
+ * kept rendition is one this device plays, so the codecs need not be said again.
+ */
+async function renewLease(container: Container, record: DownloadRecord): Promise<boolean> {
+  try {
+    const offer = await container
+      .read(downloadLeaseRepositoryProvider)
+      .fetchOffer(record.narrativeId, record.trackId, { quality: record.quality });
+    container.read(downloadStoreProvider).renew(offer);
+    return true;
+  } catch {
+    // Refused (the subscription ended, the work was withdrawn) or no real network: the kept
+    // lease stands and decides, and the recording stays until the listener deletes it.
+    return false;
+  }
+}
+
+/** Leases renewed at most this often per listener while the app runs (each is a backend call). */
+export const LEASE_RENEWAL_PERIOD_MS = 6 * 60 * 60_000;
+const renewedAt = new WeakMap<Container, Map<string, number>>();
+
+/**
+ * Renews every lease of the listener when online (a renewed subscription then reaches the
+ * downloads of works not opened since), at most once per period, oldest lease end first.
+ */
+export async function renewLeases(container: Container, userId: string, now = Date.now()): Promise<void> {
+  const store = container.read(downloadStoreProvider);
+  if (!store.supported || !online(container)) return;
+  let times = renewedAt.get(container);
+  if (!times) renewedAt.set(container, (times = new Map()));
+  const last = times.get(userId);
+  if (last !== undefined && now - last < LEASE_RENEWAL_PERIOD_MS) return;
+  times.set(userId, now);
+  const records = store.list(userId).sort((a, b) => a.leaseExpiresAt - b.leaseExpiresAt);
+  for (const record of records) await renewLease(container, record);
 }
 
 /** The download's playback, or null when the work is not downloaded on this device. */
@@ -27,26 +79,29 @@ export async function downloadedPlayback(
 ): Promise<{ data: PlaybackData; record: DownloadRecord } | null> {
   const store = container.read(downloadStoreProvider);
   if (!store.supported) return null;
-  const userId = await currentListenerId();
+  const userId = await currentListenerId(container);
   if (!userId) return null;
   sendKeptReports(container, userId);
   let record = store.find(userId, narrativeId);
-  if (!record) return null;
-  if (online()) {
-    try {
-      const offer = await container
-        .read(downloadLeaseRepositoryProvider)
-        .fetchOffer(narrativeId, record.trackId);
-      store.renew(offer);
-      record = store.find(userId, narrativeId) ?? record;
-    } catch {
-      // No renewal now (refused, or the network is not really there): the kept lease decides.
-    }
+  if (!record) {
+    void renewLeases(container, userId);
+    return null;
   }
+  if (online(container) && (await renewLease(container, record))) {
+    record = store.find(userId, narrativeId) ?? record;
+  }
+  void renewLeases(container, userId);
   if (record.premium && Date.now() >= record.leaseExpiresAt) {
     throw new PlayerException(DOWNLOAD_MESSAGES.expired);
   }
-  const url = await store.playableUrl(record);
+  let url: string;
+  try {
+    url = await store.playableUrl(record);
+  } catch {
+    // The recording went (storage cleared behind the app's back): the work streams again.
+    await store.remove(userId, narrativeId).catch(() => {});
+    return null;
+  }
   const track = new PlaybackTrack(record.trackId, record.languageCode, record.label, record.isOriginal, url);
   return { data: new PlaybackData(record.title, [track], record.lastSeconds), record };
 }
@@ -55,7 +110,7 @@ export async function downloadedPlayback(
 export async function removeListenerDownloads(container: Container): Promise<void> {
   const store = container.read(downloadStoreProvider);
   if (!store.supported) return;
-  const userId = await currentListenerId();
+  const userId = await currentListenerId(container);
   if (userId) await store.removeAll(userId).catch(() => {});
 }
 
@@ -66,23 +121,32 @@ export function reportDownloadListening(
 ): void {
   const reports = container.read(offlineReportsProvider);
   if (!reports.supported) return;
-  reports.keep(report);
+  try {
+    reports.keep(report);
+  } catch {
+    // The device refused the write (full): the next tick keeps the listening's latest report.
+  }
   sendKeptReports(container, report.userId);
 }
 
 const following = new WeakSet<Container>();
 
-/** Sends now when online, and again each time the network comes back. */
+/**
+ * Sends the kept reports now when online, and again each time the network comes back, when the
+ * listener's leases are renewed too.
+ */
 function sendKeptReports(container: Container, userId: string): void {
   const reports = container.read(offlineReportsProvider);
-  if (!reports.supported) return;
-  if (!following.has(container) && typeof window !== 'undefined' && window.addEventListener) {
+  if (!following.has(container)) {
     following.add(container);
-    window.addEventListener('online', () => {
-      void currentListenerId().then((id) => {
-        if (id) void reports.send(id).catch(() => {});
+    container.read(networkStatusProvider).onChange((back) => {
+      if (!back) return;
+      void currentListenerId(container).then((id) => {
+        if (!id) return;
+        if (reports.supported) void reports.send(id).catch(() => {});
+        void renewLeases(container, id);
       });
     });
   }
-  if (online()) void reports.send(userId).catch(() => {});
+  if (reports.supported && online(container)) void reports.send(userId).catch(() => {});
 }

@@ -8,6 +8,8 @@ import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
 import { utcTimestamp } from '@/features/player/data/player_repository';
 
+import { deviceKeyValue } from './device_key_value';
+
 export interface KeptReport {
   /** One per listening. */
   key: string;
@@ -34,7 +36,7 @@ function refusedForGood(error: { code?: string } | null): boolean {
 export class OfflineReports {
   private sending: Promise<void> | null = null;
 
-  constructor(private readonly storage: () => KeyValue | null = defaultStorage) {}
+  constructor(private readonly storage: () => KeyValue | null = deviceKeyValue) {}
 
   get supported(): boolean {
     return this.storage() !== null;
@@ -122,14 +124,6 @@ export class OfflineReports {
 
   private write(reports: KeptReport[]): void {
     this.storage()?.setItem(REPORTS_KEY, JSON.stringify(reports));
-  }
-}
-
-function defaultStorage(): KeyValue | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
   }
 }
 

@@ -1,6 +1,7 @@
 /**
- * "Télécharger (≈ 2,4 Mo)" under the player card: asks for a lease, fetches the recording with its
- * progress, can be cancelled, and says in French when it failed (nothing is kept then).
+ * "Télécharger (≈ 2,4 Mo)" under the player card: asks for a lease of the listener's quality (the
+ * size shown is that rendition's), fetches the recording with its progress, can be cancelled, and
+ * says in French when it failed (nothing is kept then).
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -10,9 +11,15 @@ import { useContainer } from '@/core/state/container';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppOutlinedButton, AppTextButton } from '@/core/ui/app_button';
 import { failureText } from '@/core/utils/failure_text';
-import { downloadLeaseRepositoryProvider } from '@/features/downloads/data/download_lease_repository';
+import { playableCodecs } from '@/features/player/audio/streaming_audio_player';
+import { listeningQualityProvider, type ListeningQuality } from '@/features/player/data/listening_quality';
+import {
+  downloadLeaseRepositoryProvider,
+  type OfferOptions,
+} from '@/features/downloads/data/download_lease_repository';
 import { formatMegabytes } from '@/features/downloads/data/download_size';
-import { DownloadCancelled, downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { DownloadCancelled } from '@/features/downloads/data/download_records';
+import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 
 type Phase =
   | { kind: 'idle' }
@@ -23,25 +30,42 @@ type Phase =
 export function DownloadButton({ narrativeId, trackId }: { narrativeId: string; trackId: string | null }) {
   const container = useContainer();
   const store = container.read(downloadStoreProvider);
-  const [size, setSize] = useState<number | null>(null);
+  const qualities = container.read(listeningQualityProvider);
+  const [quality, setQuality] = useState<ListeningQuality | null>(qualities.known);
+  const [offered, setOffered] = useState<{ quality: ListeningQuality; bytes: number } | null>(null);
+  // The size shown is the current quality's only (a change of quality waits for its own offer).
+  const size = offered && offered.quality === quality ? offered.bytes : null;
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   const abort = useRef<AbortController | null>(null);
   const mounted = useRef(true);
 
-  // The size comes with a lease offer, asked for once the page shows the button.
+  // The listener's quality: a change on the profile tab counts for the next download.
+  useEffect(() => {
+    let live = true;
+    void qualities.current().then((q) => live && setQuality(q));
+    const off = qualities.onChange(setQuality);
+    return () => {
+      live = false;
+      off();
+    };
+  }, [qualities]);
+
+  const options = (): OfferOptions => ({ quality: quality ?? 'standard', codecs: playableCodecs() });
+
+  // The size comes with a lease offer of that quality, asked for once the page shows the button.
   useEffect(() => {
     mounted.current = true;
-    if (!store.supported || !trackId) return;
+    if (!store.supported || !trackId || !quality) return;
     let live = true;
     container
       .read(downloadLeaseRepositoryProvider)
-      .fetchOffer(narrativeId, trackId)
-      .then((offer) => live && setSize(offer.sizeBytes))
+      .fetchOffer(narrativeId, trackId, { quality, codecs: playableCodecs() })
+      .then((offer) => live && setOffered({ quality, bytes: offer.sizeBytes }))
       .catch(() => {});
     return () => {
       live = false;
     };
-  }, [container, store, narrativeId, trackId]);
+  }, [container, store, narrativeId, trackId, quality]);
 
   useEffect(
     () => () => {
@@ -58,7 +82,9 @@ export function DownloadButton({ narrativeId, trackId }: { narrativeId: string; 
     abort.current = controller;
     setPhase({ kind: 'running', received: 0, total: size ?? 0 });
     try {
-      const offer = await container.read(downloadLeaseRepositoryProvider).fetchOffer(narrativeId, trackId);
+      const offer = await container
+        .read(downloadLeaseRepositoryProvider)
+        .fetchOffer(narrativeId, trackId, options());
       if (controller.signal.aborted) throw new DownloadCancelled();
       await store.download(
         offer,

@@ -6,12 +6,13 @@ import { Text } from 'react-native-paper';
 import { useContainer } from '@/core/state/container';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTextButton } from '@/core/ui/app_button';
-import { currentListenerId } from '@/features/downloads/data/downloaded_playback';
+import { currentListenerId, renewLeases } from '@/features/downloads/data/downloaded_playback';
 import { formatMegabytes } from '@/features/downloads/data/download_size';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 
 export function DownloadsSection() {
-  const store = useContainer().read(downloadStoreProvider);
+  const container = useContainer();
+  const store = container.read(downloadStoreProvider);
   const [userId, setUserId] = useState<string | null>(null);
   const version = useSyncExternalStore(
     (changed) => store.onChange(changed),
@@ -20,11 +21,15 @@ export function DownloadsSection() {
   useEffect(() => {
     if (!store.supported) return;
     let live = true;
-    void currentListenerId().then((id) => live && setUserId(id));
+    void currentListenerId(container).then((id) => {
+      if (!live || !id) return;
+      setUserId(id);
+      void renewLeases(container, id);
+    });
     return () => {
       live = false;
     };
-  }, [store]);
+  }, [container, store]);
 
   if (!store.supported || !userId) return null;
   void version;

@@ -93,7 +93,10 @@ export class _PlayerScreenState {
     this.player = container.read(audioPlayerFactoryProvider)();
     this.network = container.read(networkStatusProvider);
     const repository = () => container.read(playerRepositoryProvider);
-    this.links = new LinkRefresher(() => this.fetchPlayback());
+    // A download plays from the device: its file never expires, so no link is asked for it again.
+    this.links = new LinkRefresher(async () =>
+      this.downloaded && this.result ? this.result : this.fetchPlayback(),
+    );
     this.reports = new ReportQueue((id, s) => repository().updateSession(id, s), this.network);
     this.watch = new StallWatch(this.player, this.network, {
       resume: (at) => this._resumeAt(at),

@@ -1,0 +1,140 @@
+import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
+import { Container } from '@/core/state/container';
+import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
+import { PlayerException } from '@/features/player/data/player_repository';
+import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
+
+import {
+  DOWNLOAD_MESSAGES,
+  DownloadException,
+  downloadLeaseRepositoryProvider,
+  type DownloadOffer,
+  type OfferOptions,
+} from './download_lease_repository';
+import { downloadStoreProvider } from './download_store';
+import {
+  LEASE_RENEWAL_PERIOD_MS,
+  downloadedPlayback,
+  downloadsListenerProvider,
+  renewLeases,
+} from './downloaded_playback';
+
+class FakeNetwork implements NetworkStatus {
+  readonly changes = new Listeners<boolean>();
+  constructor(public online: boolean) {}
+  onChange(listener: (online: boolean) => void) {
+    return this.changes.add(listener);
+  }
+}
+
+const HOUR = 3_600_000;
+
+describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) => {
+  async function setUp({
+    online = true,
+    premium = true,
+    leaseEnd = Date.now() + HOUR,
+    renewal,
+  }: {
+    online?: boolean;
+    premium?: boolean;
+    leaseEnd?: number;
+    renewal?: (options: OfferOptions) => Promise<DownloadOffer>;
+  }) {
+    const device = makeDevice();
+    await device.store.download(
+      offerOf('data_saver', { premium, leaseExpiresAt: leaseEnd }),
+      () => {},
+      new AbortController().signal,
+    );
+    const leases = {
+      fetchOffer: jest.fn(async (_work: string, _track: string | null, options: OfferOptions = {}) =>
+        renewal ? renewal(options) : offerOf(options.quality ?? 'standard'),
+      ),
+    };
+    const connection = new FakeNetwork(online);
+    const container = new Container([
+      [downloadStoreProvider, device.store],
+      [downloadLeaseRepositoryProvider, leases],
+      [networkStatusProvider, connection],
+      [downloadsListenerProvider, async () => USER],
+    ]);
+    return { ...device, container, leases, connection };
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  test('offline, within its lease: plays the kept file, no lease or link asked for', async () => {
+    const { container, store, leases } = await setUp({ online: false });
+    store.keepPosition(USER, WORK, 73);
+    const kept = await downloadedPlayback(container, WORK);
+    expect(kept?.data.tracks[0].manifestUrl).toBe(await store.playableUrl(kept!.record));
+    expect(kept?.data.resumeSeconds).toBe(73);
+    expect(leases.fetchOffer).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['offline', false, undefined],
+    ['online, the renewal refused (the subscription ended)', true, 403],
+    ['online, the backend out of reach', true, null],
+  ])(
+    'a premium download past its lease, %s: "Abonnement expiré — reconnectez-vous pour prolonger"',
+    async (_what, online, refusal) => {
+      const { container } = await setUp({
+        online,
+        leaseEnd: Date.now() - 1000,
+        renewal: () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.code(refusal ?? 0), refusal)),
+      });
+      const played = downloadedPlayback(container, WORK);
+      await expect(played).rejects.toBeInstanceOf(PlayerException);
+      await expect(played).rejects.toThrow('Abonnement expiré — reconnectez-vous pour prolonger');
+    },
+  );
+
+  test('a free download past its lease still plays (only premium works end with a subscription)', async () => {
+    const { container } = await setUp({ online: false, premium: false, leaseEnd: Date.now() - 1000 });
+    await expect(downloadedPlayback(container, WORK)).resolves.not.toBeNull();
+  });
+
+  test('past its lease but the subscription renewed: the lease is renewed (same rendition) and it plays', async () => {
+    const end = Date.now() + 30 * 24 * HOUR;
+    const { container, store, leases } = await setUp({
+      leaseEnd: Date.now() - 1000,
+      renewal: async (o) =>
+        offerOf(o.quality ?? 'standard', { premium: true, lease: 'renewed', leaseExpiresAt: end }),
+    });
+    const kept = await downloadedPlayback(container, WORK);
+    expect(kept).not.toBeNull();
+    expect(leases.fetchOffer).toHaveBeenCalledWith(WORK, expect.any(String), { quality: 'data_saver' });
+    expect(store.find(USER, WORK)).toMatchObject({
+      lease: 'renewed',
+      leaseExpiresAt: end,
+      quality: 'data_saver',
+    });
+  });
+
+  test('every lease is renewed when online, at most once per period, and again once the period is over', async () => {
+    const { container, store, leases, connection } = await setUp({ online: false });
+    const t0 = Date.now();
+    await renewLeases(container, USER, t0);
+    expect(leases.fetchOffer).not.toHaveBeenCalled();
+    connection.online = true;
+    await renewLeases(container, USER, t0);
+    await renewLeases(container, USER, t0 + LEASE_RENEWAL_PERIOD_MS - 1);
+    expect(leases.fetchOffer).toHaveBeenCalledTimes(1);
+    await renewLeases(container, USER, t0 + LEASE_RENEWAL_PERIOD_MS);
+    expect(leases.fetchOffer).toHaveBeenCalledTimes(2);
+    expect(leases.fetchOffer).toHaveBeenLastCalledWith(WORK, store.find(USER, WORK)?.trackId, {
+      quality: 'data_saver',
+    });
+  });
+
+  test('a recording gone behind the app’s back: its record goes, and the work streams again', async () => {
+    const { container, store, network } = await setUp({ online: false });
+    // the recording vanishes (storage cleared by the system or the listener)
+    if ('cachedKeys' in network) network.cached.clear();
+    else new network.module.Directory(network.module.Paths.document, 'downloads').delete();
+    await expect(downloadedPlayback(container, WORK)).resolves.toBeNull();
+    expect(store.find(USER, WORK)).toBeNull();
+  });
+});

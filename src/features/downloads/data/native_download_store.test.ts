@@ -1,0 +1,291 @@
+import { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
+
+import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import { DownloadCancelled } from './download_records';
+import { NativeDownloadStore, SPACE_RESERVE_BYTES } from './native_download_store';
+
+const ALI = 'a1a1a1a1-0000-4000-8000-000000000001';
+const BINTOU = 'b2b2b2b2-0000-4000-8000-000000000002';
+const WORK = '10000000-0000-4000-8000-000000000001';
+const OTHER_WORK = '10000000-0000-4000-8000-000000000002';
+const TRACK = '11000001-0000-4000-8000-000000000001';
+const FOLDER = `downloads/${ALI}/${WORK}`;
+
+function offer(over: Partial<DownloadOffer> = {}): DownloadOffer {
+  return {
+    userId: ALI,
+    narrativeId: WORK,
+    title: 'Le lièvre et l’hyène',
+    premium: false,
+    trackId: TRACK,
+    languageCode: 'fr',
+    label: 'Français',
+    isOriginal: true,
+    quality: 'standard',
+    downloadUrl: `https://media.test/${over.narrativeId ?? WORK}/${over.quality ?? 'standard'}`,
+    sizeBytes: 1000,
+    lease: 'lease-1',
+    leaseExpiresAt: Date.parse('2027-01-20T00:00:00Z'),
+    ...over,
+  };
+}
+
+function setUp() {
+  const fs = new FakeFileSystem();
+  const store = new NativeDownloadStore(fs.module);
+  return { fs, store, restarted: () => new NativeDownloadStore(fs.module) };
+}
+
+async function download(store: NativeDownloadStore, o = offer(), signal = new AbortController().signal) {
+  const progress: [number, number][] = [];
+  const record = await store.download(o, (received, total) => progress.push([received, total]), signal);
+  return { record, progress };
+}
+
+describe('NativeDownloadStore', () => {
+  test('a download lands whole in the app’s documents, its lease beside it, and outlives a restart', async () => {
+    const { fs, store, restarted } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000, chunk: 300 });
+    const changes = jest.fn();
+    store.onChange(changes);
+
+    const { record, progress } = await download(store);
+
+    expect(progress).toEqual([
+      [0, 1000],
+      [300, 1000],
+      [600, 1000],
+      [900, 1000],
+      [1000, 1000],
+    ]);
+    expect(fs.tree()).toEqual([
+      'downloads/',
+      `downloads/${ALI}/`,
+      `${FOLDER}/`,
+      `${FOLDER}/${TRACK}.standard.m4a (1000)`,
+      expect.stringMatching(new RegExp(`^${FOLDER}/download\\.json \\(\\d+\\)$`)),
+    ]);
+    expect(record).toMatchObject({
+      sizeBytes: 1000,
+      lease: 'lease-1',
+      quality: 'standard',
+      lastSeconds: null,
+    });
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(await store.playableUrl(record)).toBe(
+      `file:///data/user/0/konteo/files/${FOLDER}/${TRACK}.standard.m4a`,
+    );
+    const later = restarted();
+    expect(later.list(ALI)).toEqual([record]);
+    expect(later.list(BINTOU)).toEqual([]);
+  });
+
+  test('without a Content-Length the progress counts against the offered size', async () => {
+    const { fs, store } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000, chunk: 500, noLength: true });
+    const { progress } = await download(store);
+    expect(progress).toEqual([
+      [0, 1000],
+      [500, 1000],
+      [1000, 1000],
+    ]);
+  });
+
+  test.each([
+    ['the connection breaks mid-way', { size: 1000, chunk: 250, breakAfter: 500 }],
+    ['the server ends the body early, without an error', { size: 1000, chunk: 250, endAfter: 750 }],
+    ['the link is refused', { size: 1000, status: 403 }],
+    ['the server fails', { size: 1000, status: 500 }],
+    ['the body is empty', { size: 0 }],
+  ])('%s: a French error and nothing left on the device', async (_what, reply) => {
+    const { fs, store, restarted } = setUp();
+    fs.serve(offer().downloadUrl, reply);
+    const failure = download(store);
+    await expect(failure).rejects.toThrow(DownloadException);
+    await expect(failure).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    expect(fs.tree()).toEqual(['downloads/', `downloads/${ALI}/`]);
+    expect(store.find(ALI, WORK)).toBeNull();
+    expect(restarted().list(ALI)).toEqual([]);
+  });
+
+  test('a full disk when the recording is moved into place: nothing left', async () => {
+    const { fs, store } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000, chunk: 500 });
+    const held = fs.holdAt(1000);
+    const failure = download(store);
+    await held;
+    fs.failWrites = true;
+    fs.release();
+    await expect(failure).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    fs.failWrites = false;
+    expect(fs.tree()).toEqual(['downloads/', `downloads/${ALI}/`]);
+    expect(store.list(ALI)).toEqual([]);
+  });
+
+  test('cancelled mid-way: the partial file is deleted and nothing is kept', async () => {
+    const { fs, store } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000, chunk: 250 });
+    const held = fs.holdAt(500);
+    const cancel = new AbortController();
+    const run = download(store, offer(), cancel.signal);
+    await held;
+    expect(fs.tree()).toContain(`${FOLDER}/${TRACK}.standard.m4a.part (500)`);
+    cancel.abort();
+    fs.release();
+    await expect(run).rejects.toBeInstanceOf(DownloadCancelled);
+    expect(fs.tree()).toEqual(['downloads/', `downloads/${ALI}/`]);
+    expect(store.find(ALI, WORK)).toBeNull();
+  });
+
+  test('a new download of another quality that fails leaves the earlier one as it was', async () => {
+    const { fs, store, restarted } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000 });
+    const { record } = await download(store);
+    const saver = offer({ quality: 'data_saver', sizeBytes: 250, lease: 'lease-2' });
+    fs.serve(saver.downloadUrl, { size: 250, chunk: 50, breakAfter: 100 });
+    const before = fs.tree();
+
+    await expect(download(store, saver)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+
+    expect(fs.tree()).toEqual(before);
+    expect(store.find(ALI, WORK)).toEqual(record);
+    expect(restarted().find(ALI, WORK)).toEqual(record);
+  });
+
+  test('a new download of another quality replaces the earlier one and keeps its position', async () => {
+    const { fs, store } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000 });
+    await download(store);
+    store.keepPosition(ALI, WORK, 95);
+    const saver = offer({ quality: 'data_saver', sizeBytes: 250, lease: 'lease-2' });
+    fs.serve(saver.downloadUrl, { size: 250 });
+
+    const { record } = await download(store, saver);
+
+    expect(record).toMatchObject({ quality: 'data_saver', sizeBytes: 250, lastSeconds: 95 });
+    expect(fs.tree().filter((p) => p.includes('.m4a'))).toEqual([`${FOLDER}/${TRACK}.data_saver.m4a (250)`]);
+  });
+
+  test('what a killed app left half done is swept when the downloads are next read', async () => {
+    const { fs, store, restarted } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000 });
+    const { record } = await download(store);
+    const dir = (path: string) => new fs.module.Directory(fs.module.Paths.document, path);
+    const file = (path: string) => new fs.module.File(fs.module.Paths.document, path);
+    // killed mid-transfer: a partial file and no record
+    dir(`downloads/${ALI}/${OTHER_WORK}`).create({ intermediates: true });
+    file(`downloads/${ALI}/${OTHER_WORK}/${TRACK}.standard.m4a.part`).write('xx');
+    // killed between the transfer of a second download and its move, beside a good one
+    file(`${FOLDER}/${TRACK}.data_saver.m4a.part`).write('xx');
+    // a record whose recording is gone
+    const third = '10000000-0000-4000-8000-000000000003';
+    dir(`downloads/${ALI}/${third}`).create();
+    file(`downloads/${ALI}/${third}/download.json`).write(JSON.stringify({ ...record, narrativeId: third }));
+
+    expect(restarted().list(ALI)).toEqual([record]);
+    expect(fs.tree().filter((p) => !p.endsWith('/'))).toEqual([
+      `${FOLDER}/${TRACK}.standard.m4a (1000)`,
+      expect.stringContaining(`${FOLDER}/download.json`),
+    ]);
+    expect(store.list(ALI)).toEqual([record]);
+  });
+
+  test('sign-out: every download and lease of the listener goes, a download under way too', async () => {
+    const { fs, store, restarted } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000 });
+    await download(store);
+    const bintou = offer({ userId: BINTOU });
+    fs.serve(bintou.downloadUrl, { size: 1000 });
+    await download(store, bintou);
+    const second = offer({ narrativeId: OTHER_WORK });
+    fs.serve(second.downloadUrl, { size: 1000, chunk: 100 });
+    const held = fs.holdAt(300);
+    const running = download(store, second);
+    await held;
+
+    await store.removeAll(ALI);
+    fs.release();
+
+    await expect(running).rejects.toBeInstanceOf(DownloadCancelled);
+    expect(store.list(ALI)).toEqual([]);
+    expect(fs.tree().some((p) => p.includes(ALI))).toBe(false);
+    expect(restarted().list(BINTOU)).toHaveLength(1);
+  });
+
+  test('delete one: its folder goes, the others stay', async () => {
+    const { fs, store } = setUp();
+    for (const o of [offer(), offer({ narrativeId: OTHER_WORK })]) {
+      fs.serve(o.downloadUrl, { size: 1000 });
+      await download(store, o);
+    }
+    await store.remove(ALI, WORK);
+    expect(store.list(ALI).map((r) => r.narrativeId)).toEqual([OTHER_WORK]);
+    expect(fs.tree().some((p) => p.includes(WORK))).toBe(false);
+  });
+
+  test.each([
+    ['less room than the recording', 900_000, 'Espace insuffisant sur l’appareil : libérez au moins 21,1 Mo'],
+    ['room for the recording but not the reserve', 2_000_000, 'libérez au moins 20,0 Mo'],
+  ])('%s: refused before anything is fetched', async (_what, free, message) => {
+    const { fs, store } = setUp();
+    fs.availableDiskSpace = free;
+    const big = offer({ sizeBytes: 2_000_000 });
+    fs.serve(big.downloadUrl, { size: 2_000_000 });
+    await expect(download(store, big)).rejects.toThrow(message);
+    expect(fs.tree()).toEqual([]);
+    fs.availableDiskSpace = 2_000_000 + SPACE_RESERVE_BYTES;
+    await expect(download(store, big)).resolves.toBeTruthy();
+  });
+
+  test.each([
+    ['a listener id that climbs out', { userId: '../../shared_prefs' }],
+    ['a work id with a slash', { narrativeId: 'a/b' }],
+    ['a track id with dots', { trackId: '..' }],
+  ])('%s: refused, nothing written', async (_what, over) => {
+    const { fs, store } = setUp();
+    const bad = offer(over);
+    fs.serve(bad.downloadUrl, { size: 1000 });
+    await expect(download(store, bad)).rejects.toThrow(DownloadException);
+    expect(fs.tree()).toEqual([]);
+  });
+
+  test('a renewed lease is kept in the files; an offer for another rendition renews nothing', async () => {
+    const { fs, store, restarted } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000 });
+    await download(store);
+    const end = Date.parse('2027-02-20T00:00:00Z');
+    store.renew(offer({ quality: 'data_saver', lease: 'other', leaseExpiresAt: end + 1 }));
+    expect(store.find(ALI, WORK)?.lease).toBe('lease-1');
+    store.renew(offer({ lease: 'lease-2', leaseExpiresAt: end, premium: true }));
+    store.keepPosition(ALI, WORK, 42);
+    expect(restarted().find(ALI, WORK)).toMatchObject({
+      lease: 'lease-2',
+      leaseExpiresAt: end,
+      premium: true,
+      lastSeconds: 42,
+    });
+  });
+
+  test('a recording deleted behind the app’s back is not offered to the player', async () => {
+    const { fs, store } = setUp();
+    fs.serve(offer().downloadUrl, { size: 1000 });
+    const { record } = await download(store);
+    new fs.module.File(fs.module.Paths.document, `${FOLDER}/${TRACK}.standard.m4a`).delete();
+    await expect(store.playableUrl(record)).rejects.toThrow(DownloadException);
+  });
+
+  test('unsupported where the module has no document folder (no native side)', () => {
+    const { fs } = setUp();
+    const broken = {
+      ...fs.module,
+      Paths: {
+        get document(): never {
+          throw new Error('native module missing');
+        },
+        availableDiskSpace: 0,
+      },
+    };
+    expect(new NativeDownloadStore(broken).supported).toBe(false);
+    expect(setUp().store.supported).toBe(true);
+  });
+});

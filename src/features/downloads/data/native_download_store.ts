@@ -1,0 +1,319 @@
+/**
+ * The downloads of an Android or iOS device, in the app's own document directory:
+ *
+ *   <document>/downloads/<listener>/<work>/download.json          the record, with its lease
+ *   <document>/downloads/<listener>/<work>/<track>.<quality>.m4a  the recording
+ *
+ * A recording is fetched under a temporary name (`….part`) and moved into place only once it is
+ * whole (Android streams a download straight into its destination and leaves the partial file
+ * there when the transfer breaks); its record is written after that, also through a temporary
+ * name. A cancelled or failed download deletes what it wrote, and what a killed app left half
+ * done is swept the next time the listener's downloads are read.
+ *
+ * Records are read from the files once per listener and kept in memory: the store is the only
+ * writer, and the views read them at every redraw.
+ */
+import { formatMegabytes } from './download_size';
+import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import {
+  DownloadCancelled,
+  recordFromMap,
+  recordFromOffer,
+  renewedRecord,
+  type DownloadRecord,
+  type DownloadStore,
+} from './download_records';
+
+/** The part of expo-file-system's API this store uses (the real module, or a fake in tests). */
+export interface FsFile {
+  readonly uri: string;
+  readonly exists: boolean;
+  readonly size: number;
+  textSync(): string;
+  write(content: string): void;
+  delete(): void;
+  moveSync(destination: FsFile, options?: { overwrite?: boolean }): void;
+}
+
+export interface FsDirectory {
+  readonly uri: string;
+  readonly exists: boolean;
+  create(options?: { intermediates?: boolean; idempotent?: boolean }): void;
+  delete(): void;
+  list(): (FsFile | FsDirectory)[];
+}
+
+type PathPart = string | FsFile | FsDirectory;
+
+export interface FileSystemModule {
+  File: {
+    new (...parts: PathPart[]): FsFile;
+    downloadFileAsync(
+      url: string,
+      destination: FsFile,
+      options?: {
+        idempotent?: boolean;
+        onProgress?: (progress: { bytesWritten: number; totalBytes: number }) => void;
+        signal?: AbortSignal;
+      },
+    ): Promise<FsFile>;
+  };
+  Directory: new (...parts: PathPart[]) => FsDirectory;
+  Paths: { readonly document: FsDirectory; readonly availableDiskSpace: number };
+}
+
+const RECORD_FILE = 'download.json';
+const PART = '.part';
+/** Room left free beside a download, so the phone itself is not brought to a full disk. */
+export const SPACE_RESERVE_BYTES = 20_000_000;
+
+/** Ids become folder and file names: only plain ones (the backend's UUIDs) are taken. */
+function segment(id: string): string {
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+  return id;
+}
+
+function lastName(uri: string): string {
+  return decodeURIComponent(uri.replace(/\/+$/, '').split('/').pop() ?? '');
+}
+
+export class NativeDownloadStore implements DownloadStore {
+  private readonly changes = new Set<() => void>();
+  private readonly records = new Map<string, Map<string, DownloadRecord>>();
+  /** Downloads under way, by `<listener>/<work>`: sign-out stops them. */
+  private readonly running = new Map<string, AbortController>();
+  version = 0;
+
+  constructor(private readonly fs: FileSystemModule) {}
+
+  get supported(): boolean {
+    try {
+      return this.fs.Paths.document.uri.startsWith('file:');
+    } catch {
+      return false;
+    }
+  }
+
+  onChange(listener: () => void): () => void {
+    this.changes.add(listener);
+    return () => this.changes.delete(listener);
+  }
+
+  list(userId: string): DownloadRecord[] {
+    return [...this.kept(userId).values()];
+  }
+
+  find(userId: string, narrativeId: string): DownloadRecord | null {
+    return this.kept(userId).get(narrativeId) ?? null;
+  }
+
+  async download(
+    offer: DownloadOffer,
+    onProgress: (received: number, total: number) => void,
+    signal: AbortSignal,
+  ): Promise<DownloadRecord> {
+    const { userId, narrativeId } = offer;
+    const dir = this.workDir(userId, narrativeId);
+    const audio = this.audioFile(dir, offer.trackId, offer.quality);
+    if (signal.aborted) throw new DownloadCancelled();
+    this.checkSpace(offer.sizeBytes);
+    const key = `${userId}/${narrativeId}`;
+    if (this.running.has(key)) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    const stop = new AbortController();
+    const follow = () => stop.abort();
+    signal.addEventListener('abort', follow);
+    this.running.set(key, stop);
+    const earlier = this.find(userId, narrativeId);
+    const part = new this.fs.File(dir, lastName(audio.uri) + PART);
+    // What this download wrote goes; a download kept before stays as it was.
+    const takeBack = () => {
+      removeQuietly(part);
+      if (!earlier) removeQuietly(dir);
+    };
+    try {
+      let size: number;
+      try {
+        dir.create({ intermediates: true, idempotent: true });
+        removeQuietly(part);
+        onProgress(0, offer.sizeBytes);
+        await this.fs.File.downloadFileAsync(offer.downloadUrl, part, {
+          idempotent: true,
+          signal: stop.signal,
+          onProgress: ({ bytesWritten, totalBytes }) =>
+            onProgress(bytesWritten, totalBytes > 0 ? totalBytes : offer.sizeBytes),
+        });
+        if (stop.signal.aborted) throw new DownloadCancelled();
+        size = part.exists ? part.size : 0;
+        // A transfer the server cut short can end without an error: it is not the recording.
+        if (size === 0 || (offer.sizeBytes > 0 && size !== offer.sizeBytes)) {
+          throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+        }
+      } catch (error) {
+        takeBack();
+        if (stop.signal.aborted) throw new DownloadCancelled();
+        if (error instanceof DownloadException) throw error;
+        throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      }
+      const replaced = earlier ? this.audioFile(dir, earlier.trackId, earlier.quality) : null;
+      const record = recordFromOffer(offer, size, earlier?.lastSeconds ?? null);
+      try {
+        part.moveSync(this.audioFile(dir, offer.trackId, offer.quality), { overwrite: true });
+        this.writeRecord(dir, record);
+      } catch {
+        // Storage full or refused: nothing of this download stays. When it took the earlier
+        // download's own file name, the earlier one is gone too, and so is its record.
+        removeQuietly(part);
+        if (!replaced || replaced.uri === audio.uri) {
+          removeQuietly(dir);
+          this.kept(userId).delete(narrativeId);
+          this.announce();
+        } else {
+          removeQuietly(this.audioFile(dir, offer.trackId, offer.quality));
+        }
+        throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      }
+      if (replaced && replaced.uri !== audio.uri) removeQuietly(replaced);
+      this.kept(userId).set(narrativeId, record);
+      this.announce();
+      return record;
+    } finally {
+      signal.removeEventListener('abort', follow);
+      if (this.running.get(key) === stop) this.running.delete(key);
+    }
+  }
+
+  renew(offer: DownloadOffer): void {
+    const record = this.find(offer.userId, offer.narrativeId);
+    const renewed = record && renewedRecord(record, offer);
+    if (!renewed) return;
+    this.save(renewed);
+    this.announce();
+  }
+
+  keepPosition(userId: string, narrativeId: string, seconds: number): void {
+    const record = this.find(userId, narrativeId);
+    if (record) this.save({ ...record, lastSeconds: seconds });
+  }
+
+  async playableUrl(record: DownloadRecord): Promise<string> {
+    const file = this.audioFile(
+      this.workDir(record.userId, record.narrativeId),
+      record.trackId,
+      record.quality,
+    );
+    if (!file.exists) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    return file.uri;
+  }
+
+  async remove(userId: string, narrativeId: string): Promise<void> {
+    this.running.get(`${userId}/${narrativeId}`)?.abort();
+    removeQuietly(this.workDir(userId, narrativeId));
+    if (this.kept(userId).delete(narrativeId)) this.announce();
+  }
+
+  async removeAll(userId: string): Promise<void> {
+    for (const [key, stop] of this.running) if (key.startsWith(`${segment(userId)}/`)) stop.abort();
+    removeQuietly(this.listenerDir(userId));
+    this.records.set(userId, new Map());
+    this.announce();
+  }
+
+  /** The listener's records, read from the files the first time (and what was left half done swept). */
+  private kept(userId: string): Map<string, DownloadRecord> {
+    let kept = this.records.get(userId);
+    if (kept) return kept;
+    kept = new Map();
+    this.records.set(userId, kept);
+    const root = this.listenerDir(userId);
+    if (!root.exists) return kept;
+    for (const dir of root.list()) {
+      if (!(dir instanceof this.fs.Directory)) continue;
+      const narrativeId = lastName(dir.uri);
+      if (this.running.has(`${userId}/${narrativeId}`)) continue;
+      const record = this.readRecord(dir);
+      const audio = record && this.audioFile(dir, record.trackId, record.quality);
+      if (!record || record.userId !== userId || record.narrativeId !== narrativeId || !audio?.exists) {
+        removeQuietly(dir);
+        continue;
+      }
+      for (const entry of dir.list()) {
+        if (
+          entry instanceof this.fs.File &&
+          ![lastName(audio.uri), RECORD_FILE].includes(lastName(entry.uri))
+        ) {
+          removeQuietly(entry);
+        }
+      }
+      kept.set(narrativeId, record);
+    }
+    return kept;
+  }
+
+  private readRecord(dir: FsDirectory): DownloadRecord | null {
+    try {
+      const file = new this.fs.File(dir, RECORD_FILE);
+      return file.exists ? recordFromMap(JSON.parse(file.textSync())) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Written whole under a temporary name, then moved over the old record. */
+  private writeRecord(dir: FsDirectory, record: DownloadRecord): void {
+    const part = new this.fs.File(dir, RECORD_FILE + PART);
+    try {
+      part.write(JSON.stringify(record));
+      part.moveSync(new this.fs.File(dir, RECORD_FILE), { overwrite: true });
+    } catch (error) {
+      removeQuietly(part);
+      throw error;
+    }
+  }
+
+  /** A changed record of a kept download; when the files refuse it, the one in memory still serves. */
+  private save(record: DownloadRecord): void {
+    this.kept(record.userId).set(record.narrativeId, record);
+    try {
+      this.writeRecord(this.workDir(record.userId, record.narrativeId), record);
+    } catch {
+      // kept for this run; the next write tries again
+    }
+  }
+
+  private checkSpace(sizeBytes: number): void {
+    let free: number;
+    try {
+      free = this.fs.Paths.availableDiskSpace;
+    } catch {
+      return; // unknown: the download itself will say
+    }
+    if (!Number.isFinite(free) || free <= 0) return;
+    const missing = sizeBytes + SPACE_RESERVE_BYTES - free;
+    if (missing > 0) throw new DownloadException(DOWNLOAD_MESSAGES.noSpace(formatMegabytes(missing)));
+  }
+
+  private listenerDir(userId: string): FsDirectory {
+    return new this.fs.Directory(this.fs.Paths.document, 'downloads', segment(userId));
+  }
+
+  private workDir(userId: string, narrativeId: string): FsDirectory {
+    return new this.fs.Directory(this.listenerDir(userId), segment(narrativeId));
+  }
+
+  private audioFile(dir: FsDirectory, trackId: string, quality: string): FsFile {
+    return new this.fs.File(dir, `${segment(trackId)}.${segment(quality)}.m4a`);
+  }
+
+  private announce(): void {
+    this.version++;
+    for (const listener of this.changes) listener();
+  }
+}
+
+function removeQuietly(entry: FsFile | FsDirectory): void {
+  try {
+    if (entry.exists) entry.delete();
+  } catch {
+    // already gone, or the system refused: nothing more to do here
+  }
+}

@@ -1,0 +1,218 @@
+/**
+ * The downloaded recordings of this device. On the web the audio goes into a Cache Storage cache
+ * of its own, keyed by a stable path of the app (`/downloads/<listener>/<work>/<track>`, never the
+ * signed link, which changes at each lease); the service worker answers the audio element's Range
+ * requests for that path from the cache. What is known of each download (title, size, lease) is
+ * kept beside it in the page's storage.
+ *
+ * A recording is written to the cache only once it has been fetched whole, and its record only
+ * after that: a cancelled or failed download leaves nothing behind.
+ */
+import { CACHE_NAMES, DOWNLOADS_PATH } from '@/core/web_shell/cache_rules';
+
+import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import {
+  DownloadCancelled,
+  recordFromMap,
+  recordFromOffer,
+  renewedRecord,
+  type DownloadRecord,
+  type DownloadStore,
+} from './download_records';
+
+const RECORDS_KEY = 'konteo.downloads.v1';
+
+type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** What the store takes from the browser (tests give fakes). */
+export type BrowserParts = {
+  caches: () => CacheStorage | null;
+  storage: () => KeyValue | null;
+  fetch: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+  /** Whether a service worker answers this page's requests (and so the kept paths). */
+  controlled: () => boolean;
+  objectUrl: (blob: Blob) => string;
+};
+
+const browser: BrowserParts = {
+  caches: () => (typeof caches === 'undefined' ? null : caches),
+  storage: () => {
+    try {
+      return typeof localStorage === 'undefined' ? null : localStorage;
+    } catch {
+      return null;
+    }
+  },
+  fetch: (url, init) => fetch(url, init),
+  controlled: () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller,
+  objectUrl: (blob) => URL.createObjectURL(blob),
+};
+
+export class WebDownloadStore implements DownloadStore {
+  private readonly changes = new Set<() => void>();
+  /** Moves on at every change of the kept downloads (for views that follow them). */
+  version = 0;
+
+  constructor(private readonly parts: BrowserParts = browser) {}
+
+  /** Whether this platform can keep downloads (web: Cache Storage and the page's storage). */
+  get supported(): boolean {
+    return this.parts.caches() !== null && this.storage() !== null;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.changes.add(listener);
+    return () => this.changes.delete(listener);
+  }
+
+  list(userId: string): DownloadRecord[] {
+    return Object.values(this.read()).filter((r) => r.userId === userId);
+  }
+
+  find(userId: string, narrativeId: string): DownloadRecord | null {
+    return this.read()[recordKey(userId, narrativeId)] ?? null;
+  }
+
+  /** Fetches the offered recording whole, then keeps it with its lease. */
+  async download(
+    offer: DownloadOffer,
+    onProgress: (received: number, total: number) => void,
+    signal: AbortSignal,
+  ): Promise<DownloadRecord> {
+    let blob: Blob;
+    try {
+      const res = await this.parts.fetch(offer.downloadUrl, { signal });
+      if (!res.ok || !res.body) throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
+      const total = Number(res.headers.get('content-length')) || offer.sizeBytes;
+      const reader = res.body.getReader();
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      onProgress(0, total);
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.byteLength;
+        onProgress(received, total);
+      }
+      // A body cut short is no recording: nothing of it is kept.
+      if (received === 0 || (total > 0 && received !== total)) {
+        throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      }
+      blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? 'audio/mp4' });
+    } catch (error) {
+      if (signal.aborted) throw new DownloadCancelled();
+      if (error instanceof DownloadException) throw error;
+      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    }
+    if (signal.aborted) throw new DownloadCancelled();
+    const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
+    const key = audioKey(offer.userId, offer.narrativeId, offer.trackId);
+    const earlier = this.find(offer.userId, offer.narrativeId);
+    try {
+      await cache.put(
+        key,
+        new Response(blob, {
+          headers: { 'Content-Type': blob.type, 'Content-Length': String(blob.size) },
+        }),
+      );
+      const record = recordFromOffer(offer, blob.size, earlier?.lastSeconds ?? null);
+      this.write({ ...this.read(), [recordKey(offer.userId, offer.narrativeId)]: record });
+      if (earlier && earlier.trackId !== offer.trackId) {
+        await cache.delete(audioKey(earlier.userId, earlier.narrativeId, earlier.trackId));
+      }
+      return record;
+    } catch {
+      // Storage full or refused: take back what was written.
+      await cache.delete(key).catch(() => false);
+      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    }
+  }
+
+  /** A fresh lease for a kept download (the recording stays as it is). */
+  renew(offer: DownloadOffer): void {
+    const records = this.read();
+    const key = recordKey(offer.userId, offer.narrativeId);
+    const renewed = records[key] && renewedRecord(records[key], offer);
+    if (renewed) this.write({ ...records, [key]: renewed });
+  }
+
+  keepPosition(userId: string, narrativeId: string, seconds: number): void {
+    const records = this.read();
+    const key = recordKey(userId, narrativeId);
+    if (!records[key]) return;
+    this.write({ ...records, [key]: { ...records[key], lastSeconds: seconds } }, false);
+  }
+
+  /** What the audio element loads: the kept path when the service worker answers it, else the bytes. */
+  async playableUrl(record: DownloadRecord): Promise<string> {
+    const key = audioKey(record.userId, record.narrativeId, record.trackId);
+    if (this.parts.controlled()) return key;
+    const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
+    const kept = await cache.match(key);
+    if (!kept) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    return this.parts.objectUrl(await kept.blob());
+  }
+
+  async remove(userId: string, narrativeId: string): Promise<void> {
+    const records = this.read();
+    const record = records[recordKey(userId, narrativeId)];
+    if (!record) return;
+    const storage = this.parts.caches();
+    if (storage) {
+      const cache = await storage.open(CACHE_NAMES.downloads);
+      await cache.delete(audioKey(userId, narrativeId, record.trackId));
+    }
+    const rest = this.read();
+    delete rest[recordKey(userId, narrativeId)];
+    this.write(rest);
+  }
+
+  /** Every download and lease of the listener (sign-out, "Tout supprimer"). */
+  async removeAll(userId: string): Promise<void> {
+    for (const record of this.list(userId)) await this.remove(userId, record.narrativeId);
+  }
+
+  private storage(): KeyValue | null {
+    return this.parts.storage();
+  }
+
+  private cacheStorage(): CacheStorage {
+    const storage = this.parts.caches();
+    if (!storage) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    return storage;
+  }
+
+  private read(): Record<string, DownloadRecord> {
+    try {
+      const raw = this.storage()?.getItem(RECORDS_KEY);
+      const parsed: unknown = raw ? JSON.parse(raw) : {};
+      if (typeof parsed !== 'object' || parsed === null) return {};
+      const records: Record<string, DownloadRecord> = {};
+      for (const [key, value] of Object.entries(parsed)) {
+        const record = recordFromMap(value);
+        if (record) records[key] = record;
+      }
+      return records;
+    } catch {
+      return {};
+    }
+  }
+
+  private write(records: Record<string, DownloadRecord>, announce = true): void {
+    this.storage()?.setItem(RECORDS_KEY, JSON.stringify(records));
+    if (!announce) return;
+    this.version++;
+    for (const listener of this.changes) listener();
+  }
+}
+
+function recordKey(userId: string, narrativeId: string): string {
+  return `${userId}/${narrativeId}`;
+}
+
+/** The stable address a recording is kept under, on the app's own origin. */
+export function audioKey(userId: string, narrativeId: string, trackId: string): string {
+  const origin = typeof location !== 'undefined' ? location.origin : '';
+  return `${origin}${DOWNLOADS_PATH}${encodeURIComponent(userId)}/${encodeURIComponent(narrativeId)}/${encodeURIComponent(trackId)}`;
+}

@@ -1,0 +1,142 @@
+/**
+ * The player page over a download, on each store: no link asked for, "Téléchargé", the listening
+ * kept on the device; a premium download past its lease refused with the expiry text.
+ */
+import { configure, act, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
+import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
+import {
+  downloadLeaseRepositoryProvider,
+  DownloadException,
+} from '@/features/downloads/data/download_lease_repository';
+import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { downloadsListenerProvider } from '@/features/downloads/data/downloaded_playback';
+import { FileKeyValue } from '@/features/downloads/data/file_key_value';
+import { OfflineReports, offlineReportsProvider } from '@/features/downloads/data/offline_reports';
+import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
+import { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
+import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
+import {
+  Listeners,
+  type PlayerState,
+  type StreamFailure,
+  type StreamingAudioPlayer,
+} from '@/features/player/audio/streaming_audio_player_types';
+import { playerRepositoryProvider } from '@/features/player/data/player_repository';
+import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
+
+// A busy machine (the whole suite at once) can take longer than the default second to settle
+// the fakes' chained steps: the finds wait longer, and end as soon as the text shows.
+configure({ asyncUtilTimeout: 10_000 });
+
+jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+jest.mock('@/features/player/audio/streaming_audio_player', () => ({
+  createStreamingAudioPlayer: jest.fn(),
+  playableCodecs: () => ['mp4a.40.2', 'opus'],
+}));
+
+/** Just what the page drives: loads, seeks and plays are recorded; the position is set by the test. */
+class RecordingPlayer implements StreamingAudioPlayer {
+  calls: string[] = [];
+  position = 0;
+  duration: number | null = 185;
+  rate = 1;
+  private readonly positions = new Listeners<number>(true);
+  private readonly states = new Listeners<PlayerState>(true);
+  private readonly failures = new Listeners<StreamFailure>();
+  async load(url: string) {
+    this.calls.push(`load ${url}`);
+  }
+  async seek(seconds: number) {
+    this.calls.push(`seek ${seconds}`);
+    this.position = seconds;
+  }
+  async play() {
+    this.calls.push('play');
+    this.states.emit({ playing: true });
+  }
+  pause() {}
+  async stop() {}
+  onPosition(l: (s: number) => void) {
+    return this.positions.add(l);
+  }
+  onState(l: (s: PlayerState) => void) {
+    return this.states.add(l);
+  }
+  onFailure(l: (f: StreamFailure) => void) {
+    return this.failures.add(l);
+  }
+  setRate() {}
+  setVolume() {}
+  setRemoteSkips() {}
+  release() {}
+}
+
+const offline: NetworkStatus = { online: false, onChange: () => () => {} };
+
+afterEach(() => {
+  cleanupContainers();
+  jest.useRealTimers();
+});
+
+describe.each(FAKE_DEVICES)('the player page over a download, %s', (_platform, makeDevice) => {
+  async function open({ premium = false, leaseEnd = Date.now() + 3_600_000, fakeTimers = false } = {}) {
+    const device = makeDevice();
+    await device.store.download(
+      offerOf('data_saver', { premium, leaseExpiresAt: leaseEnd }),
+      () => {},
+      new AbortController().signal,
+    );
+    device.store.keepPosition(USER, WORK, 40);
+    // the page's report timer, once the download is in place
+    if (fakeTimers) jest.useFakeTimers();
+    const player = new RecordingPlayer();
+    const playback = { fetchPlayback: jest.fn(), createSession: jest.fn(), updateSession: jest.fn() };
+    const leases = { fetchOffer: jest.fn(() => Promise.reject(new DownloadException('refusé', 403))) };
+    const kept = new FileKeyValue(new FakeFileSystem().module);
+    const reports = new OfflineReports(() => kept);
+    renderWithContainer(<PlayerScreen narrativeId={WORK} />, {
+      overrides: [
+        [downloadStoreProvider, device.store],
+        [downloadLeaseRepositoryProvider, leases],
+        [downloadsListenerProvider, async () => USER],
+        [offlineReportsProvider, reports],
+        [networkStatusProvider, offline],
+        [playerRepositoryProvider, playback],
+        [audioPlayerFactoryProvider, () => player],
+      ],
+    });
+    return { ...device, player, playback, leases, reports };
+  }
+
+  test('offline: plays the kept file from where it stopped, "Téléchargé", the listening kept on the device', async () => {
+    const { store, player, playback, leases, reports } = await open({ fakeTimers: true });
+    expect(await screen.findByTestId('player.downloaded')).toHaveTextContent('Téléchargé');
+    const url = await store.playableUrl(store.find(USER, WORK)!);
+    expect(player.calls).toEqual([`load ${url}`, 'seek 40', 'play']);
+    expect(screen.queryByTestId('download.start')).toBeNull();
+
+    player.position = 52;
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(reports.pending(USER)).toEqual([
+      expect.objectContaining({ narrativeId: WORK, seconds: 52, language: 'fr' }),
+    ]);
+    expect(store.find(USER, WORK)?.lastSeconds).toBe(52);
+    expect(playback.fetchPlayback).not.toHaveBeenCalled();
+    expect(playback.createSession).not.toHaveBeenCalled();
+    expect(leases.fetchOffer).not.toHaveBeenCalled();
+  });
+
+  test('a premium download past its lease: the expiry text, nothing played', async () => {
+    const { player, playback } = await open({ premium: true, leaseEnd: Date.now() - 1000 });
+    expect(await screen.findByTestId('player.error')).toHaveTextContent(
+      'Abonnement expiré — reconnectez-vous pour prolonger',
+    );
+    expect(player.calls).toEqual([]);
+    expect(playback.fetchPlayback).not.toHaveBeenCalled();
+  });
+});

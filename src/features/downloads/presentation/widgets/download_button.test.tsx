@@ -1,0 +1,149 @@
+import { configure, act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
+import {
+  DOWNLOAD_MESSAGES,
+  DownloadException,
+  downloadLeaseRepositoryProvider,
+  type DownloadOffer,
+  type OfferOptions,
+} from '@/features/downloads/data/download_lease_repository';
+import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import {
+  FAKE_DEVICES,
+  SIZES,
+  TRACK,
+  USER,
+  WORK,
+  mediaUrl as url,
+  offerOf,
+} from '@/features/downloads/testing/download_fixtures';
+import type { FakeBrowser } from '@/features/downloads/testing/fake_browser';
+import type { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
+import {
+  listeningQualityProvider,
+  ListeningQualityStore,
+  type ListeningQuality,
+} from '@/features/player/data/listening_quality';
+
+import { DownloadButton } from './download_button';
+
+// A busy machine (the whole suite at once) can take longer than the default second to settle
+// the fakes' chained steps: the finds wait longer, and end as soon as the text shows.
+configure({ asyncUtilTimeout: 10_000 });
+
+jest.mock('@/features/player/audio/streaming_audio_player', () => ({
+  playableCodecs: () => ['mp4a.40.2', 'opus'],
+}));
+
+afterEach(cleanupContainers);
+
+describe.each(FAKE_DEVICES)('download button, %s', (_platform, makeStore) => {
+  function setUp(quality: ListeningQuality, fetchOffer?: (o: OfferOptions) => Promise<DownloadOffer>) {
+    const device = makeStore();
+    const leases = {
+      fetchOffer: jest.fn(
+        async (_work: string, _track: string | null, options: OfferOptions = {}) =>
+          fetchOffer?.(options) ?? offerOf(options.quality ?? 'standard'),
+      ),
+    };
+    const qualities = new ListeningQualityStore(
+      { getItem: async () => quality, setItem: async () => {} },
+      async () => false,
+    );
+    renderWithContainer(<DownloadButton narrativeId={WORK} trackId={TRACK} />, {
+      overrides: [
+        [downloadStoreProvider, device.store],
+        [downloadLeaseRepositoryProvider, leases],
+        [listeningQualityProvider, qualities],
+      ],
+    });
+    return { ...device, leases, qualities };
+  }
+
+  test.each([
+    ['standard', 'Télécharger (≈ 1,1 Mo)'],
+    ['data_saver', 'Télécharger (≈ 0,3 Mo)'],
+  ] as const)(
+    'the listener’s quality %s: its rendition’s size, asked with the codecs played',
+    async (quality, text) => {
+      const { leases } = setUp(quality);
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(leases.fetchOffer).toHaveBeenCalledWith(WORK, TRACK, { quality, codecs: ['mp4a.40.2', 'opus'] });
+    },
+  );
+
+  test('a change of quality on the profile tab changes the size shown', async () => {
+    const { qualities } = setUp('standard');
+    await screen.findByText('Télécharger (≈ 1,1 Mo)');
+    await act(() => qualities.choose('data_saver'));
+    expect(await screen.findByText('Télécharger (≈ 0,3 Mo)')).toBeTruthy();
+  });
+
+  test('progress, then "Téléchargé", and the chosen rendition kept with its lease', async () => {
+    const { store, network } = setUp('data_saver');
+    fireEvent.press(await screen.findByText('Télécharger (≈ 0,3 Mo)'));
+    const held = network.holdAt(SIZES.data_saver / 2);
+    await act(() => held);
+    expect(screen.getByTestId('download.progress')).toBeTruthy();
+    expect(screen.getByText('Téléchargement… 50 % (0,1 Mo)')).toBeTruthy();
+    network.release();
+    expect(await screen.findByTestId('download.done')).toHaveTextContent('Téléchargé');
+    expect(store.find(USER, WORK)).toMatchObject({
+      quality: 'data_saver',
+      sizeBytes: SIZES.data_saver,
+      lease: 'lease-data_saver',
+    });
+  });
+
+  test('"Annuler" mid-way: back to the button, nothing left on the device', async () => {
+    const { store, network, left } = setUp('standard');
+    fireEvent.press(await screen.findByText('Télécharger (≈ 1,1 Mo)'));
+    const held = network.holdAt(SIZES.standard / 2);
+    await act(() => held);
+    fireEvent.press(screen.getByTestId('download.cancel'));
+    network.release();
+    expect(await screen.findByText('Télécharger (≈ 1,1 Mo)')).toBeTruthy();
+    expect(screen.queryByTestId('download.error')).toBeNull();
+    expect(store.list(USER)).toEqual([]);
+    expect(left()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'the connection breaks mid-way',
+      (n: FakeBrowser | FakeFileSystem) =>
+        n.serve(url('standard'), { size: SIZES.standard, breakAfter: 1000 }),
+      null,
+      DOWNLOAD_MESSAGES.failed,
+    ],
+    [
+      'no network for the lease',
+      null,
+      () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.offline)),
+      DOWNLOAD_MESSAGES.offline,
+    ],
+    [
+      'the subscription ended',
+      null,
+      () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.premium, 403)),
+      DOWNLOAD_MESSAGES.premium,
+    ],
+  ])(
+    '%s: a clear French message, nothing left, the button offered again',
+    async (_what, breakNetwork, lease, message) => {
+      let calls = 0;
+      // The first offer (for the size) is granted; the one asked for by the press may be refused.
+      const { store, network, left } = setUp('standard', async (o) =>
+        ++calls > 1 && lease ? lease() : offerOf(o.quality ?? 'standard'),
+      );
+      breakNetwork?.(network);
+      fireEvent.press(await screen.findByText('Télécharger (≈ 1,1 Mo)'));
+      expect(await screen.findByTestId('download.error')).toHaveTextContent(message);
+      expect(screen.getByTestId('download.start')).toBeTruthy();
+      expect(store.list(USER)).toEqual([]);
+      expect(left()).toEqual([]);
+    },
+  );
+});

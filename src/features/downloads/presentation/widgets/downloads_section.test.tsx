@@ -1,0 +1,54 @@
+import { configure, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { networkStatusProvider } from '@/core/network/network_status';
+import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
+import { downloadLeaseRepositoryProvider } from '@/features/downloads/data/download_lease_repository';
+import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { downloadsListenerProvider } from '@/features/downloads/data/downloaded_playback';
+import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
+
+import { DownloadsSection } from './downloads_section';
+
+// A busy machine (the whole suite at once) can take longer than the default second to settle
+// the fakes' chained steps: the finds wait longer, and end as soon as the text shows.
+configure({ asyncUtilTimeout: 10_000 });
+
+const SECOND = '10000000-0000-4000-8000-000000000002';
+
+afterEach(cleanupContainers);
+
+describe.each(FAKE_DEVICES)('"Téléchargements" on the profile tab, %s', (_platform, makeDevice) => {
+  test('each work with its size, the space used in all, delete one, then all', async () => {
+    const { store, network, left } = makeDevice();
+    const second = offerOf('standard', { narrativeId: SECOND, title: 'Le roi et le griot' });
+    second.downloadUrl = 'https://media.test/second';
+    network.serve(second.downloadUrl, { size: second.sizeBytes });
+    for (const offer of [offerOf('data_saver'), second]) {
+      await store.download(offer, () => {}, new AbortController().signal);
+    }
+    renderWithContainer(<DownloadsSection />, {
+      overrides: [
+        [downloadStoreProvider, store],
+        [downloadsListenerProvider, async () => USER],
+        [networkStatusProvider, { online: false, onChange: () => () => {} }],
+        [downloadLeaseRepositoryProvider, { fetchOffer: jest.fn() }],
+      ],
+    });
+
+    const first = await screen.findByTestId(`downloads.row.${WORK}`);
+    expect(within(first).getByText('Le lièvre et l’hyène')).toBeTruthy();
+    expect(within(first).getByText('0,3 Mo')).toBeTruthy();
+    expect(within(screen.getByTestId(`downloads.row.${SECOND}`)).getByText('1,1 Mo')).toBeTruthy();
+    expect(screen.getByTestId('downloads.total')).toHaveTextContent('Espace utilisé : 1,4 Mo');
+
+    fireEvent.press(screen.getByTestId(`downloads.delete.${WORK}`));
+    expect(await screen.findByText('Espace utilisé : 1,1 Mo')).toBeTruthy();
+    expect(screen.queryByTestId(`downloads.row.${WORK}`)).toBeNull();
+    expect(store.list(USER).map((r) => r.narrativeId)).toEqual([SECOND]);
+
+    fireEvent.press(screen.getByTestId('downloads.delete_all'));
+    expect(await screen.findByText('Aucun téléchargement.')).toBeTruthy();
+    expect(left()).toEqual([]);
+  });
+});

@@ -1,0 +1,117 @@
+/**
+ * The browser parts the web download store uses, in memory: a Cache Storage, the page's storage,
+ * and a network whose bodies come in chunks, can break, end early, or be held mid-way; an abort
+ * makes the body's reader fail as the browser's does.
+ */
+import { CACHE_NAMES } from '@/core/web_shell/cache_rules';
+import type { BrowserParts } from '@/features/downloads/data/web_download_store';
+
+import type { FakeReply } from './fake_file_system';
+
+export class FakeBrowser {
+  readonly cached = new Map<string, Map<string, Response>>();
+  readonly kept = new Map<string, string>();
+  readonly replies = new Map<string, FakeReply>();
+  /** `cache.put` throws while set (the origin's quota is full). */
+  failPuts = false;
+  private held: { after: number; reached: () => void } | null = null;
+  private releaseHeld: (() => void) | null = null;
+  private holding: Promise<void> | null = null;
+
+  readonly parts: BrowserParts;
+
+  constructor() {
+    const browser = this;
+    const cacheNamed = (name: string) => {
+      let entries = browser.cached.get(name);
+      if (!entries) browser.cached.set(name, (entries = new Map()));
+      return entries;
+    };
+    const caches = {
+      open: async (name: string) => {
+        const entries = cacheNamed(name);
+        return {
+          put: async (key: string, response: Response) => {
+            if (browser.failPuts) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+            entries.set(key, response);
+          },
+          match: async (key: string) => entries.get(key)?.clone(),
+          delete: async (key: string) => entries.delete(key),
+        };
+      },
+    } as unknown as CacheStorage;
+    this.parts = {
+      caches: () => caches,
+      storage: () => ({
+        getItem: (key: string) => browser.kept.get(key) ?? null,
+        setItem: (key: string, value: string) => void browser.kept.set(key, value),
+      }),
+      fetch: async (url, { signal }) => browser.respond(url, signal),
+      controlled: () => false,
+      objectUrl: (blob) => `blob:fake/${blob.size}`,
+    };
+  }
+
+  serve(url: string, reply: FakeReply): void {
+    this.replies.set(url, reply);
+  }
+
+  /** Holds the next body once `after` bytes were read; resolves when it is held there. */
+  holdAt(after: number): Promise<void> {
+    return new Promise<void>((reached) => {
+      this.held = { after, reached };
+      this.holding = new Promise<void>((resolve) => (this.releaseHeld = resolve));
+    });
+  }
+
+  release(): void {
+    this.releaseHeld?.();
+  }
+
+  /** The audio kept in the downloads cache, by key. */
+  cachedKeys(): string[] {
+    return [...(this.cached.get(CACHE_NAMES.downloads)?.keys() ?? [])];
+  }
+
+  private async respond(url: string, signal: AbortSignal): Promise<Response> {
+    const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
+    if (signal.aborted) throw aborted();
+    const reply = this.replies.get(url);
+    if (!reply) throw new TypeError('Failed to fetch');
+    const status = reply.status ?? 200;
+    const end = Math.min(reply.size, reply.endAfter ?? reply.size, reply.breakAfter ?? reply.size);
+    const chunk = reply.chunk ?? Math.max(1, Math.ceil(reply.size / 4));
+    let read = 0;
+    const headers = new Headers({ 'content-type': 'audio/mp4' });
+    if (!reply.noLength) headers.set('content-length', String(reply.size));
+    const body = {
+      getReader: () => ({
+        read: async (): Promise<{ done: boolean; value?: Uint8Array }> => {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          if (this.held && read >= this.held.after) {
+            const held = this.held;
+            this.held = null;
+            held.reached();
+            await this.holding;
+          }
+          if (signal.aborted) throw aborted();
+          if (read >= end) {
+            if (reply.breakAfter !== undefined && reply.breakAfter < reply.size) {
+              throw new TypeError('network error');
+            }
+            return { done: true };
+          }
+          const n = Math.min(chunk, end - read);
+          read += n;
+          return { done: false, value: new Uint8Array(n) };
+        },
+      }),
+    };
+    return {
+      ok: status >= 200 && status < 300,
+      status,
+      headers,
+      body: status >= 200 && status < 300 ? body : null,
+    } as unknown as Response;
+  }
+}

@@ -1,0 +1,224 @@
+/**
+ * An in-memory stand-in for the part of expo-file-system the native download store uses, with the
+ * real module's behaviours that matter to it:
+ * - `File.downloadFileAsync` streams into its destination as Android does: a transfer that breaks
+ *   or is cancelled leaves the bytes written so far there; a non-2xx reply creates no file; an
+ *   existing destination is refused unless `idempotent`;
+ * - `delete` of something missing throws, `create` of an existing folder throws unless
+ *   `idempotent`, a file can't be written into a missing folder, `moveSync` refuses to overwrite
+ *   unless asked and moves the object's own `uri` along;
+ * - writes and moves can be made to fail (a full disk once the transfer is done), and a transfer
+ *   held mid-way, to cancel it there.
+ */
+import type { FileSystemModule, FsDirectory, FsFile } from '@/features/downloads/data/native_download_store';
+
+type Node = { folder: false; text: string; size: number } | { folder: true };
+
+/** What the fake network answers for a URL. */
+export type FakeReply = {
+  size: number;
+  status?: number;
+  /** Bytes per progress step. */
+  chunk?: number;
+  /** The connection breaks after this many bytes (an error, a partial file left). */
+  breakAfter?: number;
+  /** The server ends the body after this many bytes without an error. */
+  endAfter?: number;
+  /** Content-Length not sent: progress says -1 as total. */
+  noLength?: boolean;
+};
+
+const DOCUMENT = 'file:///data/user/0/konteo/files/';
+
+function join(parts: (string | { uri: string })[]): string {
+  const text = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
+  return text.replace(/([^:/])\/{2,}/g, '$1/').replace(/\/+$/, '');
+}
+
+function parentOf(uri: string): string {
+  return uri.slice(0, uri.lastIndexOf('/'));
+}
+
+export class FakeFileSystem {
+  readonly nodes = new Map<string, Node>([[join([DOCUMENT]), { folder: true }]]);
+  readonly replies = new Map<string, FakeReply>();
+  availableDiskSpace = 8_000_000_000;
+  /** Every `write` and `moveSync` throws while set (a full disk). */
+  failWrites = false;
+  private held: { after: number; reached: () => void; release: Promise<void> } | null = null;
+  private releaseHeld: (() => void) | null = null;
+
+  readonly module: FileSystemModule;
+
+  constructor() {
+    const fs = this;
+
+    class FakeDirectory implements FsDirectory {
+      uri: string;
+      constructor(...parts: (string | { uri: string })[]) {
+        this.uri = join(parts);
+      }
+      get exists() {
+        return fs.nodes.get(this.uri)?.folder === true;
+      }
+      create(options: { intermediates?: boolean; idempotent?: boolean } = {}) {
+        if (this.exists) {
+          if (options.idempotent) return;
+          throw new Error(`Directory '${this.uri}' already exists`);
+        }
+        if (fs.nodes.has(this.uri)) throw new Error(`A file is at '${this.uri}'`);
+        const parent = parentOf(this.uri);
+        if (fs.nodes.get(parent)?.folder !== true) {
+          if (!options.intermediates) throw new Error(`Parent of '${this.uri}' does not exist`);
+          new FakeDirectory(parent).create({ intermediates: true, idempotent: true });
+        }
+        fs.nodes.set(this.uri, { folder: true });
+      }
+      delete() {
+        if (!this.exists) throw new Error(`Directory '${this.uri}' does not exist`);
+        for (const key of [...fs.nodes.keys()]) {
+          if (key === this.uri || key.startsWith(this.uri + '/')) fs.nodes.delete(key);
+        }
+      }
+      list() {
+        if (!this.exists) throw new Error(`Directory '${this.uri}' does not exist`);
+        return [...fs.nodes.entries()]
+          .filter(([key]) => parentOf(key) === this.uri)
+          .map(([key, node]) => (node.folder ? new FakeDirectory(key) : new FakeFile(key)));
+      }
+    }
+
+    class FakeFile implements FsFile {
+      uri: string;
+      constructor(...parts: (string | { uri: string })[]) {
+        this.uri = join(parts);
+      }
+      get exists() {
+        return fs.nodes.get(this.uri)?.folder === false;
+      }
+      get size() {
+        const node = fs.nodes.get(this.uri);
+        return node?.folder === false ? node.size : 0;
+      }
+      textSync() {
+        const node = fs.nodes.get(this.uri);
+        if (node?.folder !== false) throw new Error(`File '${this.uri}' does not exist`);
+        return node.text;
+      }
+      write(content: string) {
+        fs.writable(this.uri);
+        fs.nodes.set(this.uri, { folder: false, text: content, size: content.length });
+      }
+      delete() {
+        if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
+        fs.nodes.delete(this.uri);
+      }
+      moveSync(destination: FsFile, options: { overwrite?: boolean } = {}) {
+        const node = fs.nodes.get(this.uri);
+        if (node?.folder !== false) throw new Error(`File '${this.uri}' does not exist`);
+        if (fs.nodes.has(destination.uri) && !options.overwrite) {
+          throw new Error(`Destination '${destination.uri}' already exists`);
+        }
+        fs.writable(destination.uri);
+        fs.nodes.delete(this.uri);
+        fs.nodes.set(destination.uri, node);
+        this.uri = destination.uri;
+      }
+      static async downloadFileAsync(
+        url: string,
+        destination: FsFile,
+        options: {
+          idempotent?: boolean;
+          onProgress?: (p: { bytesWritten: number; totalBytes: number }) => void;
+          signal?: AbortSignal;
+        } = {},
+      ): Promise<FsFile> {
+        const abortError = () =>
+          Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+        if (options.signal?.aborted) throw abortError();
+        const reply = fs.replies.get(url);
+        if (!reply) throw new Error(`UnableToDownload: no route to ${url}`);
+        if (fs.nodes.has(destination.uri) && !options.idempotent) {
+          throw new Error(`DestinationAlreadyExists: '${destination.uri}'`);
+        }
+        const status = reply.status ?? 200;
+        if (status < 200 || status > 299) throw new Error(`UnableToDownload: status ${status}`);
+        fs.inFolder(destination.uri);
+        const end = Math.min(reply.size, reply.endAfter ?? reply.size, reply.breakAfter ?? reply.size);
+        const chunk = reply.chunk ?? Math.max(1, Math.ceil(reply.size / 4));
+        let written = 0;
+        fs.nodes.set(destination.uri, { folder: false, text: '', size: 0 });
+        while (written < end) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          if (options.signal?.aborted) throw abortError();
+          written = Math.min(end, written + chunk);
+          fs.inFolder(destination.uri);
+          fs.nodes.set(destination.uri, { folder: false, text: '', size: written });
+          options.onProgress?.({ bytesWritten: written, totalBytes: reply.noLength ? -1 : reply.size });
+          await fs.pause(written);
+        }
+        if (options.signal?.aborted) throw abortError();
+        if (reply.breakAfter !== undefined && reply.breakAfter < reply.size) {
+          throw new Error('java.net.SocketException: Connection reset');
+        }
+        return new FakeFile(destination.uri);
+      }
+    }
+
+    this.module = {
+      File: FakeFile,
+      Directory: FakeDirectory,
+      Paths: {
+        get document() {
+          return new FakeDirectory(DOCUMENT);
+        },
+        get availableDiskSpace() {
+          return fs.availableDiskSpace;
+        },
+      },
+    };
+  }
+
+  /** Serves `size` bytes (or a failure) at `url`. */
+  serve(url: string, reply: FakeReply): void {
+    this.replies.set(url, reply);
+  }
+
+  /** Holds the next transfer once it has written `after` bytes (or more); resolves when it is held there. */
+  holdAt(after: number): Promise<void> {
+    let reached!: () => void;
+    const held = new Promise<void>((resolve) => (reached = resolve));
+    this.held = { after, reached, release: new Promise((resolve) => (this.releaseHeld = resolve)) };
+    return held;
+  }
+
+  /** Lets a held transfer go on. */
+  release(): void {
+    this.releaseHeld?.();
+  }
+
+  /** Every path under the document folder, files with their sizes (for asserting what is left). */
+  tree(): string[] {
+    return [...this.nodes.entries()]
+      .filter(([key]) => key.startsWith(DOCUMENT) && key.length > DOCUMENT.length)
+      .map(([key, node]) => key.slice(DOCUMENT.length) + (!node.folder ? ` (${node.size})` : '/'))
+      .sort();
+  }
+
+  private writable(uri: string): void {
+    if (this.failWrites) throw new Error('ENOSPC: no space left on device');
+    this.inFolder(uri);
+  }
+
+  private inFolder(uri: string): void {
+    if (this.nodes.get(parentOf(uri))?.folder !== true) throw new Error(`Parent of '${uri}' does not exist`);
+  }
+
+  private async pause(written: number): Promise<void> {
+    const held = this.held;
+    if (!held || written < held.after) return;
+    this.held = null;
+    held.reached();
+    await held.release;
+  }
+}
