@@ -21,11 +21,11 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
-import { chromiumPath, median, signedInState } from './bench_support';
+import { launchChromium, median, signedInState } from './bench_support';
 
 const WEB_DIRS = (
   process.env.KONTEO_WEB_DIRS ||
@@ -192,15 +192,7 @@ type Build = {
 
 async function main(): Promise<void> {
   if (!AS_IS) ensureWebBuild(WEB_DIRS[0], (line) => process.stderr.write(line + '\n'));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   const builds: Build[] = [];
   try {
     for (const dir of WEB_DIRS) {

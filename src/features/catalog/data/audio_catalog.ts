@@ -5,6 +5,8 @@ import { entry } from '@/core/state/container';
 import { listEntry } from '@/core/state/list_entry';
 import { OFFLINE_COPY_STATUS } from '@/core/web_shell/cache_rules';
 
+import { coverLink } from './cover_link';
+
 /** A backend row: column name to JSON value. */
 export type Row = Readonly<Record<string, unknown>>;
 
@@ -88,7 +90,7 @@ export class AudioNarrative {
     const synopsis = r.text('synopsis', '');
     const masterDuration = r.integer('master_duration', 0);
     const isPremium = r.bool('is_premium', false);
-    const coverUrl = r.optionalText('cover_url');
+    const coverUrl = coverLink(r.optionalText('cover_url'));
     // The embedded category counts only when it is an object; its name may still be absent.
     const category = r.raw('category');
     const categoryName = isJsonObject(category)
