@@ -13,11 +13,18 @@ const FULL_SETS = new Set([
   '@react-native-vector-icons/material-design-icons',
 ]);
 
+// The app subscribes to no realtime channel: on the web, where every byte of the first page
+// counts, the realtime client (and its socket library) gives way to a stand-in.
+const REALTIME_LEFT_OUT = path.join(__dirname, 'src/core/network/realtime_left_out.ts');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   // KONTEO_WEB_FULL_ICONS=1 keeps the full set (to measure what the cut saves: bench/web-size.ts).
   if (FULL_SETS.has(moduleName) && process.env.KONTEO_WEB_FULL_ICONS !== '1')
     return { type: 'sourceFile', filePath: ICON_SET };
+  // KONTEO_WEB_REALTIME=1 keeps it (to measure the cut).
+  if (moduleName === '@supabase/realtime-js' && platform === 'web' && process.env.KONTEO_WEB_REALTIME !== '1')
+    return { type: 'sourceFile', filePath: REALTIME_LEFT_OUT };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -65,12 +65,6 @@ const METRICS = [
   ['cumulative-layout-shift', 'CLS'],
 ] as const;
 
-function lcpElement(report: Report): string {
-  const details = report.audits['largest-contentful-paint-element']?.details as
-    { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
-  return details?.items?.[0]?.items?.[0]?.node?.snippet?.slice(0, 80) ?? '?';
-}
-
 /** A signed-in listener's storage without anything cached: the session stays, caches and workers go. */
 async function emptyCachesKeepingSession(context: BrowserContext, origin: string): Promise<void> {
   const page = await context.newPage();
@@ -168,7 +162,7 @@ async function main(): Promise<void> {
             ? `${label} ${v.toFixed(3)}`
             : `${label} ${v.toFixed(0)} ms`;
         }).join(', ');
-        lines.push(`  run ${i + 1}: ${score.toFixed(2)} (${metrics}); LCP element ${lcpElement(report)}`);
+        lines.push(`  run ${i + 1}: ${score.toFixed(2)} (${metrics})`);
       }
       console.log(
         `${pagePath} (${signedIn ? 'signed in' : 'visitor'}): performance ${median(scores).toFixed(2)} (median of ${RUNS}); installability ${install}`,

@@ -63,21 +63,33 @@ async function measure(label: string, webDir: string, env: Record<string, string
     for (const key of Object.keys(env)) if (saved[key] === undefined) delete process.env[key];
   }
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  // The scripts the page runs first, and the ones it fetches at once beside them (preloads).
-  const initial = [
+  // The scripts the page runs first, and the ones it fetches at once beside them (preloads);
+  // the first page's own chunk is asked for by the page script: the login page's for a visitor,
+  // the works tab's for a listener with a stored session.
+  const shared = [
     ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
     ...html.matchAll(/<link rel="preload" href="([^"]+\.js)" as="script">/g),
   ].map((m) => path.join(webDir, m[1]));
+  const firstPage = (who: 'visitor' | 'listener') =>
+    (new RegExp(`<meta name="konteo-first-page"[^>]*data-${who}="([^"]*)"`).exec(html)?.[1] ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .map((src) => path.join(webDir, src));
+  const initial = [...shared, ...firstPage('visitor')];
+  const listenerInitial = [...shared, ...firstPage('listener')];
   const everyJs = allFiles(path.join(webDir, '_expo'), '.js');
-  const later = everyJs.filter((f) => !initial.includes(f));
+  const later = everyJs.filter((f) => !initial.includes(f) && !listenerInitial.includes(f));
   const fonts = allFiles(path.join(webDir, 'assets'), '.ttf');
 
   console.log(`\n${label}: ${webDir}`);
   console.log(`${''.padEnd(28)} ${'raw'.padStart(11)} ${'gzip -9'.padStart(11)} ${'brotli 11'.padStart(11)}`);
   console.log(row(`first page JS (${initial.length} files)`, sizeOf(initial)));
+  console.log(row(`  a listener's /home (${listenerInitial.length})`, sizeOf(listenerInitial)));
   console.log(row(`later chunks (${later.length})`, sizeOf(later)));
   console.log(row(`fonts (${fonts.length})`, sizeOf(fonts)));
-  console.log(`first page JS bytes: ${sizeOf(initial).raw} raw, ${sizeOf(initial).gzip} gzip`);
+  console.log(
+    `first page JS bytes (a visitor's /login): ${sizeOf(initial).raw} raw, ${sizeOf(initial).gzip} gzip`,
+  );
   await firstDraw(webDir);
 }
 

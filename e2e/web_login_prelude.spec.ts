@@ -9,11 +9,16 @@ import type { Page } from '@playwright/test';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
 import { expect, signInByApi, test } from './support/fixtures';
 
+/** The app's scripts the page asked for, by chunk name ("entry", "login", "home" …). */
+const asked = new WeakMap<Page, Set<string>>();
+
 /** Holds every app script until the returned function is called. */
 async function holdAppScripts(page: Page): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
+  asked.set(page, new Set());
   await page.route('**/_expo/static/js/**', async (route) => {
+    asked.get(page)?.add(/\/([^/]+)-[0-9a-f]+\.js$/.exec(route.request().url())?.[1] ?? '?');
     await released;
     await route.continue().catch(() => {});
   });
@@ -45,6 +50,9 @@ test.describe('the login form drawn by the page itself', () => {
     await expect(form.email).toBeVisible();
     await expect(page.getByTestId('login.email')).toHaveCount(0);
     expect(await page.evaluate(() => typeof (globalThis as { __r?: unknown }).__r)).toBe('undefined');
+    // The login page's chunk is already asked for, beside the bundle; the works tab's is not.
+    await expect.poll(() => asked.get(page)?.has('login')).toBe(true);
+    expect(asked.get(page)?.has('home')).toBe(false);
 
     const named = async () => ({
       heading: await page.getByRole('heading', { name: 'Konteo' }).filter({ visible: true }).isVisible(),
@@ -143,6 +151,8 @@ test.describe('the login form drawn by the page itself', () => {
     const release = await openHeld(page, '/home');
     await expect(page.locator('#konteo-splash')).toBeVisible();
     await expect(prelude(page).email).toBeHidden();
+    await expect.poll(() => asked.get(page)?.has('home')).toBe(true);
+    expect(asked.get(page)?.has('login')).toBe(false);
     release();
     await expect(page.locator('[data-testid^="catalog.card."]').first()).toBeVisible();
     await expect(prelude(page).root).toHaveCount(0);

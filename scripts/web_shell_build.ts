@@ -44,15 +44,24 @@ export function webManifest() {
   };
 }
 
-/** The head links of an installable page, and an early fetch of the route chunks a visit starts with. */
-export function withShellLinks(html: string, firstChunks: string[]): string {
+/** The route chunks a visit starts with: the layouts, and the first page of a visitor or of a listener. */
+export type FirstChunks = { layouts: string[]; visitor: string[]; listener: string[] };
+
+/**
+ * The head links of an installable page, and an early fetch of the route chunks a visit starts
+ * with: the layouts always; the login page's chunk or the works tab's chunk, whichever this
+ * visit opens on, is asked for by the login prelude's script, which knows whether a session is
+ * stored (its page script reads the `konteo-first-page` meta).
+ */
+export function withShellLinks(html: string, firstChunks: FirstChunks): string {
   const links = [
     `<link rel="manifest" href="/${MANIFEST_FILE}">`,
     '<link rel="icon" href="/favicon.ico" sizes="48x48">',
     '<link rel="icon" href="/icons/icon-192.png" type="image/png" sizes="192x192">',
     '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
     '<meta name="mobile-web-app-capable" content="yes">',
-    ...firstChunks.map((src) => `<link rel="preload" href="${src}" as="script">`),
+    ...firstChunks.layouts.map((src) => `<link rel="preload" href="${src}" as="script">`),
+    `<meta name="konteo-first-page" data-visitor="${firstChunks.visitor.join(' ')}" data-listener="${firstChunks.listener.join(' ')}">`,
   ].join('\n');
   const cleaned = html.replace(/<!-- web shell -->[\s\S]*?<!-- \/web shell -->\n?/g, '');
   return cleaned.replace('</head>', `<!-- web shell -->\n${links}\n<!-- /web shell -->\n</head>`);
@@ -81,14 +90,17 @@ export async function finishWebShell(webDir: string): Promise<void> {
 
   const indexFile = path.join(webDir, 'index.html');
   const staticDir = path.join(webDir, '_expo/static/js/web');
-  const firstChunks = fs.existsSync(staticDir)
-    ? fs
-        .readdirSync(staticDir)
-        // The layouts every page needs, and the two pages a visit opens on (login or works tab):
-        // fetched beside the main bundle instead of one round trip after it.
-        .filter((f) => /^(_layout|login|home)-[0-9a-f]+\.js$/.test(f))
-        .map((f) => `/_expo/static/js/web/${f}`)
-    : [];
+  const chunks = fs.existsSync(staticDir) ? fs.readdirSync(staticDir) : [];
+  const named = (name: string) =>
+    chunks
+      .filter((f) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(f))
+      .map((f) => `/_expo/static/js/web/${f}`);
+  // Fetched beside the main bundle instead of one round trip after it.
+  const firstChunks: FirstChunks = {
+    layouts: named('_layout'),
+    visitor: named('login'),
+    listener: named('home'),
+  };
   fs.writeFileSync(
     indexFile,
     withLoginPrelude(withSplash(withShellLinks(fs.readFileSync(indexFile, 'utf8'), firstChunks))),

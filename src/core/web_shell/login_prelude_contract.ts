@@ -14,6 +14,8 @@ export const PRELUDE = {
   visitorClass: 'konteo-visitor',
   /** On <html> once "Se connecter" was pressed before the app was ready. */
   submittedClass: 'konteo-prelude-submitted',
+  /** The head's meta naming the first page's route chunks: `data-visitor`, `data-listener`. */
+  firstPageMeta: 'konteo-first-page',
 } as const;
 
 /**

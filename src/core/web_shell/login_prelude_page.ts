@@ -4,7 +4,8 @@
  * arrived. A visitor with no stored session gets the HTML login form (drawn by index.html itself)
  * instead of the splash, so the form can be filled while the app loads; "Se connecter" pressed
  * before the app is ready only shows progress and is left for the app's login page, which takes
- * the typed texts and performs the sign-in itself (see login_prelude.ts).
+ * the typed texts and performs the sign-in itself (see login_prelude.ts). It also asks for the
+ * route chunk of the first page (login page or works tab), since it knows which one it will be.
  */
 import { resolveBackendUrl } from '@/core/network/backend_settings';
 
@@ -20,9 +21,24 @@ function hasStoredSession(): boolean {
   }
 }
 
+/** Asks at once for the route chunk of the page this visit opens on (the build names them). */
+function preloadFirstPage(signedIn: boolean): void {
+  const meta = document.querySelector(`meta[name="${PRELUDE.firstPageMeta}"]`);
+  const chunks = meta?.getAttribute(signedIn ? 'data-listener' : 'data-visitor') ?? '';
+  for (const href of chunks.split(' ').filter(Boolean)) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}
+
 function startPrelude(): void {
   const root = document.documentElement;
-  if (hasStoredSession()) return;
+  const signedIn = hasStoredSession();
+  preloadFirstPage(signedIn);
+  if (signedIn) return;
   root.classList.add(PRELUDE.visitorClass);
 
   document.addEventListener('submit', (event) => {
