@@ -113,8 +113,8 @@ export function SubscribeScreen() {
     <View style={styles.page}>
       <AppBar title="Abonnement" titleStyle={styles.barTitle} testID="subscribe.bar" />
       <ScrollView ref={scroll} contentContainerStyle={styles.body} testID="subscribe.scroll">
-        {active.length > 0 && <_ActiveBanner subscriptions={active} />}
-        <_Offers
+        {active.length > 0 && <ActiveBanner subscriptions={active} />}
+        <Offers
           plans={plans.data}
           error={plans.error}
           loading={plans.isPending && !plans.data && !plans.error}
@@ -152,7 +152,7 @@ export function SubscribeScreen() {
   );
 }
 
-function _ActiveBanner({ subscriptions }: { subscriptions: AudioSubscription[] }) {
+function ActiveBanner({ subscriptions }: { subscriptions: AudioSubscription[] }) {
   return (
     <View style={styles.greenBox} testID="subscribe.banner">
       <View style={styles.bannerHead}>
@@ -168,7 +168,7 @@ function _ActiveBanner({ subscriptions }: { subscriptions: AudioSubscription[] }
   );
 }
 
-function _Offers({
+function Offers({
   plans,
   error,
   loading,
