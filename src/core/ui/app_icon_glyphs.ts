@@ -26,11 +26,12 @@ function sourceFiles(dir: string, pattern: RegExp, skip: RegExp): string[] {
 export function usedGlyphs(): Record<string, number> {
   const full = JSON.parse(fs.readFileSync(path.join(ROOT, FULL_MAP), 'utf8')) as Record<string, number>;
   const files = [
-    // The service worker draws nothing: its event names ('message') are not icons.
+    // The service worker draws nothing: its event names ('message') are not icons. Nor do the
+    // fakes that only tests import (`…_testing.ts`).
     ...sourceFiles(
       path.join(ROOT, 'src'),
       /\.tsx?$/,
-      /\.test\.tsx?$|app_icon_glyphs|web_shell\/service_worker\.ts$/,
+      /\.test\.tsx?$|_testing\.tsx?$|app_icon_glyphs|web_shell\/service_worker\.ts$/,
     ),
     ...sourceFiles(path.join(ROOT, 'node_modules/react-native-paper/src/components'), /\.tsx?$/, /__tests__/),
   ];

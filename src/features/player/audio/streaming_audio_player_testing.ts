@@ -11,7 +11,7 @@ import {
 
 /**
  * The page's audio player in component tests: it records what the page asks of it (`calls`, and
- * the speeds and volumes apart) and plays back what a test makes the stream do (`at`, `breaks`).
+ * the speeds and volumes apart) and plays back what a test makes the stream do.
  */
 export class FakePlayer implements StreamingAudioPlayer {
   position = 0;
