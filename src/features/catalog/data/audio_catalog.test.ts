@@ -12,8 +12,8 @@ import {
   AudioPlan,
   FIRST_PART,
   isOfflineCopy,
-  narrativesProvider,
 } from './audio_catalog';
+import { narrativesProvider } from './catalog_queries';
 
 const fullRow = {
   id: 'n-1',

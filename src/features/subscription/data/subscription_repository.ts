@@ -4,7 +4,6 @@ import { invokeEdgeFunction } from '@/core/network/edge_function';
 import { isObject, rowReader, rowsOf, textForm, whole } from '@/core/network/rows';
 import { parseIsoDateTime } from '@/core/utils/iso_date_time';
 import { entry } from '@/core/state/container';
-import { listEntry } from '@/core/state/list_entry';
 
 /** A failure of the subscription feature, with the French message shown to the listener. */
 export class SubscriptionException extends Error {
@@ -196,8 +195,4 @@ function finishOrder(status: number, body: unknown): CreatedAudioOrder {
 export const audioSubscriptionRepositoryProvider = entry(
   'audioSubscriptionRepository',
   () => new AudioSubscriptionRepository(),
-);
-
-export const audioSubscriptionsProvider = listEntry('audioSubscriptions', (container) =>
-  container.read(audioSubscriptionRepositoryProvider).fetchSubscriptions(),
 );

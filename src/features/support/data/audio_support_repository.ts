@@ -3,7 +3,6 @@ import type { Tables } from '@/core/network/database.types';
 import { invokeEdgeFunction } from '@/core/network/edge_function';
 import { isObject, rowReader, rowsOf, textForm } from '@/core/network/rows';
 import { entry } from '@/core/state/container';
-import { listEntry } from '@/core/state/list_entry';
 
 /** A failed support operation; its text form is the French message for the listener. */
 export class SupportException extends Error {
@@ -85,8 +84,4 @@ export class AudioSupportRepository {
 export const audioSupportRepositoryProvider = entry(
   'audioSupportRepository',
   () => new AudioSupportRepository(),
-);
-
-export const audioTicketsProvider = listEntry('audioTickets', (container) =>
-  container.read(audioSupportRepositoryProvider).fetchTickets(),
 );

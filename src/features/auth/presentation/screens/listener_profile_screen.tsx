@@ -1,4 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -10,16 +9,12 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppOutlinedButton, AppTextButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
-import {
-  listenerAuthRepositoryProvider,
-  listenerProfileProvider,
-  useListenerProfileState,
-} from '@/features/auth/data/listener_auth';
-import { audioTicketsProvider } from '@/features/support/data/audio_support_repository';
+import { useSignOut } from '@/features/auth/data/auth_queries';
+import { useListenerProfileState } from '@/features/auth/data/listener_auth';
+import { audioTicketsProvider, useTicketsView } from '@/features/support/data/support_queries';
 import { TicketDialog, type TicketDialogResult } from '@/features/support/presentation/widgets/ticket_dialog';
 import { TicketList } from '@/features/support/presentation/widgets/ticket_list';
 import { failureText } from '@/core/utils/failure_text';
-import { removeListenerDownloads } from '@/features/downloads/data/downloaded_playback';
 import { DownloadsSection } from '@/features/downloads/presentation/widgets/downloads_section';
 
 /** What `_openTicketDialog` needs of the page that opens it. */
@@ -33,7 +28,7 @@ export interface TicketDialogPage {
 export async function _openTicketDialog(page: TicketDialogPage, container: Container): Promise<void> {
   const result = await page.showTicketDialog();
   if (result !== true) return;
-  void container.queryClient.invalidateQueries(audioTicketsProvider);
+  void container.queryClient.invalidateQueries({ queryKey: audioTicketsProvider.queryKey });
   if (page.isShown()) page.showMessage('Ticket envoyé au support.');
 }
 
@@ -42,20 +37,21 @@ export function ProfileScreen() {
   const container = useContainer();
   const profileState = useListenerProfileState();
   // Watched from the first drawing, whatever the profile state, so the tickets load alongside it.
-  useQuery(audioTicketsProvider);
+  useTicketsView();
   const [dialog, setDialog] = useState<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(
     null,
   );
   const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
   const dialogRef = useRef<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(null);
-  const shown = useRef(true);
   const openings = useRef(0);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
+  // Whether the page is still there when a dialog it opened has been sent.
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
       shown.current = false;
-    };
-  }, []);
+    },
+    [],
+  );
 
   const page: TicketDialogPage = {
     showTicketDialog: () =>
@@ -76,18 +72,9 @@ export function ProfileScreen() {
     opening?.resolve(result);
   };
 
-  const signOut = async () => {
-    try {
-      await removeListenerDownloads(container);
-      await container.read(listenerAuthRepositoryProvider).signOut();
-    } catch {
-      // The sequence ends here, silently; the guard still acts if the device is signed out.
-      return;
-    }
-    if (!shown.current) return;
-    await container.read(listenerProfileProvider)._load();
-    if (shown.current) router.replace('/login');
-  };
+  // A failure ends the sequence silently; the guard still acts if the device is signed out. The
+  // page moves on only while it is there (a call's callbacks run only then).
+  const signOut = useSignOut();
 
   let body: React.ReactNode;
   if (profileState.status === 'loading') {
@@ -153,7 +140,7 @@ export function ProfileScreen() {
         <AppOutlinedButton
           color={AppColors.red}
           icon={({ size }) => <AppIcon name="logout" size={size} color={AppColors.red} />}
-          onPress={() => void signOut()}
+          onPress={() => signOut.mutate(undefined, { onSuccess: () => router.replace('/login') })}
           style={styles.signOut}
           testID="profile.sign_out"
         >
@@ -167,9 +154,7 @@ export function ProfileScreen() {
     <View style={styles.page}>
       <AppBar title="Mon profil" titleStyle={styles.barTitle} />
       {body}
-      <Portal>
-        {dialog && <TicketDialog key={dialog.key} container={container} onClose={closeDialog} />}
-      </Portal>
+      <Portal>{dialog && <TicketDialog key={dialog.key} onClose={closeDialog} />}</Portal>
       {message && (
         <Snackbar key={message.key} visible onDismiss={() => setMessage(null)} duration={4000}>
           {message.text}

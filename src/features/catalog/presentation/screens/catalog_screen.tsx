@@ -19,11 +19,8 @@ import { AppBar } from '@/core/ui/app_bar';
 import { AppCard } from '@/core/ui/app_card';
 import { AppOutlinedButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
-import {
-  isOfflineCopy,
-  narrativesProvider,
-  type AudioNarrative,
-} from '@/features/catalog/data/audio_catalog';
+import { isOfflineCopy, type AudioNarrative } from '@/features/catalog/data/audio_catalog';
+import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
 
 export const OFFLINE_TEXT = 'Hors connexion — affichage de la dernière liste';
 

@@ -1,14 +1,13 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Text, TextInput } from 'react-native-paper';
 
-import type { Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppButton, AppTextButton } from '@/core/ui/app_button';
 import { AppDialog } from '@/core/ui/app_dialog';
 import { dialogFieldProps } from '@/core/ui/app_text_field';
 import { failureText } from '@/core/utils/failure_text';
-import { audioSupportRepositoryProvider } from '@/features/support/data/audio_support_repository';
+import { useCreateTicket } from '@/features/support/data/support_queries';
 
 /** The new-ticket dialog's checks on what was typed; null when it may be sent. */
 export function ticketInputError(subject: string, description: string): string | null {
@@ -22,48 +21,37 @@ export function ticketInputError(subject: string, description: string): string |
 /** How the dialog ended: sent, cancelled, or dismissed without a button. */
 export type TicketDialogResult = true | false | null;
 
-/** The new-ticket dialog: sends the ticket, then closes with `true`; a failure stays shown in it. */
-export function TicketDialog({
-  container,
-  onClose,
-}: {
-  container: Container;
-  onClose: (result: TicketDialogResult) => void;
-}) {
+/**
+ * The new-ticket dialog: sends the ticket, then closes with `true`; a failure stays shown in it.
+ * A send that ends after the dialog has gone changes nothing (the mutation's callbacks of a call
+ * run only while its dialog is there).
+ */
+export function TicketDialog({ onClose }: { onClose: (result: TicketDialogResult) => void }) {
   const [subject, setSubject] = useState('');
   const [description, setDescription] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [inputError, setInputError] = useState<string | null>(null);
+  const creation = useCreateTicket();
   // A press that lands before the busy redraw must not start a second send.
   const busyNow = useRef(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
-  const send = async () => {
+  const send = () => {
     if (busyNow.current) return;
     const invalid = ticketInputError(subject, description);
-    if (invalid) {
-      setError(invalid);
-      return;
-    }
+    setInputError(invalid);
+    if (invalid) return;
     busyNow.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await container.read(audioSupportRepositoryProvider).createTicket(subject, description);
-      if (shown.current) onClose(true);
-    } catch (e) {
-      if (!shown.current) return;
-      busyNow.current = false;
-      setBusy(false);
-      setError(failureText(e));
-    }
+    creation.mutate(
+      { subject, description },
+      {
+        onSuccess: () => onClose(true),
+        onError: () => {
+          busyNow.current = false;
+        },
+      },
+    );
   };
+  const busy = creation.isPending;
+  const error = inputError ?? (creation.isError ? failureText(creation.error) : null);
 
   return (
     <AppDialog

@@ -1,11 +1,9 @@
-import { useQuery } from '@tanstack/react-query';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { listView } from '@/core/state/list_entry';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
-import { audioTicketsProvider } from '@/features/support/data/audio_support_repository';
+import { useTicketsView } from '@/features/support/data/support_queries';
 
 /** Label and colour of a ticket's status, compared exactly; anything unknown reads "Clos" in amber. */
 export function ticketStatusLabel(status: string): { label: string; color: string } {
@@ -24,7 +22,7 @@ export function ticketStatusLabel(status: string): { label: string; color: strin
 /** The listener's tickets under the support header, by the state of their list. */
 export function TicketList() {
   // The page already watches the entry; this shares that one load.
-  const tickets = listView(useQuery(audioTicketsProvider));
+  const tickets = useTicketsView();
   let body: React.ReactNode;
   if (tickets.kind === 'loading') {
     body = (
