@@ -15,7 +15,9 @@ let listenerId: string | null = null;
 const listenerWatchers = new Set<() => void>();
 
 async function followListener(client: BackendClient): Promise<void> {
-  const { data } = await client.auth.getSession();
+  // The session `initialize` has just restored; an unreadable one counts as nobody (the client
+  // then reports it on its stream like any other change).
+  const { data } = await client.auth.getSession().catch(() => ({ data: { session: null } }));
   listenerId = data.session?.user.id ?? null;
   // Never unsubscribed: the client lives as long as the app.
   client.auth.onAuthStateChange((_event, session) => {
