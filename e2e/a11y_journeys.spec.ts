@@ -66,7 +66,7 @@ test('keyboard only: sign in, open a work, play, seek with the keys, close the p
   await movesTo('PageDown', start + 10);
   await movesTo('ArrowLeft', start + 5);
   await movesTo('Home', 0);
-  await expect(slider).toHaveAttribute('aria-valuetext', /^0 min 00 sur 0 min 5\d$/);
+  await expect(slider).toHaveAttribute('aria-valuetext', /^0 min 00 sur 3 min 05$/);
 
   await tabTo(page, playPause);
   await page.keyboard.press('Enter');
@@ -129,8 +129,8 @@ test('by role and name only: sign in, play and choose a language, close, order, 
   await expect(main.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
   const slider = main.getByRole('slider', { name: 'Position de lecture' });
   await expect(slider).toHaveAttribute('aria-valuemin', '0');
-  await expect(slider).toHaveAttribute('aria-valuemax', /^5\d{4}$/);
-  await expect(slider).toHaveAttribute('aria-valuetext', /^0 min \d\d sur 0 min 5\d$/);
+  await expect(slider).toHaveAttribute('aria-valuemax', /^185\d{3}$/);
+  await expect(slider).toHaveAttribute('aria-valuetext', /^0 min \d\d sur 3 min 05$/);
   const tracks = main.getByRole('listbox', { name: 'Pistes audio' });
   await expect(tracks.getByRole('option', { selected: true })).toHaveAccessibleName(/^Français/);
   await tracks.getByRole('option', { name: /^Mooré/ }).click();

@@ -88,10 +88,12 @@ test('a downloaded work plays with the network cut, its report is sent once back
   await page.reload();
   await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
   await playingAbove(page, 1.5);
-  const src = await page.evaluate(
-    () => document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.src ?? '',
+  // The audio came from the download (byte ranges answered by the service worker), never a link.
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name, location.href).pathname),
   );
-  expect(new URL(src).pathname).toBe(`/downloads/${listener.userId}/${FREE}/${FREE_FR}`);
+  expect(fetched).toContain(`/downloads/${listener.userId}/${FREE}/${FREE_FR}`);
+  expect(fetched.filter((p) => p.includes('/storage/v1/object/'))).toEqual([]);
 
   // Listened past the first report's threshold: the report is kept on the device…
   await page.evaluate(() => {

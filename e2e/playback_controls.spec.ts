@@ -100,9 +100,16 @@ test('skip, speed, the media session and the keys drive the real audio element',
   await mediaAction(page, 'seekto', { seekTime: (await audio(page))!.duration - 10 });
   await mediaAction(page, 'seekforward');
   await expect.poll(() => time(page)).toBeCloseTo((await audio(page))!.duration, 0); // clamped to the end
-  const lastPosition = await page.evaluate(() =>
-    (window as unknown as { __media: MediaRecord }).__media.positions.at(-1),
-  );
+  const lastPositionState = () =>
+    page.evaluate(() => (window as unknown as { __media: MediaRecord }).__media.positions.at(-1));
+  // The media session hears of the seek when the stream has moved (after the element's own time).
+  await expect
+    .poll(async () => {
+      const p = await lastPositionState();
+      return p?.duration ? p.duration - (p.position ?? 0) : null;
+    })
+    .toBeCloseTo(0, 0);
+  const lastPosition = await lastPositionState();
   expect(lastPosition?.duration).toBeGreaterThan(45);
   expect(lastPosition?.position).toBeCloseTo(lastPosition!.duration!, 0);
   expect(lastPosition?.playbackRate).toBe(1);

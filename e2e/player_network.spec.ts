@@ -2,7 +2,7 @@
  * Listening through a bad network, in Chromium: links that run out, connections that drop, a
  * playback request made offline, and a story heard to its end.
  *
- * The stream is served through `page.route` in small ranges (a slow mobile link): the browser then
+ * The stream is served through `page.route` in small, slow pieces (a slow mobile link): the player
  * asks for the story piece by piece, as it does on a phone plan, so a link refused or a network
  * cut mid-story reaches it at its next piece instead of after one loopback-fast download.
  */
@@ -18,8 +18,13 @@ const PIECE_BYTES = 12 * 1024; // about 2 s of the demo's speech
 const LOST = 'Connexion perdue — la lecture reprendra automatiquement';
 
 type Media = {
-  /** Links whose token is in here are refused as an expired one is. */
-  refused: Set<string>;
+  /**
+   * The links given so far have run out: refused as an expired one is, until the page asks for
+   * playback again (links are stable within their time window, so "new" is the next reply's).
+   */
+  expired: boolean;
+  /** Media requests refused as expired. */
+  refusals: number;
   /** No network: every media request fails. */
   cut: boolean;
   /** Tokens of the links asked for, in order. */
@@ -30,17 +35,21 @@ async function serve(route: Route, media: Media): Promise<void> {
   const token = new URL(route.request().url()).searchParams.get('token') ?? '';
   media.tokens.push(token);
   if (media.cut) return route.abort('internetdisconnected');
-  if (media.refused.has(token)) {
+  if (media.expired) {
+    media.refusals++;
     return route.fulfill({
       status: 400,
       contentType: 'application/json',
       body: JSON.stringify({ statusCode: '400', error: 'InvalidJWT', message: 'jwt expired' }),
     });
   }
-  const range = /bytes=(\d+)-/.exec(route.request().headers()['range'] ?? '');
+  // An open range (the element's own reads) gets a small piece; a bounded one (hls.js asks for
+  // one segment at a time) gets what it asked for, as a server does.
+  const range = /bytes=(\d+)-(\d*)/.exec(route.request().headers()['range'] ?? '');
   const start = range ? Number(range[1]) : 0;
+  const end = range?.[2] ? Number(range[2]) : start + PIECE_BYTES - 1;
   const piece = await route.fetch({
-    headers: { ...route.request().headers(), range: `bytes=${start}-${start + PIECE_BYTES - 1}` },
+    headers: { ...route.request().headers(), range: `bytes=${start}-${end}` },
   });
   const body = await piece.body();
   const total = /\/(\d+)$/.exec(piece.headers()['content-range'] ?? '')?.[1] ?? String(start + body.length);
@@ -61,7 +70,7 @@ async function serve(route: Route, media: Media): Promise<void> {
 
 /** Serves the media in small ranges, about one per half-second, refusing or failing on demand. */
 async function slowMedia(page: Page): Promise<Media> {
-  const media: Media = { refused: new Set(), cut: false, tokens: [] };
+  const media: Media = { expired: false, refusals: 0, cut: false, tokens: [] };
   await page.route(MEDIA, async (route: Route) => {
     try {
       await serve(route, media);
@@ -99,6 +108,9 @@ async function openFree(page: Page) {
   await signInByApi(page, listener.email, { password: listener.password });
   const media = await slowMedia(page);
   const requests = playbackRequests(page);
+  page.on('request', (r) => {
+    if (r.url().endsWith('/functions/v1/get-audio-playback') && r.method() === 'POST') media.expired = false;
+  });
   await page.goto(`/player?id=${FREE}`);
   return { listener, media, requests };
 }
@@ -113,19 +125,26 @@ test('a link refused after a pause is replaced quietly: the story goes on at the
   await expect(page.getByTestId('player.play_pause')).toHaveAttribute('aria-label', 'Lecture');
   const pausedAt = await audioTime(page);
   expect(media.tokens.length).toBeGreaterThan(1); // the story comes piece by piece
-  // The link has run out meanwhile, as after a long pause.
-  for (const token of media.tokens) media.refused.add(token);
+  // The link has run out meanwhile, as after a long pause; the listener goes on past what was read
+  // ahead (at most about a minute), so the next piece is asked with the old link.
+  media.expired = true;
   expect(requests.count).toBe(1);
+  const resumeAt = await page.evaluate(() => {
+    const el = document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')!;
+    const ahead = el.buffered.length ? el.buffered.end(el.buffered.length - 1) : el.currentTime;
+    el.currentTime = Math.min(el.duration - 20, ahead + 5);
+    return el.currentTime;
+  });
 
   await page.getByTestId('player.play_pause').click(); // play
-  await waitForTimeAbove(page, pausedAt + 6);
+  await waitForTimeAbove(page, resumeAt + 3);
   expect(requests.count).toBe(2);
-  expect(media.tokens.some((t) => !media.refused.has(t))).toBe(true);
+  expect(media.refusals).toBeGreaterThan(0);
   await expect(page.getByTestId('player.error')).toHaveCount(0);
   await expect(page.getByTestId('player.connection_lost')).toHaveCount(0);
   await expect(page.getByTestId('player.play_pause')).toHaveAttribute('aria-label', 'Pause');
   // It went on from where it was, not from the start.
-  expect(await audioTime(page)).toBeLessThan(pausedAt + 20);
+  expect(await audioTime(page)).toBeLessThan(resumeAt + 20);
 });
 
 test('a network cut of 60 s mid-story: the note shows, then the story goes on by itself at the same place', async ({

@@ -265,10 +265,10 @@ describe('get-audio-playback', () => {
   // Relative to the listened track's own length, read from the catalogue (it may change with the media).
   test.each<[string, 'fr' | 'mos', number, boolean]>([
     ['20 s before the end', 'fr', -20, true],
-    ['6 s before the end', 'fr', -6, true],
+    ['15 s before the end (under 95 % of it)', 'fr', -15, true],
     ['5 s before the end', 'fr', -5, false],
     ['at the end', 'fr', 0, false],
-    ['6 s before the end of another language', 'mos', -6, true],
+    ['15 s before the end of another language', 'mos', -15, true],
     ['2 s before the end of another language', 'mos', -2, false],
   ])(
     'a latest listening stopped %s (%s track, %i s): resumes there is %p',

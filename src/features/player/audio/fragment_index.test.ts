@@ -105,4 +105,19 @@ describe('playlistFor', () => {
       '',
     ]);
   });
+
+  test('parts already held are named by their own URL, the rest stay ranges of the link', () => {
+    const url = 'https://media.test/object/sign/audio/a/fr.m4a?token=abc';
+    const playlist = playlistFor(url, index, 4, { init: 'blob:init', segments: ['blob:s0', undefined] });
+    expect(playlist.split('\n').slice(5, 13)).toEqual([
+      '#EXT-X-MAP:URI="blob:init"',
+      '#EXTINF:4.000,',
+      'blob:s0',
+      '#EXTINF:4.000,',
+      '#EXT-X-BYTERANGE:200@920',
+      url,
+      '#EXTINF:2.000,',
+      '#EXT-X-BYTERANGE:50@1120',
+    ]);
+  });
 });

@@ -110,10 +110,13 @@ function parseSidx(view: DataView, start: number, headerSize: number, size: numb
 }
 
 /**
- * A VOD HLS playlist over one link: the init segment and every fragment as byte ranges of `url`,
- * grouped into segments of at least `segmentSeconds` (fewer requests for small fragments).
+ * Parts of the file the player already holds (read with the index), by URL: the init segment, and
+ * the first segments when the first read reached that far. Each one is a request saved.
  */
-export function playlistFor(url: string, index: FragmentIndex, segmentSeconds = 4): string {
+export type LocalParts = { init?: string; segments?: (string | undefined)[] };
+
+/** The playlist's segments: fragments grouped into at least `segmentSeconds` each. */
+export function segmentsOf(index: FragmentIndex, segmentSeconds = 4): Fragment[] {
   const segments: Fragment[] = [];
   for (const f of index.fragments) {
     const last = segments.at(-1);
@@ -122,19 +125,39 @@ export function playlistFor(url: string, index: FragmentIndex, segmentSeconds = 
       last.seconds += f.seconds;
     } else segments.push({ ...f });
   }
+  return segments;
+}
+
+/**
+ * A VOD HLS playlist over one link: the init segment and every fragment as byte ranges of `url`,
+ * grouped into segments of at least `segmentSeconds` (fewer requests for small fragments); the
+ * parts in `local` are named by their own URL instead.
+ */
+export function playlistFor(
+  url: string,
+  index: FragmentIndex,
+  segmentSeconds = 4,
+  local: LocalParts = {},
+): string {
+  const segments = segmentsOf(index, segmentSeconds);
   const target = Math.ceil(Math.max(1, ...segments.map((s) => s.seconds)));
-  const quoted = url.replace(/"/g, '%22');
+  const quote = (u: string) => u.replace(/"/g, '%22');
   const lines = [
     '#EXTM3U',
     '#EXT-X-VERSION:7',
     `#EXT-X-TARGETDURATION:${target}`,
     '#EXT-X-PLAYLIST-TYPE:VOD',
     '#EXT-X-MEDIA-SEQUENCE:0',
-    `#EXT-X-MAP:URI="${quoted}",BYTERANGE="${index.initSize}@0"`,
+    local.init
+      ? `#EXT-X-MAP:URI="${quote(local.init)}"`
+      : `#EXT-X-MAP:URI="${quote(url)}",BYTERANGE="${index.initSize}@0"`,
   ];
-  for (const s of segments) {
-    lines.push(`#EXTINF:${s.seconds.toFixed(3)},`, `#EXT-X-BYTERANGE:${s.size}@${s.offset}`, url);
-  }
+  segments.forEach((s, i) => {
+    const own = local.segments?.[i];
+    lines.push(`#EXTINF:${s.seconds.toFixed(3)},`);
+    if (own) lines.push(own);
+    else lines.push(`#EXT-X-BYTERANGE:${s.size}@${s.offset}`, url);
+  });
   lines.push('#EXT-X-ENDLIST', '');
   return lines.join('\n');
 }

@@ -6,7 +6,7 @@
 // Without MSE, or for a plain file, the element plays the link itself.
 import type { default as HlsPlayer, HlsConfig } from 'hls.js';
 
-import { playlistFor, readFragmentIndex, type FragmentIndex } from './fragment_index';
+import { playlistFor, readFragmentIndex, segmentsOf, type FragmentIndex } from './fragment_index';
 import {
   AudioLoadError,
   LOAD_TIMEOUT_MS,
@@ -37,8 +37,14 @@ export const HLS_SETTINGS: Partial<HlsConfig> = {
   startFragPrefetch: false,
 };
 
-/** First bytes asked for a fragmented file: its index for about 20 minutes (more when needed). */
+/** First bytes asked for a fragmented file: its head and index for a few minutes of audio. */
 const HEAD_BYTES = 4096;
+
+/** Bytes of a first segment at the standard rendition's rate (4 s at 48 kb/s), asked with a long index. */
+const FIRST_SEGMENT_GUESS = 24 * 1024;
+
+/** Segments of a playlist, in seconds: what hls.js asks for at a time. */
+const SEGMENT_SECONDS = 4;
 
 /** The codecs this browser plays through MSE (RFC 6381 values, as the playback request names them). */
 export function playableCodecs(): string[] {
@@ -54,22 +60,40 @@ export function playableCodecs(): string[] {
   return ['mp4a.40.2', ...(ok('opus') ? ['opus'] : [])];
 }
 
-/** The index of a fragmented MP4 link, or null for anything else (then the element plays it). */
-async function fetchFragmentIndex(url: string): Promise<FragmentIndex | null> {
+/**
+ * The head of a fragmented MP4 link (its index, and its first bytes through the end of the first
+ * segment), or null for anything else (then the element plays it). Two reads at most: the first
+ * bytes, then the rest of the index with the first segment, so the player holds the init part and
+ * the first seconds of audio before hls.js starts: on a slow link every round trip saved is heard.
+ */
+async function fetchFragmentHead(url: string): Promise<{ index: FragmentIndex; bytes: Uint8Array } | null> {
   let bytes = await fetchRange(url, 0, HEAD_BYTES - 1);
   for (let tries = 0; tries < 3 && bytes; tries++) {
     const head = readFragmentIndex(bytes);
-    if ('index' in head) return head.index;
     if ('notFragmented' in head) return null;
+    if ('index' in head) {
+      const first = segmentsOf(head.index, SEGMENT_SECONDS)[0];
+      const wanted = first ? first.offset + first.size : 0;
+      if (wanted > bytes.length) {
+        const rest = await fetchRange(url, bytes.length, wanted - 1);
+        if (rest) bytes = joined(bytes, rest);
+      }
+      return { index: head.index, bytes };
+    }
     if (head.needBytes <= bytes.length) return null;
-    const rest = await fetchRange(url, bytes.length, head.needBytes - 1);
+    // A long story's index runs past the first read: its rest, and a first segment's worth beyond.
+    const rest = await fetchRange(url, bytes.length, head.needBytes + FIRST_SEGMENT_GUESS - 1);
     if (!rest) return null;
-    const joined = new Uint8Array(bytes.length + rest.length);
-    joined.set(bytes);
-    joined.set(rest, bytes.length);
-    bytes = joined;
+    bytes = joined(bytes, rest);
   }
   return null;
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 async function fetchRange(url: string, start: number, end: number): Promise<Uint8Array | null> {
@@ -109,7 +133,8 @@ function mediaErrorText(el: HTMLAudioElement): string {
 class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly el: HTMLAudioElement;
   private hls: HlsPlayer | null = null;
-  private playlistUrl: string | null = null;
+  /** blob: URLs of the playlist and of the parts read with the index, revoked with hls.js. */
+  private localUrls: string[] = [];
   private loads = 0; // bumped by every load and stop: an older load that wakes up gives way
   private cancelLoad: ((reason: Error) => void) | null = null;
   private readonly positions = new Listeners<number>(true);
@@ -233,14 +258,33 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
    * (no MSE here, or a plain file). A fragmented file's playlist lives in a blob: URL.
    */
   private async hlsSourceFor(url: string): Promise<HlsSource | null> {
-    const { default: Hls } = await import('hls.js');
-    if (!Hls.isSupported()) return null;
-    if (isHlsLink(url)) return { Hls, url };
-    const index = await fetchFragmentIndex(url);
-    if (!index) return null;
-    const blob = new Blob([playlistFor(url, index)], { type: HLS_TYPE });
-    this.playlistUrl = URL.createObjectURL(blob);
-    return { Hls, url: this.playlistUrl };
+    const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+    if (!g.MediaSource && !g.ManagedMediaSource) return null;
+    if (isHlsLink(url)) {
+      const { default: Hls } = await import('hls.js');
+      return Hls.isSupported() ? { Hls, url } : null;
+    }
+    // hls.js's code and the file's head come at once: two slow fetches, one wait.
+    const [{ default: Hls }, head] = await Promise.all([import('hls.js'), fetchFragmentHead(url)]);
+    if (!Hls.isSupported() || !head) return null;
+    const { index, bytes } = head;
+    const local = (part: Uint8Array) => {
+      const own = URL.createObjectURL(new Blob([part as BlobPart], { type: 'audio/mp4' }));
+      this.localUrls.push(own);
+      return own;
+    };
+    const segments = segmentsOf(index, SEGMENT_SECONDS)
+      .slice(0, 3)
+      .map((seg) =>
+        seg.offset + seg.size <= bytes.length
+          ? local(bytes.subarray(seg.offset, seg.offset + seg.size))
+          : undefined,
+      );
+    const init = local(bytes.subarray(0, index.initSize));
+    const playlist = playlistFor(url, index, SEGMENT_SECONDS, { init, segments });
+    const playlistUrl = URL.createObjectURL(new Blob([playlist], { type: HLS_TYPE }));
+    this.localUrls.push(playlistUrl);
+    return { Hls, url: playlistUrl };
   }
 
   private waitUntilReady(): Promise<void> {
@@ -374,8 +418,8 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private detachHls(): void {
     this.hls?.destroy();
     this.hls = null;
-    if (this.playlistUrl) URL.revokeObjectURL(this.playlistUrl);
-    this.playlistUrl = null;
+    for (const own of this.localUrls) URL.revokeObjectURL(own);
+    this.localUrls = [];
   }
 
   async seek(seconds: number): Promise<void> {

@@ -443,7 +443,7 @@ describe('through a flaky network', () => {
   ])(
     'a refused link is quietly replaced once and the listening goes on %s at its position, in the same row',
     async (_state, playing) => {
-      const { repo } = open(signing());
+      const { repo } = open(signing(), 'n1', 'data_saver');
       await settle();
       player.at(35);
       await tick();
@@ -454,6 +454,11 @@ describe('through a flaky network', () => {
       player.breaks(new Error('Le flux audio ne peut pas être chargé (code 4).'));
       await settle();
       expect(repo.fetchPlayback).toHaveBeenCalledTimes(2);
+      // The fresh links are of the listener's quality, as the first ones.
+      expect(repo.fetchPlayback.mock.calls[1]).toEqual([
+        'n1',
+        { quality: 'data_saver', codecs: ['mp4a.40.2', 'opus'] },
+      ]);
       expect(player.calls).toEqual([
         'load https://media.test/fr.m3u8?v=2',
         'seek 42',

@@ -93,7 +93,7 @@ export class _PlayerScreenState {
     this.player = container.read(audioPlayerFactoryProvider)();
     this.network = container.read(networkStatusProvider);
     const repository = () => container.read(playerRepositoryProvider);
-    this.links = new LinkRefresher(() => repository().fetchPlayback(narrativeId));
+    this.links = new LinkRefresher(() => this.fetchPlayback());
     this.reports = new ReportQueue((id, s) => repository().updateSession(id, s), this.network);
     this.watch = new StallWatch(this.player, this.network, {
       resume: (at) => this._resumeAt(at),
@@ -130,6 +130,18 @@ export class _PlayerScreenState {
     return tracks.find((t) => t.id === this.selectedTrackId) ?? tracks[0] ?? null;
   }
 
+  /**
+   * The work's playback at the listener's quality as it stands now (a change made elsewhere counts
+   * from the next load, fresh links included), in what this platform plays.
+   */
+  private async fetchPlayback(): Promise<PlaybackData> {
+    const store = this.container.read(listeningQualityProvider);
+    const quality = store.known ?? (await store.current());
+    return this.container
+      .read(playerRepositoryProvider)
+      .fetchPlayback(this.narrativeId, { quality, codecs: playableCodecs() });
+  }
+
   /** `automatic`: the retry made when the network came back, which is made once. */
   async _load(automatic = false): Promise<void> {
     this.cancelOnlineRetry?.();
@@ -142,15 +154,7 @@ export class _PlayerScreenState {
     this.watch.reset();
     try {
       const kept = await downloadedPlayback(this.container, this.narrativeId);
-      // The listener's quality as it stands now: a change made elsewhere counts from the next load.
-      let data = kept?.data;
-      if (!data) {
-        const store = this.container.read(listeningQualityProvider);
-        const quality = store.known ?? (await store.current());
-        data = await this.container
-          .read(playerRepositoryProvider)
-          .fetchPlayback(this.narrativeId, { quality, codecs: playableCodecs() });
-      }
+      const data = kept?.data ?? (await this.fetchPlayback());
       if (!this.mounted) return;
       this.downloaded = kept !== null;
       this.downloadOwner = kept?.record.userId ?? null;

@@ -47,6 +47,7 @@ export function DataSaverSwitch() {
         accessibilityLabelledBy="profile.data_saver.title"
         aria-label="Économie de données"
         testID="profile.data_saver"
+        style={styles.target}
       />
     </View>
   );
@@ -66,6 +67,8 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   text: { flex: 1 },
+  // The track stays small; the part that takes a tap is a full 48 × 48.
+  target: { minWidth: 48, minHeight: 48 },
   title: { fontSize: 16, color: AppColors.ink },
   line: { marginTop: 2, fontSize: 13, color: AppColors.muted },
 });
