@@ -152,7 +152,7 @@ export type MigrationReport = { applied: string[]; seeded: boolean; isNew: boole
 
 export async function prepareDatabase(
   connection: LiteConnection,
-  opts: { supabaseDir: string; demoPassword: string; seedBaseUrl: string; baseUrl: string },
+  opts: { supabaseDir: string; demoPassword: string },
 ): Promise<MigrationReport> {
   const sql = rawSql(connection);
   await sql(PROJECT_BOOTSTRAP);
@@ -187,8 +187,7 @@ export async function prepareDatabase(
   let seeded = false;
   const seedFile = path.join(opts.supabaseDir, 'seed.sql');
   if (isNew && fs.existsSync(seedFile)) {
-    let seed = fs.readFileSync(seedFile, 'utf8');
-    if (opts.baseUrl !== opts.seedBaseUrl) seed = seed.split(opts.seedBaseUrl).join(opts.baseUrl);
+    const seed = fs.readFileSync(seedFile, 'utf8');
     try {
       await sqlInTransaction(
         connection,
@@ -208,27 +207,6 @@ export async function prepareDatabase(
   }
   await connection.clearSchemaCache?.();
   return { applied, seeded, isNew };
-}
-
-/**
- * When a kept database was seeded for another base URL (another PORT), point the stored demo links
- * (cover URLs) at this one: every text column of the public tables that starts with the old base.
- */
-export async function rebaseStoredUrls(connection: LiteConnection, from: string, to: string): Promise<void> {
-  if (from === to) return;
-  const sql = rawSql(connection);
-  const columns = await sql(
-    `select table_name, column_name from information_schema.columns c
-       join information_schema.tables t using (table_schema, table_name)
-      where c.table_schema = 'public' and t.table_type = 'BASE TABLE' and c.data_type in ('text', 'character varying')`,
-  );
-  const ident = (name: unknown) => `"${String(name).replace(/"/g, '""')}"`;
-  for (const { table_name, column_name } of columns) {
-    await sql(
-      `update public.${ident(table_name)} set ${ident(column_name)} = ${quoteLiteral(to)} || substr(${ident(column_name)}, ${from.length + 1})
-        where ${ident(column_name)} like ${quoteLiteral(from.replace(/[%_\\]/g, '\\$&') + '%')}`,
-    );
-  }
 }
 
 /** Runs one statement with `$1…` parameters straight on the driver (values never enter the text). */

@@ -1,10 +1,11 @@
 /**
  * The parts of `supabase/config.toml` the local backend acts on: storage buckets (with the folder of
- * demo objects to upload) and per-function `verify_jwt`. A small reader for the flat TOML the
- * Supabase CLI writes (tables, strings, numbers, booleans, arrays of scalars).
+ * demo objects to upload), auth settings and per-function `verify_jwt`. A file that is not valid
+ * TOML stops the start with the parser's message (line and column).
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { parse } from 'smol-toml';
 
 export type BucketConfig = {
   name: string;
@@ -32,87 +33,12 @@ export type ProjectConfig = {
   verifyJwt: (functionName: string) => boolean;
 };
 
-type TomlValue = string | number | boolean | TomlValue[];
-type TomlTable = { [key: string]: TomlValue | TomlTable };
+type TomlTable = Record<string, unknown>;
 
-function parseValue(raw: string): TomlValue {
-  const text = raw.trim();
-  if (text.startsWith('"') || text.startsWith("'"))
-    return JSON.parse(text.startsWith("'") ? JSON.stringify(text.slice(1, -1)) : text);
-  if (text === 'true' || text === 'false') return text === 'true';
-  if (text.startsWith('[')) {
-    const inner = text.slice(1, -1).trim();
-    if (!inner) return [];
-    return splitTopLevel(inner)
-      .filter((part) => part.trim())
-      .map(parseValue);
-  }
-  const num = Number(text.replace(/_/g, ''));
-  return Number.isNaN(num) ? text : num;
-}
-
-function splitTopLevel(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quote: string | null = null;
-  let current = '';
-  for (const ch of text) {
-    if (quote) {
-      if (ch === quote) quote = null;
-    } else if (ch === '"' || ch === "'") quote = ch;
-    else if (ch === '[') depth++;
-    else if (ch === ']') depth--;
-    else if (ch === ',' && depth === 0) {
-      parts.push(current);
-      current = '';
-      continue;
-    }
-    current += ch;
-  }
-  parts.push(current);
-  return parts;
-}
-
-function stripComment(line: string): string {
-  let quote: string | null = null;
-  for (let i = 0; i < line.length; i++) {
-    const ch = line[i];
-    if (quote) {
-      if (ch === quote) quote = null;
-    } else if (ch === '"' || ch === "'") quote = ch;
-    else if (ch === '#') return line.slice(0, i);
-  }
-  return line;
-}
-
-export function parseToml(source: string): TomlTable {
-  const root: TomlTable = {};
-  let table = root;
-  let pending = '';
-  for (const rawLine of source.split(/\r?\n/)) {
-    const line = stripComment(pending + rawLine).trim();
-    pending = '';
-    if (!line) continue;
-    const header = /^\[([^\]]+)\]$/.exec(line);
-    if (header) {
-      table = root;
-      for (const key of header[1].split('.').map((k) => k.trim().replace(/^"|"$/g, ''))) {
-        table[key] ??= {};
-        table = table[key] as TomlTable;
-      }
-      continue;
-    }
-    const eq = line.indexOf('=');
-    if (eq < 0) continue;
-    const value = line.slice(eq + 1).trim();
-    // Arrays may span lines.
-    if (value.startsWith('[') && (value.match(/\[/g) ?? []).length > (value.match(/\]/g) ?? []).length) {
-      pending = line + ' ';
-      continue;
-    }
-    table[line.slice(0, eq).trim().replace(/^"|"$/g, '')] = parseValue(value);
-  }
-  return root;
+/** A sub-table of `table`, or an empty one when the key is absent or not a table. */
+function tableAt(table: TomlTable, key: string): TomlTable {
+  const value = table[key];
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as TomlTable) : {};
 }
 
 /** "10MiB", "200KiB", "5MB", 1024 -> bytes. */
@@ -128,10 +54,11 @@ export function parseSize(value: unknown): number | undefined {
 
 export function readProjectConfig(supabaseDir: string): ProjectConfig {
   const file = path.join(supabaseDir, 'config.toml');
-  const toml = fs.existsSync(file) ? parseToml(fs.readFileSync(file, 'utf8')) : {};
-  const storage = (toml.storage ?? {}) as TomlTable;
-  const buckets = Object.entries((storage.buckets ?? {}) as TomlTable).map(([name, value]) => {
-    const bucket = value as TomlTable;
+  const toml: TomlTable = fs.existsSync(file) ? readToml(file) : {};
+  const storage = tableAt(toml, 'storage');
+  const bucketTables = tableAt(storage, 'buckets');
+  const buckets = Object.keys(bucketTables).map((name) => {
+    const bucket = tableAt(bucketTables, name);
     return {
       name,
       public: bucket.public === true,
@@ -143,10 +70,10 @@ export function readProjectConfig(supabaseDir: string): ProjectConfig {
         typeof bucket.objects_path === 'string' ? path.resolve(supabaseDir, bucket.objects_path) : undefined,
     };
   });
-  const functions = (toml.functions ?? {}) as TomlTable;
-  const auth = (toml.auth ?? {}) as TomlTable;
-  const email = (auth.email ?? {}) as TomlTable;
-  const rateLimit = (auth.rate_limit ?? {}) as TomlTable;
+  const functions = tableAt(toml, 'functions');
+  const auth = tableAt(toml, 'auth');
+  const email = tableAt(auth, 'email');
+  const rateLimit = tableAt(auth, 'rate_limit');
   const count = (value: unknown, fallback: number) =>
     typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
   return {
@@ -163,6 +90,14 @@ export function readProjectConfig(supabaseDir: string): ProjectConfig {
         tokenVerifications: count(rateLimit.token_verifications, 30),
       },
     },
-    verifyJwt: (name) => ((functions[name] ?? {}) as TomlTable).verify_jwt !== false,
+    verifyJwt: (name) => tableAt(functions, name).verify_jwt !== false,
   };
+}
+
+function readToml(file: string): TomlTable {
+  try {
+    return parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`${file}: ${(error as Error).message}`);
+  }
 }

@@ -25,8 +25,6 @@ export type Settings = {
   webDir: string;
   supabaseDir: string;
   demoPassword: string;
-  /** Base URL of the demo data (cover links in the seed); rewritten to our own base. */
-  seedBaseUrl: string;
   maxBodyBytes: number;
   /** Connections to PostgreSQL per process (KONTEO_DB_POOL); lite's default when unset. */
   databasePoolSize: number | undefined;
@@ -104,7 +102,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: path.resolve(REPO_ROOT, env.KONTEO_WEB_DIR || 'dist'),
     supabaseDir: path.resolve(REPO_ROOT, env.KONTEO_SUPABASE_DIR || 'supabase'),
     demoPassword: env.KONTEO_DEMO_PASSWORD || 'konteo-demo',
-    seedBaseUrl: 'http://127.0.0.1:54321',
     maxBodyBytes: Number(env.KONTEO_MAX_BODY_BYTES) || 1024 * 1024,
     databasePoolSize: Number(env.KONTEO_DB_POOL) || undefined,
     secrets: loadSecrets(dataDir, env),

@@ -3,6 +3,7 @@
  * (the router runs in the browser), the backend settings injected into the HTML, long caching for
  * content-hashed assets and none for the HTML, and compressed bodies for the browsers that ask.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -32,6 +33,11 @@ function isHashedAsset(urlPath: string): boolean {
 
 export type WebFile = { body: Buffer; contentType: string; cacheControl: string; etag: string };
 
+/** The inline script that tells the app where its backend is and which client key to use. */
+export function backendSettingsScript(anonKey: string): string {
+  return `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${JSON.stringify(anonKey)}}`;
+}
+
 export class WebHost {
   private readonly cache = new Map<string, { mtimeMs: number; file: WebFile }>();
 
@@ -39,6 +45,20 @@ export class WebHost {
     private readonly webDir: string,
     private readonly backendScript: string,
   ) {}
+
+  /** The CSP hash source of the inline script injected into every page. */
+  get inlineScriptHash(): string {
+    return `sha256-${createHash('sha256').update(this.backendScript).digest('base64')}`;
+  }
+
+  /** The reply to a GET or HEAD of `urlPath`, or null when the build has no such file. */
+  async serve(method: 'GET' | 'HEAD', urlPath: string): Promise<Response | null> {
+    const file = await this.resolve(urlPath);
+    if (!file) return null;
+    return new Response(method === 'HEAD' ? null : new Uint8Array(file.body), {
+      headers: { 'content-type': file.contentType, 'cache-control': file.cacheControl, etag: file.etag },
+    });
+  }
 
   get available(): boolean {
     return fs.existsSync(path.join(this.webDir, 'index.html'));

@@ -1,6 +1,6 @@
 /** What the browser benches share: the browser to drive, medians, and a listener signed in. */
 import { execFileSync } from 'node:child_process';
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 import type { SpawnedBackend } from '../backend/spawn_backend';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
@@ -11,6 +11,25 @@ export function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
     encoding: 'utf8',
   }).trim();
+}
+
+/**
+ * The system Chromium, headless and quiet: none of its own background traffic (updates, sync,
+ * first-run pages) lands in what a bench measures. `autoplay` lets a page start audio without a
+ * click, as the playback benches need.
+ */
+export function launchChromium(opts: { autoplay?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      ...(opts.autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
 }
 
 export function median(values: number[]): number {

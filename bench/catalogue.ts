@@ -11,12 +11,12 @@
  *   KONTEO_WEB_DIR      web build to serve (default /tmp/catalogue-bench-web; built when older than the sources)
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { ensureWebBuild } from '../scripts/web_build';
-import { chromiumPath, median, signedInState } from './bench_support';
+import { launchChromium, median, signedInState } from './bench_support';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.env.KONTEO_BENCH_RUNS ?? 7)));
 const LARGE = 5000;
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
   deadline.unref();
 
   ensureWebBuild(WEB_DIR, (line) => process.stderr.write(`${line}\n`));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await launchChromium();
   const version = browser.version();
   const results: Figures[] = [];
   try {

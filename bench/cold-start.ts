@@ -17,11 +17,11 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
-import { chromiumPath, median, signedInState } from './bench_support';
+import { launchChromium, median, signedInState } from './bench_support';
 
 const WEB_DIR = path.resolve(
   REPO_ROOT,
@@ -165,15 +165,7 @@ async function main(): Promise<void> {
     ensureWebBuild(WEB_DIR, (line) => process.stderr.write(line + '\n'));
   const backend: SpawnedBackend = await spawnBackend({ port: 0, webDir: WEB_DIR });
   const relay = await countingRelay(Number(new URL(backend.url).port));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     // The session is kept per origin: sign in through the relay, which is the origin measured.
     const state = await signedInState(browser, { ...backend, url: relay.url });

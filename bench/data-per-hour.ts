@@ -22,12 +22,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
-import { chromiumPath, signedInState } from './bench_support';
+import { launchChromium, signedInState } from './bench_support';
 
 const WEB_DIR = process.env.KONTEO_WEB_DIR ?? '/tmp/data-bench-web';
 const RATE = Math.max(1, Math.min(8, Number(process.env.KONTEO_BENCH_RATE ?? 4)));
@@ -271,11 +271,7 @@ async function main() {
   ensureWebBuild(WEB_DIR);
   const project = benchProject();
   const backend = await spawnBackend({ port: 0, webDir: WEB_DIR, env: { KONTEO_SUPABASE_DIR: project } });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'],
-  });
+  const browser = await launchChromium({ autoplay: true });
   try {
     await addLongStory(backend);
     const state = await signedInState(browser, backend);

@@ -7,12 +7,12 @@
  *   KONTEO_BENCH_RUNS   timed sign-ins (default 9, after one warm-up)
  *   KONTEO_WEB_DIR      web build to serve (default /tmp/login-bench-web; built when older than the sources)
  */
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { ensureWebBuild } from '../scripts/web_build';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
-import { chromiumPath, median } from './bench_support';
+import { launchChromium, median } from './bench_support';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.env.KONTEO_BENCH_RUNS ?? 9)));
 const WEB_DIR = process.env.KONTEO_WEB_DIR ?? '/tmp/login-bench-web';
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
 
   ensureWebBuild(WEB_DIR, (line) => process.stderr.write(`${line}\n`));
   const backend = await spawnBackend({ port: 0, env: { HOST: '127.0.0.1' }, webDir: WEB_DIR });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await launchChromium();
   const version = browser.version();
   const runs: Marks[] = [];
   try {

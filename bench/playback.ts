@@ -9,13 +9,13 @@
  * KONTEO_WEB_DIR (web build to serve, default /tmp/playback-bench-web; built when older than the sources).
  */
 import { createClient } from '@supabase/supabase-js';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { ensureWebBuild } from '../scripts/web_build';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD } from '../tests/support/demo';
-import { chromiumPath, median, signedInState } from './bench_support';
+import { launchChromium, median, signedInState } from './bench_support';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.env.KONTEO_BENCH_RUNS ?? 7)));
 const WEB_DIR = process.env.KONTEO_WEB_DIR ?? '/tmp/playback-bench-web';
@@ -125,11 +125,7 @@ async function main() {
 
   ensureWebBuild(WEB_DIR);
   const backend = await spawnBackend({ port: 0, webDir: WEB_DIR });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'],
-  });
+  const browser = await launchChromium({ autoplay: true });
   try {
     const api = createClient(backend.url, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

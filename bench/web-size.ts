@@ -13,11 +13,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium } from 'playwright-core';
 
 import { spawnBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
-import { chromiumPath, median } from './bench_support';
+import { launchChromium, median } from './bench_support';
 
 const WEB_DIR = path.resolve(
   REPO_ROOT,
@@ -94,15 +93,7 @@ async function main(): Promise<void> {
 
 async function firstDraw(webDir: string): Promise<void> {
   const backend = await spawnBackend({ port: 0, webDir });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const paints: number[] = [];
     const loginShown: number[] = [];

@@ -2,7 +2,8 @@
 -- (objects in the "audio" bucket, uploaded from supabase/media/audio), covers (public
 -- "covers" bucket), subscription offers, entitlements and a few support tickets.
 -- Password of the demo accounts: konteo-demo (bcrypt, $2a$ form).
--- Cover URLs use the local base http://127.0.0.1:54321; a backend served elsewhere rewrites it.
+-- Covers are stored as object paths in the "covers" bucket (<narrative id>.jpg): the catalogue
+-- turns them into public links on the backend it talks to, so no stored text names a server.
 
 -- Accounts -----------------------------------------------------------------------------------
 insert into auth.users (
@@ -61,12 +62,12 @@ values
   ('10000000-0000-4000-8000-000000000001', '40000000-0000-4000-8000-000000000001',
    'Le lièvre et l''hyène',
    'Une année de disette, l''hyène gourmande propose au lièvre de partager leurs champs. Le lièvre accepte, à une condition… Un conte malicieux sur la ruse et la gourmandise, dit au bord du marigot.',
-   52, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000001.jpg',
+   52, false, '10000000-0000-4000-8000-000000000001.jpg',
    true, '2026-12-10T18:00:00Z'),
   ('10000000-0000-4000-8000-000000000002', '40000000-0000-4000-8000-000000000002',
    'La princesse Yennenga',
    'Fille du roi Nedega, Yennenga monte à cheval mieux que tous les guerriers. Son père refuse de la marier ; une nuit, elle s''enfuit sur son étalon. La légende des origines du peuple mossi.',
-   53, true, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000002.jpg',
+   53, true, '10000000-0000-4000-8000-000000000002.jpg',
    true, '2026-12-09T18:00:00Z'),
   ('10000000-0000-4000-8000-000000000003', '40000000-0000-4000-8000-000000000001',
    'Pourquoi le margouillat hoche la tête',
@@ -76,32 +77,32 @@ values
   ('10000000-0000-4000-8000-000000000004', '40000000-0000-4000-8000-000000000003',
    'Le vendredi du Mogho Naaba',
    'Chaque vendredi, devant le palais de Ouagadougou, le roi des Mossi paraît vêtu de rouge, son cheval sellé, puis renonce au départ. Les griots racontent ce que rappelle cette cérémonie.',
-   49, true, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000004.jpg',
+   49, true, '10000000-0000-4000-8000-000000000004.jpg',
    true, '2026-12-07T18:00:00Z'),
   ('10000000-0000-4000-8000-000000000005', '40000000-0000-4000-8000-000000000004',
    'Proverbes de la patience',
    'Six proverbes que les anciens disent le soir, expliqués un à un : du serpent que l''on finit par voir à l''eau chaude qui n''oublie pas qu''elle a été froide.',
-   49, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000005.jpg',
+   49, false, '10000000-0000-4000-8000-000000000005.jpg',
    true, '2026-12-06T18:00:00Z'),
   ('10000000-0000-4000-8000-000000000006', '40000000-0000-4000-8000-000000000002',
    'Le baobab qui gardait l''eau',
    'Pendant une terrible sécheresse, les villageois veulent abattre le vieux baobab. La veille, un jeune berger entend en rêve la voix de l''arbre. Une légende sur le respect de ce qui nous nourrit.',
-   46, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000006.jpg',
+   46, false, '10000000-0000-4000-8000-000000000006.jpg',
    true, '2026-12-05T18:00:00Z'),
   ('10000000-0000-4000-8000-000000000007', '40000000-0000-4000-8000-000000000002',
    'Kankou et les caïmans de Sabou',
    'Perdue dans la brousse, assoiffée, Kankou voit surgir un caïman énorme au bord d''une mare. Pourquoi, depuis ce jour, personne ne fait de mal aux caïmans de Sabou.',
-   46, true, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000007.jpg',
+   46, true, '10000000-0000-4000-8000-000000000007.jpg',
    true, '2026-12-04T18:00:00Z'),
   ('10000000-0000-4000-8000-000000000008', '40000000-0000-4000-8000-000000000003',
    'Le grand marché d''autrefois',
    'Un vieux commerçant raconte à ses petits-enfants le marché de son enfance : le sel échangé contre le mil, les cauris, les teinturiers aux mains bleues et la parole donnée.',
-   48, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000008.jpg',
+   48, false, '10000000-0000-4000-8000-000000000008.jpg',
    true, '2026-12-03T18:00:00Z'),
   ('10000000-0000-4000-8000-000000000009', '40000000-0000-4000-8000-000000000004',
    'Proverbes du soir (brouillon)',
    'Recueil en préparation : proverbes du soir à relire avant l''enregistrement définitif.',
-   49, false, 'http://127.0.0.1:54321/storage/v1/object/public/covers/10000000-0000-4000-8000-000000000009.jpg',
+   49, false, '10000000-0000-4000-8000-000000000009.jpg',
    false, '2026-12-11T18:00:00Z');
 
 -- BEGIN media (written by supabase/media/make_media.sh: do not edit by hand)

@@ -262,17 +262,20 @@ describe('get-audio-playback', () => {
     );
     expect(reply.body.resume_position).toEqual({ seconds: 42, audio_track_id: mos.id });
   });
-  // Relative to the listened track's own length, read from the catalogue (it may change with the media).
-  test.each<[string, 'fr' | 'mos', number, boolean]>([
-    ['20 s before the end', 'fr', -20, true],
-    ['15 s before the end (under 95 % of it)', 'fr', -15, true],
-    ['5 s before the end', 'fr', -5, false],
-    ['at the end', 'fr', 0, false],
-    ['15 s before the end of another language', 'mos', -15, true],
-    ['2 s before the end of another language', 'mos', -2, false],
+  // Relative to the listened track's own length, read from the catalogue (it may change with the
+  // media: the demo stories are short enough that 95 % of them comes before their last 5 s).
+  const underEnd = (length: number) => Math.ceil(length * 0.95) - 1;
+  test.each<[string, 'fr' | 'mos', boolean, (length: number) => number]>([
+    ['20 s before the end', 'fr', true, (length) => length - 20],
+    ['just under 95 %', 'fr', true, underEnd],
+    ['at 95 %', 'fr', false, (length) => Math.ceil(length * 0.95)],
+    ['5 s before the end', 'fr', false, (length) => length - 5],
+    ['at the end', 'fr', false, (length) => length],
+    ['just under 95 % of another language', 'mos', true, underEnd],
+    ['2 s before the end of another language', 'mos', false, (length) => length - 2],
   ])(
-    'a latest listening stopped %s (%s track, %i s): resumes there is %p',
-    async (_what, language, fromEnd, resumes) => {
+    'a latest listening stopped %s (%s track): resumes there is %p',
+    async (_what, language, resumes, position) => {
       const reader = await newListener();
       const readerToken = await accessToken(reader.client);
       const { data: track } = await serviceClient()
@@ -282,7 +285,7 @@ describe('get-audio-playback', () => {
         .eq('language_iso', language)
         .single()
         .throwOnError();
-      const seconds = track.duration_seconds + fromEnd;
+      const seconds = position(track.duration_seconds);
       await reader.client
         .from('audio_listening_sessions')
         .insert({

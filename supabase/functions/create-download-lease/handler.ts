@@ -8,11 +8,11 @@
  * Each language version is a full recording, and listeners on paid data download the language
  * they listen in, not all of them.
  */
-import { serviceClient } from '../_shared/clients.ts';
 import { signLease } from '../_shared/download_lease.ts';
-import { check } from '../_shared/errors.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
 import { listenerFunction } from '../_shared/listener_function.ts';
+import { narrativeSummary, readOpenNarrative, requestedNarrativeId } from '../_shared/narrative_access.ts';
+import type { NarrativeRead, ReadTrack } from '../_shared/narrative_access.ts';
 import { signedObjectLinks } from '../_shared/storage_links.ts';
 
 /** How long a fetch link holds: the download starts at once. */
@@ -20,50 +20,22 @@ const LINK_SECONDS = 60 * 60;
 /** How long a free work stays playable offline before the app renews its lease. */
 export const FREE_LEASE_DAYS = 30;
 
-type DownloadRead = {
-  narrative: {
-    id: string;
-    title: string;
-    master_duration: number;
-    is_premium: boolean;
-    cover_url: string | null;
-  } | null;
-  has_subscription: boolean;
+type DownloadRead = NarrativeRead & {
   entitlement_expires_at: string | null;
   track_sizes: Record<string, number>;
-  tracks: {
-    id: string;
-    language_iso: string;
-    label: string;
-    is_original: boolean;
-    storage_bucket: string;
-    storage_path: string;
-  }[];
-  resume_position: { seconds: number; audio_track_id: string | null } | null;
+  tracks: ReadTrack[];
 };
 
 export const handle = listenerFunction('create-download-lease', async (caller, body) => {
-  const narrativeId = body.narrative_id;
-  if (typeof narrativeId !== 'string' || narrativeId.length === 0 || narrativeId.length > 64) {
-    throw new BadRequest("Identifiant d'œuvre manquant ou invalide.");
-  }
+  const narrativeId = requestedNarrativeId(body);
   const trackId = body.audio_track_id;
   if (trackId !== undefined && trackId !== null && (typeof trackId !== 'string' || !isUuid(trackId))) {
     throw new BadRequest('Identifiant de piste invalide.');
   }
-  if (!isUuid(narrativeId)) return failure(404, 'Œuvre introuvable.');
 
-  const read = check(
-    await serviceClient().rpc('audio_download_read', {
-      p_user_id: caller.id,
-      p_narrative_id: narrativeId,
-    }),
-  ) as DownloadRead | null;
-  const narrative = read?.narrative;
-  if (!read || !narrative) return failure(404, 'Œuvre introuvable.');
-  if (narrative.is_premium && !read.has_subscription) {
-    return failure(403, 'Cette œuvre est premium : un abonnement actif est requis.');
-  }
+  const read = await readOpenNarrative<DownloadRead>('audio_download_read', caller.id, narrativeId);
+  if (read instanceof Response) return read;
+  const { narrative } = read;
 
   const track = trackId
     ? read.tracks.find((t) => t.id === trackId)
@@ -95,12 +67,7 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
 
   return json(200, {
     success: true,
-    narrative: {
-      id: narrative.id,
-      title: narrative.title,
-      master_duration: narrative.master_duration,
-      is_premium: narrative.is_premium,
-    },
+    narrative: narrativeSummary(narrative),
     tracks: [
       {
         id: track.id,

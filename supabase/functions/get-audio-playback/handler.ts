@@ -6,9 +6,12 @@
  * a call per track.
  */
 import { serviceClient } from '../_shared/clients.ts';
-import { listenerFunction } from '../_shared/listener_function.ts';
+import { coverLink } from '../_shared/cover_links.ts';
 import { check } from '../_shared/errors.ts';
-import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
+import { json } from '../_shared/http.ts';
+import { listenerFunction } from '../_shared/listener_function.ts';
+import { narrativeSummary, readOpenNarrative, requestedNarrativeId } from '../_shared/narrative_access.ts';
+import type { NarrativeRead, ReadTrack } from '../_shared/narrative_access.ts';
 import { signedObjectLinks } from '../_shared/storage_links.ts';
 import { cacheableLinkTimes } from './link_window.ts';
 import {
@@ -23,51 +26,25 @@ import { resumePosition } from './resume_position.ts';
 const LINK_SECONDS = 60 * 60;
 
 /** The reply of audio_playback_read. */
-type PlaybackRead = {
-  narrative: {
-    id: string;
-    title: string;
-    master_duration: number;
-    is_premium: boolean;
-    cover_url: string | null;
-  } | null;
-  has_subscription: boolean;
-  tracks: {
-    id: string;
-    language_iso: string;
-    label: string;
-    is_original: boolean;
-    storage_bucket: string;
-    storage_path: string;
+type PlaybackRead = NarrativeRead & {
+  tracks: (ReadTrack & {
     /** Its stored renditions whose object is in storage (absent before they existed). */
     renditions?: RenditionRow[] | null;
-  }[];
+  })[];
   resume_position: { seconds: number; audio_track_id: string | null } | null;
 };
 
 export const handle = listenerFunction('get-audio-playback', async (caller, body) => {
-  const narrativeId = body.narrative_id;
-  if (typeof narrativeId !== 'string' || narrativeId.length === 0 || narrativeId.length > 64) {
-    throw new BadRequest("Identifiant d'œuvre manquant ou invalide.");
-  }
+  const narrativeId = requestedNarrativeId(body);
   // A request that names a quality (or its codecs) is told which rendition it got and what each
   // weighs; without, the reply is the one older apps read.
   const describe = body.quality !== undefined || body.codecs !== undefined;
   const quality = requestedQuality(body);
   const codecs = playableCodecs(body);
-  if (!isUuid(narrativeId)) return failure(404, 'Œuvre introuvable.');
 
-  const read = check(
-    await serviceClient().rpc('audio_playback_read', {
-      p_user_id: caller.id,
-      p_narrative_id: narrativeId,
-    }),
-  ) as PlaybackRead | null;
-  const narrative = read?.narrative;
-  if (!read || !narrative) return failure(404, 'Œuvre introuvable.');
-  if (narrative.is_premium && !read.has_subscription) {
-    return failure(403, 'Cette œuvre est premium : un abonnement actif est requis.');
-  }
+  const read = await readOpenNarrative<PlaybackRead>('audio_playback_read', caller.id, narrativeId);
+  if (read instanceof Response) return read;
+  const { narrative } = read;
 
   const choices = read.tracks.map((track) => chooseRendition(track, track.renditions ?? [], quality, codecs));
   // The same object gets the same link for the whole time window: a replay is read from the cache.
@@ -95,13 +72,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
 
   return json(200, {
     success: true,
-    narrative: {
-      id: narrative.id,
-      title: narrative.title,
-      master_duration: narrative.master_duration,
-      is_premium: narrative.is_premium,
-      cover_url: narrative.cover_url,
-    },
+    narrative: { ...narrativeSummary(narrative), cover_url: coverLink(narrative.cover_url) },
     tracks,
     resume_position: resumePosition(
       read.resume_position,

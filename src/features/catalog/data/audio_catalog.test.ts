@@ -176,6 +176,20 @@ describe('AudioCatalogRepository over the wire', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'an object path of the covers bucket, as a public link on this backend',
+      'n-1.jpg',
+      'http://backend.test/storage/v1/object/public/covers/n-1.jpg',
+    ],
+    ['a full link, as it is stored', 'https://cdn.example.test/a.jpg', 'https://cdn.example.test/a.jpg'],
+    ['no cover, as none', null, null],
+  ])('a cover stored as %s', async (_label, stored, expected) => {
+    replies = { audio_narratives: [{ ...fullRow, cover_url: stored }] };
+    const [narrative] = await new AudioCatalogRepository().fetchNarratives();
+    expect(narrative.coverUrl).toBe(expected);
+  });
+
   it('reads on past the server row cap until every published narrative is listed, once each', async () => {
     cap = 2;
     replies = { audio_narratives: ['a', 'b', 'c', 'd', 'e'].map((id) => ({ ...fullRow, id })) };

@@ -4,6 +4,8 @@ import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
 import { OFFLINE_COPY_STATUS } from '@/core/web_shell/cache_rules';
 
+import { coverLink } from './cover_link';
+
 /** One published work of the catalogue. */
 export class AudioNarrative {
   private constructor(
@@ -26,7 +28,7 @@ export class AudioNarrative {
     const synopsis = r.optionalText('synopsis') ?? '';
     const masterDuration = whole(r.optionalNumber('master_duration') ?? 0);
     const isPremium = r.optionalBoolean('is_premium') ?? false;
-    const coverUrl = r.optionalText('cover_url');
+    const coverUrl = coverLink(r.optionalText('cover_url'));
     // The embedded category counts only when it is an object; its name may still be absent.
     const category = r.embedded('category');
     const categoryName = category
