@@ -2,9 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-const underscoreComponents = require('./eslint/underscore_components');
-
-const nodeSide = ['tests/**', 'e2e/**', 'bench/**', 'backend/**', 'scripts/**', 'eslint/**', '*.config.*'];
+const nodeSide = ['tests/**', 'e2e/**', 'bench/**', 'backend/**', 'scripts/**', '*.config.*'];
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/core/testing/**', ...nodeSide];
 
 module.exports = defineConfig([
@@ -21,10 +19,8 @@ module.exports = defineConfig([
     ],
   },
   {
-    plugins: { konteo: underscoreComponents },
     rules: {
-      'react-hooks/rules-of-hooks': 'off',
-      'konteo/rules-of-hooks': 'error',
+      'react-hooks/rules-of-hooks': 'error',
       // Advice for the React Compiler, which this app does not use.
       'react-hooks/refs': 'warn',
       'react-hooks/set-state-in-effect': 'warn',
@@ -41,7 +37,7 @@ module.exports = defineConfig([
       'expo/no-dynamic-env-var': 'off',
       'expo/no-env-var-destructuring': 'off',
       // Playwright fixtures call `use`, which is not React's.
-      'konteo/rules-of-hooks': 'off',
+      'react-hooks/rules-of-hooks': 'off',
       'no-empty-pattern': 'off',
     },
   },

@@ -5,6 +5,8 @@ import type { AppIconName } from '@/core/ui/app_icon';
 /** Where the app starts when the platform hands over its default root location. */
 export const INITIAL_LOCATION = '/home';
 export const LOGIN_LOCATION = '/login';
+/** Where the guard sends a visitor. */
+export type GuardLocation = typeof INITIAL_LOCATION | typeof LOGIN_LOCATION;
 
 /** The path of a location, without its query or fragment. */
 export function pathOf(location: string): string {
@@ -16,7 +18,7 @@ export function pathOf(location: string): string {
  * The guard: a visitor without a session goes to the login page, a signed-in listener is sent
  * away from it; anything else is shown as asked. Only the presence of a session counts.
  */
-export function redirectFor(location: string, signedIn: boolean): string | null {
+export function redirectFor(location: string, signedIn: boolean): GuardLocation | null {
   const onLogin = pathOf(location) === LOGIN_LOCATION;
   if (!signedIn && !onLogin) return LOGIN_LOCATION;
   if (signedIn && onLogin) return INITIAL_LOCATION;
@@ -24,9 +26,9 @@ export function redirectFor(location: string, signedIn: boolean): string | null 
 }
 
 /** The guard for a location as the platform gives it: its root location stands for "/home". */
-export function guardTarget(location: string, signedIn: boolean): string | null {
-  const asked = pathOf(location) === '/' || location === '' ? INITIAL_LOCATION : location;
-  return redirectFor(asked, signedIn) ?? (asked === location ? null : asked);
+export function guardTarget(location: string, signedIn: boolean): GuardLocation | null {
+  const atRoot = pathOf(location) === '/' || location === '';
+  return redirectFor(atRoot ? INITIAL_LOCATION : location, signedIn) ?? (atRoot ? INITIAL_LOCATION : null);
 }
 
 export interface TabDestination {

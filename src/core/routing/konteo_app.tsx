@@ -1,11 +1,4 @@
-import {
-  DefaultTheme as NavigationLight,
-  Stack,
-  ThemeProvider,
-  router,
-  usePathname,
-  type Href,
-} from 'expo-router';
+import { DefaultTheme as NavigationLight, Stack, ThemeProvider, router, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
@@ -89,7 +82,7 @@ export function KonteoApp({ start = startApp }: { start?: () => Promise<_AuthRef
               </View>
             ) : (
               <>
-                <_Pages notifier={boot.notifier} />
+                <Pages notifier={boot.notifier} />
                 <RouteGuard notifier={boot.notifier} />
               </>
             )}
@@ -104,7 +97,7 @@ export function KonteoApp({ start = startApp }: { start?: () => Promise<_AuthRef
  * The pages. Besides the guard's replace (which keeps the address bar true on the web), the pages
  * a visitor may not see are left out of the navigator, so they are never built for one frame.
  */
-function _Pages({ notifier }: { notifier: _AuthRefreshNotifier }) {
+function Pages({ notifier }: { notifier: _AuthRefreshNotifier }) {
   useSyncExternalStore(notifier.subscribe, notifier.getVersion);
   const signedIn = notifier.signedIn;
   return (
@@ -136,7 +129,7 @@ function RouteGuard({ notifier }: { notifier: _AuthRefreshNotifier }) {
   const pathname = usePathname();
   useEffect(() => {
     const target = guardTarget(pathname, notifier.signedIn);
-    if (target) router.replace(target as Href);
+    if (target) router.replace(target);
   }, [pathname, authVersion, notifier]);
   return null;
 }

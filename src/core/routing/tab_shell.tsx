@@ -1,4 +1,4 @@
-import { router, useIsFocused, usePathname, type Href } from 'expo-router';
+import { router, useIsFocused, usePathname } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import React, { type ReactNode } from 'react';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
@@ -19,12 +19,12 @@ const routes = tabDestinations.map((d) => ({
 }));
 
 /** A tab page exists only while its tab is shown; leaving it discards it. It is the page's main content. */
-function _ShownOnly({ children }: { children: ReactNode }) {
+function ShownOnly({ children }: { children: ReactNode }) {
   return useIsFocused() ? <AppMainColumn>{children}</AppMainColumn> : null;
 }
 
 /** The bottom bar: the selected tab comes from the location, a tap always replaces it. */
-function _TabBar({ bottomInset }: { bottomInset: number }) {
+function TabBar({ bottomInset }: { bottomInset: number }) {
   const index = _locationToIndex(usePathname());
   return (
     <BottomNavigation.Bar
@@ -32,7 +32,7 @@ function _TabBar({ bottomInset }: { bottomInset: number }) {
       safeAreaInsets={{ bottom: bottomInset }}
       onTabPress={({ route }) => {
         const destination = tabDestinations.find((d) => d.name === route.key);
-        if (destination) router.replace(destination.location as Href);
+        if (destination) router.replace(destination.location);
       }}
       renderIcon={({ route, focused, color }) => (
         <AppIcon name={focused ? route.focusedIcon : route.unfocusedIcon} color={color} size={24} />
@@ -53,8 +53,8 @@ export function _TabShell() {
     <Tabs
       backBehavior="none"
       screenOptions={{ headerShown: false, animation: 'none', title: 'Konteo' }}
-      screenLayout={({ children }) => <_ShownOnly>{children}</_ShownOnly>}
-      tabBar={({ insets }) => <_TabBar bottomInset={insets.bottom} />}
+      screenLayout={({ children }) => <ShownOnly>{children}</ShownOnly>}
+      tabBar={({ insets }) => <TabBar bottomInset={insets.bottom} />}
     >
       {tabDestinations.map((d) => (
         <Tabs.Screen key={d.name} name={d.name} options={{ tabBarLabel: d.label }} />

@@ -8,8 +8,16 @@ import { Container, type Entry } from './container';
  * Screens call `useQuery(entry)`; actions call `queryClient.invalidateQueries(entry)`.
  */
 export function listEntry<T>(name: string, fetch: (container: Container) => Promise<T>) {
+  return listQuery([name] as const, fetch);
+}
+
+/** The options of a list entry under any key. */
+export function listQuery<K extends readonly unknown[], T>(
+  queryKey: K,
+  fetch: (container: Container) => Promise<T>,
+) {
   return queryOptions({
-    queryKey: [name] as const,
+    queryKey,
     queryFn: ({ client }: { client: QueryClient }) => fetch(Container.of(client)),
     gcTime: 0,
     staleTime: Infinity,

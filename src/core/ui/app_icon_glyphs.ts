@@ -27,11 +27,12 @@ export function usedGlyphs(): Record<string, number> {
   const full = JSON.parse(fs.readFileSync(path.join(ROOT, FULL_MAP), 'utf8')) as Record<string, number>;
   const files = [
     // The service worker and the login form's page script draw no icon: their event names and
-    // element kinds ('message', 'script') are not icons.
+    // element kinds ('message', 'script') are not icons. Nor do the fakes that only tests import
+    // (`…_testing.ts`).
     ...sourceFiles(
       path.join(ROOT, 'src'),
       /\.tsx?$/,
-      /\.test\.tsx?$|app_icon_glyphs|web_shell\/(service_worker|login_prelude_page)\.ts$/,
+      /\.test\.tsx?$|_testing\.tsx?$|app_icon_glyphs|web_shell\/(service_worker|login_prelude_page)\.ts$/,
     ),
     ...sourceFiles(path.join(ROOT, 'node_modules/react-native-paper/src/components'), /\.tsx?$/, /__tests__/),
   ];

@@ -1,10 +1,7 @@
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { Container } from '@/core/state/container';
-import {
-  AudioCatalogRepository,
-  audioPlansProvider,
-  narrativesProvider,
-} from '@/features/catalog/data/audio_catalog';
+import { AudioCatalogRepository } from '@/features/catalog/data/audio_catalog';
+import { audioPlansProvider, narrativesProvider } from '@/features/catalog/data/catalog_queries';
 
 import { serviceClient } from '../../support/clients';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD, DEMO_PLANS } from '../../support/demo';

@@ -1,39 +1,19 @@
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { PlayerException, PlayerRepository } from '@/features/player/data/player_repository';
 
-import { newListener, serviceClient } from '../../support/clients';
-import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD } from '../../support/demo';
+import { signInApp, signInNewListener, signOutApp } from '../../support/app_client';
+import { serviceClient } from '../../support/clients';
+import { DEMO_ACCOUNTS, DEMO_NARRATIVES } from '../../support/demo';
 
 // The repository reads the app's one client; each test signs it in as the listener it needs.
-async function signIn(email: string, password = DEMO_PASSWORD): Promise<void> {
-  const { error } = await SupabaseBootstrap.client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-}
-
-/** A fresh listener (for writes), signed in on the app's client. */
-async function signInFresh() {
-  const listener = await newListener();
-  // Under the full suite's load the local backend has answered a sign-up before the new account
-  // could sign in elsewhere; a short wait covers it (reported to the backend's owner).
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await signIn(listener.email, listener.password);
-      return listener;
-    } catch (e) {
-      if (attempt >= 10) throw e;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
-
 beforeAll(() => SupabaseBootstrap.init());
-afterEach(() => SupabaseBootstrap.client.auth.signOut({ scope: 'local' }));
+afterEach(signOutApp);
 
 const repository = new PlayerRepository();
 
 describe('fetchPlayback', () => {
   it('gives a free narrative to awa: title, three tracks with links that play, original first', async () => {
-    await signIn(DEMO_ACCOUNTS.awa);
+    await signInApp(DEMO_ACCOUNTS.awa);
     const data = await repository.fetchPlayback(DEMO_NARRATIVES.free);
     expect(data.title).toBe("Le lièvre et l'hyène");
     expect(data.tracks.map((t) => [t.languageCode, t.isOriginal])).toEqual([
@@ -47,7 +27,7 @@ describe('fetchPlayback', () => {
   });
 
   it('refuses a premium narrative to awa with the premium exception', async () => {
-    await signIn(DEMO_ACCOUNTS.awa);
+    await signInApp(DEMO_ACCOUNTS.awa);
     const error = await repository.fetchPlayback(DEMO_NARRATIVES.premium).catch((e) => e);
     expect(error).toBeInstanceOf(PlayerException);
     expect(error.message).toBe('Cette œuvre est premium : un abonnement actif est requis.');
@@ -55,7 +35,7 @@ describe('fetchPlayback', () => {
   });
 
   it('gives the premium narrative to issa, who holds a subscription', async () => {
-    await signIn(DEMO_ACCOUNTS.issa);
+    await signInApp(DEMO_ACCOUNTS.issa);
     const data = await repository.fetchPlayback(DEMO_NARRATIVES.premium);
     expect(data.tracks.length).toBeGreaterThan(0);
     expect(data.tracks.every((t) => t.manifestUrl.startsWith('http'))).toBe(true);
@@ -65,7 +45,7 @@ describe('fetchPlayback', () => {
     ['unpublished', DEMO_NARRATIVES.unpublished],
     ['unknown', '10000000-0000-4000-8000-0000000000ff'],
   ])('an %s narrative reads as code 404', async (_, id) => {
-    await signIn(DEMO_ACCOUNTS.awa);
+    await signInApp(DEMO_ACCOUNTS.awa);
     await expect(repository.fetchPlayback(id)).rejects.toEqual(
       new PlayerException('Lecture impossible (code 404).'),
     );
@@ -83,7 +63,7 @@ describe('fetchPlayback', () => {
 
 describe('listening sessions', () => {
   it('creates a row, updates it twice, and the next playback resumes at the last report', async () => {
-    const listener = await signInFresh();
+    const listener = await signInNewListener();
     const first = await repository.fetchPlayback(DEMO_NARRATIVES.free);
     expect(first.resumeSeconds).toBeNull();
     const track = first.tracks[1];
@@ -112,12 +92,12 @@ describe('listening sessions', () => {
   });
 
   it("updating another listener's row, or no row, changes nothing and does not fail", async () => {
-    await signInFresh();
+    await signInNewListener();
     const track = (await repository.fetchPlayback(DEMO_NARRATIVES.free)).tracks[0];
     const id = await repository.createSession(DEMO_NARRATIVES.free, track.id, track.languageCode, 31);
-    await SupabaseBootstrap.client.auth.signOut({ scope: 'local' });
+    await signOutApp();
 
-    await signInFresh();
+    await signInNewListener();
     await repository.updateSession(id, 50);
     await repository.updateSession('00000000-0000-4000-8000-000000000000', 50);
     const { data: row } = await serviceClient()

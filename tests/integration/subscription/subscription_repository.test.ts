@@ -1,61 +1,66 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import {
   AudioSubscriptionRepository,
   SubscriptionException,
 } from '@/features/subscription/data/subscription_repository';
 
-import { anonClient, newListener, signedInClient } from '../../support/clients';
+import { signInApp, signInNewListener, signOutApp } from '../../support/app_client';
+import type { Listener } from '../../support/clients';
 import { DEMO_ACCOUNTS, DEMO_PLANS } from '../../support/demo';
 
-const repositoryOf = (client: SupabaseClient) => new AudioSubscriptionRepository(() => client);
+// The repository reads the app's one client; each test signs it in as the listener it needs.
+const repository = new AudioSubscriptionRepository();
+beforeAll(() => SupabaseBootstrap.init());
 
 describe('createOrder', () => {
-  let listener: SupabaseClient;
+  let listener: Listener;
   beforeAll(async () => {
-    ({ client: listener } = await newListener());
+    listener = await signInNewListener();
   });
+  beforeEach(() => signInApp(listener.email, listener.password));
 
   test.each([
     ['weekly', DEMO_PLANS.weekly, 300],
     ['monthly', DEMO_PLANS.monthly, 1000],
     ['yearly', DEMO_PLANS.yearly, 10000],
   ])('an order for the %s offer gives a payment reference and the offer price', async (_, planId, price) => {
-    const order = await repositoryOf(listener).createOrder(planId);
+    const order = await repository.createOrder(planId);
     expect(order.orderNumber).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
     expect(order.amount).toBe(price);
   });
 
   test('every active offer can be ordered, each under its own reference', async () => {
     // A listener of its own: the orders above still await payment, and their number is capped.
-    const { client: buyer } = await newListener();
+    const { client: buyer } = await signInNewListener();
     const { data: plans } = await buyer
       .from('audio_plans')
       .select('id, price')
       .eq('is_active', true)
       .throwOnError();
     expect(plans?.length).toBeGreaterThan(0);
-    const orders = await Promise.all((plans ?? []).map((p) => repositoryOf(buyer).createOrder(p.id)));
+    const orders = await Promise.all((plans ?? []).map((p) => repository.createOrder(p.id)));
     expect(orders.map((o) => o.amount)).toEqual((plans ?? []).map((p) => p.price));
     expect(new Set(orders.map((o) => o.orderNumber)).size).toBe(orders.length);
   });
 
   test('an inactive offer is refused with the message of the order function', async () => {
-    const failure = repositoryOf(listener).createOrder(DEMO_PLANS.inactive);
+    const failure = repository.createOrder(DEMO_PLANS.inactive);
     await expect(failure).rejects.toBeInstanceOf(SubscriptionException);
     await expect(failure).rejects.toThrow("Cette offre n'est plus proposée.");
   });
 
   test('an unknown offer is refused with its message', async () => {
-    await expect(repositoryOf(listener).createOrder('20000000-0000-4000-8000-00000000ffff')).rejects.toEqual(
+    await expect(repository.createOrder('20000000-0000-4000-8000-00000000ffff')).rejects.toEqual(
       new SubscriptionException('Offre introuvable.'),
     );
   });
 
   test('without a session the order is refused before anything is sent', async () => {
-    await expect(repositoryOf(anonClient()).createOrder(DEMO_PLANS.monthly)).rejects.toEqual(
+    await signOutApp();
+    await expect(repository.createOrder(DEMO_PLANS.monthly)).rejects.toEqual(
       new SubscriptionException('Session expirée.'),
     );
   });
@@ -63,7 +68,8 @@ describe('createOrder', () => {
 
 describe('fetchSubscriptions', () => {
   test('issa has both entitlements, latest expiry first, only the first in force', async () => {
-    const subscriptions = await repositoryOf(await signedInClient(DEMO_ACCOUNTS.issa)).fetchSubscriptions();
+    await signInApp(DEMO_ACCOUNTS.issa);
+    const subscriptions = await repository.fetchSubscriptions();
     expect(subscriptions).toHaveLength(2);
     expect(subscriptions[0].expiresAt.getTime()).toBeGreaterThan(subscriptions[1].expiresAt.getTime());
     expect(subscriptions.map((s) => s.isActive)).toEqual([true, false]);
@@ -71,15 +77,15 @@ describe('fetchSubscriptions', () => {
   });
 
   test('a fresh listener with an unpaid order has no entitlement yet', async () => {
-    const { client } = await newListener();
-    await repositoryOf(client).createOrder(DEMO_PLANS.monthly);
-    await expect(repositoryOf(client).fetchSubscriptions()).resolves.toEqual([]);
+    await signInNewListener();
+    await repository.createOrder(DEMO_PLANS.monthly);
+    await expect(repository.fetchSubscriptions()).resolves.toEqual([]);
   });
 
   test('once paid, the order shows as the active entitlement named after its offer', async () => {
-    const { client } = await newListener();
+    await signInNewListener();
     const before = Date.now();
-    const order = await repositoryOf(client).createOrder(DEMO_PLANS.weekly);
+    const order = await repository.createOrder(DEMO_PLANS.weekly);
     await promisify(execFile)('npm', ['run', '--silent', 'pay', '--', order.orderNumber], {
       env: {
         ...process.env,
@@ -87,7 +93,7 @@ describe('fetchSubscriptions', () => {
         KONTEO_DATA_DIR: process.env.KONTEO_TEST_DATA_DIR,
       },
     });
-    const [subscription, ...others] = await repositoryOf(client).fetchSubscriptions();
+    const [subscription, ...others] = await repository.fetchSubscriptions();
     expect(others).toEqual([]);
     expect(subscription.planName).toBe('Hebdomadaire');
     expect(subscription.isActive).toBe(true);
@@ -97,7 +103,8 @@ describe('fetchSubscriptions', () => {
   });
 
   test('without a session: "Session expirée."', async () => {
-    await expect(repositoryOf(anonClient()).fetchSubscriptions()).rejects.toEqual(
+    await signOutApp();
+    await expect(repository.fetchSubscriptions()).rejects.toEqual(
       new SubscriptionException('Session expirée.'),
     );
   });
@@ -105,8 +112,7 @@ describe('fetchSubscriptions', () => {
 
 describe('fetchLatestOrder', () => {
   test('none for a new listener; then the last order awaiting payment, named after its offer; then paid', async () => {
-    const { client } = await newListener();
-    const repository = repositoryOf(client);
+    await signInNewListener();
     await expect(repository.fetchLatestOrder()).resolves.toBeNull();
 
     await repository.createOrder(DEMO_PLANS.weekly);
@@ -133,22 +139,25 @@ describe('fetchLatestOrder', () => {
   });
 
   test('another listener’s order is never the latest one', async () => {
-    const [mine, theirs] = await Promise.all([newListener(), newListener()]);
-    await repositoryOf(theirs.client).createOrder(DEMO_PLANS.weekly);
-    await expect(repositoryOf(mine.client).fetchLatestOrder()).resolves.toBeNull();
+    const mine = await signInNewListener();
+    await signInNewListener();
+    await repository.createOrder(DEMO_PLANS.weekly);
+    await signInApp(mine.email, mine.password);
+    await expect(repository.fetchLatestOrder()).resolves.toBeNull();
   });
 
   test('without a session: "Session expirée."', async () => {
-    await expect(repositoryOf(anonClient()).fetchLatestOrder()).rejects.toEqual(
+    await signOutApp();
+    await expect(repository.fetchLatestOrder()).rejects.toEqual(
       new SubscriptionException('Session expirée.'),
     );
   });
 });
 
 test('past the pending-order limit, createOrder fails with the backend’s French message', async () => {
-  const { client } = await newListener();
-  for (let i = 0; i < 5; i++) await repositoryOf(client).createOrder(DEMO_PLANS.weekly);
-  await expect(repositoryOf(client).createOrder(DEMO_PLANS.weekly)).rejects.toEqual(
+  await signInNewListener();
+  for (let i = 0; i < 5; i++) await repository.createOrder(DEMO_PLANS.weekly);
+  await expect(repository.createOrder(DEMO_PLANS.weekly)).rejects.toEqual(
     new SubscriptionException(
       "Trop de commandes en attente de paiement. Payez ou attendez l'expiration d'une commande.",
     ),

@@ -1,22 +1,24 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { AudioSupportRepository } from '@/features/support/data/audio_support_repository';
 
-import { anonClient, newListener, serviceClient, signedInClient } from '../../support/clients';
+import { signInApp, signInNewListener, signOutApp } from '../../support/app_client';
+import { newListener, serviceClient } from '../../support/clients';
 import { DEMO_ACCOUNTS } from '../../support/demo';
 
-const repoFor = (client: SupabaseClient) => new AudioSupportRepository(() => client);
+// The repository reads the app's one client; each test signs it in as the listener it needs.
+const repo = new AudioSupportRepository();
+beforeAll(() => SupabaseBootstrap.init());
+afterEach(signOutApp);
 
-async function userIdOf(client: SupabaseClient): Promise<string> {
-  const { data } = await client.auth.getSession();
+async function appUserId(): Promise<string> {
+  const { data } = await SupabaseBootstrap.client.auth.getSession();
   if (!data.session) throw new Error('not signed in');
   return data.session.user.id;
 }
 
 describe('AudioSupportRepository against the local backend', () => {
   it("files a ticket that comes first in the listener's list, open, with trimmed texts", async () => {
-    const client = await signedInClient(DEMO_ACCOUNTS.awa);
-    const repo = repoFor(client);
+    await signInApp(DEMO_ACCOUNTS.awa);
     const subject = `Son coupé ${Date.now()}`;
     await repo.createTicket(`  ${subject}\n`, '\t Le son se coupe après 2 minutes. ');
 
@@ -30,7 +32,7 @@ describe('AudioSupportRepository against the local backend', () => {
       .single();
     expect(error).toBeNull();
     expect(row).toEqual({
-      user_id: await userIdOf(client),
+      user_id: await appUserId(),
       subject,
       description: 'Le son se coupe après 2 minutes.',
       category: 'technique',
@@ -38,8 +40,7 @@ describe('AudioSupportRepository against the local backend', () => {
   });
 
   it('lists the 30 most recently updated of 31 tickets, newest first', async () => {
-    const listener = await newListener();
-    const userId = listener.userId;
+    const { userId } = await signInNewListener();
     const start = Date.parse('2026-01-01T08:00:00Z');
     // Inserted out of order, so the order can only come from updated_at.
     const rows = Array.from({ length: 31 }, (_, i) => ({
@@ -52,7 +53,7 @@ describe('AudioSupportRepository against the local backend', () => {
     const { error } = await serviceClient().from('core_support_tickets').insert(rows);
     expect(error).toBeNull();
 
-    const tickets = await repoFor(listener.client).fetchTickets();
+    const tickets = await repo.fetchTickets();
     const expected = [...rows]
       .sort((a, b) => Date.parse(b.updated_at) - Date.parse(a.updated_at))
       .slice(0, 30)
@@ -62,15 +63,17 @@ describe('AudioSupportRepository against the local backend', () => {
 
   it("never shows another listener's tickets", async () => {
     const [a, b] = await Promise.all([newListener(), newListener()]);
-    await repoFor(a.client).createTicket('Lecture impossible', 'Rien ne se lance.');
-    await repoFor(b.client).createTicket('Facture', 'Question sur le paiement.');
+    await signInApp(a.email, a.password);
+    await repo.createTicket('Lecture impossible', 'Rien ne se lance.');
+    await signInApp(b.email, b.password);
+    await repo.createTicket('Facture', 'Question sur le paiement.');
+    expect((await repo.fetchTickets()).map((t) => t.subject)).toEqual(['Facture']);
 
-    expect((await repoFor(a.client).fetchTickets()).map((t) => t.subject)).toEqual(['Lecture impossible']);
-    expect((await repoFor(b.client).fetchTickets()).map((t) => t.subject)).toEqual(['Facture']);
+    await signInApp(a.email, a.password);
+    expect((await repo.fetchTickets()).map((t) => t.subject)).toEqual(['Lecture impossible']);
   });
 
   it('fails with "Session expirée." without a session', async () => {
-    const repo = repoFor(anonClient());
     const expired = { name: 'SupportException', message: 'Session expirée.' };
     await expect(repo.createTicket('Sujet', 'Description')).rejects.toMatchObject(expired);
     await expect(repo.fetchTickets()).rejects.toMatchObject(expired);

@@ -5,8 +5,8 @@ import {
   ListenerProfile,
   ListenerProfileNotifier,
   NO_USER_MESSAGE,
-  ProfileTypeMismatchError,
 } from './listener_auth';
+import { MalformedRowError } from '@/core/network/rows';
 import {
   FakeAuthEvents,
   fakeListenerAuthRepository,
@@ -125,12 +125,12 @@ describe('ListenerProfile.fromMap', () => {
     ['is_active the text "false"', { is_active: 'false' }, 'is_active'],
     ['is_active a number', { is_active: 0 }, 'is_active'],
   ])('refuses %s', (_label, patch, key) => {
-    expect(() => ListenerProfile.fromMap(patched(patch))).toThrow(ProfileTypeMismatchError);
+    expect(() => ListenerProfile.fromMap(patched(patch))).toThrow(MalformedRowError);
     expect(() => ListenerProfile.fromMap(patched(patch))).toThrow(`« ${key} »`);
   });
 
   it.each([null, 'row', [fullRow]])('refuses a row that is not an object (%p)', (row) => {
-    expect(() => ListenerProfile.fromMap(row)).toThrow(ProfileTypeMismatchError);
+    expect(() => ListenerProfile.fromMap(row)).toThrow(MalformedRowError);
   });
 
   it('builds the fallback profile from the account e-mail', () => {
@@ -215,7 +215,7 @@ describe('ListenerAuthRepository.signIn', () => {
 
   it('fails with the type error of a badly typed row and keeps the session', async () => {
     backend.row = patched({ full_name: 42 });
-    await expect(repository.signIn('awa@konteo.test', 'x')).rejects.toThrow(ProfileTypeMismatchError);
+    await expect(repository.signIn('awa@konteo.test', 'x')).rejects.toThrow(MalformedRowError);
     expect(mockClient.auth.signOut).not.toHaveBeenCalled();
   });
 });

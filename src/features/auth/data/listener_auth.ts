@@ -1,6 +1,8 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { useSyncExternalStore } from 'react';
 
+import type { Tables } from '@/core/network/database.types';
+import { isObject, rowReader } from '@/core/network/rows';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { emptyKeptLists } from '@/core/web_shell/service_worker_client';
 import { entry, useEntry } from '@/core/state/container';
@@ -20,40 +22,6 @@ export class ListenerAuthException extends Error {
 export const NO_USER_MESSAGE = 'Connexion impossible. Vérifiez vos identifiants.';
 export const DEACTIVATED_MESSAGE = 'Ce compte auditeur est désactivé.';
 
-/** An `audio_profiles` row whose values do not have the expected JSON types. */
-export class ProfileTypeMismatchError extends TypeError {
-  constructor(key: string, expected: string, value: unknown) {
-    super(`Profil mal formé : « ${key} » devrait être ${expected}, reçu ${describe(value)}.`);
-    this.name = 'ProfileTypeMismatchError';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'rien';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'une liste';
-  switch (typeof value) {
-    case 'string':
-      return 'un texte';
-    case 'number':
-      return 'un nombre';
-    case 'boolean':
-      return 'un booléen';
-    default:
-      return 'un objet';
-  }
-}
-
-type Row = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The signed-in listener as the app shows them: full name and e-mail, both never null. */
 export class ListenerProfile {
   private constructor(
@@ -65,22 +33,13 @@ export class ListenerProfile {
 
   /** From an `audio_profiles` row; every read key is type-checked, absent keys read as null. */
   static fromMap(map: unknown): ListenerProfile {
-    if (!isJsonObject(map)) throw new ProfileTypeMismatchError('(ligne)', 'un objet', map);
-    const text = (key: string, nullable: boolean): string | null => {
-      const v = map[key];
-      if (typeof v === 'string') return v;
-      if (nullable && (v === null || v === undefined)) return null;
-      throw new ProfileTypeMismatchError(key, nullable ? 'un texte ou null' : 'un texte', v);
-    };
-    text('id', false);
-    const fullName = text('full_name', true) ?? '';
-    const email = text('email', true) ?? '';
-    text('phone', true);
-    text('preferred_audio_lang', true);
-    const isActive = map.is_active;
-    if (isActive !== null && isActive !== undefined && typeof isActive !== 'boolean') {
-      throw new ProfileTypeMismatchError('is_active', 'un booléen ou null', isActive);
-    }
+    const r = rowReader<Tables<'audio_profiles'>>('audio_profiles', map);
+    r.text('id');
+    const fullName = r.optionalText('full_name') ?? '';
+    const email = r.optionalText('email') ?? '';
+    r.optionalText('phone');
+    r.optionalText('preferred_audio_lang');
+    r.optionalBoolean('is_active');
     return new ListenerProfile(fullName, email);
   }
 
@@ -107,7 +66,7 @@ export class ListenerAuthRepository {
     const user = data.user;
     if (!user) throw new ListenerAuthException(NO_USER_MESSAGE);
     const row = await this.fetchProfileRow(user.id);
-    if (isJsonObject(row) && row.is_active === false) {
+    if (isObject(row) && row.is_active === false) {
       await this.signOut();
       throw new ListenerAuthException(DEACTIVATED_MESSAGE);
     }

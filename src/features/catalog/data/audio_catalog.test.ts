@@ -1,6 +1,7 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
+import { MalformedRowError } from '@/core/network/rows';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { Container } from '@/core/state/container';
 import { deferred } from '@/core/testing/deferred';
@@ -10,10 +11,9 @@ import {
   AudioNarrative,
   AudioPlan,
   FIRST_PART,
-  MalformedRowError,
   isOfflineCopy,
-  narrativesProvider,
 } from './audio_catalog';
+import { narrativesProvider } from './catalog_queries';
 
 const fullRow = {
   id: 'n-1',

@@ -1,4 +1,7 @@
+import { currentSession } from '@/core/network/current_session';
+import type { Tables } from '@/core/network/database.types';
 import { invokeEdgeFunction } from '@/core/network/edge_function';
+import { isObject, rowReader, rowsOf, whole } from '@/core/network/rows';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
@@ -34,14 +37,15 @@ export class PlaybackTrack {
   }
 
   static fromMap(map: unknown): PlaybackTrack {
-    const m = asObject(map, 'tracks[]');
-    const id = requireText(m, 'id', 'tracks[]');
-    const languageCode = requireText(m, 'language_iso', 'tracks[]');
-    const label = requireText(m, 'label', 'tracks[]');
-    const isOriginal = optionalBoolean(m, 'is_original', 'tracks[]') ?? false;
-    const manifestUrl = requireText(m, 'manifest_url', 'tracks[]');
-    const sizeBytes = optionalNumber(m, 'size_bytes', 'tracks[]');
-    return new PlaybackTrack(id, languageCode, label, isOriginal, manifestUrl, sizeBytes);
+    const r = rowReader<PlaybackTrackReply>('tracks[]', map);
+    return new PlaybackTrack(
+      r.text('id'),
+      r.text('language_iso'),
+      r.text('label'),
+      r.optionalBoolean('is_original') ?? false,
+      r.text('manifest_url'),
+      r.optionalNumber('size_bytes'),
+    );
   }
 }
 
@@ -58,27 +62,20 @@ export class PlaybackData {
   }
 
   /** Reads a success reply; keys of the wrong JSON type fail with a TypeError. */
-  static fromMap(body: Record<string, unknown>): PlaybackData {
-    const narrative = asObject(body.narrative, 'narrative');
-    const rawTracks = body.tracks;
-    let tracks: PlaybackTrack[] = [];
-    if (rawTracks !== null && rawTracks !== undefined) {
-      if (!Array.isArray(rawTracks)) throw new TypeError('tracks: liste attendue');
-      tracks = rawTracks.map((t) => PlaybackTrack.fromMap(t));
-    }
-    const resume = body.resume_position;
-    if (resume !== null && resume !== undefined && !isObject(resume)) {
-      throw new TypeError('resume_position: objet attendu');
-    }
-    const seconds = isObject(resume) ? resume.seconds : undefined;
-    const resumeSeconds =
-      typeof seconds === 'number' && Number.isFinite(seconds) ? Math.trunc(seconds) : null;
-    requireText(narrative, 'id', 'narrative');
-    const title = requireText(narrative, 'title', 'narrative');
-    const coverUrl = optionalText(narrative, 'cover_url', 'narrative');
-    optionalNumber(narrative, 'master_duration', 'narrative');
-    optionalBoolean(narrative, 'is_premium', 'narrative');
-    optionalBoolean(body, 'has_subscription', 'reply');
+  static fromMap(body: unknown): PlaybackData {
+    const reply = rowReader<PlaybackReply>('reply', body);
+    const narrative = rowReader<Tables<'audio_narratives'>>('narrative', reply.raw('narrative'));
+    const tracks = rowsOf('tracks', reply.raw('tracks')).map((t) => PlaybackTrack.fromMap(t));
+    const resume = reply.raw('resume_position');
+    const seconds =
+      resume === null || resume === undefined ? null : rowReader('resume_position', resume).raw('seconds');
+    const resumeSeconds = typeof seconds === 'number' && Number.isFinite(seconds) ? whole(seconds) : null;
+    narrative.text('id');
+    const title = narrative.text('title');
+    const coverUrl = narrative.optionalText('cover_url');
+    narrative.optionalNumber('master_duration');
+    narrative.optionalBoolean('is_premium');
+    reply.optionalBoolean('has_subscription');
     return new PlaybackData(title, tracks, resumeSeconds, coverUrl);
   }
 }
@@ -97,13 +94,28 @@ export const PLAYBACK_MESSAGES = {
 /** What the player asks for beyond the narrative: the quality, and the codecs it can play. */
 export type PlaybackOptions = { quality?: ListeningQuality; codecs?: readonly string[] };
 
+/** A track of the playback function's reply. */
+type PlaybackTrackReply = {
+  id: string;
+  language_iso: string;
+  label: string;
+  is_original: boolean | null;
+  manifest_url: string;
+  size_bytes: number | null;
+};
+
+/** The playback function's success reply around the narrative and its tracks. */
+type PlaybackReply = {
+  narrative: unknown;
+  tracks: unknown;
+  resume_position: unknown;
+  has_subscription: boolean | null;
+};
+
 /** Streaming links, resume position and listening-session rows. Holds no state. */
 export class PlayerRepository {
   async fetchPlayback(narrativeId: string, options: PlaybackOptions = {}): Promise<PlaybackData> {
-    const client = SupabaseBootstrap.client;
-    const { data } = await client.auth.getSession();
-    const session = data.session;
-    if (!session) throw new PlayerException(PLAYBACK_MESSAGES.noSession);
+    const { client, session } = await currentSession(() => new PlayerException(PLAYBACK_MESSAGES.noSession));
 
     const reply = await invokeEdgeFunction(
       client,
@@ -136,14 +148,11 @@ export class PlayerRepository {
     audioLanguage: string,
     secondsListened: number,
   ): Promise<string> {
-    const client = SupabaseBootstrap.client;
-    const { data } = await client.auth.getSession();
-    const user = data.session?.user;
-    if (!user) throw new PlayerException(PLAYBACK_MESSAGES.noUser);
+    const { client, session } = await currentSession(() => new PlayerException(PLAYBACK_MESSAGES.noUser));
     const { data: row, error } = await client
       .from('audio_listening_sessions')
       .insert({
-        user_id: user.id,
+        user_id: session.user.id,
         narrative_id: narrativeId,
         audio_track_id: trackId,
         audio_language: audioLanguage,
@@ -154,9 +163,7 @@ export class PlayerRepository {
       .select()
       .single();
     if (error) throw error;
-    const id = isObject(row) ? row.id : undefined;
-    if (typeof id !== 'string') throw new TypeError('audio_listening_sessions.id: texte attendu');
-    return id;
+    return rowReader<Tables<'audio_listening_sessions'>>('audio_listening_sessions', row).text('id');
   }
 
   /** Moves a session row's position and end time on; the row rules decide who may. */
@@ -181,40 +188,4 @@ export function utcTimestamp(epochMs: number = Date.now()): string {
   const iso = new Date(wholeMs).toISOString(); // always …ss.mmmZ
   if (micros === 0 || micros >= 1000) return iso;
   return `${iso.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asObject(value: unknown, where: string): Record<string, unknown> {
-  if (!isObject(value)) throw new TypeError(`${where}: objet attendu`);
-  return value;
-}
-
-function requireText(m: Record<string, unknown>, key: string, where: string): string {
-  const v = m[key];
-  if (typeof v !== 'string') throw new TypeError(`${where}.${key}: texte attendu`);
-  return v;
-}
-
-function optionalText(m: Record<string, unknown>, key: string, where: string): string | null {
-  const v = m[key];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') throw new TypeError(`${where}.${key}: texte attendu`);
-  return v;
-}
-
-function optionalBoolean(m: Record<string, unknown>, key: string, where: string): boolean | null {
-  const v = m[key];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'boolean') throw new TypeError(`${where}.${key}: booléen attendu`);
-  return v;
-}
-
-function optionalNumber(m: Record<string, unknown>, key: string, where: string): number | null {
-  const v = m[key];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'number') throw new TypeError(`${where}.${key}: nombre attendu`);
-  return v;
 }

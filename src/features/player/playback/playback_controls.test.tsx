@@ -5,13 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
-import {
-  Listeners,
-  type NowPlaying,
-  type PlayerState,
-  type RemoteSkips,
-  type StreamingAudioPlayer,
-} from '@/features/player/audio/streaming_audio_player_types';
+import { FakePlayer } from '@/features/player/audio/streaming_audio_player_testing';
 import {
   PlaybackData,
   PlaybackTrack,
@@ -29,65 +23,6 @@ jest.mock('@/features/player/audio/streaming_audio_player', () => ({
   createStreamingAudioPlayer: jest.fn(),
   playableCodecs: () => ['mp4a.40.2'],
 }));
-
-/** The page's audio player, as the controls see it: position, length, speed, volume, remote buttons. */
-class FakePlayer implements StreamingAudioPlayer {
-  position = 0;
-  duration: number | null = 754;
-  rate = 1;
-  volume = 1;
-  calls: string[] = [];
-  volumes: number[] = [];
-  nowPlaying: NowPlaying | null = null;
-  remote: RemoteSkips | null = null;
-  readonly positions = new Listeners<number>(true);
-  readonly states = new Listeners<PlayerState>(true);
-  async load(url: string, nowPlaying: NowPlaying) {
-    this.calls.push(`load ${url}`);
-    this.nowPlaying = nowPlaying;
-    this.position = 0;
-  }
-  async seek(seconds: number) {
-    this.calls.push(`seek ${seconds}`);
-    this.position = seconds;
-    this.positions.emit(seconds);
-  }
-  async play() {
-    this.calls.push('play');
-    this.states.emit({ playing: true });
-  }
-  pause() {
-    this.calls.push('pause');
-    this.states.emit({ playing: false });
-  }
-  async stop() {
-    this.calls.push('stop');
-    this.position = 0;
-  }
-  setRate(rate: number) {
-    this.calls.push(`rate ${rate}`);
-    this.rate = rate;
-  }
-  setVolume(volume: number) {
-    this.volume = volume;
-    this.volumes.push(volume);
-  }
-  setRemoteSkips(skips: RemoteSkips | null) {
-    this.remote = skips;
-  }
-  onPosition(l: (s: number) => void) {
-    return this.positions.add(l);
-  }
-  onFailure() {
-    return () => {};
-  }
-  onState(l: (s: PlayerState) => void) {
-    return this.states.add(l);
-  }
-  release() {
-    this.calls.push('release');
-  }
-}
 
 const fr = new PlaybackTrack('t-fr', 'fr', 'Français', true, 'https://media.test/fr.m4a');
 const mos = new PlaybackTrack('t-mos', 'mos', 'Mooré', false, 'https://media.test/mos.m4a');
@@ -201,13 +136,13 @@ describe('speed', () => {
       shown.push(chipText('player.speed'));
     }
     expect(shown).toEqual(['1,25×', '1,5×', '2×', '0,75×', '1×']);
-    expect(player.calls.filter((c) => c.startsWith('rate'))).toEqual([
-      'rate 1', // the kept speed, none yet
-      'rate 1.25',
-      'rate 1.5',
-      'rate 2',
-      'rate 0.75',
-      'rate 1',
+    expect(player.rates).toEqual([
+      1, // the kept speed, none yet
+      1.25,
+      1.5,
+      2,
+      0.75,
+      1,
     ]);
     fireEvent.press(screen.getByTestId('player.speed'));
     fireEvent.press(screen.getByTestId('player.speed'));

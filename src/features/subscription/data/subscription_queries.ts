@@ -1,15 +1,17 @@
-import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { Container, entry, useContainer } from '@/core/state/container';
+import { listenerListEntry, useListenerId } from '@/core/state/listener_entry';
+import type { AudioPlan } from '@/features/catalog/data/audio_catalog';
 
-import {
-  AudioOrder,
-  audioSubscriptionRepositoryProvider,
-  audioSubscriptionsProvider,
-  type OrderPhase,
-} from './subscription_repository';
+import { AudioOrder, audioSubscriptionRepositoryProvider, type OrderPhase } from './subscription_repository';
+
+/** The listener's entitlements, latest expiry first; loaded afresh on each visit of the tab. */
+export const audioSubscriptionsProvider = listenerListEntry('audioSubscriptions', (container) =>
+  container.read(audioSubscriptionRepositoryProvider).fetchSubscriptions(),
+);
 
 /** How often a pending order is asked about while the tab is shown. */
 export const ORDER_POLL_MS = 5_000;
@@ -25,16 +27,17 @@ export function orderPollDelay(failuresInARow: number): number {
  * The listener's latest order, read from the backend whenever a screen starts watching it (so it
  * outlives the tab and the app), dropped once nothing watches it.
  */
-export const audioOrderProvider = queryOptions({
-  queryKey: ['audioOrder'] as const,
-  queryFn: ({ client }): Promise<AudioOrder | null> =>
-    Container.of(client).read(audioSubscriptionRepositoryProvider).fetchLatestOrder(),
-  gcTime: 0,
-  staleTime: 0,
-  retry: false,
-  refetchOnWindowFocus: false,
-  refetchOnReconnect: false,
-});
+export const audioOrderProvider = (listenerId: string | null) =>
+  queryOptions({
+    queryKey: ['audioOrder', listenerId] as const,
+    queryFn: ({ client }): Promise<AudioOrder | null> =>
+      Container.of(client).read(audioSubscriptionRepositoryProvider).fetchLatestOrder(),
+    gcTime: 0,
+    staleTime: 0,
+    retry: false,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+  });
 
 /**
  * The orders this run has seen awaiting payment, with the last phase seen. A paid or expired
@@ -92,7 +95,7 @@ export function useFollowedOrder(): FollowedOrder | null {
   const failures = useRef(0);
 
   const query = useQuery({
-    ...audioOrderProvider,
+    ...audioOrderProvider(useListenerId()),
     queryFn: async () => {
       try {
         const order = await container.read(audioSubscriptionRepositoryProvider).fetchLatestOrder();
@@ -126,8 +129,29 @@ export function useFollowedOrder(): FollowedOrder | null {
 }
 
 /** Puts an order just created in the place of the followed one, without waiting for the next ask. */
-export async function followCreatedOrder(container: Container, order: AudioOrder): Promise<void> {
-  await container.queryClient.cancelQueries({ queryKey: audioOrderProvider.queryKey });
+async function followCreatedOrder(container: Container, listenerId: string | null, order: AudioOrder) {
+  const { queryKey } = audioOrderProvider(listenerId);
+  await container.queryClient.cancelQueries({ queryKey });
   container.read(followedOrdersProvider).note(order.orderNumber, 'awaiting');
-  container.queryClient.setQueryData(audioOrderProvider.queryKey, order);
+  container.queryClient.setQueryData(queryKey, order);
+}
+
+/**
+ * Orders an offer; a failure is the call's error. The order created becomes the followed one
+ * while the tab still follows orders; once it has gone, the next visit reads the order back from
+ * the backend (which keeps it, so it outlives the tab).
+ */
+export function useCreateOrder() {
+  const container = useContainer();
+  const listenerId = useListenerId();
+  return useMutation({
+    mutationFn: (plan: AudioPlan) => container.read(audioSubscriptionRepositoryProvider).createOrder(plan.id),
+    onSuccess: async (order, plan) => {
+      const { queryKey } = audioOrderProvider(listenerId);
+      const watched = container.queryClient.getQueryCache().find({ queryKey, exact: true });
+      if (watched && watched.getObserversCount() > 0) {
+        await followCreatedOrder(container, listenerId, AudioOrder.created(order, plan));
+      }
+    },
+  });
 }

@@ -1,5 +1,6 @@
 import { FunctionsClient } from '@supabase/functions-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 
 import {
   AudioOrder,
@@ -11,6 +12,9 @@ import {
 } from './subscription_repository';
 import { orderPollDelay } from './subscription_queries';
 import { parseIsoDateTime } from '@/core/utils/iso_date_time';
+
+// The repository reads the one client from here at each call; each test puts its fake client in.
+jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: { client: null } }));
 
 const ROW = { id: 'e1', status: 'valid', expires_at: '2030-01-01T00:00:00Z', plan: { name: 'Mensuel' } };
 
@@ -115,7 +119,8 @@ function fakeClient(opts: { signedIn?: boolean; reply?: () => Response } = {}) {
       throw new Error('no table query expected');
     },
   };
-  return { repository: new AudioSubscriptionRepository(() => client as unknown as SupabaseClient), requests };
+  (SupabaseBootstrap as { client: unknown }).client = client;
+  return { repository: new AudioSubscriptionRepository(), requests };
 }
 
 const json = (status: number, body: unknown) => () =>

@@ -1,10 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import { currentSession } from '@/core/network/current_session';
+import type { Tables } from '@/core/network/database.types';
 import { invokeEdgeFunction } from '@/core/network/edge_function';
+import { isObject, rowReader, rowsOf, textForm, whole } from '@/core/network/rows';
 import { parseIsoDateTime } from '@/core/utils/iso_date_time';
-import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
-import { listEntry } from '@/core/state/list_entry';
 
 /** A failure of the subscription feature, with the French message shown to the listener. */
 export class SubscriptionException extends Error {
@@ -33,12 +32,7 @@ export class MalformedOrderReplyError extends Error {
   }
 }
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json | undefined };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const expired = () => new SubscriptionException('Session expirée.');
 
 /** A created order: the reference to pay in Paydoro and the amount due. */
 export class CreatedAudioOrder {
@@ -88,27 +82,16 @@ export class AudioOrder {
   }
 
   static fromMap(row: unknown): AudioOrder {
-    if (!isObject(row)) throw new TypeError('Commande mal formée : ligne attendue.');
-    const text = (key: string): string => {
-      const value = row[key];
-      if (typeof value !== 'string') throw new TypeError(`Commande mal formée : ${key}.`);
-      return value;
-    };
-    const instant = (key: string): Date => {
-      const value = parseIsoDateTime(text(key), { zone: 'required' });
-      if (!value) throw new TypeError(`Commande mal formée : ${key}.`);
-      return value;
-    };
-    if (typeof row.amount !== 'number') throw new TypeError('Commande mal formée : amount.');
-    const planName = isObject(row.plan) && typeof row.plan.name === 'string' ? row.plan.name : 'Abonnement';
+    const r = rowReader<Tables<'audio_orders'> & { plan: unknown }>('audio_orders', row);
+    const planName = r.embedded('plan')?.name;
     return new AudioOrder(
-      text('order_number'),
-      text('plan_id'),
-      planName,
-      Math.trunc(row.amount),
-      text('status'),
-      instant('created_at'),
-      instant('expires_at'),
+      r.text('order_number'),
+      r.text('plan_id'),
+      typeof planName === 'string' ? planName : 'Abonnement',
+      whole(r.number('amount')),
+      r.text('status'),
+      r.dateTime('created_at', 'required'),
+      r.dateTime('expires_at', 'required'),
     );
   }
 
@@ -133,12 +116,6 @@ export class AudioOrder {
   }
 }
 
-/** The text form of any JSON value: texts as they are, everything else as JSON. */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return JSON.stringify(value ?? null);
-}
-
 /** One entitlement of the listener, from a row of `audio_entitlements`. */
 export class AudioSubscription {
   private constructor(
@@ -148,20 +125,14 @@ export class AudioSubscription {
   ) {}
 
   static fromMap(row: unknown): AudioSubscription {
-    if (!isObject(row)) throw new TypeError('Abonnement mal formé : ligne attendue.');
-    if (typeof row.id !== 'string') throw new TypeError('Abonnement mal formé : id.');
-    let planName = 'Abonnement';
-    if (isObject(row.plan)) {
-      const name = row.plan.name;
-      if (name !== undefined && name !== null && typeof name !== 'string') {
-        throw new TypeError('Abonnement mal formé : nom de l’offre.');
-      }
-      planName = name ?? '';
-    }
-    const expires =
-      typeof row.expires_at === 'string' ? parseIsoDateTime(row.expires_at, { zone: 'local' }) : null;
-    if (!expires) throw new TypeError('Abonnement mal formé : expires_at.');
-    return new AudioSubscription(planName, expires, asText(row.status));
+    const r = rowReader<Tables<'audio_entitlements'> & { plan: unknown }>('audio_entitlements', row);
+    r.text('id');
+    // A joined offer names the entitlement (its name may be null); without one it is "Abonnement".
+    const plan = r.embedded('plan');
+    const planName = plan
+      ? (rowReader<Tables<'audio_plans'>>('audio_plans', plan).optionalText('name') ?? '')
+      : 'Abonnement';
+    return new AudioSubscription(planName, r.dateTime('expires_at', 'local'), textForm(r.raw('status')));
   }
 
   /** In force right now: status "valid" and an expiry strictly after this very instant. */
@@ -170,19 +141,11 @@ export class AudioSubscription {
   }
 }
 
-type ClientSource = () => SupabaseClient;
-
 /** Orders and entitlements; holds nothing between calls. */
 export class AudioSubscriptionRepository {
-  constructor(private readonly client: ClientSource = () => SupabaseBootstrap.client) {}
-
   /** Creates an order for the offer `planId`; the listener then pays its reference in Paydoro. */
   async createOrder(planId: string): Promise<CreatedAudioOrder> {
-    const client = this.client();
-    const {
-      data: { session },
-    } = await client.auth.getSession();
-    if (!session) throw new SubscriptionException('Session expirée.');
+    const { client, session } = await currentSession(expired);
 
     const reply = await invokeEdgeFunction(
       client,
@@ -195,11 +158,7 @@ export class AudioSubscriptionRepository {
 
   /** The listener's most recent order (the row rules keep to their own), or null if none. */
   async fetchLatestOrder(): Promise<AudioOrder | null> {
-    const client = this.client();
-    const {
-      data: { session },
-    } = await client.auth.getSession();
-    if (!session) throw new SubscriptionException('Session expirée.');
+    const { client } = await currentSession(expired);
 
     const { data, error } = await client
       .from('audio_orders')
@@ -207,27 +166,21 @@ export class AudioSubscriptionRepository {
       .order('created_at', { ascending: false })
       .limit(1);
     if (error) throw error;
-    if (!Array.isArray(data)) throw new TypeError('Commandes mal formées : liste attendue.');
-    return data.length ? AudioOrder.fromMap(data[0]) : null;
+    const rows = rowsOf('audio_orders', data);
+    return rows.length ? AudioOrder.fromMap(rows[0]) : null;
   }
 
   /** Every entitlement of the signed-in listener, latest expiry first. */
   async fetchSubscriptions(): Promise<AudioSubscription[]> {
-    const client = this.client();
-    const {
-      data: { session },
-    } = await client.auth.getSession();
-    const userId = session?.user?.id;
-    if (!session || !userId) throw new SubscriptionException('Session expirée.');
+    const { client, session } = await currentSession(expired);
 
     const { data, error } = await client
       .from('audio_entitlements')
       .select('id, status, expires_at, plan:audio_plans(name)')
-      .eq('user_id', userId)
+      .eq('user_id', session.user.id)
       .order('expires_at', { ascending: false, nullsFirst: false });
     if (error) throw error;
-    if (!Array.isArray(data)) throw new TypeError('Abonnements mal formés : liste attendue.');
-    return data.map((row) => AudioSubscription.fromMap(row));
+    return rowsOf('audio_entitlements', data).map((row) => AudioSubscription.fromMap(row));
   }
 }
 
@@ -242,8 +195,4 @@ function finishOrder(status: number, body: unknown): CreatedAudioOrder {
 export const audioSubscriptionRepositoryProvider = entry(
   'audioSubscriptionRepository',
   () => new AudioSubscriptionRepository(),
-);
-
-export const audioSubscriptionsProvider = listEntry('audioSubscriptions', (container) =>
-  container.read(audioSubscriptionRepositoryProvider).fetchSubscriptions(),
 );

@@ -1,14 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
 
-import {
-  AudioSupportRepository,
-  AudioSupportTicket,
-  SupportException,
-  type SupportBackend,
-} from './audio_support_repository';
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 
-// The app's client holder (and the device storage it pulls in) is not used: each test hands its backend in.
-jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: {} }));
+import { AudioSupportRepository, AudioSupportTicket, SupportException } from './audio_support_repository';
+
+// The repository reads the one client from here at each call; each test puts its fake backend in
+// (and the device storage the real holder pulls in stays out).
+jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: { client: null } }));
 
 const base = { id: 't-1', subject: 'Son coupé', status: 'open', updated_at: '2026-03-01T10:00:00+00:00' };
 
@@ -84,8 +82,9 @@ function fakeBackend(reply: () => Response, { signedIn = true } = {}) {
     auth: { getSession: async () => ({ data: { session }, error: null }) },
     functions: real.functions,
     from: real.from.bind(real),
-  } as unknown as SupportBackend;
-  return { repo: new AudioSupportRepository(() => backend), requests };
+  };
+  (SupabaseBootstrap as { client: unknown }).client = backend;
+  return { repo: new AudioSupportRepository(), requests };
 }
 
 /** A rejection with a SupportException carrying exactly `message`. */

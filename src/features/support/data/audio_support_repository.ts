@@ -1,10 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
+import { currentSession } from '@/core/network/current_session';
+import type { Tables } from '@/core/network/database.types';
 import { invokeEdgeFunction } from '@/core/network/edge_function';
-import { parseIsoDateTime } from '@/core/utils/iso_date_time';
-import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { isObject, rowReader, rowsOf, textForm } from '@/core/network/rows';
 import { entry } from '@/core/state/container';
-import { listEntry } from '@/core/state/list_entry';
 
 /** A failed support operation; its text form is the French message for the listener. */
 export class SupportException extends Error {
@@ -18,18 +16,9 @@ export class SupportException extends Error {
   }
 }
 
-function typeMismatch(key: string, expected: string, value: unknown): TypeError {
-  const actual = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
-  return new TypeError(`core_support_tickets.${key}: expected ${expected}, got ${actual}`);
-}
+const expired = () => new SupportException('Session expirée.');
 
-/** Text form of any JSON value, so an unexpected status still reads as something. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+const TABLE = 'core_support_tickets';
 
 /** One support claim of the listener, from a `core_support_tickets` row. */
 export class AudioSupportTicket {
@@ -42,37 +31,19 @@ export class AudioSupportTicket {
     Object.freeze(this);
   }
 
-  static fromMap(row: Record<string, unknown>): AudioSupportTicket {
-    const { id, subject, status, updated_at: updatedAt } = row;
-    if (typeof id !== 'string') throw typeMismatch('id', 'text', id);
-    if (typeof subject !== 'string') throw typeMismatch('subject', 'text', subject);
-    if (typeof updatedAt !== 'string') throw typeMismatch('updated_at', 'date-time text', updatedAt);
-    const when = parseIsoDateTime(updatedAt, { zone: 'required' });
-    if (!when)
-      throw new TypeError(`core_support_tickets.updated_at: not an ISO 8601 date-time: ${updatedAt}`);
-    return new AudioSupportTicket(id, subject, textForm(status), when);
+  static fromMap(map: unknown): AudioSupportTicket {
+    const r = rowReader<Tables<'core_support_tickets'>>(TABLE, map);
+    const updatedAt = r.dateTime('updated_at', 'required');
+    return new AudioSupportTicket(r.text('id'), r.text('subject'), textForm(r.raw('status')), updatedAt);
   }
 }
 
 const TICKET_LIMIT = 30;
 
-/** The parts of the backend client this repository uses (the real one in the app). */
-export type SupportBackend = Pick<SupabaseClient, 'auth' | 'functions' | 'from'>;
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Creates and lists the listener's support tickets. Holds nothing between calls. */
 export class AudioSupportRepository {
-  constructor(private readonly backend: () => SupportBackend = () => SupabaseBootstrap.client) {}
-
   async createTicket(subject: string, description: string): Promise<void> {
-    const client = this.backend();
-    const {
-      data: { session },
-    } = await client.auth.getSession();
-    if (!session) throw new SupportException('Session expirée.');
+    const { client, session } = await currentSession(expired);
 
     const reply = await invokeEdgeFunction(
       client,
@@ -84,43 +55,33 @@ export class AudioSupportRepository {
     if (reply.status === 429) {
       const refusal = await reply.body();
       throw new SupportException(
-        isJsonObject(refusal) && typeof refusal.message === 'string'
+        isObject(refusal) && typeof refusal.message === 'string'
           ? refusal.message
           : 'Trop de demandes envoyées. Réessayez plus tard.',
       );
     }
     if (reply.status !== 200) throw new SupportException(`Envoi impossible (code ${reply.status}).`);
     const body = await reply.body();
-    if (isJsonObject(body) && body.success === true) return;
-    const message =
-      isJsonObject(body) && typeof body.message === 'string' ? body.message : 'Envoi impossible.';
+    if (isObject(body) && body.success === true) return;
+    const message = isObject(body) && typeof body.message === 'string' ? body.message : 'Envoi impossible.';
     throw new SupportException(message);
   }
 
   async fetchTickets(): Promise<AudioSupportTicket[]> {
-    const client = this.backend();
-    const {
-      data: { session },
-    } = await client.auth.getSession();
-    const user = session?.user;
-    if (!user) throw new SupportException('Session expirée.');
+    const { client, session } = await currentSession(expired);
 
     const { data, error } = await client
       .from('core_support_tickets')
       .select('id, subject, status, updated_at')
-      .eq('user_id', user.id)
+      .eq('user_id', session.user.id)
       .order('updated_at', { ascending: false, nullsFirst: false })
       .limit(TICKET_LIMIT);
     if (error) throw error;
-    return (data ?? []).map((row) => AudioSupportTicket.fromMap(row as Record<string, unknown>));
+    return rowsOf(TABLE, data).map((row) => AudioSupportTicket.fromMap(row));
   }
 }
 
 export const audioSupportRepositoryProvider = entry(
   'audioSupportRepository',
   () => new AudioSupportRepository(),
-);
-
-export const audioTicketsProvider = listEntry('audioTickets', (container) =>
-  container.read(audioSupportRepositoryProvider).fetchTickets(),
 );

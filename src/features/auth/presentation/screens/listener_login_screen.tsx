@@ -10,6 +10,7 @@ import { AppButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
 import { AppTextField } from '@/core/ui/app_text_field';
 import { useLoginPreludeHandover } from '@/core/web_shell/login_prelude';
+import { useSignIn } from '@/features/auth/data/auth_queries';
 import { listenerProfileProvider } from '@/features/auth/data/listener_auth';
 import { failureText } from '@/core/utils/failure_text';
 
@@ -36,6 +37,7 @@ export function ListenerLoginScreen() {
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_FIELD_ERRORS);
+  const { mutateAsync: signIn } = useSignIn();
 
   // The texts as typed, like a field controller: read by a sign-in whatever draw bound its handler.
   const typed = useRef({ email: '', password: '' });
@@ -78,9 +80,8 @@ export function ListenerLoginScreen() {
     setErrorText(null);
     const notifier = container.read(listenerProfileProvider);
     try {
-      // The profile reload runs inside the profile state, so it ends even if the guard has
-      // already replaced this page.
-      await notifier.signIn(emailText, passwordText);
+      // Each sign-in runs to its end, even one overlapping another or outliving this page.
+      await signIn({ email: emailText, password: passwordText });
       if (mounted.current) router.replace('/home');
     } catch (error) {
       const text = failureText(error);
@@ -89,7 +90,7 @@ export function ListenerLoginScreen() {
     } finally {
       if (mounted.current) setBusy(false);
     }
-  }, [container]);
+  }, [container, signIn]);
 
   // On the web the fields sit in a real form and every sign-in goes through its submit event,
   // which is what lets the browser offer to save the password.

@@ -17,7 +17,10 @@ import {
   type AudioSupportRepository,
 } from '@/features/support/data/audio_support_repository';
 
-import { ProfileScreen, _statusLabel, _ticketInputError } from './listener_profile_screen';
+import { ticketInputError } from '@/features/support/presentation/widgets/ticket_dialog';
+import { ticketStatusLabel } from '@/features/support/presentation/widgets/ticket_list';
+
+import { ProfileScreen } from './listener_profile_screen';
 import { deferred } from '@/core/testing/deferred';
 
 jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: {} }));
@@ -208,7 +211,7 @@ describe('ticket list', () => {
     ['null', 'Clos', AppTextColors.warnAmber],
     ['', 'Clos', AppTextColors.warnAmber],
   ])('status %j reads %s', (status, label, color) => {
-    expect(_statusLabel(status)).toEqual({ label, color });
+    expect(ticketStatusLabel(status)).toEqual({ label, color });
   });
 });
 
@@ -220,7 +223,7 @@ describe('new-ticket dialog', () => {
     ['exactly three characters and one', 'abc', 'd', true],
     ['three UTF-16 units in two symbols', 'a🎧', 'd', true],
   ])('%s', async (_, subject, description, accepted) => {
-    expect(_ticketInputError(subject, description) === null).toBe(accepted);
+    expect(ticketInputError(subject, description) === null).toBe(accepted);
     const { support } = renderProfile();
     await openDialog();
     type(subject, description);

@@ -1,56 +1,21 @@
-import { useQuery } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { DataSaverSwitch } from '@/features/player/presentation/widgets/data_saver_switch';
 import { useContainer, type Container } from '@/core/state/container';
-import { listView } from '@/core/state/list_entry';
-import { AppColors, AppTextColors } from '@/core/theme/app_colors';
+import { AppColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
-import { AppButton, AppOutlinedButton, AppTextButton } from '@/core/ui/app_button';
-import { AppDialog } from '@/core/ui/app_dialog';
-import { dialogFieldProps } from '@/core/ui/app_text_field';
+import { AppOutlinedButton, AppTextButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
-import {
-  listenerAuthRepositoryProvider,
-  listenerProfileProvider,
-  useListenerProfileState,
-} from '@/features/auth/data/listener_auth';
-import {
-  audioSupportRepositoryProvider,
-  audioTicketsProvider,
-} from '@/features/support/data/audio_support_repository';
+import { useSignOut } from '@/features/auth/data/auth_queries';
+import { useListenerProfileState } from '@/features/auth/data/listener_auth';
+import { audioTicketsProvider, useTicketsView } from '@/features/support/data/support_queries';
+import { TicketDialog, type TicketDialogResult } from '@/features/support/presentation/widgets/ticket_dialog';
+import { TicketList } from '@/features/support/presentation/widgets/ticket_list';
 import { failureText } from '@/core/utils/failure_text';
-import { removeListenerDownloads } from '@/features/downloads/data/downloaded_playback';
 import { DownloadsSection } from '@/features/downloads/presentation/widgets/downloads_section';
-
-/** Label and colour of a ticket's status, compared exactly; anything unknown reads "Clos" in amber. */
-export function _statusLabel(status: string): { label: string; color: string } {
-  switch (status) {
-    case 'open':
-      return { label: 'Ouvert', color: AppTextColors.warnAmber };
-    case 'in_progress':
-      return { label: 'En cours', color: AppTextColors.warnAmber };
-    case 'closed':
-      return { label: 'Clos', color: AppTextColors.green };
-    default:
-      return { label: 'Clos', color: AppTextColors.warnAmber };
-  }
-}
-
-/** The new-ticket dialog's checks on what was typed; null when it may be sent. */
-export function _ticketInputError(subject: string, description: string): string | null {
-  // String length counts UTF-16 code units.
-  if (subject.trim().length < 3 || description.trim().length === 0) {
-    return 'Sujet (3+ caractères) et description requis.';
-  }
-  return null;
-}
-
-/** How the dialog ended: sent, cancelled, or dismissed without a button. */
-export type TicketDialogResult = true | false | null;
 
 /** What `_openTicketDialog` needs of the page that opens it. */
 export interface TicketDialogPage {
@@ -63,129 +28,8 @@ export interface TicketDialogPage {
 export async function _openTicketDialog(page: TicketDialogPage, container: Container): Promise<void> {
   const result = await page.showTicketDialog();
   if (result !== true) return;
-  void container.queryClient.invalidateQueries(audioTicketsProvider);
+  void container.queryClient.invalidateQueries({ queryKey: audioTicketsProvider.queryKey });
   if (page.isShown()) page.showMessage('Ticket envoyé au support.');
-}
-
-function _TicketDialog({
-  container,
-  onClose,
-}: {
-  container: Container;
-  onClose: (result: TicketDialogResult) => void;
-}) {
-  const [subject, setSubject] = useState('');
-  const [description, setDescription] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // A press that lands before the busy redraw must not start a second send.
-  const busyNow = useRef(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-
-  const send = async () => {
-    if (busyNow.current) return;
-    const invalid = _ticketInputError(subject, description);
-    if (invalid) {
-      setError(invalid);
-      return;
-    }
-    busyNow.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await container.read(audioSupportRepositoryProvider).createTicket(subject, description);
-      if (shown.current) onClose(true);
-    } catch (e) {
-      if (!shown.current) return;
-      busyNow.current = false;
-      setBusy(false);
-      setError(failureText(e));
-    }
-  };
-
-  return (
-    <AppDialog
-      label="Nouvelle réclamation"
-      onDismiss={() => onClose(null)}
-      style={styles.dialog}
-      testID="ticket.dialog"
-    >
-      <Dialog.Title>Nouvelle réclamation</Dialog.Title>
-      <Dialog.Content>
-        <TextInput
-          mode="outlined"
-          label="Sujet"
-          {...dialogFieldProps('Sujet')}
-          // Opening the dialog takes the focus into it, where the keyboard and screen reader go on.
-          autoFocus
-          value={subject}
-          onChangeText={setSubject}
-          testID="ticket.subject"
-        />
-        <TextInput
-          mode="outlined"
-          label="Description"
-          {...dialogFieldProps('Description')}
-          value={description}
-          onChangeText={setDescription}
-          multiline
-          numberOfLines={4}
-          style={styles.description}
-          testID="ticket.description"
-        />
-        {error !== null && (
-          <Text style={styles.dialogError} testID="ticket.error">
-            {error}
-          </Text>
-        )}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <AppTextButton onPress={() => onClose(false)} testID="ticket.cancel">
-          Annuler
-        </AppTextButton>
-        <AppButton onPress={send} disabled={busy} testID="ticket.send">
-          {busy ? 'Envoi...' : 'Envoyer'}
-        </AppButton>
-      </Dialog.Actions>
-    </AppDialog>
-  );
-}
-
-function _TicketList() {
-  // The page already watches the entry; this shares that one load.
-  const tickets = listView(useQuery(audioTicketsProvider));
-  let body: React.ReactNode;
-  if (tickets.kind === 'loading') {
-    body = (
-      <View style={styles.smallSpinner}>
-        {/* Paper's ring line is a tenth of its size: 20 gives a line 2 wide */}
-        <ActivityIndicator size={20} aria-label="Chargement des réclamations" />
-      </View>
-    );
-  } else if (tickets.kind === 'failed') {
-    body = <Text style={styles.ticketsError}>Tickets indisponibles</Text>;
-  } else if (tickets.data.length === 0) {
-    body = <Text style={styles.noTickets}>Aucune réclamation en cours.</Text>;
-  } else {
-    body = tickets.data.map((t) => {
-      const { label, color } = _statusLabel(t.status);
-      return (
-        <View key={t.id} style={styles.ticketRow} testID={`profile.ticket.${t.id}`}>
-          <Text style={styles.ticketSubject} numberOfLines={1} ellipsizeMode="tail">
-            {t.subject}
-          </Text>
-          <Text style={[styles.ticketStatus, { color }]}>{label}</Text>
-        </View>
-      );
-    });
-  }
-  return <View testID="profile.tickets">{body}</View>;
 }
 
 /** The profile tab: who is signed in, the subscription entry, support claims, sign-out. */
@@ -193,20 +37,21 @@ export function ProfileScreen() {
   const container = useContainer();
   const profileState = useListenerProfileState();
   // Watched from the first drawing, whatever the profile state, so the tickets load alongside it.
-  useQuery(audioTicketsProvider);
+  useTicketsView();
   const [dialog, setDialog] = useState<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(
     null,
   );
   const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
   const dialogRef = useRef<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(null);
-  const shown = useRef(true);
   const openings = useRef(0);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
+  // Whether the page is still there when a dialog it opened has been sent.
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
       shown.current = false;
-    };
-  }, []);
+    },
+    [],
+  );
 
   const page: TicketDialogPage = {
     showTicketDialog: () =>
@@ -227,18 +72,9 @@ export function ProfileScreen() {
     opening?.resolve(result);
   };
 
-  const signOut = async () => {
-    try {
-      await removeListenerDownloads(container);
-      await container.read(listenerAuthRepositoryProvider).signOut();
-    } catch {
-      // The sequence ends here, silently; the guard still acts if the device is signed out.
-      return;
-    }
-    if (!shown.current) return;
-    await container.read(listenerProfileProvider)._load();
-    if (shown.current) router.replace('/login');
-  };
+  // A failure ends the sequence silently; the guard still acts if the device is signed out. The
+  // page moves on only while it is there (a call's callbacks run only then).
+  const signOut = useSignOut();
 
   let body: React.ReactNode;
   if (profileState.status === 'loading') {
@@ -296,7 +132,7 @@ export function ProfileScreen() {
               + Nouveau
             </AppTextButton>
           </View>
-          <_TicketList />
+          <TicketList />
         </View>
 
         <DownloadsSection />
@@ -304,7 +140,7 @@ export function ProfileScreen() {
         <AppOutlinedButton
           color={AppColors.red}
           icon={({ size }) => <AppIcon name="logout" size={size} color={AppColors.red} />}
-          onPress={() => void signOut()}
+          onPress={() => signOut.mutate(undefined, { onSuccess: () => router.replace('/login') })}
           style={styles.signOut}
           testID="profile.sign_out"
         >
@@ -318,9 +154,7 @@ export function ProfileScreen() {
     <View style={styles.page}>
       <AppBar title="Mon profil" titleStyle={styles.barTitle} />
       {body}
-      <Portal>
-        {dialog && <_TicketDialog key={dialog.key} container={container} onClose={closeDialog} />}
-      </Portal>
+      <Portal>{dialog && <TicketDialog key={dialog.key} onClose={closeDialog} />}</Portal>
       {message && (
         <Snackbar key={message.key} visible onDismiss={() => setMessage(null)} duration={4000}>
           {message.text}
@@ -376,14 +210,5 @@ const styles = StyleSheet.create({
   },
   supportHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   supportTitle: { flex: 1, fontWeight: 'bold', color: AppColors.ink },
-  smallSpinner: { margin: 8, alignItems: 'center' },
-  ticketsError: { color: AppTextColors.red, fontSize: 13 },
-  noTickets: { color: AppColors.muted, fontSize: 13 },
-  ticketRow: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 8 },
-  ticketSubject: { flex: 1, fontSize: 13.5, color: AppColors.ink },
-  ticketStatus: { fontSize: 12, fontWeight: '600' },
   signOut: { marginTop: 16 },
-  dialog: { backgroundColor: AppColors.white },
-  description: { marginTop: 12, minHeight: 112 },
-  dialogError: { marginTop: 12, color: AppTextColors.red },
 });

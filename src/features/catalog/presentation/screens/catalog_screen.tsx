@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { router, type Href } from 'expo-router';
+import { router } from 'expo-router';
 import React, { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
@@ -19,11 +19,8 @@ import { AppBar } from '@/core/ui/app_bar';
 import { AppCard } from '@/core/ui/app_card';
 import { AppOutlinedButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
-import {
-  isOfflineCopy,
-  narrativesProvider,
-  type AudioNarrative,
-} from '@/features/catalog/data/audio_catalog';
+import { isOfflineCopy, type AudioNarrative } from '@/features/catalog/data/audio_catalog';
+import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
 
 export const OFFLINE_TEXT = 'Hors connexion — affichage de la dernière liste';
 
@@ -106,7 +103,7 @@ export function CatalogScreen() {
             <Text style={styles.offlineText}>{OFFLINE_TEXT}</Text>
           </View>
         ) : null}
-        <_NarrativeList narratives={view.data} onRefresh={reload} />
+        <NarrativeList narratives={view.data} onRefresh={reload} />
       </>
     );
   }
@@ -146,13 +143,13 @@ function cardHeight(fontScale: number): number {
   return Math.ceil(2 * CARD_PADDING + Math.max(COVER, text) + 2 * StyleSheet.hairlineWidth);
 }
 
-function _NarrativeList({ narratives, onRefresh }: { narratives: AudioNarrative[]; onRefresh: () => void }) {
+function NarrativeList({ narratives, onRefresh }: { narratives: AudioNarrative[]; onRefresh: () => void }) {
   const { fontScale } = useWindowDimensions();
   const height = useMemo(() => cardHeight(fontScale), [fontScale]);
   const rowLength = height + CARD_GAP;
 
   const renderItem = useCallback<ListRenderItem<AudioNarrative>>(
-    ({ item }) => <_NarrativeCard narrative={item} height={height} />,
+    ({ item }) => <NarrativeCard narrative={item} height={height} />,
     [height],
   );
   const getItemLayout = useCallback(
@@ -185,7 +182,7 @@ function _NarrativeList({ narratives, onRefresh }: { narratives: AudioNarrative[
 
 const keyOf = (n: AudioNarrative) => n.id;
 
-const _NarrativeCard = memo(function _NarrativeCard({
+const NarrativeCard = memo(function NarrativeCard({
   narrative,
   height,
 }: {
@@ -201,11 +198,11 @@ const _NarrativeCard = memo(function _NarrativeCard({
           role="button"
           accessibilityLabel={cardLabelOf(narrative)}
           // The id goes into the location as stored, never escaped.
-          onPress={() => router.replace(('/player?id=' + narrative.id) as Href)}
+          onPress={() => router.replace(`/player?id=${narrative.id}`)}
           style={styles.touch}
         >
           <View style={styles.row}>
-            <_Cover key={narrative.coverUrl ?? ''} url={narrative.coverUrl} title={narrative.title} />
+            <Cover key={narrative.coverUrl ?? ''} url={narrative.coverUrl} title={narrative.title} />
             <View style={styles.texts}>
               <View style={styles.titleRow}>
                 <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
@@ -238,7 +235,7 @@ const _NarrativeCard = memo(function _NarrativeCard({
 });
 
 /** The cover square: the image scaled to cover it, the plain square when it fails, bars when there is none. */
-function _Cover({ url, title }: { url: string | null; title: string }) {
+function Cover({ url, title }: { url: string | null; title: string }) {
   const [failed, setFailed] = useState(false);
   return (
     // Inside the card the cover would only repeat the title the card is named with.

@@ -6,12 +6,8 @@ import { StyleSheet } from 'react-native';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import { AppColors } from '@/core/theme/app_colors';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
-import {
-  Listeners,
-  type PlayerState,
-  type StreamFailure,
-  type StreamingAudioPlayer,
-} from '@/features/player/audio/streaming_audio_player_types';
+import { FakePlayer } from '@/features/player/audio/streaming_audio_player_testing';
+import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
 import {
   PlaybackData,
@@ -36,74 +32,6 @@ jest.mock('@/features/player/audio/streaming_audio_player', () => ({
   createStreamingAudioPlayer: jest.fn(),
   playableCodecs: () => ['mp4a.40.2', 'opus'],
 }));
-
-class FakePlayer implements StreamingAudioPlayer {
-  position = 0;
-  duration: number | null = 754;
-  calls: string[] = [];
-  released = false;
-  failLoad: Error | null = null;
-  readonly positions = new Listeners<number>(true);
-  readonly states = new Listeners<PlayerState>(true);
-  readonly failures = new Listeners<StreamFailure>();
-  playing = false;
-  async load(url: string) {
-    this.calls.push(`load ${url}`);
-    if (this.failLoad) throw this.failLoad;
-    this.position = 0;
-  }
-  async seek(seconds: number) {
-    this.calls.push(`seek ${seconds}`);
-    this.position = seconds;
-    this.positions.emit(seconds);
-  }
-  async play() {
-    this.calls.push('play');
-    this.playing = true;
-    this.states.emit({ playing: true });
-  }
-  pause() {
-    this.calls.push('pause');
-    this.playing = false;
-    this.states.emit({ playing: false });
-  }
-  async stop() {
-    this.calls.push('stop');
-    this.position = 0;
-    this.playing = false;
-  }
-  onFailure(l: (f: StreamFailure) => void) {
-    return this.failures.add(l);
-  }
-  /** The loaded stream broke (a refused link, a dropped network), as the engines report it. */
-  breaks(error = new Error('Le flux audio ne peut pas être chargé (code 2 : erreur réseau).')) {
-    act(() => {
-      this.failures.emit({ error, playing: this.playing });
-      this.playing = false;
-      this.states.emit({ playing: false });
-    });
-  }
-  onPosition(l: (s: number) => void) {
-    return this.positions.add(l);
-  }
-  onState(l: (s: PlayerState) => void) {
-    return this.states.add(l);
-  }
-  release() {
-    this.released = true;
-  }
-  rate = 1;
-  setRate(rate: number) {
-    this.rate = rate;
-  }
-  setVolume() {}
-  setRemoteSkips() {}
-  /** The stream moved on by itself. */
-  at(seconds: number) {
-    this.position = seconds;
-    act(() => this.positions.emit(seconds));
-  }
-}
 
 const fr = new PlaybackTrack('t-fr', 'fr', 'Français', true, 'https://media.test/fr.m3u8');
 const mos = new PlaybackTrack('t-mos', 'mos', 'Mooré', false, 'https://media.test/mos.m3u8');
@@ -449,9 +377,9 @@ describe('reporting', () => {
     await tick();
     const load = deferred<void>();
     const realLoad = player.load.bind(player);
-    player.load = jest.fn(async (url: string) => {
+    player.load = jest.fn(async (...args: Parameters<FakePlayer['load']>) => {
       await load.promise;
-      return realLoad(url);
+      return realLoad(...args);
     });
     fireEvent.press(screen.getByTestId('player.track.t-mos'));
     await settle();

@@ -188,10 +188,11 @@ describe('ordering', () => {
     expect(button('yearly')).toBeDisabled();
     expect(within(button('monthly')).getByText('Choisir cette offre')).toBeTruthy();
     fireEvent.press(button('yearly')); // ignored while it is being ordered
-    expect(createOrder).toHaveBeenCalledTimes(1);
+    // The order is sent on the way out of the press, once the mutation has started.
+    await waitFor(() => expect(createOrder).toHaveBeenCalledTimes(1));
 
     fireEvent.press(button('monthly'));
-    expect(createOrder).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(createOrder).toHaveBeenCalledTimes(2));
     expect(within(button('monthly')).getByText('Création…')).toBeTruthy();
     expect(within(button('yearly')).getByText('Choisir cette offre')).toBeTruthy();
 

@@ -4,21 +4,21 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 
-import { useContainer } from '@/core/state/container';
 import { AppColors, AppTextColors, withOpacity } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { formatDate, formatFcfa } from '@/core/utils/formatters';
-import { audioPlansProvider, type AudioPlan } from '@/features/catalog/data/audio_catalog';
+import type { AudioPlan } from '@/features/catalog/data/audio_catalog';
+import { audioPlansProvider } from '@/features/catalog/data/catalog_queries';
+import type { AudioSubscription } from '@/features/subscription/data/subscription_repository';
 import {
-  AudioOrder,
-  audioSubscriptionRepositoryProvider,
   audioSubscriptionsProvider,
-  type AudioSubscription,
-} from '@/features/subscription/data/subscription_repository';
-import { followCreatedOrder, useFollowedOrder } from '@/features/subscription/data/subscription_queries';
+  useCreateOrder,
+  useFollowedOrder,
+} from '@/features/subscription/data/subscription_queries';
+import { useListenerId } from '@/core/state/listener_entry';
 import { OrderPanel } from '@/features/subscription/presentation/widgets/order_panel';
 import { PendingOrderDialog } from '@/features/subscription/presentation/widgets/pending_order_dialog';
 import { failureText } from '@/core/utils/failure_text';
@@ -32,9 +32,9 @@ const COPY_FAILED = 'Copie impossible : sélectionnez la référence.';
 
 /** The subscription tab: entitlements in force, the active offers, and ordering one of them. */
 export function SubscribeScreen() {
-  const container = useContainer();
   const plans = useQuery(audioPlansProvider);
-  const subscriptions = useQuery(audioSubscriptionsProvider);
+  const subscriptions = useQuery(audioSubscriptionsProvider(useListenerId()));
+  const creation = useCreateOrder();
 
   const followed = useFollowedOrder();
 
@@ -44,44 +44,32 @@ export function SubscribeScreen() {
   const [confirming, setConfirming] = useState<AudioPlan | null>(null);
   const [copyNote, setCopyNote] = useState<string | null>(null);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // One slot for the offer being ordered: the first order to end frees it, even if another runs.
-  // The order created becomes the followed one (kept by the backend, so it outlives the tab).
+  // One slot for the offer being ordered: the first order to end frees it, even if another runs,
+  // and each order's outcome lands when it arrives (a page that has gone takes no more updates).
+  const { mutateAsync: createOrder } = creation;
   const _order = useCallback(
-    async (plan: AudioPlan) => {
+    (plan: AudioPlan) => {
       setOrdering(plan.id);
       setOrderError(null);
-      try {
-        const order = await container.read(audioSubscriptionRepositoryProvider).createOrder(plan.id);
-        if (mounted.current) await followCreatedOrder(container, AudioOrder.created(order, plan));
-      } catch (error) {
-        if (mounted.current) setOrderError(failureText(error));
-      } finally {
-        if (mounted.current) setOrdering(null);
-      }
+      createOrder(plan)
+        .catch((error: unknown) => setOrderError(failureText(error)))
+        .finally(() => setOrdering(null));
     },
-    [container],
+    [createOrder],
   );
 
   const pending = followed?.phase === 'awaiting' ? followed.order : null;
   const _choose = useCallback(
     (plan: AudioPlan) => {
       if (pending) setConfirming(plan);
-      else void _order(plan);
+      else _order(plan);
     },
     [pending, _order],
   );
   const _orderAgain = useCallback(
     (planId: string) => {
       const plan = plans.data?.find((p) => p.id === planId);
-      if (plan) void _order(plan);
+      if (plan) _order(plan);
       else setOrderError("Cette offre n'est plus proposée.");
     },
     [plans.data, _order],
@@ -91,9 +79,9 @@ export function SubscribeScreen() {
     try {
       // On the web a refused clipboard resolves false rather than throwing.
       const copied = await Clipboard.setStringAsync(reference);
-      if (mounted.current) setCopyNote(copied === false ? COPY_FAILED : 'Référence copiée.');
+      setCopyNote(copied === false ? COPY_FAILED : 'Référence copiée.');
     } catch {
-      if (mounted.current) setCopyNote(COPY_FAILED);
+      setCopyNote(COPY_FAILED);
     }
   }, []);
 
@@ -113,8 +101,8 @@ export function SubscribeScreen() {
     <View style={styles.page}>
       <AppBar title="Abonnement" titleStyle={styles.barTitle} testID="subscribe.bar" />
       <ScrollView ref={scroll} contentContainerStyle={styles.body} testID="subscribe.scroll">
-        {active.length > 0 && <_ActiveBanner subscriptions={active} />}
-        <_Offers
+        {active.length > 0 && <ActiveBanner subscriptions={active} />}
+        <Offers
           plans={plans.data}
           error={plans.error}
           loading={plans.isPending && !plans.data && !plans.error}
@@ -141,7 +129,7 @@ export function SubscribeScreen() {
           onKeep={() => setConfirming(null)}
           onNewOrder={() => {
             setConfirming(null);
-            void _order(confirming);
+            _order(confirming);
           }}
         />
       )}
@@ -152,7 +140,7 @@ export function SubscribeScreen() {
   );
 }
 
-function _ActiveBanner({ subscriptions }: { subscriptions: AudioSubscription[] }) {
+function ActiveBanner({ subscriptions }: { subscriptions: AudioSubscription[] }) {
   return (
     <View style={styles.greenBox} testID="subscribe.banner">
       <View style={styles.bannerHead}>
@@ -168,7 +156,7 @@ function _ActiveBanner({ subscriptions }: { subscriptions: AudioSubscription[] }
   );
 }
 
-function _Offers({
+function Offers({
   plans,
   error,
   loading,

@@ -1,0 +1,28 @@
+import { queryOptions } from '@tanstack/react-query';
+
+import { listEntry } from '@/core/state/list_entry';
+
+import { audioCatalogRepositoryProvider } from './audio_catalog';
+
+/**
+ * The published narratives. On a first load the first part is shown as soon as it arrives, while
+ * the rest is fetched behind it; a reload keeps the list on screen until the whole new one is in.
+ * Lists are handed over as they are (no structural sharing), which keeps their offline mark.
+ */
+export const narrativesProvider = queryOptions({
+  ...listEntry('narratives', (container) =>
+    container.read(audioCatalogRepositoryProvider).fetchNarratives((first) => {
+      // Only a first load draws a part: a reload keeps the old list (or error) until it ends.
+      const key = narrativesProvider.queryKey;
+      const state = container.queryClient.getQueryState(key);
+      if (state?.status === 'pending' && state.errorUpdateCount === 0) {
+        container.queryClient.setQueryData(key, first);
+      }
+    }),
+  ),
+  structuralSharing: false,
+});
+
+export const audioPlansProvider = listEntry('audioPlans', (container) =>
+  container.read(audioCatalogRepositoryProvider).fetchPlans(),
+);

@@ -1,0 +1,108 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Dialog, Text, TextInput } from 'react-native-paper';
+
+import { AppColors, AppTextColors } from '@/core/theme/app_colors';
+import { AppButton, AppTextButton } from '@/core/ui/app_button';
+import { AppDialog } from '@/core/ui/app_dialog';
+import { dialogFieldProps } from '@/core/ui/app_text_field';
+import { failureText } from '@/core/utils/failure_text';
+import { useCreateTicket } from '@/features/support/data/support_queries';
+
+/** The new-ticket dialog's checks on what was typed; null when it may be sent. */
+export function ticketInputError(subject: string, description: string): string | null {
+  // String length counts UTF-16 code units.
+  if (subject.trim().length < 3 || description.trim().length === 0) {
+    return 'Sujet (3+ caractères) et description requis.';
+  }
+  return null;
+}
+
+/** How the dialog ended: sent, cancelled, or dismissed without a button. */
+export type TicketDialogResult = true | false | null;
+
+/**
+ * The new-ticket dialog: sends the ticket, then closes with `true`; a failure stays shown in it.
+ * A send that ends after the dialog has gone changes nothing (the mutation's callbacks of a call
+ * run only while its dialog is there).
+ */
+export function TicketDialog({ onClose }: { onClose: (result: TicketDialogResult) => void }) {
+  const [subject, setSubject] = useState('');
+  const [description, setDescription] = useState('');
+  const [inputError, setInputError] = useState<string | null>(null);
+  const creation = useCreateTicket();
+  // A press that lands before the busy redraw must not start a second send.
+  const busyNow = useRef(false);
+
+  const send = () => {
+    if (busyNow.current) return;
+    const invalid = ticketInputError(subject, description);
+    setInputError(invalid);
+    if (invalid) return;
+    busyNow.current = true;
+    creation.mutate(
+      { subject, description },
+      {
+        onSuccess: () => onClose(true),
+        onError: () => {
+          busyNow.current = false;
+        },
+      },
+    );
+  };
+  const busy = creation.isPending;
+  const error = inputError ?? (creation.isError ? failureText(creation.error) : null);
+
+  return (
+    <AppDialog
+      label="Nouvelle réclamation"
+      onDismiss={() => onClose(null)}
+      style={styles.dialog}
+      testID="ticket.dialog"
+    >
+      <Dialog.Title>Nouvelle réclamation</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label="Sujet"
+          {...dialogFieldProps('Sujet')}
+          // Opening the dialog takes the focus into it, where the keyboard and screen reader go on.
+          autoFocus
+          value={subject}
+          onChangeText={setSubject}
+          testID="ticket.subject"
+        />
+        <TextInput
+          mode="outlined"
+          label="Description"
+          {...dialogFieldProps('Description')}
+          value={description}
+          onChangeText={setDescription}
+          multiline
+          numberOfLines={4}
+          style={styles.description}
+          testID="ticket.description"
+        />
+        {error !== null && (
+          <Text style={styles.dialogError} testID="ticket.error">
+            {error}
+          </Text>
+        )}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <AppTextButton onPress={() => onClose(false)} testID="ticket.cancel">
+          Annuler
+        </AppTextButton>
+        <AppButton onPress={send} disabled={busy} testID="ticket.send">
+          {busy ? 'Envoi...' : 'Envoyer'}
+        </AppButton>
+      </Dialog.Actions>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: AppColors.white },
+  description: { marginTop: 12, minHeight: 112 },
+  dialogError: { marginTop: 12, color: AppTextColors.red },
+});
