@@ -66,7 +66,12 @@ export function serveGateway(
   ready: Promise<GatewayServices>,
 ): InProcessRoute {
   const writer = new ReplyWriter(
-    securityHeaders({ html: true, inlineScriptHashes: [opts.web.inlineScriptHash], origin: opts.url }),
+    () =>
+      securityHeaders({
+        html: true,
+        inlineScriptHashes: [opts.web.inlineScriptHash, ...opts.web.pageScriptHashes],
+        origin: opts.url,
+      }),
     securityHeaders({ html: false, inlineScriptHashes: [], origin: opts.url }),
   );
   const answer: InProcessRoute = (req, pathname) =>
