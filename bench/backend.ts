@@ -19,7 +19,8 @@
  * pg1, pgall, comma-separated; all three), BENCH_AUDIENCE (steady, 2000, at most 10000),
  * BENCH_SECONDS (steady, 60), BENCH_COMPRESS (steady, 1), BENCH_RAMP (steady: seconds over which
  * the listeners arrive, one report period), KONTEO_WORKERS (workers, one per core),
- * BENCH_PROFILE=<folder> (every backend process writes a CPU profile there when it stops).
+ * BENCH_PROFILE=<folder> (every backend process writes a CPU profile there when it stops),
+ * BENCH_WARMUP=0 (burst: warm up with one listener instead of a whole pass).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -245,8 +246,11 @@ async function benchBackend(
   });
   try {
     const listeners = await signUpListeners(backend);
-    // One listener first, so lazy work (function import, first plans) is not in the figures.
-    await runListeners(listeners.slice(0, 1));
+    // A warm-up pass of the same burst first, so that every worker has imported the functions,
+    // planned its statements and compiled its hot code (a server runs for hours; a burst of a few
+    // seconds spread over many workers would otherwise measure mostly cold code). BENCH_WARMUP=0
+    // warms with one listener only.
+    await runListeners(process.env.BENCH_WARMUP === '0' ? listeners.slice(0, 1) : listeners);
     process.stderr.write(`${label}: ${LISTENERS} listeners signed up, running\n`);
     const pids = [backend.pid, ...backend.workerPids.filter((pid) => pid !== backend.pid)];
     const cpuBefore = cpuMsOf(pids);
