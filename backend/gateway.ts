@@ -63,7 +63,6 @@ export function serveGateway(
     () =>
       securityHeaders({
         html: true,
-        // The backend's settings script, and the build's own (the login form's script).
         inlineScriptHashes: [opts.web.inlineScriptHash, ...opts.web.pageScriptHashes],
         origin: opts.url,
       }),

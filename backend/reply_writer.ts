@@ -19,7 +19,7 @@ export class ReplyWriter {
   private readonly staticCompression = new StaticCompression();
 
   constructor(
-    /** Asked for each page: the pages' inline scripts (and so the CSP) follow the build served. */
+    /** A page's headers as of now: its CSP names the inline scripts of the build being served. */
     private readonly pageHeaders: () => Record<string, string>,
     private readonly otherHeaders: Record<string, string>,
   ) {}
