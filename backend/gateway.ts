@@ -60,7 +60,12 @@ export function serveGateway(
   ready: Promise<GatewayServices>,
 ): void {
   const writer = new ReplyWriter(
-    securityHeaders({ html: true, inlineScriptHashes: [opts.web.inlineScriptHash], origin: opts.url }),
+    () =>
+      securityHeaders({
+        html: true,
+        inlineScriptHashes: [opts.web.inlineScriptHash, ...opts.web.pageScriptHashes],
+        origin: opts.url,
+      }),
     securityHeaders({ html: false, inlineScriptHashes: [], origin: opts.url }),
   );
 

@@ -127,7 +127,7 @@ export function storageKeyRefusal(pathname: string): Response | null {
 export function securityHeaders(opts: {
   html: boolean;
   inlineScriptHashes: string[];
-  /** The backend's own base URL: stored media links name it even when the page's origin differs. */
+  /** The backend's own base URL: the links the functions sign name it even when the page's origin differs. */
   origin: string;
 }): Record<string, string> {
   const own = `'self' ${opts.origin}`;

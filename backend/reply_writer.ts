@@ -19,7 +19,8 @@ export class ReplyWriter {
   private readonly staticCompression = new StaticCompression();
 
   constructor(
-    private readonly pageHeaders: Record<string, string>,
+    /** A page's headers as of now: its CSP names the inline scripts of the build being served. */
+    private readonly pageHeaders: () => Record<string, string>,
     private readonly otherHeaders: Record<string, string>,
   ) {}
 
@@ -37,7 +38,7 @@ export class ReplyWriter {
     const cookies = response.headers.getSetCookie?.() ?? [];
     if (cookies.length) headers['set-cookie'] = cookies;
     const isPage = String(headers['content-type'] ?? '').startsWith('text/html');
-    Object.assign(headers, isPage ? this.pageHeaders : this.otherHeaders);
+    Object.assign(headers, isPage ? this.pageHeaders() : this.otherHeaders);
     addCors(headers, pathname);
     if (headers.etag && req.headers['if-none-match'] === headers.etag && response.status === 200) {
       await response.body?.cancel();

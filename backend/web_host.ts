@@ -40,6 +40,15 @@ export function backendSettingsScript(anonKey: string): string {
 
 export class WebHost {
   private readonly cache = new Map<string, { mtimeMs: number; file: WebFile }>();
+  private buildScripts: string[] = [];
+
+  /**
+   * The CSP hashes of the inline scripts the build wrote into its pages (the login form's
+   * script), as of the last page loaded; the backend's own settings script is not among them.
+   */
+  get pageScriptHashes(): readonly string[] {
+    return this.buildScripts;
+  }
 
   constructor(
     private readonly webDir: string,
@@ -92,7 +101,11 @@ export class WebHost {
     let body = await fsp.readFile(file);
     const contentType = contentTypeOf(file);
     const html = contentType.startsWith('text/html');
-    if (html) body = Buffer.from(injectScript(body.toString('utf8'), this.backendScript));
+    if (html) {
+      const text = body.toString('utf8');
+      this.buildScripts = inlineScriptHashes(text);
+      body = Buffer.from(injectScript(text, this.backendScript));
+    }
     const result: WebFile = {
       body,
       contentType,
@@ -116,4 +129,14 @@ export function injectScript(html: string, script: string): string {
     return html.slice(0, end) + tag + html.slice(end);
   }
   return tag + html;
+}
+
+/** `sha256-…` of each inline `<script>` of a page, as a Content-Security-Policy names it. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '') || match[2] === '') continue;
+    hashes.push(`sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}`);
+  }
+  return hashes;
 }

@@ -1,7 +1,9 @@
 /**
  * Draws the web app's icons from the app's mark (the headphones glyph of the app's icon font, in
  * black on the amber rounded square of the login page) into public/icons/ and public/favicon.ico,
- * with the system Chromium. Run it again after a change of the mark: `npx tsx scripts/make_web_icons.ts`.
+ * with the system Chromium, and the few glyphs the login form of index.html shows before the app's
+ * icon font has arrived (public/icons/glyphs/, drawn at twice their size on the page).
+ * Run it again after a change of the mark: `npx tsx scripts/make_web_icons.ts`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,6 +42,29 @@ function page(icon: Icon, fontUrl: string): string {
   </style></head><body><div id="mark"><span id="glyph">${glyph}</span></div></body></html>`;
 }
 
+type Glyph = { name: string; size: number; color: string };
+
+/** The login form's glyphs, in the colours and sizes the login page draws them. */
+export const PRELUDE_GLYPHS: Glyph[] = [
+  { name: 'headphones', size: 44, color: AppColors.black },
+  { name: 'email-outline', size: 24, color: AppColors.muted },
+  { name: 'lock-outline', size: 24, color: AppColors.muted },
+  { name: 'eye-off', size: 24, color: AppColors.muted },
+  { name: 'eye', size: 24, color: AppColors.muted },
+];
+const GLYPH_SCALE = 2;
+
+function glyphPage(glyph: Glyph, fontUrl: string): string {
+  const char = String.fromCodePoint((glyphs as Record<string, number>)[glyph.name]);
+  const px = glyph.size * GLYPH_SCALE;
+  return `<!doctype html><html><head><style>
+    @font-face { font-family: mark; src: url(${fontUrl}); }
+    html, body { margin: 0; background: transparent; }
+    #mark { width: ${px}px; height: ${px}px; display: flex; align-items: center; justify-content: center;
+      font-family: mark; font-size: ${px}px; line-height: 1; color: ${glyph.color}; }
+  </style></head><body><div id="mark">${char}</div></body></html>`;
+}
+
 /** An .ico holding one PNG image (every current browser reads PNG inside ICO). */
 function icoOf(png: Buffer, size: number): Buffer {
   const header = Buffer.alloc(22);
@@ -73,12 +98,25 @@ async function main(): Promise<void> {
       fs.writeFileSync(path.join(OUT, icon.file), bytes);
       console.log(`${icon.file} (${bytes.length} bytes)`);
     }
+    for (const glyph of PRELUDE_GLYPHS) {
+      const px = glyph.size * GLYPH_SCALE;
+      await tab.setViewportSize({ width: px, height: px });
+      await tab.setContent(glyphPage(glyph, fontUrl));
+      await tab.evaluate(() => document.fonts.ready);
+      const png = await tab.locator('#mark').screenshot({ omitBackground: true });
+      const file = path.join(OUT, 'icons/glyphs', `${glyph.name}.png`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, png);
+      console.log(`icons/glyphs/${glyph.name}.png (${png.length} bytes)`);
+    }
   } finally {
     await browser.close();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -22,6 +22,7 @@ const SOURCES = [
   'assets',
   'scripts/web_build.ts',
   'scripts/web_shell_build.ts',
+  'scripts/web_login_prelude.ts',
 ];
 
 function newestMtime(entry: string): number {

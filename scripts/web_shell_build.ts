@@ -1,6 +1,7 @@
 /**
  * The web build's last step (run by scripts/web_build.ts on an exported folder): writes the web
- * manifest, links it and the icons from index.html, and builds the service worker: our worker
+ * manifest, links it and the icons from index.html, draws the splash and the login prelude
+ * (scripts/web_login_prelude.ts) into it, and builds the service worker: our worker
  * module (src/core/web_shell/service_worker.ts) bundled with Workbox's modules, then Workbox's
  * precache list of the export injected into it.
  *   tsx scripts/web_shell_build.ts <web folder>
@@ -13,6 +14,7 @@ import { injectManifest } from 'workbox-build';
 
 import appJson from '../app.json';
 import { AppColors } from '../src/core/theme/app_colors';
+import { withLoginPrelude } from './web_login_prelude';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const WORKER_SOURCE = path.join(REPO_ROOT, 'src/core/web_shell/service_worker.ts');
@@ -87,7 +89,10 @@ export async function finishWebShell(webDir: string): Promise<void> {
         .filter((f) => /^(_layout|login|home)-[0-9a-f]+\.js$/.test(f))
         .map((f) => `/_expo/static/js/web/${f}`)
     : [];
-  fs.writeFileSync(indexFile, withSplash(withShellLinks(fs.readFileSync(indexFile, 'utf8'), firstChunks)));
+  fs.writeFileSync(
+    indexFile,
+    withLoginPrelude(withSplash(withShellLinks(fs.readFileSync(indexFile, 'utf8'), firstChunks))),
+  );
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-sw-'));
   try {

@@ -9,12 +9,16 @@ declare global {
   var __KONTEO_BACKEND__: { url?: string; anonKey?: string } | undefined;
 }
 
-export function resolveBackendSettings(): BackendSettings {
-  const injected = globalThis.__KONTEO_BACKEND__;
+/** The backend's base URL: the build's setting, else what the serving backend injected, else the page's origin. */
+export function resolveBackendUrl(): string | undefined {
   const origin =
     typeof window !== 'undefined' && window.location?.origin ? window.location.origin : undefined;
-  const url = process.env.EXPO_PUBLIC_SUPABASE_URL || injected?.url || origin;
-  const anonKey = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY || injected?.anonKey;
+  return process.env.EXPO_PUBLIC_SUPABASE_URL || globalThis.__KONTEO_BACKEND__?.url || origin;
+}
+
+export function resolveBackendSettings(): BackendSettings {
+  const url = resolveBackendUrl();
+  const anonKey = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY || globalThis.__KONTEO_BACKEND__?.anonKey;
   if (!url || !anonKey) {
     throw new Error('Réglages du serveur absents (EXPO_PUBLIC_SUPABASE_URL, EXPO_PUBLIC_SUPABASE_ANON_KEY).');
   }

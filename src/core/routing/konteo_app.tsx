@@ -18,6 +18,7 @@ import { Container, ContainerProvider } from '@/core/state/container';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTheme } from '@/core/theme/app_theme';
 import { AppMainColumn } from '@/core/ui/app_main_column';
+import { dismissLoginPrelude } from '@/core/web_shell/login_prelude';
 
 import { _AuthRefreshNotifier, guardTarget } from './app_router';
 
@@ -70,7 +71,10 @@ export function KonteoApp({ start = startApp }: { start?: () => Promise<_AuthRef
 
   useEffect(() => {
     if (boot.kind !== 'starting') void SplashScreen.hideAsync().catch(() => {});
-  }, [boot.kind]);
+    // The web page's HTML login form is the login page's to take over; any other first page
+    // (a restored session, a failed start) removes it.
+    if (boot.kind === 'failed' || (boot.kind === 'ready' && boot.notifier.signedIn)) dismissLoginPrelude();
+  }, [boot]);
 
   if (boot.kind === 'starting') return null;
   return (

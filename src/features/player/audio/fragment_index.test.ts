@@ -51,12 +51,17 @@ describe('readFragmentIndex on the seed’s renditions', () => {
     expect(end + new DataView(bytes.buffer).getUint32(end)).toBe(bytes.length);
   });
 
-  test('a head cut inside the index asks for the bytes that complete it', () => {
+  test('a head cut inside the index asks for the bytes that complete it, and tells the fragments it holds', () => {
     const bytes = new Uint8Array(fs.readFileSync(path.join(MEDIA, 'fr.m4a')));
-    const cut = readFragmentIndex(bytes.subarray(0, 800));
-    expect(cut).toEqual({ needBytes: expect.any(Number) });
-    const needed = (cut as { needBytes: number }).needBytes;
-    expect(readFragmentIndex(bytes.subarray(0, needed))).toHaveProperty('index');
+    const cut = readFragmentIndex(bytes.subarray(0, 800)) as { needBytes: number; partial?: FragmentIndex };
+    expect(cut.needBytes).toEqual(expect.any(Number));
+    const whole = readFragmentIndex(bytes.subarray(0, cut.needBytes));
+    expect(whole).toHaveProperty('index');
+    const { index } = whole as { index: FragmentIndex };
+    // What the cut head told of is the start of the whole index: enough to know the first segment.
+    expect(cut.partial?.fragments.length).toBeGreaterThan(1);
+    expect(index.fragments.slice(0, cut.partial!.fragments.length)).toEqual(cut.partial!.fragments);
+    expect(readFragmentIndex(bytes.subarray(0, 40))).toEqual({ needBytes: expect.any(Number) });
   });
 
   test.each([

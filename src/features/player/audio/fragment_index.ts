@@ -15,8 +15,12 @@ export type FragmentIndex = {
   duration: number;
 };
 
-/** What is known from the first bytes: the index, or how many bytes are needed to read it. */
-export type HeadResult = { index: FragmentIndex } | { needBytes: number } | { notFragmented: true };
+/**
+ * What is known from the first bytes: the index, or how many bytes are needed to read it (with,
+ * when the index is cut short, the fragments it already tells of).
+ */
+export type HeadResult =
+  { index: FragmentIndex } | { needBytes: number; partial?: FragmentIndex } | { notFragmented: true };
 
 const text = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
 
@@ -52,8 +56,10 @@ export function readFragmentIndex(head: Uint8Array): HeadResult {
     }
     if (type === 'sidx') {
       if (!sawMoov) return { notFragmented: true };
-      if (at + size > head.length) return { needBytes: at + size };
-      return { index: parseSidx(view, at, headerSize, size, initSize) };
+      const partial = parseSidx(view, at, headerSize, size, initSize);
+      if (at + size > head.length)
+        return partial ? { needBytes: at + size, partial } : { needBytes: at + size };
+      return partial ? { index: partial } : { needBytes: at + size };
     }
     // moof, mdat or anything else before an index: not a file we can read by fragments.
     return { notFragmented: true };
@@ -73,9 +79,17 @@ function containsBox(body: Uint8Array, wanted: string): boolean {
   return false;
 }
 
-function parseSidx(view: DataView, start: number, headerSize: number, size: number, initSize: number) {
+/** The index's fragments, as many as the bytes at hand hold (null when not even its header is). */
+function parseSidx(
+  view: DataView,
+  start: number,
+  headerSize: number,
+  size: number,
+  initSize: number,
+): FragmentIndex | null {
   let at = start + headerSize;
-  const version = view.getUint8(at);
+  const version = view.byteLength > at ? view.getUint8(at) : 0;
+  if (at + (version === 0 ? 24 : 32) > view.byteLength) return null;
   at += 4; // version and flags
   at += 4; // reference id
   const timescale = view.getUint32(at);
@@ -97,7 +111,7 @@ function parseSidx(view: DataView, start: number, headerSize: number, size: numb
   // Offsets count from the first byte after the sidx box.
   let offset = start + size + firstOffset;
   let duration = 0;
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < count && at + 12 <= view.byteLength; i++) {
     const referenced = view.getUint32(at) & 0x7fffffff;
     const ticks = view.getUint32(at + 4);
     at += 12;

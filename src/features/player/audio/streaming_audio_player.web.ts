@@ -40,9 +40,6 @@ export const HLS_SETTINGS: Partial<HlsConfig> = {
 /** First bytes asked for a fragmented file: its head and index for a few minutes of audio. */
 const HEAD_BYTES = 4096;
 
-/** Bytes of a first segment at the standard rendition's rate (4 s at 48 kb/s), asked with a long index. */
-const FIRST_SEGMENT_GUESS = 24 * 1024;
-
 /** Segments of a playlist, in seconds: what hls.js asks for at a time. */
 const SEGMENT_SECONDS = 4;
 
@@ -62,27 +59,23 @@ export function playableCodecs(): string[] {
 
 /**
  * The head of a fragmented MP4 link (its index, and its first bytes through the end of the first
- * segment), or null for anything else (then the element plays it). Two reads at most: the first
- * bytes, then the rest of the index with the first segment, so the player holds the init part and
- * the first seconds of audio before hls.js starts: on a slow link every round trip saved is heard.
+ * segment), or null for anything else (then the element plays it). Two reads: the first bytes, which
+ * tell where the index and the first segment end, then the rest of both, so the player holds the
+ * init part and the first seconds of audio before hls.js starts (on a slow link every round trip
+ * saved is heard). Reads end on segment bounds: hls.js's next range starts where they stop, and the
+ * browser's cache keeps the file as one run of bytes that a replay reads again.
  */
 async function fetchFragmentHead(url: string): Promise<{ index: FragmentIndex; bytes: Uint8Array } | null> {
   let bytes = await fetchRange(url, 0, HEAD_BYTES - 1);
   for (let tries = 0; tries < 3 && bytes; tries++) {
     const head = readFragmentIndex(bytes);
     if ('notFragmented' in head) return null;
-    if ('index' in head) {
-      const first = segmentsOf(head.index, SEGMENT_SECONDS)[0];
-      const wanted = first ? first.offset + first.size : 0;
-      if (wanted > bytes.length) {
-        const rest = await fetchRange(url, bytes.length, wanted - 1);
-        if (rest) bytes = joined(bytes, rest);
-      }
-      return { index: head.index, bytes };
-    }
-    if (head.needBytes <= bytes.length) return null;
-    // A long story's index runs past the first read: its rest, and a first segment's worth beyond.
-    const rest = await fetchRange(url, bytes.length, head.needBytes + FIRST_SEGMENT_GUESS - 1);
+    const known = 'index' in head ? head.index : head.partial;
+    const first = known ? segmentsOf(known, SEGMENT_SECONDS)[0] : undefined;
+    const needed = Math.max('index' in head ? 0 : head.needBytes, first ? first.offset + first.size : 0);
+    if ('index' in head && needed <= bytes.length) return { index: head.index, bytes };
+    if (needed <= bytes.length) return null;
+    const rest = await fetchRange(url, bytes.length, needed - 1);
     if (!rest) return null;
     bytes = joined(bytes, rest);
   }

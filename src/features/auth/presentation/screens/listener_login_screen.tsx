@@ -9,6 +9,7 @@ import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
 import { AppTextField } from '@/core/ui/app_text_field';
+import { useLoginPreludeHandover } from '@/core/web_shell/login_prelude';
 import { listenerProfileProvider } from '@/features/auth/data/listener_auth';
 import { failureText } from '@/core/utils/failure_text';
 
@@ -98,6 +99,15 @@ export function ListenerLoginScreen() {
       form.current.requestSubmit();
     else void _submit();
   }, [_submit]);
+
+  // On the web, what was typed into the form index.html drew before the app was ready.
+  useLoginPreludeHandover({
+    setEmail: changeEmail,
+    setPassword: changePassword,
+    signIn: requestSubmit,
+    emailId: 'login-email',
+    passwordId: 'login-password',
+  });
 
   return (
     <SafeAreaView style={styles.page}>

@@ -1,0 +1,194 @@
+/**
+ * `npx tsx bench/lighthouse.ts`: Lighthouse's mobile performance run (its default simulated
+ * throttling) on "/login" (a visitor) and "/home" (a signed-in listener) of the web build served
+ * by the local backend, with the system Chromium; prints the performance score, the main
+ * metrics and whether Chromium's installability check passes. Prints, never asserts.
+ *
+ * Lighthouse is not a dependency of the project (it brings a large tree of its own): install it
+ * once in a scratch folder outside the project (`npm install lighthouse@12.2.3`, Node 20) and
+ * name its command in LIGHTHOUSE_BIN, or have `lighthouse` on PATH.
+ *   KONTEO_WEB_DIR      build to measure (default /tmp/konteo-bench-web; built when stale)
+ *   KONTEO_WEB_AS_IS=1  measure that folder as it is, never rebuilt
+ *   KONTEO_BENCH_RUNS   runs per page (default 3; the median score is printed with each run's)
+ *   KONTEO_BENCH_PAGES  pages, comma-separated (default /login,/home)
+ *   CHROMIUM_PATH       browser (default: chromium on PATH)
+ */
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+import { spawnBackend } from '../backend/spawn_backend';
+import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
+import { chromiumPath, median } from './bench_support';
+
+const WEB_DIR = path.resolve(
+  REPO_ROOT,
+  process.env.KONTEO_WEB_DIR || path.join(os.tmpdir(), 'konteo-bench-web'),
+);
+const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 3);
+const PAGES = (process.env.KONTEO_BENCH_PAGES || '/login,/home').split(',').map((p: string) => p.trim());
+
+function lighthouseBin(): string {
+  if (process.env.LIGHTHOUSE_BIN) return process.env.LIGHTHOUSE_BIN;
+  try {
+    return execFileSync('sh', ['-c', 'command -v lighthouse'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(
+      'Lighthouse not found: install lighthouse@12.2.3 in a scratch folder and set LIGHTHOUSE_BIN to its bin/lighthouse.',
+    );
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+type Report = {
+  categories: { performance: { score: number } };
+  audits: Record<string, { numericValue?: number; score?: number | null; details?: unknown }>;
+};
+
+const METRICS = [
+  ['first-contentful-paint', 'FCP'],
+  ['largest-contentful-paint', 'LCP'],
+  ['total-blocking-time', 'TBT'],
+  ['speed-index', 'SI'],
+  ['cumulative-layout-shift', 'CLS'],
+] as const;
+
+function lcpElement(report: Report): string {
+  const details = report.audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
+  return details?.items?.[0]?.items?.[0]?.node?.snippet?.slice(0, 80) ?? '?';
+}
+
+/** A signed-in listener's storage without anything cached: the session stays, caches and workers go. */
+async function emptyCachesKeepingSession(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin,
+    storageTypes: 'service_workers,cache_storage',
+  });
+  await page.close();
+}
+
+async function installable(context: BrowserContext, url: string): Promise<string> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForSelector('[data-testid="login.email"], [data-testid^="catalog.card."]', {
+      timeout: 120_000,
+    });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    const errors = installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito');
+    return errors.length === 0 ? 'passes' : `fails: ${errors.join(', ')}`;
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.env.KONTEO_WEB_AS_IS !== '1')
+    ensureWebBuild(WEB_DIR, (line) => process.stderr.write(line + '\n'));
+  const bin = lighthouseBin();
+  const backend = await spawnBackend({ port: 0, webDir: WEB_DIR });
+  const port = await freePort();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-lighthouse-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    console.log(
+      `web build: ${WEB_DIR}; Lighthouse ${execFileSync(bin, ['--version'], { encoding: 'utf8' }).trim()}`,
+    );
+    console.log(
+      `load average: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} (${os.cpus().length} cores)`,
+    );
+    for (const pagePath of PAGES) {
+      const signedIn = pagePath !== '/login';
+      const page = await context.newPage();
+      await page.goto(`${backend.url}/login`);
+      if (signedIn) {
+        await page.getByTestId('login.email').fill(DEMO_ACCOUNTS.awa);
+        await page.getByTestId('login.password').fill(DEMO_PASSWORD);
+        await page.getByTestId('login.submit').click();
+        await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: 120_000 });
+      } else {
+        await page.evaluate(() => localStorage.clear());
+      }
+      await page.close();
+      const install = await installable(context, backend.url + pagePath);
+      const scores: number[] = [];
+      const lines: string[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await emptyCachesKeepingSession(context, backend.url);
+        const out = path.join(profile, `report-${i}.json`);
+        // Not a synchronous call: the browser also answers this script's own connection meanwhile.
+        await promisify(execFile)(
+          bin,
+          [
+            backend.url + pagePath,
+            `--port=${port}`,
+            '--only-categories=performance',
+            '--form-factor=mobile',
+            // The listener's session must stay; caches and workers were emptied just above.
+            ...(signedIn ? ['--disable-storage-reset'] : []),
+            '--output=json',
+            `--output-path=${out}`,
+            '--quiet',
+          ],
+          { timeout: 240_000 },
+        );
+        const report = JSON.parse(fs.readFileSync(out, 'utf8')) as Report;
+        const score = report.categories.performance.score;
+        scores.push(score);
+        const metrics = METRICS.map(([id, label]) => {
+          const v = report.audits[id]?.numericValue ?? NaN;
+          return id === 'cumulative-layout-shift'
+            ? `${label} ${v.toFixed(3)}`
+            : `${label} ${v.toFixed(0)} ms`;
+        }).join(', ');
+        lines.push(`  run ${i + 1}: ${score.toFixed(2)} (${metrics}); LCP element ${lcpElement(report)}`);
+      }
+      console.log(
+        `${pagePath} (${signedIn ? 'signed in' : 'visitor'}): performance ${median(scores).toFixed(2)} (median of ${RUNS}); installability ${install}`,
+      );
+      for (const line of lines) console.log(line);
+    }
+    console.log(
+      `load average: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+  } finally {
+    await context.close();
+    await backend.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
