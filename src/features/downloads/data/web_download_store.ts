@@ -52,6 +52,8 @@ export class WebDownloadStore implements DownloadStore {
   private readonly changes = new Set<() => void>();
   /** Moves on at every change of the kept downloads (for views that follow them). */
   version = 0;
+  /** Downloads under way, by `<listener>/<work>`: sign-out and deletes stop them. */
+  private readonly running = new Map<string, AbortController>();
 
   constructor(private readonly parts: BrowserParts = browser) {}
 
@@ -75,6 +77,26 @@ export class WebDownloadStore implements DownloadStore {
 
   /** Fetches the offered recording whole, then keeps it with its lease. */
   async download(
+    offer: DownloadOffer,
+    onProgress: (received: number, total: number) => void,
+    callerSignal: AbortSignal,
+  ): Promise<DownloadRecord> {
+    const running = recordKey(offer.userId, offer.narrativeId);
+    const stop = new AbortController();
+    const follow = () => stop.abort();
+    if (callerSignal.aborted) stop.abort();
+    callerSignal.addEventListener('abort', follow);
+    this.running.get(running)?.abort();
+    this.running.set(running, stop);
+    try {
+      return await this.fetchAndKeep(offer, onProgress, stop.signal);
+    } finally {
+      callerSignal.removeEventListener('abort', follow);
+      if (this.running.get(running) === stop) this.running.delete(running);
+    }
+  }
+
+  private async fetchAndKeep(
     offer: DownloadOffer,
     onProgress: (received: number, total: number) => void,
     signal: AbortSignal,
@@ -116,15 +138,18 @@ export class WebDownloadStore implements DownloadStore {
           headers: { 'Content-Type': blob.type, 'Content-Length': String(blob.size) },
         }),
       );
+      // Stopped while the bytes were being stored (sign-out, a delete): nothing of it stays.
+      if (signal.aborted) throw new DownloadCancelled();
       const record = recordFromOffer(offer, blob.size, earlier?.lastSeconds ?? null);
       this.write({ ...this.read(), [recordKey(offer.userId, offer.narrativeId)]: record });
       if (earlier && earlier.trackId !== offer.trackId) {
         await cache.delete(audioKey(earlier.userId, earlier.narrativeId, earlier.trackId));
       }
       return record;
-    } catch {
-      // Storage full or refused: take back what was written.
+    } catch (error) {
+      // Storage full or refused, or stopped: take back what was written.
       await cache.delete(key).catch(() => false);
+      if (error instanceof DownloadCancelled) throw error;
       throw new DownloadException(DOWNLOAD_MESSAGES.failed);
     }
   }
@@ -155,6 +180,7 @@ export class WebDownloadStore implements DownloadStore {
   }
 
   async remove(userId: string, narrativeId: string): Promise<void> {
+    this.running.get(recordKey(userId, narrativeId))?.abort();
     const records = this.read();
     const record = records[recordKey(userId, narrativeId)];
     if (!record) return;
@@ -170,6 +196,7 @@ export class WebDownloadStore implements DownloadStore {
 
   /** Every download and lease of the listener (sign-out, "Tout supprimer"). */
   async removeAll(userId: string): Promise<void> {
+    for (const [key, stop] of this.running) if (key.startsWith(`${userId}/`)) stop.abort();
     for (const record of this.list(userId)) await this.remove(userId, record.narrativeId);
   }
 
