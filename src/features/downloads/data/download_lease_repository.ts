@@ -1,5 +1,6 @@
 import { invokeEdgeFunction } from '@/core/network/edge_function';
-import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { currentSession } from '@/core/network/current_session';
+import { isObject, type JsonObject } from '@/core/network/rows';
 import { entry } from '@/core/state/container';
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
@@ -48,11 +49,7 @@ export interface DownloadOffer {
   leaseExpiresAt: number;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(m: Record<string, unknown>, key: string): string {
+function text(m: JsonObject, key: string): string {
   const v = m[key];
   if (typeof v !== 'string') throw new TypeError(`${key}: texte attendu`);
   return v;
@@ -94,10 +91,9 @@ export class DownloadLeaseRepository {
     trackId: string | null,
     { quality, codecs }: OfferOptions = {},
   ): Promise<DownloadOffer> {
-    const client = SupabaseBootstrap.client;
-    const { data } = await client.auth.getSession();
-    const session = data.session;
-    if (!session) throw new DownloadException(DOWNLOAD_MESSAGES.noSession);
+    const { client, session } = await currentSession(
+      () => new DownloadException(DOWNLOAD_MESSAGES.noSession),
+    );
     const reply = await invokeEdgeFunction(
       client,
       'create-download-lease',

@@ -2,28 +2,14 @@
  * What both download stores (the web's Cache Storage one, the phones' file-system one) keep and
  * offer: one record per listener and work, holding its lease, and the same operations.
  */
-import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
 import type { DownloadOffer } from './download_lease_repository';
 
-export interface DownloadRecord {
-  userId: string;
-  narrativeId: string;
-  title: string;
-  premium: boolean;
-  trackId: string;
-  languageCode: string;
-  label: string;
-  isOriginal: boolean;
-  /** The rendition downloaded. */
-  quality: ListeningQuality;
-  sizeBytes: number;
-  lease: string;
-  /** The lease's end, in milliseconds since the epoch. */
-  leaseExpiresAt: number;
+/** A download kept on the device: what its lease granted (less the link), and where it stopped. */
+export type DownloadRecord = Omit<DownloadOffer, 'downloadUrl'> & {
   /** Where the listener stopped, as last reported on this device. */
   lastSeconds: number | null;
-}
+};
 
 export class DownloadCancelled extends Error {
   constructor() {
