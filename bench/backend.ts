@@ -23,7 +23,6 @@
  * BENCH_WARMUP=0 (burst: warm up with one listener instead of a whole pass).
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +31,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Client, Pool } from 'pg';
 import WebSocket from 'ws';
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
+import { cpuMsOf, jsonCaller, loadAverage } from './server_bench_support';
 
 const LISTENERS = Number(process.env.BENCH_LISTENERS) || 200;
 const UPDATES = Number(process.env.BENCH_UPDATES) || 5;
@@ -65,23 +65,6 @@ type Timings = {
   /** CPU the backend's processes spent on the run, in ms (NaN where not measured). */
   cpuMs: number;
 };
-
-/**
- * CPU time (user + system) of processes so far, in ms, from /proc (Linux; NaN elsewhere). On a
- * shared machine this says more than wall-clock figures: it is what each request costs.
- */
-function cpuMsOf(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      return NaN;
-    }
-  }
-  return ticks * 10; // USER_HZ is 100 on Linux
-}
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -324,48 +307,7 @@ async function burst(): Promise<string[]> {
 // --- steady audience ---------------------------------------------------------------------------
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
-
-/** One HTTP exchange over the bench's pool of kept-alive connections. */
-function call(
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body?: unknown,
-): Promise<{ status: number; json: unknown }> {
-  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method,
-        agent,
-        headers: {
-          ...headers,
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': String(payload.length) }
-            : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown = null;
-          try {
-            json = text ? JSON.parse(text) : null;
-          } catch {
-            json = text;
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const call = jsonCaller(agent);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -515,12 +457,7 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   if (MODE === 'burst' || MODE === 'both') lines.push(...(await burst()));
   if (MODE === 'steady' || MODE === 'both') lines.push(...(await steady()));
-  lines.push(
-    `load average at the end: ${os
-      .loadavg()
-      .map((v) => v.toFixed(1))
-      .join(' ')}`,
-  );
+  lines.push(`load average at the end: ${loadAverage()}`);
   process.stdout.write(lines.join('\n') + '\n');
 }
 

@@ -26,6 +26,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
 import { launchChromium, median, signedInState } from './bench_support';
+import { loadAverage } from './server_bench_support';
 
 const WEB_DIRS = (
   process.env.KONTEO_WEB_DIRS ||
@@ -233,12 +234,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    console.log(
-      `load average: ${os
-        .loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
-    );
+    console.log(`load average: ${loadAverage()}`);
   } finally {
     await browser.close();
     for (const build of builds) {

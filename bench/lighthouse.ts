@@ -25,6 +25,7 @@ import { spawnBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
 import { chromiumPath, median } from './bench_support';
+import { loadAverage } from './server_bench_support';
 
 const WEB_DIR = path.resolve(
   REPO_ROOT,
@@ -169,12 +170,7 @@ async function main(): Promise<void> {
       );
       for (const line of lines) console.log(line);
     }
-    console.log(
-      `load average: ${os
-        .loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
-    );
+    console.log(`load average: ${loadAverage()}`);
   } finally {
     await context.close();
     await backend.stop();

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Client } from 'pg';
 import { spawnBackend } from '../backend/spawn_backend';
+import { cpuMsOf, jsonCaller, loadAverage } from './server_bench_support';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS) || 400;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY) || 16;
@@ -25,61 +26,7 @@ const NARRATIVE = '10000000-0000-4000-8000-000000000001';
 const REPO_ROOT = path.resolve(__dirname, '..');
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-function call(
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body?: unknown,
-): Promise<{ status: number; json: unknown }> {
-  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method,
-        agent,
-        headers: {
-          ...headers,
-          ...(payload
-            ? { 'content-type': 'application/json', 'content-length': String(payload.length) }
-            : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown = text;
-          try {
-            json = text ? JSON.parse(text) : null;
-          } catch {
-            // not JSON
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-/** CPU (user + system) of the given processes so far, in ms; processes gone count as 0. */
-function cpuMsOf(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // gone
-    }
-  }
-  return ticks * 10; // USER_HZ is 100 on Linux
-}
+const call = jsonCaller(agent);
 
 /** PostgreSQL's processes serving one database (their titles name it). */
 function databaseProcesses(name: string): number[] {
@@ -196,8 +143,8 @@ async function main(): Promise<void> {
       // A few first, so first plans and lazy imports are not in the figures.
       for (let i = 0; i < 20; i++) await kind.run(i);
       const pg = databaseProcesses(name);
-      const before = cpuMsOf(pids);
-      const pgBefore = cpuMsOf(pg);
+      const before = cpuMsOf(pids, 0);
+      const pgBefore = cpuMsOf(pg, 0);
       let next = 0;
       let errors = 0;
       const start = performance.now();
@@ -210,8 +157,8 @@ async function main(): Promise<void> {
         }),
       );
       const wall = performance.now() - start;
-      const cpu = (cpuMsOf(pids) - before) / REQUESTS;
-      const pgCpu = (cpuMsOf(pg) - pgBefore) / REQUESTS;
+      const cpu = (cpuMsOf(pids, 0) - before) / REQUESTS;
+      const pgCpu = (cpuMsOf(pg, 0) - pgBefore) / REQUESTS;
       lines.push(
         `${kind.label.padEnd(38)} ${((REQUESTS / wall) * 1000).toFixed(0).padStart(7)} ${cpu.toFixed(2).padStart(17)} ${pgCpu.toFixed(2).padStart(12)} ${String(errors).padStart(6)}`,
       );
@@ -222,12 +169,7 @@ async function main(): Promise<void> {
     await admin.query(`drop database if exists "${name}" with (force)`);
     await admin.end();
   }
-  lines.push(
-    `load average at the end: ${os
-      .loadavg()
-      .map((v) => v.toFixed(1))
-      .join(' ')}`,
-  );
+  lines.push(`load average at the end: ${loadAverage()}`);
   process.stdout.write(lines.join('\n') + '\n');
 }
 

@@ -1,0 +1,77 @@
+/** What the backend benches share: JSON exchanges over a kept-alive pool, and CPU from /proc. */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+
+export type JsonReply = { status: number; json: unknown };
+
+/** One HTTP exchange over `agent`'s pool of kept-alive connections; a body that is not JSON comes as text. */
+export function jsonCaller(agent: http.Agent) {
+  return (
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body?: unknown,
+  ): Promise<JsonReply> => {
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        url,
+        {
+          method,
+          agent,
+          headers: {
+            ...headers,
+            ...(payload
+              ? { 'content-type': 'application/json', 'content-length': String(payload.length) }
+              : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let json: unknown = text;
+            try {
+              json = text ? JSON.parse(text) : null;
+            } catch {
+              // not JSON: the text as it came
+            }
+            resolve({ status: res.statusCode ?? 0, json });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  };
+}
+
+/**
+ * CPU time (user + system) of processes so far, in ms, from /proc (Linux). On a shared machine this
+ * says more than wall-clock figures: it is what each request costs. A process gone (or no /proc)
+ * counts as `gone`: NaN when the figure would be wrong without it, 0 when it may simply have ended.
+ */
+export function cpuMsOf(pids: number[], gone = NaN): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      if (Number.isNaN(gone)) return NaN;
+      ticks += gone;
+    }
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+/** The machine's load average, as the benches print it beside their figures. */
+export function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+}
