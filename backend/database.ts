@@ -142,6 +142,28 @@ create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (version text primary key, statements text[], name text);
 `;
 
+/**
+ * Roles and their settings live in catalogs shared by every database of a PostgreSQL server: two
+ * databases of one server prepared at once (test runs, several projects on one server) can each
+ * update the same row of them, and one of the two transactions then fails whole ("tuple
+ * concurrently updated", or a role created by the other in between). Nothing of it was kept, so it
+ * runs again after a short, random wait.
+ */
+const SHARED_CATALOG_RACE =
+  /tuple concurrently (updated|deleted)|pg_authid_rolname_index|pg_db_role_setting|pg_auth_members/;
+
+export async function retryingSharedCatalogRaces<T>(step: () => Promise<T>, attempts = 8): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await step();
+    } catch (error) {
+      const message = (error as Error)?.message ?? '';
+      if (attempt >= attempts || !SHARED_CATALOG_RACE.test(message)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt + Math.random() * 100 * attempt));
+    }
+  }
+}
+
 function quoteLiteral(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
 }
@@ -155,7 +177,7 @@ export async function prepareDatabase(
   opts: { supabaseDir: string; demoPassword: string },
 ): Promise<MigrationReport> {
   const sql = rawSql(connection);
-  await sql(PROJECT_BOOTSTRAP);
+  await retryingSharedCatalogRaces(() => sqlInTransaction(connection, PROJECT_BOOTSTRAP));
   const done = new Set(
     (await sql('select version from supabase_migrations.schema_migrations')).map((row) =>
       String(row.version),
@@ -175,9 +197,11 @@ export async function prepareDatabase(
     if (done.has(version)) continue;
     const text = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
     try {
-      await sqlInTransaction(
-        connection,
-        `${text}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values (${quoteLiteral(version)}, ${quoteLiteral(rest.join('_'))});`,
+      await retryingSharedCatalogRaces(() =>
+        sqlInTransaction(
+          connection,
+          `${text}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values (${quoteLiteral(version)}, ${quoteLiteral(rest.join('_'))});`,
+        ),
       );
     } catch (error) {
       throw new Error(`Migration ${file} failed: ${(error as Error).message}`);

@@ -6,7 +6,7 @@
 import { Client } from 'pg';
 import { spawnBackend } from '../../backend/spawn_backend';
 import { clientOn } from '../support/clients';
-import { dropDatabase } from '../support/global_setup';
+import { createDatabase, dropDatabase } from '../support/global_setup';
 
 const serverUrl = process.env.KONTEO_TEST_DATABASE_URL;
 const onPostgres = serverUrl ? describe : describe.skip;
@@ -60,4 +60,39 @@ onPostgres('statement timeouts per role', () => {
       await backend.stop();
     }
   }, 60_000);
+});
+
+onPostgres('databases of one server prepared at once', () => {
+  // Roles and their settings are shared by every database of a server: several fresh databases
+  // migrated together all update the same catalog rows.
+  test('all come up migrated, with the roles’ timeouts', async () => {
+    const databases = await Promise.all(
+      [0, 1, 2, 3, 4].map(() => createDatabase(serverUrl!, 'konteo_together')),
+    );
+    try {
+      const started = await Promise.allSettled(
+        databases.map(async ({ url }) => (await spawnBackend({ databaseUrl: url })).stop()),
+      );
+      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'ok'))).toEqual(
+        databases.map(() => 'ok'),
+      );
+      const db = new Client({ connectionString: databases[4].url });
+      await db.connect();
+      try {
+        const { rows } = await db.query(
+          `select r.rolname, cfg from pg_db_role_setting s join pg_roles r on r.oid = s.setrole,
+                  unnest(s.setconfig) cfg
+            where r.rolname in ('anon', 'authenticated') and cfg like 'statement_timeout=%' order by 1`,
+        );
+        expect(rows).toEqual([
+          { rolname: 'anon', cfg: 'statement_timeout=3s' },
+          { rolname: 'authenticated', cfg: 'statement_timeout=8s' },
+        ]);
+      } finally {
+        await db.end();
+      }
+    } finally {
+      await Promise.all(databases.map((d) => dropDatabase(serverUrl!, d.name)));
+    }
+  }, 180_000);
 });

@@ -12,7 +12,7 @@ export async function createDatabase(
   serverUrl: string,
   prefix = 'konteo_test',
 ): Promise<{ url: string; name: string }> {
-  const name = `${prefix}_${process.pid}_${Date.now().toString(36)}`;
+  const name = `${prefix}_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new Client({ connectionString: serverUrl });
   await admin.connect();
   try {
