@@ -6,7 +6,13 @@
 // Without MSE, or for a plain file, the element plays the link itself.
 import type { default as HlsPlayer, HlsConfig } from 'hls.js';
 
-import { playlistFor, readFragmentIndex, segmentsOf, type FragmentIndex } from './fragment_index';
+import {
+  firstSegmentEnd,
+  playlistFor,
+  readFragmentIndex,
+  segmentsOf,
+  type FragmentIndex,
+} from './fragment_index';
 import {
   AudioLoadError,
   LOAD_TIMEOUT_MS,
@@ -15,6 +21,7 @@ import {
   type NowPlaying,
   type PlayerState,
   type StreamFailure,
+  type StreamHints,
   type RemoteSkips,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
@@ -59,27 +66,51 @@ export function playableCodecs(): string[] {
 
 /**
  * The head of a fragmented MP4 link (its index, and its first bytes through the end of the first
- * segment), or null for anything else (then the element plays it). Two reads: the first bytes, which
- * tell where the index and the first segment end, then the rest of both, so the player holds the
- * init part and the first seconds of audio before hls.js starts (on a slow link every round trip
- * saved is heard). Reads end on segment bounds: hls.js's next range starts where they stop, and the
+ * segment), or null for anything else (then the element plays it), so the player holds the init
+ * part and the first seconds of audio before hls.js starts: on a slow link every round trip saved
+ * is heard. With `firstSegmentEnd` from the playback reply it is one read of exactly those bytes;
+ * without, the first bytes tell where the index and the first segment end, and a second read takes
+ * the rest. Reads end on segment bounds: hls.js's next range starts where they stop, and the
  * browser's cache keeps the file as one run of bytes that a replay reads again.
  */
-async function fetchFragmentHead(url: string): Promise<{ index: FragmentIndex; bytes: Uint8Array } | null> {
-  let bytes = await fetchRange(url, 0, HEAD_BYTES - 1);
+export async function fetchFragmentHead(
+  url: string,
+  hints: StreamHints = {},
+): Promise<{ index: FragmentIndex; bytes: Uint8Array } | null> {
+  const told = hints.firstSegmentEnd;
+  const first = told && Number.isSafeInteger(told) && told >= 16 ? told : HEAD_BYTES;
+  let bytes = await fetchRange(url, 0, first - 1);
   for (let tries = 0; tries < 3 && bytes; tries++) {
     const head = readFragmentIndex(bytes);
     if ('notFragmented' in head) return null;
     const known = 'index' in head ? head.index : head.partial;
-    const first = known ? segmentsOf(known, SEGMENT_SECONDS)[0] : undefined;
-    const needed = Math.max('index' in head ? 0 : head.needBytes, first ? first.offset + first.size : 0);
+    const needed = Math.max(
+      'index' in head ? 0 : head.needBytes,
+      known ? firstSegmentEnd(known, SEGMENT_SECONDS) : 0,
+    );
     if ('index' in head && needed <= bytes.length) return { index: head.index, bytes };
     if (needed <= bytes.length) return null;
+    // A short read (the file ends there, or a reply that was wrong about it): read what is missing.
     const rest = await fetchRange(url, bytes.length, needed - 1);
-    if (!rest) return null;
+    if (!rest || rest.length === 0) return null;
     bytes = joined(bytes, rest);
   }
   return null;
+}
+
+type HlsModule = typeof import('hls.js');
+let hlsModule: Promise<HlsModule> | null = null;
+
+/**
+ * hls.js's code, fetched once. The engine asks for it as soon as the player page makes it, so the
+ * code is in hand by the time the playback reply has come; a failed fetch is tried again next time.
+ */
+function loadHls(): Promise<HlsModule> {
+  hlsModule ??= import('hls.js').catch((e: unknown) => {
+    hlsModule = null;
+    throw e;
+  });
+  return hlsModule;
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -101,6 +132,11 @@ async function fetchRange(url: string, start: number, end: number): Promise<Uint
 }
 
 type HlsSource = { Hls: typeof HlsPlayer; url: string };
+
+function hasMse(): boolean {
+  const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return Boolean(g.MediaSource || g.ManagedMediaSource);
+}
 
 function isHlsLink(url: string): boolean {
   try {
@@ -148,6 +184,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     el.preservesPitch = true;
     document.body.appendChild(el);
     this.el = el;
+    if (hasMse()) loadHls().catch(() => {}); // a failure shows at the load that needs it
 
     const onTime = () => this.positions.emit(el.currentTime);
     const onState = () => this.setPlaying(!el.paused && !el.ended && !el.error);
@@ -188,7 +225,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     this.states.emit({ playing });
   }
 
-  async load(url: string, nowPlaying: NowPlaying): Promise<void> {
+  async load(url: string, nowPlaying: NowPlaying, hints: StreamHints = {}): Promise<void> {
     await this.stop();
     const token = ++this.loads;
     const ready = this.waitUntilReady();
@@ -196,7 +233,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     ready.catch(() => {});
 
     try {
-      await this.attach(url, token, ready);
+      await this.attach(url, token, ready, hints);
     } catch (e) {
       // A load that gives up stops its download too, unless a newer load or a stop took over.
       if (token === this.loads) this.unload();
@@ -207,11 +244,11 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     this.setMediaSession(nowPlaying);
   }
 
-  private async attach(url: string, token: number, ready: Promise<void>): Promise<void> {
+  private async attach(url: string, token: number, ready: Promise<void>, hints: StreamHints): Promise<void> {
     const el = this.el;
     let source: HlsSource | null;
     try {
-      source = await this.hlsSourceFor(url);
+      source = await this.hlsSourceFor(url, hints);
     } catch (e) {
       // The link's first bytes did not come (network, expired link): the load fails with why.
       this.cancelLoad?.(
@@ -250,15 +287,14 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
    * hls.js and the playlist to give it, or null when the element should play the link itself
    * (no MSE here, or a plain file). A fragmented file's playlist lives in a blob: URL.
    */
-  private async hlsSourceFor(url: string): Promise<HlsSource | null> {
-    const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
-    if (!g.MediaSource && !g.ManagedMediaSource) return null;
+  private async hlsSourceFor(url: string, hints: StreamHints): Promise<HlsSource | null> {
+    if (!hasMse()) return null;
     if (isHlsLink(url)) {
-      const { default: Hls } = await import('hls.js');
+      const { default: Hls } = await loadHls();
       return Hls.isSupported() ? { Hls, url } : null;
     }
-    // hls.js's code and the file's head come at once: two slow fetches, one wait.
-    const [{ default: Hls }, head] = await Promise.all([import('hls.js'), fetchFragmentHead(url)]);
+    // hls.js's code (most often in hand already) and the file's head come at once.
+    const [{ default: Hls }, head] = await Promise.all([loadHls(), fetchFragmentHead(url, hints)]);
     if (!Hls.isSupported() || !head) return null;
     const { index, bytes } = head;
     const local = (part: Uint8Array) => {
