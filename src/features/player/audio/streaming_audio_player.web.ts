@@ -131,8 +131,6 @@ async function fetchRange(url: string, start: number, end: number): Promise<Uint
   return res.status === 200 ? body.subarray(start, end + 1) : body;
 }
 
-type HlsSource = { Hls: typeof HlsPlayer; url: string };
-
 function hasMse(): boolean {
   const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
   return Boolean(g.MediaSource || g.ManagedMediaSource);
@@ -246,57 +244,82 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
 
   private async attach(url: string, token: number, ready: Promise<void>, hints: StreamHints): Promise<void> {
     const el = this.el;
-    let source: HlsSource | null;
-    try {
-      source = await this.hlsSourceFor(url, hints);
-    } catch (e) {
-      // The link's first bytes did not come (network, expired link): the load fails with why.
+    const fail = (e: unknown) =>
       this.cancelLoad?.(
         e instanceof AudioLoadError
           ? e
           : new AudioLoadError(`Le flux audio ne peut pas être chargé (${(e as Error)?.message ?? e}).`),
       );
+    const playsItself = () => {
+      if (isHlsLink(url) && !el.canPlayType(HLS_TYPE)) {
+        this.cancelLoad?.(new AudioLoadError('Ce navigateur ne sait pas lire ce flux audio.'));
+      } else {
+        el.src = url;
+        el.load();
+      }
+      return ready;
+    };
+    if (!hasMse()) return playsItself();
+    // The file's head is asked for first: it is the slow part, and all else waits on it.
+    const head = isHlsLink(url) ? null : fetchFragmentHead(url, hints);
+    head?.catch(() => {}); // awaited below, unless hls.js is not there to use it
+    let Hls: typeof HlsPlayer;
+    try {
+      Hls = (await loadHls()).default;
+    } catch (e) {
+      fail(e);
       return ready;
     }
     if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
-    if (source) {
-      const hls = new source.Hls(HLS_SETTINGS);
-      this.hls = hls;
-      hls.on(source.Hls.Events.ERROR, (_event, data) => {
-        if (!data.fatal) return;
-        const error = new AudioLoadError(`Le flux audio ne peut pas être chargé (${data.details}).`);
-        if (this.ready) {
-          this.ready = false;
-          this.failures.emit({ error, playing: this.playing });
-        } else this.cancelLoad?.(error);
-        if (this.hls === hls) this.detachHls();
-        this.setPlaying(false);
-      });
-      hls.loadSource(source.url);
-      hls.attachMedia(el);
-    } else if (isHlsLink(url) && !el.canPlayType(HLS_TYPE)) {
-      this.cancelLoad?.(new AudioLoadError('Ce navigateur ne sait pas lire ce flux audio.'));
-    } else {
-      el.src = url;
-      el.load();
+    if (!Hls.isSupported()) return playsItself();
+    // hls.js and its MediaSource get ready while the head is on its way.
+    const hls = this.startHls(Hls);
+    let source = url;
+    if (head) {
+      let got: Awaited<typeof head>;
+      try {
+        got = await head;
+      } catch (e) {
+        // The link's first bytes did not come (network, expired link): the load fails with why.
+        fail(e);
+        return ready;
+      }
+      if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
+      if (this.hls !== hls) return ready; // hls.js failed meanwhile: the load fails with its reason
+      if (!got) {
+        // A plain file: the element plays it.
+        this.detachHls();
+        return playsItself();
+      }
+      source = this.localPlaylist(url, got);
     }
+    hls.loadSource(source);
     await ready;
   }
 
+  /** hls.js on the element, its failures reported as the load's or the stream's. */
+  private startHls(Hls: typeof HlsPlayer): HlsPlayer {
+    const hls = new Hls(HLS_SETTINGS);
+    this.hls = hls;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (!data.fatal) return;
+      const error = new AudioLoadError(`Le flux audio ne peut pas être chargé (${data.details}).`);
+      if (this.ready) {
+        this.ready = false;
+        this.failures.emit({ error, playing: this.playing });
+      } else this.cancelLoad?.(error);
+      if (this.hls === hls) this.detachHls();
+      this.setPlaying(false);
+    });
+    hls.attachMedia(this.el);
+    return hls;
+  }
+
   /**
-   * hls.js and the playlist to give it, or null when the element should play the link itself
-   * (no MSE here, or a plain file). A fragmented file's playlist lives in a blob: URL.
+   * The playlist of a fragmented file, in a blob: URL: byte ranges of its link, but the init part
+   * and the first segments read with the index come from memory.
    */
-  private async hlsSourceFor(url: string, hints: StreamHints): Promise<HlsSource | null> {
-    if (!hasMse()) return null;
-    if (isHlsLink(url)) {
-      const { default: Hls } = await loadHls();
-      return Hls.isSupported() ? { Hls, url } : null;
-    }
-    // hls.js's code (most often in hand already) and the file's head come at once.
-    const [{ default: Hls }, head] = await Promise.all([loadHls(), fetchFragmentHead(url, hints)]);
-    if (!Hls.isSupported() || !head) return null;
-    const { index, bytes } = head;
+  private localPlaylist(url: string, { index, bytes }: { index: FragmentIndex; bytes: Uint8Array }): string {
     const local = (part: Uint8Array) => {
       const own = URL.createObjectURL(new Blob([part as BlobPart], { type: 'audio/mp4' }));
       this.localUrls.push(own);
@@ -313,7 +336,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     const playlist = playlistFor(url, index, SEGMENT_SECONDS, { init, segments });
     const playlistUrl = URL.createObjectURL(new Blob([playlist], { type: HLS_TYPE }));
     this.localUrls.push(playlistUrl);
-    return { Hls, url: playlistUrl };
+    return playlistUrl;
   }
 
   private waitUntilReady(): Promise<void> {
