@@ -60,7 +60,7 @@ export abstract class DownloadStoreBase implements DownloadStore {
   }
 
   /**
-   * Runs `transfer` as the listener's download of the work, with a signal that stops when the
+   * Runs the transfer as the listener's download of the work, with a signal that stops when the
    * caller's does or when the download is stopped here.
    */
   protected async underWay<T>(
