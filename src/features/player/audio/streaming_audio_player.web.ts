@@ -157,7 +157,8 @@ function heldPartsLoader(Hls: typeof HlsPlayer, held: HeldParts): HlsConfig['loa
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
       const part = held.get(context.url);
-      if (part === undefined || context.rangeStart !== undefined) {
+      // A held part is named whole in the playlist (never with a byte range).
+      if (part === undefined) {
         super.load(context, config, callbacks);
         return;
       }
