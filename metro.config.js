@@ -28,4 +28,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// On the web, modules run when first used instead of all at start (Metro's inline requires): the
+// first page evaluates what it draws, in several short tasks instead of one long one, which keeps
+// a slow phone answering while the app starts. KONTEO_WEB_EAGER_REQUIRES=1 keeps every module
+// evaluated up front (to measure the difference: bench/main-thread.ts).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web' || process.env.KONTEO_WEB_EAGER_REQUIRES === '1') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;

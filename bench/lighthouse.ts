@@ -12,6 +12,7 @@
  *   KONTEO_BENCH_RUNS   runs per page (default 3; the median score is printed with each run's)
  *   KONTEO_BENCH_PAGES  pages, comma-separated (default /login,/home)
  *   CHROMIUM_PATH       browser (default: chromium on PATH)
+ *   KONTEO_LH_REPORTS   folder to keep each run's JSON report in (for the audits behind a score)
  */
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -155,6 +156,11 @@ async function main(): Promise<void> {
           { timeout: 240_000 },
         );
         const report = JSON.parse(fs.readFileSync(out, 'utf8')) as Report;
+        if (process.env.KONTEO_LH_REPORTS) {
+          fs.mkdirSync(process.env.KONTEO_LH_REPORTS, { recursive: true });
+          const name = `${pagePath.replace(/\W+/g, '') || 'root'}-${i + 1}.json`;
+          fs.copyFileSync(out, path.join(process.env.KONTEO_LH_REPORTS, name));
+        }
         const score = report.categories.performance.score;
         scores.push(score);
         const metrics = METRICS.map(([id, label]) => {
