@@ -6,8 +6,8 @@
  * before the app is ready only shows progress and is left for the app's login page, which takes
  * the typed texts and performs the sign-in itself (see login_prelude.ts). It also starts the
  * app's scripts (the build names them in a meta instead of script tags), with the route chunks of
- * the first page (login page or works tab), since it knows which one it will be: a listener's at
- * once, a visitor's once the form is on screen, so nothing the app fetches comes before it.
+ * the first page (login page or works tab), since it knows which one it will be, once the page's
+ * first frame is on screen.
  */
 import { resolveBackendUrl } from '@/core/network/backend_settings';
 
@@ -28,11 +28,13 @@ function named(attribute: string): string[] {
   return (meta?.getAttribute(attribute) ?? '').split(' ').filter(Boolean);
 }
 
-function preload(href: string): void {
+function preload(href: string, low = false): void {
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'script';
   link.href = href;
+  // As a deferred script tag would be: behind what the page's first frame needs.
+  if (low) link.setAttribute('fetchpriority', 'low');
   document.head.appendChild(link);
 }
 
@@ -43,19 +45,24 @@ function whenParsed(run: () => void): void {
 }
 
 /**
- * Starts the app's scripts (run in their order, once the markup is all there) and asks beside
- * them for the route chunks of the page this visit opens on. A listener's works tab is drawn by
- * the app: its scripts are asked for at once. A visitor already has the HTML form: the app's
- * scripts wait until it is on screen (a hidden page does not paint: it starts them at once).
+ * Starts the app's scripts (run in their order) and asks beside them for the route chunks of the
+ * page this visit opens on, once the page has been painted: its first frame (the HTML form, the
+ * splash) is never held behind the app's start-up work. A listener's works tab is drawn by the
+ * app: its scripts are fetched at once, to run when that frame is on screen. A visitor has the
+ * HTML form: nothing of the app is fetched before it is on screen.
  */
 function startAppScripts(signedIn: boolean): void {
   const app = named('data-app');
   const first = [...named('data-layouts'), ...named(signedIn ? 'data-listener' : 'data-visitor')];
+  if (signedIn) {
+    for (const href of app) preload(href, true);
+    for (const href of first) preload(href);
+  }
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
-    for (const href of first) preload(href);
+    if (!signedIn) for (const href of first) preload(href);
     for (const src of app) {
       const script = document.createElement('script');
       script.src = src;
@@ -64,12 +71,9 @@ function startAppScripts(signedIn: boolean): void {
       document.head.appendChild(script);
     }
   };
-  if (signedIn) {
-    for (const href of app) preload(href);
-    whenParsed(start);
-    return;
-  }
+  // The markup must be all there first: the app draws into it.
   whenParsed(() => {
+    // A hidden page does not paint.
     if (document.visibilityState === 'hidden') return start();
     // The browser reports the first contentful paint once that frame is on screen.
     try {
