@@ -14,7 +14,8 @@
  * Prints the figures, the MB per listening hour, and the data saver's ratio to standard.
  *
  * Settings (optional): KONTEO_WEB_DIR (web build to serve, default /tmp/data-bench-web; built when
- * older than the sources), KONTEO_BENCH_RATE (playback rate, default 4).
+ * older than the sources), KONTEO_BENCH_RATE (playback rate, default 4), KONTEO_BENCH_TRACE=1 (print
+ * every request of each first tap on the 3G-like link: when it left and ended after the tap, bytes).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +27,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
+import { firstSegmentEndOf } from '../scripts/media_first_segment_end';
 import { ensureWebBuild, REPO_ROOT } from '../scripts/web_build';
 import { launchChromium, signedInState } from './bench_support';
 
@@ -124,6 +126,7 @@ async function addLongStory(backend: SpawnedBackend): Promise<void> {
           codec,
           bitrate: Math.round((size * 8) / 3588),
           size_bytes: size,
+          first_segment_end: firstSegmentEndOf(path.join(LONG_DIR, file)),
           storage_path: `${LONG_ID}/${file}`,
         };
       }),
@@ -143,6 +146,54 @@ function audioBytes(cdp: CDPSession) {
     if (audio.has(e.requestId)) bytes += e.encodedDataLength;
   });
   return () => bytes;
+}
+
+/**
+ * The requests made from the tap to the first sound, to see where a slow link's time goes: each
+ * one's start and end in ms after the tap, what came over the network, whether a cache answered.
+ */
+function requestTrace(cdp: CDPSession) {
+  type Entry = { url: string; method: string; start: number; end?: number; bytes: number; cached: boolean };
+  const entries = new Map<string, Entry>();
+  let since = Number.POSITIVE_INFINITY;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (Date.now() < since) return;
+    entries.set(e.requestId, {
+      url: e.request.url,
+      method: e.request.method,
+      start: Date.now() - since,
+      bytes: 0,
+      cached: false,
+    });
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const entry = entries.get(e.requestId);
+    if (entry) entry.cached = true;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const entry = entries.get(e.requestId);
+    if (!entry) return;
+    entry.end = Date.now() - since;
+    entry.bytes = e.encodedDataLength;
+  });
+  return {
+    start(at: number) {
+      since = at;
+      entries.clear();
+    },
+    print(label: string, soundAt: number) {
+      console.log(`  ${label}: requests from the tap (sound at ${soundAt} ms)`);
+      for (const e of [...entries.values()].filter((x) => x.start <= soundAt)) {
+        const where = new URL(e.url);
+        const name =
+          (where.protocol === 'blob:' ? 'blob:' : '') + where.pathname.replace(/[0-9a-f-]{36}/g, '…');
+        console.log(
+          `    ${String(e.start).padStart(5)} → ${String(e.end ?? '…').padStart(5)} ms` +
+            `  ${String(e.bytes).padStart(7)} B${e.cached ? ' (cache)' : '        '}  ${e.method} ${name}`,
+        );
+      }
+    },
+  };
 }
 
 const audioState = (page: Page) =>
@@ -166,10 +217,11 @@ async function forgetListening(backend: SpawnedBackend): Promise<void> {
   await db.from('audio_listening_sessions').delete().eq('narrative_id', LONG_ID).throwOnError();
 }
 
-async function tapAndWaitForSound(page: Page): Promise<number> {
+async function tapAndWaitForSound(page: Page, onTap?: (at: number) => void): Promise<number> {
   const card = page.getByTestId(`catalog.card.${LONG_ID}`);
   await card.waitFor({ timeout: 60_000 });
   const tapped = Date.now();
+  onTap?.(tapped);
   await card.click();
   await page
     .waitForFunction(
@@ -201,6 +253,7 @@ async function run(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   const bytes = audioBytes(cdp);
+  const trace = requestTrace(cdp);
   try {
     // A returning listener: the app's code (hls.js included) is loaded once, on another story.
     await page.goto(`${backend.url}/player?id=${WARM_ID}`);
@@ -214,7 +267,8 @@ async function run(
     await page.goto(`${backend.url}/home`);
     await page.getByTestId(`catalog.card.${LONG_ID}`).waitFor({ timeout: 60_000 });
     await cdp.send('Network.emulateNetworkConditions', link === 'fast' ? FAST : THREE_G);
-    const tapToSoundMs = await tapAndWaitForSound(page);
+    const tapToSoundMs = await tapAndWaitForSound(page, (at) => trace.start(at));
+    if (process.env.KONTEO_BENCH_TRACE === '1' && link === '3G-like') trace.print(quality, tapToSoundMs);
 
     await page.evaluate((rate) => {
       document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')!.playbackRate = rate;

@@ -1,4 +1,8 @@
+import path from 'node:path';
+
 import type { Page } from '@playwright/test';
+
+import { firstSegmentEndOf } from '../scripts/media_first_segment_end';
 
 import { newListener } from '../tests/support/clients';
 import { DEMO_NARRATIVES } from '../tests/support/demo';
@@ -48,10 +52,13 @@ for (const [quality, turnOn, object, size] of [
     }
 
     const media: string[] = [];
+    const ranges: (string | undefined)[] = [];
     page.on('request', (req) => {
       const url = new URL(req.url());
-      if (url.pathname.includes('/storage/v1/object/sign/audio/'))
+      if (url.pathname.includes('/storage/v1/object/sign/audio/')) {
         media.push(decodeURIComponent(url.pathname));
+        ranges.push(req.headers()['range']);
+      }
     });
     await page.goto(`/player?id=${FREE}`);
     await expect(page.getByTestId('player.size')).toHaveText(size);
@@ -63,6 +70,13 @@ for (const [quality, turnOn, object, size] of [
     );
     expect(media.length).toBeGreaterThan(0);
     expect(new Set(media)).toEqual(new Set([`/storage/v1/object/sign/audio/${object}`]));
+    // The player starts from one read of exactly the head and first segment the reply announced;
+    // every later range starts past it, on a segment bound.
+    const end = firstSegmentEndOf(path.join(__dirname, '../supabase/media/audio', object));
+    expect(ranges[0]).toBe(`bytes=0-${end - 1}`);
+    const starts = ranges.slice(1).map((r) => Number(/^bytes=(\d+)-/.exec(r ?? '')?.[1]));
+    expect(starts.every((start) => start >= end)).toBe(true);
+    expect(starts).toContain(end);
 
     // Several seconds of listening on a fast link: the buffer runs ahead, but never by much more
     // than a minute, and never to the end of the 3-minute story.

@@ -21,8 +21,9 @@
 #                     about 14 kb/s in all (12 kb/s of Opus plus the fragments' tables)
 # ffmpeg's AAC encoder overshoots its target on speech by up to a quarter, so each standard
 # rendition is encoded once, measured, and encoded again with the target scaled to land just under 48.
-# The rendition rows (object, codec, bitrate, size) and the tracks (with their durations) are
-# written between the "media" marks of seed.sql.
+# The rendition rows (object, codec, bitrate, size, where the first segment ends: the one read a
+# player makes to start, measured by scripts/media_first_segment_end.ts, which needs node) and the
+# tracks (with their durations) are written between the "media" marks of seed.sql.
 set -eu
 
 cd "$(dirname "$0")"
@@ -68,6 +69,8 @@ tracks="
 "
 
 bytes_of() { wc -c < "$1" | tr -d ' '; }
+# the byte after the init part, the index and the first segment, as the web player reads it
+first_segment_end_of() { (cd ../.. && npx --no-install tsx scripts/media_first_segment_end.ts "supabase/media/$1"); }
 seconds_of() { ffprobe -v error -show_entries format=duration -of csv=p=0 "$1"; }
 # whole bits per second of a file over its duration
 bitrate_of() { awk -v b="$(bytes_of "$1")" -v s="$(seconds_of "$1")" 'BEGIN { printf "%d", b * 8 / s }'; }
@@ -122,7 +125,7 @@ make_track() { # n pace french_voice lang sort
 
   secs=$(awk -v s="$(seconds_of "$std")" 'BEGIN { printf "%d", s + 0.5 }')
   echo "$n $sort $lang $secs $(bitrate_of "$std") $(bytes_of "$std") $(bitrate_of "$saver") $(bytes_of "$saver")" \
-    >> "$tmp/rows"
+    "$(first_segment_end_of "$std") $(first_segment_end_of "$saver")" >> "$tmp/rows"
   echo "$std ${secs}s $(bytes_of "$std") B $(bitrate_of "$std") b/s; saver $(bytes_of "$saver") B $(bitrate_of "$saver") b/s" >&2
 }
 
@@ -152,10 +155,10 @@ sort -k1,1n -k2,2n "$tmp/rows" | awk -v q="'" '
     n = $1; s = $2; l = $3; id = "10000000-0000-4000-8000-00000000000" n; path = id "/" l
     tracks[++t] = sprintf("  (%s%s%s, %s%s%s, %s%s%s, %s%s%s, %s, %s%s.m4a%s, %d, %d)", \
       q, track_id(n, s), q, q, id, q, q, l, q, q, label(l), q, l == "fr" ? "true" : "false", q, path, q, $4, s)
-    rend[++r] = sprintf("  (%s%s%s, %sstandard%s, %smp4a.40.2%s, %d, %d, %s%s.m4a%s)", \
-      q, track_id(n, s), q, q, q, q, q, $5, $6, q, path, q)
-    rend[++r] = sprintf("  (%s%s%s, %sdata_saver%s, %sopus%s, %d, %d, %s%s.saver.m4a%s)", \
-      q, track_id(n, s), q, q, q, q, q, $7, $8, q, path, q)
+    rend[++r] = sprintf("  (%s%s%s, %sstandard%s, %smp4a.40.2%s, %d, %d, %d, %s%s.m4a%s)", \
+      q, track_id(n, s), q, q, q, q, q, $5, $6, $9, q, path, q)
+    rend[++r] = sprintf("  (%s%s%s, %sdata_saver%s, %sopus%s, %d, %d, %d, %s%s.saver.m4a%s)", \
+      q, track_id(n, s), q, q, q, q, q, $7, $8, $10, q, path, q)
   }
   END {
     print "-- BEGIN media (written by supabase/media/make_media.sh: do not edit by hand)"
@@ -166,9 +169,10 @@ sort -k1,1n -k2,2n "$tmp/rows" | awk -v q="'" '
     for (i = 1; i <= t; i++) print tracks[i] (i < t ? "," : ";")
     print ""
     print "-- Each version as heard on Wi-Fi (AAC-LC) and in data saver (Opus); bitrate in bits per"
-    print "-- second over the whole object, size in bytes."
+    print "-- second over the whole object, size in bytes, and the byte after the first segment (init"
+    print "-- part, index and first 4 s of audio: a player's first read)."
     print "insert into public.audio_track_renditions"
-    print "  (track_id, quality, codec, bitrate, size_bytes, storage_path)"
+    print "  (track_id, quality, codec, bitrate, size_bytes, first_segment_end, storage_path)"
     print "values"
     for (i = 1; i <= r; i++) print rend[i] (i < r ? "," : ";")
     print ""

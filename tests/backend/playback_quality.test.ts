@@ -4,12 +4,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { firstSegmentEndOf } from '../../scripts/media_first_segment_end';
 import { newListener, serviceClient } from '../support/clients';
 import { DEMO_NARRATIVES } from '../support/demo';
+import { firstSegmentEnd, readFragmentIndex } from '../../src/features/player/audio/fragment_index';
 import { accessToken, callFunction } from './functions_http';
 
 const MEDIA = path.join(__dirname, '../../supabase/media/audio');
 const fileSize = (object: string) => fs.statSync(path.join(MEDIA, object)).size;
+/** Where the file's first segment ends, read from its own index as the web player reads it. */
+const segmentEnd = (object: string) => firstSegmentEndOf(path.join(MEDIA, object));
 
 type RenditionInfo = {
   quality: string;
@@ -24,6 +28,7 @@ type Track = {
   quality: string;
   codec: string | null;
   size_bytes: number | null;
+  first_segment_end: number | null;
   renditions: RenditionInfo[];
 };
 
@@ -67,7 +72,7 @@ describe('get-audio-playback: quality', () => {
       '.m4a',
     ],
   ])(
-    '%s: every link is the chosen rendition, whose size is the file’s',
+    '%s: every link is the chosen rendition, whose size and first segment are the file’s',
     async (_case, extra, quality, codec, suffix) => {
       const reply = await callFunction(
         'get-audio-playback',
@@ -80,7 +85,12 @@ describe('get-audio-playback: quality', () => {
       for (const track of tracks) {
         const object = objectOf(track.manifest_url);
         expect(object).toBe(`${DEMO_NARRATIVES.free}/${track.language_iso}${suffix}`);
-        expect(track).toMatchObject({ quality, codec, size_bytes: fileSize(object) });
+        expect(track).toMatchObject({
+          quality,
+          codec,
+          size_bytes: fileSize(object),
+          first_segment_end: segmentEnd(object),
+        });
         expect(track.renditions).toEqual([
           {
             quality: 'standard',
@@ -103,6 +113,13 @@ describe('get-audio-playback: quality', () => {
       expect(head.status).toBe(206);
       expect(head.headers.get('content-range')).toBe(`bytes 0-15/${tracks[0].size_bytes}`);
       await head.arrayBuffer();
+      // One read to the first segment's end holds a whole init part, index and first segment.
+      const end = tracks[0].first_segment_end!;
+      const first = await fetch(tracks[0].manifest_url, { headers: { Range: `bytes=0-${end - 1}` } });
+      expect(first.status).toBe(206);
+      expect(first.headers.get('content-range')).toBe(`bytes 0-${end - 1}/${tracks[0].size_bytes}`);
+      const held = readFragmentIndex(new Uint8Array(await first.arrayBuffer()));
+      expect('index' in held && firstSegmentEnd(held.index)).toBe(end);
     },
   );
 
@@ -158,7 +175,7 @@ describe('the seed’s renditions', () => {
       .throwOnError();
     const { data: renditions } = await service
       .from('audio_track_renditions')
-      .select('track_id, quality, codec, bitrate, size_bytes, storage_path')
+      .select('track_id, quality, codec, bitrate, size_bytes, first_segment_end, storage_path')
       .throwOnError();
     const seeded = (tracks ?? []).filter((t) => t.id.startsWith('1100000'));
     expect(seeded.length).toBeGreaterThan(0);
@@ -173,6 +190,7 @@ describe('the seed’s renditions', () => {
       expect(standard.storage_path).toBe(track.storage_path);
       for (const r of mine) {
         expect(Number(r.size_bytes)).toBe(fileSize(r.storage_path));
+        expect(r.first_segment_end).toBe(segmentEnd(r.storage_path));
         // The bitrate is what the object weighs over the track's length (container included).
         expect(Math.abs(r.bitrate - (Number(r.size_bytes) * 8) / track.duration_seconds)).toBeLessThan(
           r.bitrate * 0.01,

@@ -370,6 +370,7 @@ export type Database = {
           bitrate: number;
           codec: string;
           created_at: string;
+          first_segment_end: number | null;
           id: string;
           mime_type: string;
           quality: string;
@@ -382,6 +383,7 @@ export type Database = {
           bitrate: number;
           codec: string;
           created_at?: string;
+          first_segment_end?: number | null;
           id?: string;
           mime_type?: string;
           quality: string;
@@ -394,6 +396,7 @@ export type Database = {
           bitrate?: number;
           codec?: string;
           created_at?: string;
+          first_segment_end?: number | null;
           id?: string;
           mime_type?: string;
           quality?: string;

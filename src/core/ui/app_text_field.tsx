@@ -61,32 +61,13 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
         placeholderTextColor={AppColors.muted}
         textColor={AppColors.ink}
         theme={fieldTheme}
-        left={
-          leftIcon ? (
-            <TextInput.Icon
-              icon={iconOf(leftIcon)}
-              color={AppColors.muted}
-              // decoration: not a control, not a tab stop
-              accessible={false}
-              focusable={false}
-              importantForAccessibility="no-hide-descendants"
-              aria-hidden
-              style={styles.leftIcon}
-            />
-          ) : undefined
-        }
-        right={
-          rightIcon ? (
-            <TextInput.Icon
-              icon={iconOf(rightIcon)}
-              color={AppColors.muted}
-              onPress={onRightIconPress}
-              accessibilityLabel={rightIconLabel}
-              testID={rightIconTestID}
-              style={styles.rightIcon}
-            />
-          ) : undefined
-        }
+        left={adornment(leftIcon, decoration)}
+        right={adornment(rightIcon, {
+          onPress: onRightIconPress,
+          accessibilityLabel: rightIconLabel,
+          testID: rightIconTestID,
+          style: styles.rightIcon,
+        })}
       />
     </View>
   );
@@ -102,6 +83,13 @@ export function dialogFieldProps(label: string) {
     activeOutlineColor: AppColors.amber,
     theme: fieldTheme,
   } as const;
+}
+
+type AdornmentProps = Omit<React.ComponentProps<typeof TextInput.Icon>, 'icon' | 'color'>;
+
+/** A muted icon at one end of the field; none when no icon is named. */
+function adornment(name: AppIconName | undefined, props: AdornmentProps) {
+  return name ? <TextInput.Icon icon={iconOf(name)} color={AppColors.muted} {...props} /> : undefined;
 }
 
 function iconOf(name: AppIconName) {
@@ -136,3 +124,12 @@ const styles = StyleSheet.create({
   // A 48-wide target around the 24 icon, overflowing the adornment's own 24 box evenly.
   rightIcon: { margin: 0, width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
 });
+
+// The leading icon is decoration: not a control, not a tab stop.
+const decoration: AdornmentProps = {
+  accessible: false,
+  focusable: false,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+  style: styles.leftIcon,
+};

@@ -19,6 +19,8 @@ beforeEach(() => {
 afterEach(() => debug.mockRestore());
 
 const offline = 'Connexion impossible. Vérifiez votre réseau.';
+const tooMany = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
+const expired = 'Session expirée, reconnectez-vous.';
 
 describe('backend client failures read in French', () => {
   test.each<[string, unknown, string]>([
@@ -44,24 +46,16 @@ describe('backend client failures read in French', () => {
     [
       'too many sign-in attempts',
       new AuthApiError('Too many requests', 429, 'over_request_rate_limit'),
-      'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+      tooMany,
     ],
-    [
-      'a 429 without a code',
-      new AuthApiError('Trop de tentatives de connexion. Réessayez dans quelques minutes.', 429, undefined),
-      'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
-    ],
+    ['a 429 without a code', new AuthApiError(tooMany, 429, undefined), tooMany],
     [
       'a session the service no longer knows',
       new AuthApiError('Session not found', 403, 'session_not_found'),
-      'Session expirée, reconnectez-vous.',
+      expired,
     ],
-    [
-      'an expired session',
-      new AuthApiError('expired', 403, 'session_expired'),
-      'Session expirée, reconnectez-vous.',
-    ],
-    ['no session at all', new AuthSessionMissingError(), 'Session expirée, reconnectez-vous.'],
+    ['an expired session', new AuthApiError('expired', 403, 'session_expired'), expired],
+    ['no session at all', new AuthSessionMissingError(), expired],
     [
       'an unconfirmed address',
       new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'),

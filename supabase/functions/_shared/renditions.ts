@@ -14,6 +14,8 @@ export type RenditionRow = {
   mime_type: string;
   bitrate: number;
   size_bytes: number;
+  /** The byte after the init part, the index and the first segment (null where not measured). */
+  first_segment_end?: number | null;
   storage_bucket: string;
   storage_path: string;
 };
@@ -68,14 +70,19 @@ export function chooseRendition(
   return { object: rendition, rendition };
 }
 
-/** The chosen rendition's quality, codec and size, and what every rendition of the track weighs. */
+/**
+ * The chosen rendition's quality, codec, size and where its first segment ends (so the player
+ * starts with one read of exactly those bytes), and what every rendition of the track weighs.
+ */
 export function renditionKeys(choice: Choice, all: RenditionRow[]) {
   const chosen = choice.rendition;
+  const firstSegmentEnd = Number(chosen?.first_segment_end ?? 0);
   return {
     quality: chosen?.quality ?? 'standard',
     codec: chosen?.codec ?? null,
     mime_type: chosen?.mime_type ?? null,
     size_bytes: chosen ? Number(chosen.size_bytes) : null,
+    first_segment_end: firstSegmentEnd > 0 ? firstSegmentEnd : null,
     renditions: describeRenditions(all),
   };
 }

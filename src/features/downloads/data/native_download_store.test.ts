@@ -1,33 +1,25 @@
+import { TRACK, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 import { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
 
 import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
 import { DownloadCancelled } from './download_records';
 import { NativeDownloadStore, SPACE_RESERVE_BYTES } from './native_download_store';
 
-const ALI = 'a1a1a1a1-0000-4000-8000-000000000001';
+const ALI = USER;
 const BINTOU = 'b2b2b2b2-0000-4000-8000-000000000002';
-const WORK = '10000000-0000-4000-8000-000000000001';
 const OTHER_WORK = '10000000-0000-4000-8000-000000000002';
-const TRACK = '11000001-0000-4000-8000-000000000001';
 const FOLDER = `downloads/${ALI}/${WORK}`;
 
+/** A small standard recording of the free work, its lease ending on a fixed day. */
 function offer(over: Partial<DownloadOffer> = {}): DownloadOffer {
-  return {
-    userId: ALI,
-    narrativeId: WORK,
-    title: 'Le lièvre et l’hyène',
-    premium: false,
-    trackId: TRACK,
-    languageCode: 'fr',
-    label: 'Français',
-    isOriginal: true,
-    quality: 'standard',
-    downloadUrl: `https://media.test/${over.narrativeId ?? WORK}/${over.quality ?? 'standard'}`,
+  const quality = over.quality ?? 'standard';
+  return offerOf(quality, {
+    downloadUrl: `https://media.test/${over.narrativeId ?? WORK}/${quality}`,
     sizeBytes: 1000,
     lease: 'lease-1',
     leaseExpiresAt: Date.parse('2027-01-20T00:00:00Z'),
     ...over,
-  };
+  });
 }
 
 function setUp() {

@@ -15,14 +15,8 @@
  */
 import { formatMegabytes } from './download_size';
 import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
-import {
-  DownloadCancelled,
-  recordFromMap,
-  recordFromOffer,
-  renewedRecord,
-  type DownloadRecord,
-  type DownloadStore,
-} from './download_records';
+import { DownloadCancelled, recordFromMap, recordFromOffer, type DownloadRecord } from './download_records';
+import { DownloadStoreBase, transferFailure } from './download_store_base';
 
 /** The part of expo-file-system's API this store uses (the real module, or a fake in tests). */
 export interface FsFile {
@@ -77,14 +71,12 @@ function lastName(uri: string): string {
   return decodeURIComponent(uri.replace(/\/+$/, '').split('/').pop() ?? '');
 }
 
-export class NativeDownloadStore implements DownloadStore {
-  private readonly changes = new Set<() => void>();
+export class NativeDownloadStore extends DownloadStoreBase {
   private readonly records = new Map<string, Map<string, DownloadRecord>>();
-  /** Downloads under way, by `<listener>/<work>`: sign-out stops them. */
-  private readonly running = new Map<string, AbortController>();
-  version = 0;
 
-  constructor(private readonly fs: FileSystemModule) {}
+  constructor(private readonly fs: FileSystemModule) {
+    super();
+  }
 
   get supported(): boolean {
     try {
@@ -92,11 +84,6 @@ export class NativeDownloadStore implements DownloadStore {
     } catch {
       return false;
     }
-  }
-
-  onChange(listener: () => void): () => void {
-    this.changes.add(listener);
-    return () => this.changes.delete(listener);
   }
 
   list(userId: string): DownloadRecord[] {
@@ -117,12 +104,20 @@ export class NativeDownloadStore implements DownloadStore {
     const audio = this.audioFile(dir, offer.trackId, offer.quality);
     if (signal.aborted) throw new DownloadCancelled();
     this.checkSpace(offer.sizeBytes);
-    const key = `${userId}/${narrativeId}`;
-    if (this.running.has(key)) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
-    const stop = new AbortController();
-    const follow = () => stop.abort();
-    signal.addEventListener('abort', follow);
-    this.running.set(key, stop);
+    if (this.isRunning(userId, narrativeId)) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    return this.underWay(userId, narrativeId, signal, (stop) =>
+      this.fetchAndKeep(offer, dir, audio, onProgress, stop),
+    );
+  }
+
+  private async fetchAndKeep(
+    offer: DownloadOffer,
+    dir: FsDirectory,
+    audio: FsFile,
+    onProgress: (received: number, total: number) => void,
+    signal: AbortSignal,
+  ): Promise<DownloadRecord> {
+    const { userId, narrativeId } = offer;
     const earlier = this.find(userId, narrativeId);
     const part = new this.fs.File(dir, lastName(audio.uri) + PART);
     // What this download wrote goes; a download kept before stays as it was.
@@ -130,69 +125,49 @@ export class NativeDownloadStore implements DownloadStore {
       removeQuietly(part);
       if (!earlier) removeQuietly(dir);
     };
+    let size: number;
     try {
-      let size: number;
-      try {
-        dir.create({ intermediates: true, idempotent: true });
-        removeQuietly(part);
-        onProgress(0, offer.sizeBytes);
-        await this.fs.File.downloadFileAsync(offer.downloadUrl, part, {
-          idempotent: true,
-          signal: stop.signal,
-          onProgress: ({ bytesWritten, totalBytes }) =>
-            onProgress(bytesWritten, totalBytes > 0 ? totalBytes : offer.sizeBytes),
-        });
-        if (stop.signal.aborted) throw new DownloadCancelled();
-        size = part.exists ? part.size : 0;
-        // A transfer the server cut short can end without an error: it is not the recording.
-        if (size === 0 || (offer.sizeBytes > 0 && size !== offer.sizeBytes)) {
-          throw new DownloadException(DOWNLOAD_MESSAGES.failed);
-        }
-      } catch (error) {
-        takeBack();
-        if (stop.signal.aborted) throw new DownloadCancelled();
-        if (error instanceof DownloadException) throw error;
+      dir.create({ intermediates: true, idempotent: true });
+      removeQuietly(part);
+      onProgress(0, offer.sizeBytes);
+      await this.fs.File.downloadFileAsync(offer.downloadUrl, part, {
+        idempotent: true,
+        signal,
+        onProgress: ({ bytesWritten, totalBytes }) =>
+          onProgress(bytesWritten, totalBytes > 0 ? totalBytes : offer.sizeBytes),
+      });
+      if (signal.aborted) throw new DownloadCancelled();
+      size = part.exists ? part.size : 0;
+      // A transfer the server cut short can end without an error: it is not the recording.
+      if (size === 0 || (offer.sizeBytes > 0 && size !== offer.sizeBytes)) {
         throw new DownloadException(DOWNLOAD_MESSAGES.failed);
       }
-      const replaced = earlier ? this.audioFile(dir, earlier.trackId, earlier.quality) : null;
-      const record = recordFromOffer(offer, size, earlier?.lastSeconds ?? null);
-      try {
-        part.moveSync(this.audioFile(dir, offer.trackId, offer.quality), { overwrite: true });
-        this.writeRecord(dir, record);
-      } catch {
-        // Storage full or refused: nothing of this download stays. When it took the earlier
-        // download's own file name, the earlier one is gone too, and so is its record.
-        removeQuietly(part);
-        if (!replaced || replaced.uri === audio.uri) {
-          removeQuietly(dir);
-          this.kept(userId).delete(narrativeId);
-          this.announce();
-        } else {
-          removeQuietly(this.audioFile(dir, offer.trackId, offer.quality));
-        }
-        throw new DownloadException(DOWNLOAD_MESSAGES.failed);
-      }
-      if (replaced && replaced.uri !== audio.uri) removeQuietly(replaced);
-      this.kept(userId).set(narrativeId, record);
-      this.announce();
-      return record;
-    } finally {
-      signal.removeEventListener('abort', follow);
-      if (this.running.get(key) === stop) this.running.delete(key);
+    } catch (error) {
+      takeBack();
+      throw transferFailure(error, signal);
     }
-  }
-
-  renew(offer: DownloadOffer): void {
-    const record = this.find(offer.userId, offer.narrativeId);
-    const renewed = record && renewedRecord(record, offer);
-    if (!renewed) return;
-    this.save(renewed);
+    const replaced = earlier ? this.audioFile(dir, earlier.trackId, earlier.quality) : null;
+    const record = recordFromOffer(offer, size, earlier?.lastSeconds ?? null);
+    try {
+      part.moveSync(this.audioFile(dir, offer.trackId, offer.quality), { overwrite: true });
+      this.writeRecord(dir, record);
+    } catch {
+      // Storage full or refused: nothing of this download stays. When it took the earlier
+      // download's own file name, the earlier one is gone too, and so is its record.
+      removeQuietly(part);
+      if (!replaced || replaced.uri === audio.uri) {
+        removeQuietly(dir);
+        this.kept(userId).delete(narrativeId);
+        this.announce();
+      } else {
+        removeQuietly(this.audioFile(dir, offer.trackId, offer.quality));
+      }
+      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    }
+    if (replaced && replaced.uri !== audio.uri) removeQuietly(replaced);
+    this.kept(userId).set(narrativeId, record);
     this.announce();
-  }
-
-  keepPosition(userId: string, narrativeId: string, seconds: number): void {
-    const record = this.find(userId, narrativeId);
-    if (record) this.save({ ...record, lastSeconds: seconds });
+    return record;
   }
 
   async playableUrl(record: DownloadRecord): Promise<string> {
@@ -206,13 +181,13 @@ export class NativeDownloadStore implements DownloadStore {
   }
 
   async remove(userId: string, narrativeId: string): Promise<void> {
-    this.running.get(`${userId}/${narrativeId}`)?.abort();
+    this.stopDownload(userId, narrativeId);
     removeQuietly(this.workDir(userId, narrativeId));
     if (this.kept(userId).delete(narrativeId)) this.announce();
   }
 
   async removeAll(userId: string): Promise<void> {
-    for (const [key, stop] of this.running) if (key.startsWith(`${segment(userId)}/`)) stop.abort();
+    this.stopDownloads(segment(userId));
     removeQuietly(this.listenerDir(userId));
     this.records.set(userId, new Map());
     this.announce();
@@ -229,7 +204,7 @@ export class NativeDownloadStore implements DownloadStore {
     for (const dir of root.list()) {
       if (!(dir instanceof this.fs.Directory)) continue;
       const narrativeId = lastName(dir.uri);
-      if (this.running.has(`${userId}/${narrativeId}`)) continue;
+      if (this.isRunning(userId, narrativeId)) continue;
       const record = this.readRecord(dir);
       const audio = record && this.audioFile(dir, record.trackId, record.quality);
       if (!record || record.userId !== userId || record.narrativeId !== narrativeId || !audio?.exists) {
@@ -271,13 +246,14 @@ export class NativeDownloadStore implements DownloadStore {
   }
 
   /** A changed record of a kept download; when the files refuse it, the one in memory still serves. */
-  private save(record: DownloadRecord): void {
+  protected save(record: DownloadRecord, announce: boolean): void {
     this.kept(record.userId).set(record.narrativeId, record);
     try {
       this.writeRecord(this.workDir(record.userId, record.narrativeId), record);
     } catch {
       // kept for this run; the next write tries again
     }
+    if (announce) this.announce();
   }
 
   private checkSpace(sizeBytes: number): void {
@@ -302,11 +278,6 @@ export class NativeDownloadStore implements DownloadStore {
 
   private audioFile(dir: FsDirectory, trackId: string, quality: string): FsFile {
     return new this.fs.File(dir, `${segment(trackId)}.${segment(quality)}.m4a`);
-  }
-
-  private announce(): void {
-    this.version++;
-    for (const listener of this.changes) listener();
   }
 }
 

@@ -11,14 +11,8 @@
 import { CACHE_NAMES, DOWNLOADS_PATH } from '@/core/web_shell/cache_rules';
 
 import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
-import {
-  DownloadCancelled,
-  recordFromMap,
-  recordFromOffer,
-  renewedRecord,
-  type DownloadRecord,
-  type DownloadStore,
-} from './download_records';
+import { DownloadCancelled, recordFromMap, recordFromOffer, type DownloadRecord } from './download_records';
+import { DownloadStoreBase, transferFailure } from './download_store_base';
 
 const RECORDS_KEY = 'konteo.downloads.v1';
 
@@ -48,23 +42,14 @@ const browser: BrowserParts = {
   objectUrl: (blob) => URL.createObjectURL(blob),
 };
 
-export class WebDownloadStore implements DownloadStore {
-  private readonly changes = new Set<() => void>();
-  /** Moves on at every change of the kept downloads (for views that follow them). */
-  version = 0;
-  /** Downloads under way, by `<listener>/<work>`: sign-out and deletes stop them. */
-  private readonly running = new Map<string, AbortController>();
-
-  constructor(private readonly parts: BrowserParts = browser) {}
+export class WebDownloadStore extends DownloadStoreBase {
+  constructor(private readonly parts: BrowserParts = browser) {
+    super();
+  }
 
   /** Whether this platform can keep downloads (web: Cache Storage and the page's storage). */
   get supported(): boolean {
     return this.parts.caches() !== null && this.storage() !== null;
-  }
-
-  onChange(listener: () => void): () => void {
-    this.changes.add(listener);
-    return () => this.changes.delete(listener);
   }
 
   list(userId: string): DownloadRecord[] {
@@ -81,19 +66,11 @@ export class WebDownloadStore implements DownloadStore {
     onProgress: (received: number, total: number) => void,
     callerSignal: AbortSignal,
   ): Promise<DownloadRecord> {
-    const running = recordKey(offer.userId, offer.narrativeId);
-    const stop = new AbortController();
-    const follow = () => stop.abort();
-    if (callerSignal.aborted) stop.abort();
-    callerSignal.addEventListener('abort', follow);
-    this.running.get(running)?.abort();
-    this.running.set(running, stop);
-    try {
-      return await this.fetchAndKeep(offer, onProgress, stop.signal);
-    } finally {
-      callerSignal.removeEventListener('abort', follow);
-      if (this.running.get(running) === stop) this.running.delete(running);
-    }
+    // A new download of the work takes the place of one still under way.
+    this.stopDownload(offer.userId, offer.narrativeId);
+    return this.underWay(offer.userId, offer.narrativeId, callerSignal, (signal) =>
+      this.fetchAndKeep(offer, onProgress, signal),
+    );
   }
 
   private async fetchAndKeep(
@@ -123,9 +100,7 @@ export class WebDownloadStore implements DownloadStore {
       }
       blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? 'audio/mp4' });
     } catch (error) {
-      if (signal.aborted) throw new DownloadCancelled();
-      if (error instanceof DownloadException) throw error;
-      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      throw transferFailure(error, signal);
     }
     if (signal.aborted) throw new DownloadCancelled();
     const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
@@ -141,7 +116,7 @@ export class WebDownloadStore implements DownloadStore {
       // Stopped while the bytes were being stored (sign-out, a delete): nothing of it stays.
       if (signal.aborted) throw new DownloadCancelled();
       const record = recordFromOffer(offer, blob.size, earlier?.lastSeconds ?? null);
-      this.write({ ...this.read(), [recordKey(offer.userId, offer.narrativeId)]: record });
+      this.save(record, true);
       if (earlier && earlier.trackId !== offer.trackId) {
         await cache.delete(audioKey(earlier.userId, earlier.narrativeId, earlier.trackId));
       }
@@ -152,21 +127,6 @@ export class WebDownloadStore implements DownloadStore {
       if (error instanceof DownloadCancelled) throw error;
       throw new DownloadException(DOWNLOAD_MESSAGES.failed);
     }
-  }
-
-  /** A fresh lease for a kept download (the recording stays as it is). */
-  renew(offer: DownloadOffer): void {
-    const records = this.read();
-    const key = recordKey(offer.userId, offer.narrativeId);
-    const renewed = records[key] && renewedRecord(records[key], offer);
-    if (renewed) this.write({ ...records, [key]: renewed });
-  }
-
-  keepPosition(userId: string, narrativeId: string, seconds: number): void {
-    const records = this.read();
-    const key = recordKey(userId, narrativeId);
-    if (!records[key]) return;
-    this.write({ ...records, [key]: { ...records[key], lastSeconds: seconds } }, false);
   }
 
   /** What the audio element loads: the kept path when the service worker answers it, else the bytes. */
@@ -180,7 +140,7 @@ export class WebDownloadStore implements DownloadStore {
   }
 
   async remove(userId: string, narrativeId: string): Promise<void> {
-    this.running.get(recordKey(userId, narrativeId))?.abort();
+    this.stopDownload(userId, narrativeId);
     const records = this.read();
     const record = records[recordKey(userId, narrativeId)];
     if (!record) return;
@@ -196,7 +156,7 @@ export class WebDownloadStore implements DownloadStore {
 
   /** Every download and lease of the listener (sign-out, "Tout supprimer"). */
   async removeAll(userId: string): Promise<void> {
-    for (const [key, stop] of this.running) if (key.startsWith(`${userId}/`)) stop.abort();
+    this.stopDownloads(userId);
     for (const record of this.list(userId)) await this.remove(userId, record.narrativeId);
   }
 
@@ -226,11 +186,13 @@ export class WebDownloadStore implements DownloadStore {
     }
   }
 
+  protected save(record: DownloadRecord, announce: boolean): void {
+    this.write({ ...this.read(), [recordKey(record.userId, record.narrativeId)]: record }, announce);
+  }
+
   private write(records: Record<string, DownloadRecord>, announce = true): void {
     this.storage()?.setItem(RECORDS_KEY, JSON.stringify(records));
-    if (!announce) return;
-    this.version++;
-    for (const listener of this.changes) listener();
+    if (announce) this.announce();
   }
 }
 

@@ -18,12 +18,7 @@ import { OfflineReports, offlineReportsProvider } from '@/features/downloads/dat
 import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 import { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
-import {
-  Listeners,
-  type PlayerState,
-  type StreamFailure,
-  type StreamingAudioPlayer,
-} from '@/features/player/audio/streaming_audio_player_types';
+import { FakePlayer } from '@/features/player/audio/streaming_audio_player_testing';
 import { playerRepositoryProvider } from '@/features/player/data/player_repository';
 import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
 
@@ -36,43 +31,6 @@ jest.mock('@/features/player/audio/streaming_audio_player', () => ({
   createStreamingAudioPlayer: jest.fn(),
   playableCodecs: () => ['mp4a.40.2', 'opus'],
 }));
-
-/** Just what the page drives: loads, seeks and plays are recorded; the position is set by the test. */
-class RecordingPlayer implements StreamingAudioPlayer {
-  calls: string[] = [];
-  position = 0;
-  duration: number | null = 185;
-  rate = 1;
-  private readonly positions = new Listeners<number>(true);
-  private readonly states = new Listeners<PlayerState>(true);
-  private readonly failures = new Listeners<StreamFailure>();
-  async load(url: string) {
-    this.calls.push(`load ${url}`);
-  }
-  async seek(seconds: number) {
-    this.calls.push(`seek ${seconds}`);
-    this.position = seconds;
-  }
-  async play() {
-    this.calls.push('play');
-    this.states.emit({ playing: true });
-  }
-  pause() {}
-  async stop() {}
-  onPosition(l: (s: number) => void) {
-    return this.positions.add(l);
-  }
-  onState(l: (s: PlayerState) => void) {
-    return this.states.add(l);
-  }
-  onFailure(l: (f: StreamFailure) => void) {
-    return this.failures.add(l);
-  }
-  setRate() {}
-  setVolume() {}
-  setRemoteSkips() {}
-  release() {}
-}
 
 const offline: NetworkStatus = { online: false, onChange: () => () => {} };
 
@@ -92,7 +50,7 @@ describe.each(FAKE_DEVICES)('the player page over a download, %s', (_platform, m
     device.store.keepPosition(USER, WORK, 40);
     // the page's report timer, once the download is in place
     if (fakeTimers) jest.useFakeTimers();
-    const player = new RecordingPlayer();
+    const player = new FakePlayer();
     const playback = { fetchPlayback: jest.fn(), createSession: jest.fn(), updateSession: jest.fn() };
     const leases = { fetchOffer: jest.fn(() => Promise.reject(new DownloadException('refusé', 403))) };
     const kept = new FileKeyValue(new FakeFileSystem().module);

@@ -143,6 +143,15 @@ export function segmentsOf(index: FragmentIndex, segmentSeconds = 4): Fragment[]
 }
 
 /**
+ * The byte after the first segment (init part, index and the first `segmentSeconds` of audio):
+ * how much one read must take for a player to start. Stored with each rendition.
+ */
+export function firstSegmentEnd(index: FragmentIndex, segmentSeconds = 4): number {
+  const first = segmentsOf(index, segmentSeconds)[0];
+  return first ? first.offset + first.size : index.initSize;
+}
+
+/**
  * A VOD HLS playlist over one link: the init segment and every fragment as byte ranges of `url`,
  * grouped into segments of at least `segmentSeconds` (fewer requests for small fragments); the
  * parts in `local` are named by their own URL instead.

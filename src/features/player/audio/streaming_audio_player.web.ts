@@ -6,7 +6,13 @@
 // Without MSE, or for a plain file, the element plays the link itself.
 import type { default as HlsPlayer, HlsConfig } from 'hls.js';
 
-import { playlistFor, readFragmentIndex, segmentsOf, type FragmentIndex } from './fragment_index';
+import {
+  firstSegmentEnd,
+  playlistFor,
+  readFragmentIndex,
+  segmentsOf,
+  type FragmentIndex,
+} from './fragment_index';
 import {
   AudioLoadError,
   LOAD_TIMEOUT_MS,
@@ -15,6 +21,7 @@ import {
   type NowPlaying,
   type PlayerState,
   type StreamFailure,
+  type StreamHints,
   type RemoteSkips,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
@@ -59,27 +66,51 @@ export function playableCodecs(): string[] {
 
 /**
  * The head of a fragmented MP4 link (its index, and its first bytes through the end of the first
- * segment), or null for anything else (then the element plays it). Two reads: the first bytes, which
- * tell where the index and the first segment end, then the rest of both, so the player holds the
- * init part and the first seconds of audio before hls.js starts (on a slow link every round trip
- * saved is heard). Reads end on segment bounds: hls.js's next range starts where they stop, and the
+ * segment), or null for anything else (then the element plays it), so the player holds the init
+ * part and the first seconds of audio before hls.js starts: on a slow link every round trip saved
+ * is heard. With `firstSegmentEnd` from the playback reply it is one read of exactly those bytes;
+ * without, the first bytes tell where the index and the first segment end, and a second read takes
+ * the rest. Reads end on segment bounds: hls.js's next range starts where they stop, and the
  * browser's cache keeps the file as one run of bytes that a replay reads again.
  */
-async function fetchFragmentHead(url: string): Promise<{ index: FragmentIndex; bytes: Uint8Array } | null> {
-  let bytes = await fetchRange(url, 0, HEAD_BYTES - 1);
+export async function fetchFragmentHead(
+  url: string,
+  hints: StreamHints = {},
+): Promise<{ index: FragmentIndex; bytes: Uint8Array } | null> {
+  const told = hints.firstSegmentEnd;
+  const first = told && Number.isSafeInteger(told) && told >= 16 ? told : HEAD_BYTES;
+  let bytes = await fetchRange(url, 0, first - 1);
   for (let tries = 0; tries < 3 && bytes; tries++) {
     const head = readFragmentIndex(bytes);
     if ('notFragmented' in head) return null;
     const known = 'index' in head ? head.index : head.partial;
-    const first = known ? segmentsOf(known, SEGMENT_SECONDS)[0] : undefined;
-    const needed = Math.max('index' in head ? 0 : head.needBytes, first ? first.offset + first.size : 0);
+    const needed = Math.max(
+      'index' in head ? 0 : head.needBytes,
+      known ? firstSegmentEnd(known, SEGMENT_SECONDS) : 0,
+    );
     if ('index' in head && needed <= bytes.length) return { index: head.index, bytes };
     if (needed <= bytes.length) return null;
+    // A short read (the file ends there, or a reply that was wrong about it): read what is missing.
     const rest = await fetchRange(url, bytes.length, needed - 1);
-    if (!rest) return null;
+    if (!rest || rest.length === 0) return null;
     bytes = joined(bytes, rest);
   }
   return null;
+}
+
+type HlsModule = typeof import('hls.js');
+let hlsModule: Promise<HlsModule> | null = null;
+
+/**
+ * hls.js's code, fetched once. The engine asks for it as soon as the player page makes it, so the
+ * code is in hand by the time the playback reply has come; a failed fetch is tried again next time.
+ */
+function loadHls(): Promise<HlsModule> {
+  hlsModule ??= import('hls.js').catch((e: unknown) => {
+    hlsModule = null;
+    throw e;
+  });
+  return hlsModule;
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -100,7 +131,10 @@ async function fetchRange(url: string, start: number, end: number): Promise<Uint
   return res.status === 200 ? body.subarray(start, end + 1) : body;
 }
 
-type HlsSource = { Hls: typeof HlsPlayer; url: string };
+function hasMse(): boolean {
+  const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return Boolean(g.MediaSource || g.ManagedMediaSource);
+}
 
 function isHlsLink(url: string): boolean {
   try {
@@ -148,6 +182,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     el.preservesPitch = true;
     document.body.appendChild(el);
     this.el = el;
+    if (hasMse()) loadHls().catch(() => {}); // a failure shows at the load that needs it
 
     const onTime = () => this.positions.emit(el.currentTime);
     const onState = () => this.setPlaying(!el.paused && !el.ended && !el.error);
@@ -188,7 +223,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     this.states.emit({ playing });
   }
 
-  async load(url: string, nowPlaying: NowPlaying): Promise<void> {
+  async load(url: string, nowPlaying: NowPlaying, hints: StreamHints = {}): Promise<void> {
     await this.stop();
     const token = ++this.loads;
     const ready = this.waitUntilReady();
@@ -196,7 +231,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     ready.catch(() => {});
 
     try {
-      await this.attach(url, token, ready);
+      await this.attach(url, token, ready, hints);
     } catch (e) {
       // A load that gives up stops its download too, unless a newer load or a stop took over.
       if (token === this.loads) this.unload();
@@ -207,60 +242,84 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     this.setMediaSession(nowPlaying);
   }
 
-  private async attach(url: string, token: number, ready: Promise<void>): Promise<void> {
+  private async attach(url: string, token: number, ready: Promise<void>, hints: StreamHints): Promise<void> {
     const el = this.el;
-    let source: HlsSource | null;
-    try {
-      source = await this.hlsSourceFor(url);
-    } catch (e) {
-      // The link's first bytes did not come (network, expired link): the load fails with why.
+    const fail = (e: unknown) =>
       this.cancelLoad?.(
         e instanceof AudioLoadError
           ? e
           : new AudioLoadError(`Le flux audio ne peut pas être chargé (${(e as Error)?.message ?? e}).`),
       );
+    const playsItself = () => {
+      if (isHlsLink(url) && !el.canPlayType(HLS_TYPE)) {
+        this.cancelLoad?.(new AudioLoadError('Ce navigateur ne sait pas lire ce flux audio.'));
+      } else {
+        el.src = url;
+        el.load();
+      }
+      return ready;
+    };
+    if (!hasMse()) return playsItself();
+    // The file's head is asked for first: it is the slow part, and all else waits on it.
+    const head = isHlsLink(url) ? null : fetchFragmentHead(url, hints);
+    head?.catch(() => {}); // awaited below, unless hls.js is not there to use it
+    let Hls: typeof HlsPlayer;
+    try {
+      Hls = (await loadHls()).default;
+    } catch (e) {
+      fail(e);
       return ready;
     }
     if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
-    if (source) {
-      const hls = new source.Hls(HLS_SETTINGS);
-      this.hls = hls;
-      hls.on(source.Hls.Events.ERROR, (_event, data) => {
-        if (!data.fatal) return;
-        const error = new AudioLoadError(`Le flux audio ne peut pas être chargé (${data.details}).`);
-        if (this.ready) {
-          this.ready = false;
-          this.failures.emit({ error, playing: this.playing });
-        } else this.cancelLoad?.(error);
-        if (this.hls === hls) this.detachHls();
-        this.setPlaying(false);
-      });
-      hls.loadSource(source.url);
-      hls.attachMedia(el);
-    } else if (isHlsLink(url) && !el.canPlayType(HLS_TYPE)) {
-      this.cancelLoad?.(new AudioLoadError('Ce navigateur ne sait pas lire ce flux audio.'));
-    } else {
-      el.src = url;
-      el.load();
+    if (!Hls.isSupported()) return playsItself();
+    // hls.js and its MediaSource get ready while the head is on its way.
+    const hls = this.startHls(Hls);
+    let source = url;
+    if (head) {
+      let got: Awaited<typeof head>;
+      try {
+        got = await head;
+      } catch (e) {
+        // The link's first bytes did not come (network, expired link): the load fails with why.
+        fail(e);
+        return ready;
+      }
+      if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
+      if (this.hls !== hls) return ready; // hls.js failed meanwhile: the load fails with its reason
+      if (!got) {
+        // A plain file: the element plays it.
+        this.detachHls();
+        return playsItself();
+      }
+      source = this.localPlaylist(url, got);
     }
+    hls.loadSource(source);
     await ready;
   }
 
+  /** hls.js on the element, its failures reported as the load's or the stream's. */
+  private startHls(Hls: typeof HlsPlayer): HlsPlayer {
+    const hls = new Hls(HLS_SETTINGS);
+    this.hls = hls;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (!data.fatal) return;
+      const error = new AudioLoadError(`Le flux audio ne peut pas être chargé (${data.details}).`);
+      if (this.ready) {
+        this.ready = false;
+        this.failures.emit({ error, playing: this.playing });
+      } else this.cancelLoad?.(error);
+      if (this.hls === hls) this.detachHls();
+      this.setPlaying(false);
+    });
+    hls.attachMedia(this.el);
+    return hls;
+  }
+
   /**
-   * hls.js and the playlist to give it, or null when the element should play the link itself
-   * (no MSE here, or a plain file). A fragmented file's playlist lives in a blob: URL.
+   * The playlist of a fragmented file, in a blob: URL: byte ranges of its link, but the init part
+   * and the first segments read with the index come from memory.
    */
-  private async hlsSourceFor(url: string): Promise<HlsSource | null> {
-    const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
-    if (!g.MediaSource && !g.ManagedMediaSource) return null;
-    if (isHlsLink(url)) {
-      const { default: Hls } = await import('hls.js');
-      return Hls.isSupported() ? { Hls, url } : null;
-    }
-    // hls.js's code and the file's head come at once: two slow fetches, one wait.
-    const [{ default: Hls }, head] = await Promise.all([import('hls.js'), fetchFragmentHead(url)]);
-    if (!Hls.isSupported() || !head) return null;
-    const { index, bytes } = head;
+  private localPlaylist(url: string, { index, bytes }: { index: FragmentIndex; bytes: Uint8Array }): string {
     const local = (part: Uint8Array) => {
       const own = URL.createObjectURL(new Blob([part as BlobPart], { type: 'audio/mp4' }));
       this.localUrls.push(own);
@@ -277,7 +336,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     const playlist = playlistFor(url, index, SEGMENT_SECONDS, { init, segments });
     const playlistUrl = URL.createObjectURL(new Blob([playlist], { type: HLS_TYPE }));
     this.localUrls.push(playlistUrl);
-    return { Hls, url: playlistUrl };
+    return playlistUrl;
   }
 
   private waitUntilReady(): Promise<void> {

@@ -6,6 +6,7 @@ import {
   type PlayerState,
   type RemoteSkips,
   type StreamFailure,
+  type StreamHints,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
 
@@ -26,13 +27,16 @@ export class FakePlayer implements StreamingAudioPlayer {
   volume = 1;
   volumes: number[] = [];
   nowPlaying: NowPlaying | null = null;
+  /** The hints given with the latest load. */
+  hints: StreamHints | undefined = undefined;
   remote: RemoteSkips | null = null;
   readonly positions = new Listeners<number>(true);
   readonly states = new Listeners<PlayerState>(true);
   readonly failures = new Listeners<StreamFailure>();
 
-  async load(url: string, nowPlaying: NowPlaying) {
+  async load(url: string, nowPlaying: NowPlaying, hints?: StreamHints) {
     this.calls.push(`load ${url}`);
+    this.hints = hints;
     if (this.failLoad) throw this.failLoad;
     this.nowPlaying = nowPlaying;
     this.position = 0;

@@ -19,9 +19,15 @@ export interface RemoteSkips {
   forward(): void;
 }
 
+/** What the playback reply tells of a link's file, so that an engine needs fewer reads to start. */
+export interface StreamHints {
+  /** The byte after the file's init part, index and first segment: one read of 0 to here starts it. */
+  firstSegmentEnd?: number | null;
+}
+
 export interface StreamingAudioPlayer {
   /** Loads a link (unchanged, no extra headers) and resolves once it is ready to play. */
-  load(url: string, nowPlaying: NowPlaying): Promise<void>;
+  load(url: string, nowPlaying: NowPlaying, hints?: StreamHints): Promise<void>;
   seek(seconds: number): Promise<void>;
   /** Starts or resumes; resolves once the player has been told to play (rejects if it cannot). */
   play(): Promise<void>;

@@ -101,14 +101,20 @@ describe('fetchPlayback', () => {
       { narrative_id: 'n1', quality: 'standard', codecs: ['mp4a.40.2'] },
     ],
   ])('with %s the request body is exactly that', async (_case, options, body) => {
-    reply = { status: 200, body: ok({ tracks: [{ ...track, size_bytes: 264198, codec: 'opus' }] }) };
+    reply = {
+      status: 200,
+      body: ok({ tracks: [{ ...track, size_bytes: 264198, first_segment_end: 7391, codec: 'opus' }] }),
+    };
     const data = await new PlayerRepository().fetchPlayback('n1', options);
     expect(JSON.parse(String(requests[0].init.body))).toEqual(body);
-    expect(data.tracks[0].sizeBytes).toBe(264198);
+    expect(data.tracks[0]).toMatchObject({ sizeBytes: 264198, firstSegmentEnd: 7391 });
   });
 
-  it('a size that is not a number fails the reply', async () => {
-    reply = { status: 200, body: ok({ tracks: [{ ...track, size_bytes: '264198' }] }) };
+  it.each([
+    ['a size', { size_bytes: '264198' }],
+    ['a first segment end', { first_segment_end: '7391' }],
+  ])('%s that is not a number fails the reply', async (_case, keys) => {
+    reply = { status: 200, body: ok({ tracks: [{ ...track, ...keys }] }) };
     await expect(new PlayerRepository().fetchPlayback('n1')).rejects.toThrow(TypeError);
   });
 
@@ -123,6 +129,7 @@ describe('fetchPlayback', () => {
       isOriginal: true,
       manifestUrl: 'https://x/a.m3u8',
       sizeBytes: null,
+      firstSegmentEnd: null,
     });
     expect(requests).toHaveLength(1);
     expect(requests[0].url).toBe('http://backend.test/functions/v1/get-audio-playback');

@@ -32,6 +32,8 @@ export class PlaybackTrack {
     readonly manifestUrl: string,
     /** Bytes of the rendition the link leads to, when the reply says. */
     readonly sizeBytes: number | null = null,
+    /** The byte after the file's first segment (init part, index, first seconds), when the reply says. */
+    readonly firstSegmentEnd: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -45,6 +47,7 @@ export class PlaybackTrack {
       r.optionalBoolean('is_original') ?? false,
       r.text('manifest_url'),
       r.optionalNumber('size_bytes'),
+      r.optionalNumber('first_segment_end'),
     );
   }
 }
@@ -102,6 +105,7 @@ type PlaybackTrackReply = {
   is_original: boolean | null;
   manifest_url: string;
   size_bytes: number | null;
+  first_segment_end: number | null;
 };
 
 /** The playback function's success reply around the narrative and its tracks. */

@@ -40,6 +40,26 @@ const press = async () => {
 };
 const errorLine = () => screen.queryByTestId('login.error');
 
+/** A page whose sign-in for `email` was sent and has not answered yet. */
+async function pendingSignIn(email: string) {
+  const pending = deferred<ListenerProfile>();
+  const page = renderLogin(() => pending.promise);
+  type('login.email', email);
+  type('login.password', 'konteo-demo');
+  await press();
+  return { ...page, pending };
+}
+
+/**
+ * The guard replaces the page on the sign-in event; with `signedOut`, the sign-out that follows
+ * (nobody is left signed in) brings a new one.
+ */
+function guardLeaves(page: Awaited<ReturnType<typeof pendingSignIn>>, email: string, signedOut: boolean) {
+  page.auth.emit('SIGNED_IN', fakeSession(email));
+  page.unmount();
+  if (signedOut) page.auth.emit('SIGNED_OUT');
+}
+
 describe('validation on submit', () => {
   it('shows nothing before a submit, then both messages when both fields are empty, sending nothing', async () => {
     const { repository } = renderLogin();
@@ -94,11 +114,7 @@ describe('validation on submit', () => {
 
 describe('signing in', () => {
   it('while busy shows the indicator and ignores presses; a failure brings the label back with the message', async () => {
-    const pending = deferred<ListenerProfile>();
-    const { repository } = renderLogin(() => pending.promise);
-    type('login.email', 'awa@konteo.test');
-    type('login.password', 'konteo-demo');
-    await press();
+    const { repository, pending } = await pendingSignIn('awa@konteo.test');
     expect(screen.getByTestId('login.progress')).toBeTruthy();
     expect(screen.queryByText('Se connecter')).toBeNull();
     expect(screen.getByTestId('login.submit')).toBeDisabled();
@@ -148,13 +164,9 @@ describe('signing in', () => {
 
 describe('a page replaced during its sign-in', () => {
   it('still reloads the profile but does not navigate', async () => {
-    const pending = deferred<ListenerProfile>();
-    const { repository, notifier, unmount } = renderLogin(() => pending.promise);
+    const { repository, notifier, unmount, pending } = await pendingSignIn('issa@konteo.test');
     const profile = fakeProfile('Issa', 'issa@konteo.test');
     repository.loadCurrentProfile.mockResolvedValue(profile);
-    type('login.email', 'issa@konteo.test');
-    type('login.password', 'konteo-demo');
-    await press();
     unmount();
     await act(async () => pending.resolve(profile));
     expect(notifier.getState()).toEqual({ status: 'data', profile });
@@ -162,15 +174,9 @@ describe('a page replaced during its sign-in', () => {
   });
 
   it('hands a failure that left nobody signed in to the next login page, once', async () => {
-    const pending = deferred<ListenerProfile>();
-    const { auth, overrides, unmount } = renderLogin(() => pending.promise);
-    type('login.email', 'ali@konteo.test');
-    type('login.password', 'konteo-demo');
-    await press();
-    // The guard replaced the page on the sign-in event; the sign-out brings a new one.
-    auth.emit('SIGNED_IN', fakeSession('ali@konteo.test'));
-    unmount();
-    auth.emit('SIGNED_OUT');
+    const page = await pendingSignIn('ali@konteo.test');
+    const { overrides, pending } = page;
+    guardLeaves(page, 'ali@konteo.test', true);
     await act(async () => pending.reject(new ListenerAuthException(DEACTIVATED_MESSAGE)));
 
     // The same profile state as the app's container would hand the next page.
@@ -182,14 +188,9 @@ describe('a page replaced during its sign-in', () => {
   });
 
   it('shows a failure left while the next login page is already on screen', async () => {
-    const pending = deferred<ListenerProfile>();
-    const { auth, overrides, unmount } = renderLogin(() => pending.promise);
-    type('login.email', 'ali@konteo.test');
-    type('login.password', 'konteo-demo');
-    await press();
-    auth.emit('SIGNED_IN', fakeSession('ali@konteo.test'));
-    unmount();
-    auth.emit('SIGNED_OUT');
+    const page = await pendingSignIn('ali@konteo.test');
+    const { overrides, pending } = page;
+    guardLeaves(page, 'ali@konteo.test', true);
     const next = renderWithContainer(<ListenerLoginScreen />, { overrides });
     expect(next.queryByTestId('login.error')).toBeNull();
     await act(async () => pending.reject(new ListenerAuthException(DEACTIVATED_MESSAGE)));
@@ -197,13 +198,9 @@ describe('a page replaced during its sign-in', () => {
   });
 
   it('drops a late failure while a session remains (the guard keeps the listener inside)', async () => {
-    const pending = deferred<ListenerProfile>();
-    const { auth, notifier, unmount } = renderLogin(() => pending.promise);
-    type('login.email', 'awa@konteo.test');
-    type('login.password', 'konteo-demo');
-    await press();
-    auth.emit('SIGNED_IN', fakeSession('awa@konteo.test'));
-    unmount();
+    const page = await pendingSignIn('awa@konteo.test');
+    const { notifier, pending } = page;
+    guardLeaves(page, 'awa@konteo.test', false);
     await act(async () => pending.reject(new TypeError('Profil mal formé')));
     expect(notifier.takeSignInFailure()).toBeNull();
   });

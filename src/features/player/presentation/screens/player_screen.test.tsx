@@ -139,11 +139,21 @@ describe('views', () => {
   ] as const)(
     '%s: asked with the playable codecs; the track weighs %p bytes: %p',
     async (quality, bytes, text) => {
-      const sized = new PlaybackTrack('t-fr', 'fr', 'Français', true, 'https://media.test/fr.m4a', bytes);
+      const sized = new PlaybackTrack(
+        't-fr',
+        'fr',
+        'Français',
+        true,
+        'https://media.test/fr.m4a',
+        bytes,
+        7391,
+      );
       const { repo } = open(async () => data([sized, mos]), 'n1', quality);
       await settle();
       expect(repo.fetchPlayback).toHaveBeenCalledWith('n1', { quality, codecs: ['mp4a.40.2', 'opus'] });
       expect(screen.getByTestId('player.size').props.children).toBe(text);
+      // Where the file's first segment ends goes to the player, which starts with one read.
+      expect(player.hints).toEqual({ firstSegmentEnd: 7391 });
     },
   );
 

@@ -170,7 +170,11 @@ export class _PlayerScreenState {
       if (track) {
         const listening = this.listening;
         try {
-          await this.player.load(track.manifestUrl, { title: data.title, artworkUrl: data.coverUrl });
+          await this.player.load(
+            track.manifestUrl,
+            { title: data.title, artworkUrl: data.coverUrl },
+            { firstSegmentEnd: track.firstSegmentEnd },
+          );
         } catch (e) {
           if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
           throw e;
@@ -298,10 +302,11 @@ export class _PlayerScreenState {
     const track = await this.links.trackFor(trackId, { fresh });
     if (this.links.result) this.result = this.links.result;
     try {
-      await this.player.load(track.manifestUrl, {
-        title: this.result?.title ?? '',
-        artworkUrl: this.result?.coverUrl,
-      });
+      await this.player.load(
+        track.manifestUrl,
+        { title: this.result?.title ?? '', artworkUrl: this.result?.coverUrl },
+        { firstSegmentEnd: track.firstSegmentEnd },
+      );
     } catch (e) {
       if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
       throw e;
