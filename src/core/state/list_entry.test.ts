@@ -49,12 +49,16 @@ describe('prefetchListEntry', () => {
   );
 
   it('lets go of a list no screen came to watch, once the hold is over', async () => {
-    const works = listEntry('works', async () => ['a']);
+    let fetches = 0;
+    const works = listEntry('works', async () => {
+      fetches++;
+      return ['a'];
+    });
     container = new Container();
     const client = container.queryClient;
 
     prefetchListEntry(client, works, 50);
-    await waitFor(() => expect(client.getQueryData(works.queryKey)).toEqual(['a']));
+    expect(fetches).toBe(1);
     await waitFor(() => expect(client.getQueryCache().find({ queryKey: works.queryKey })).toBeUndefined());
   });
 });
