@@ -6,11 +6,9 @@ import { Platform } from 'react-native';
 import {
   AudioLoadError,
   LOAD_TIMEOUT_MS,
-  Listeners,
+  PlayerEvents,
   NOW_PLAYING_ARTIST,
   type NowPlaying,
-  type PlayerState,
-  type StreamFailure,
   type RemoteSkips,
   type StreamingAudioPlayer,
 } from './streaming_audio_player_types';
@@ -48,13 +46,10 @@ function ensureAudioMode(): Promise<void> {
   return audioMode;
 }
 
-class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
+class NativeStreamingAudioPlayer extends PlayerEvents implements StreamingAudioPlayer {
   private player: AudioPlayer | null = null;
   private statusSub: { remove(): void } | null = null;
   private cancelLoad: ((reason: Error) => void) | null = null;
-  private readonly positions = new Listeners<number>(true);
-  private readonly states = new Listeners<PlayerState>(true);
-  private readonly failures = new Listeners<StreamFailure>();
   private playing = false;
   private wantsToPlay = false; // told to play and not paused since: buffering still counts as playing
   private ready = false; // the current link finished loading: a later error is a broken stream
@@ -186,18 +181,6 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
     return d > 0 ? d : null;
   }
 
-  onPosition(listener: (seconds: number) => void): () => void {
-    return this.positions.add(listener);
-  }
-
-  onState(listener: (state: PlayerState) => void): () => void {
-    return this.states.add(listener);
-  }
-
-  onFailure(listener: (failure: StreamFailure) => void): () => void {
-    return this.failures.add(listener);
-  }
-
   setRate(rate: number): void {
     this.playbackRate = rate;
     if (this.player) this.applyRate(this.player);
@@ -221,9 +204,7 @@ class NativeStreamingAudioPlayer implements StreamingAudioPlayer {
 
   release(): void {
     this.released = true;
-    this.positions.clear();
-    this.states.clear();
-    this.failures.clear();
+    this.dropListeners();
     void this.stop();
   }
 }

@@ -22,11 +22,9 @@ import {
 import {
   AudioLoadError,
   LOAD_TIMEOUT_MS,
-  Listeners,
+  PlayerEvents,
   NOW_PLAYING_ARTIST,
   type NowPlaying,
-  type PlayerState,
-  type StreamFailure,
   type StreamHints,
   type RemoteSkips,
   type StreamingAudioPlayer,
@@ -215,7 +213,7 @@ function mediaErrorText(el: HTMLAudioElement): string {
   return `Le flux audio ne peut pas être chargé (code ${code} : ${MEDIA_ERRORS[code] ?? 'erreur inconnue'}${detail}).`;
 }
 
-class WebStreamingAudioPlayer implements StreamingAudioPlayer {
+class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAudioPlayer {
   private readonly el: HTMLAudioElement;
   private hls: HlsPlayer | null = null;
   /** blob: URLs of the playlist and of the parts read with the index, revoked with hls.js. */
@@ -224,9 +222,6 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly held: HeldParts = new Map();
   private loads = 0; // bumped by every load and stop: an older load that wakes up gives way
   private cancelLoad: ((reason: Error) => void) | null = null;
-  private readonly positions = new Listeners<number>(true);
-  private readonly states = new Listeners<PlayerState>(true);
-  private readonly failures = new Listeners<StreamFailure>();
   private ready = false; // the current link finished loading: a later error is a broken stream
   private playing = false;
   private released = false;
@@ -234,6 +229,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private readonly offEvents: () => void;
 
   constructor() {
+    super();
     const el = document.createElement('audio');
     // Only what is needed to start: the stream is costly data on a phone plan.
     el.preload = 'metadata';
@@ -593,24 +589,10 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     return Number.isFinite(d) && d > 0 ? d : null;
   }
 
-  onPosition(listener: (seconds: number) => void): () => void {
-    return this.positions.add(listener);
-  }
-
-  onState(listener: (state: PlayerState) => void): () => void {
-    return this.states.add(listener);
-  }
-
-  onFailure(listener: (failure: StreamFailure) => void): () => void {
-    return this.failures.add(listener);
-  }
-
   release(): void {
     if (this.released) return;
     this.released = true;
-    this.positions.clear();
-    this.states.clear();
-    this.failures.clear();
+    this.dropListeners();
     void this.stop();
     this.offEvents();
     this.remoteSkips = null;

@@ -89,3 +89,29 @@ export class Listeners<T> {
     this.set.clear();
   }
 }
+
+/** What every engine tells its listeners: the position, the play state and stream failures. */
+export abstract class PlayerEvents {
+  protected readonly positions = new Listeners<number>(true);
+  protected readonly states = new Listeners<PlayerState>(true);
+  protected readonly failures = new Listeners<StreamFailure>();
+
+  onPosition(listener: (seconds: number) => void): () => void {
+    return this.positions.add(listener);
+  }
+
+  onState(listener: (state: PlayerState) => void): () => void {
+    return this.states.add(listener);
+  }
+
+  onFailure(listener: (failure: StreamFailure) => void): () => void {
+    return this.failures.add(listener);
+  }
+
+  /** A released engine tells nobody anything more. */
+  protected dropListeners(): void {
+    this.positions.clear();
+    this.states.clear();
+    this.failures.clear();
+  }
+}
