@@ -134,7 +134,7 @@ values
 
 -- Each version as heard on Wi-Fi (AAC-LC) and in data saver (Opus); bitrate in bits per
 -- second over the whole object, size in bytes, and the byte after the first segment (init
--- part, index and first 4 s of audio: a player's first read).
+-- part, index and first 4 s of audio: what a player reads first).
 insert into public.audio_track_renditions
   (track_id, quality, codec, bitrate, size_bytes, first_segment_end, storage_path)
 values

@@ -170,7 +170,7 @@ sort -k1,1n -k2,2n "$tmp/rows" | awk -v q="'" '
     print ""
     print "-- Each version as heard on Wi-Fi (AAC-LC) and in data saver (Opus); bitrate in bits per"
     print "-- second over the whole object, size in bytes, and the byte after the first segment (init"
-    print "-- part, index and first 4 s of audio: a player's first read)."
+    print "-- part, index and first 4 s of audio: what a player reads first)."
     print "insert into public.audio_track_renditions"
     print "  (track_id, quality, codec, bitrate, size_bytes, first_segment_end, storage_path)"
     print "values"

@@ -206,6 +206,24 @@ describe('the seed’s renditions', () => {
       }
     }
   });
+
+  test.each([
+    ['zero', 0],
+    ['past the end of the file', 264_199],
+  ])('a first segment end %s is refused', async (_case, end) => {
+    const { error } = await serviceClient()
+      .from('audio_track_renditions')
+      .insert({
+        track_id: '11000001-0000-4000-8000-000000000001',
+        quality: 'data_saver',
+        codec: 'mp4a.40.5',
+        bitrate: 11_400,
+        size_bytes: 264_198,
+        first_segment_end: end,
+        storage_path: `${DEMO_NARRATIVES.free}/fr.saver.m4a`,
+      });
+    expect(error?.code).toBe('23514');
+  });
 });
 
 describe('links that can be cached', () => {

@@ -272,8 +272,9 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     }
     if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
     if (!Hls.isSupported()) return playsItself();
-    // hls.js and its MediaSource get ready while the head is on its way.
-    const hls = this.startHls(Hls);
+    // A file the reply says is fragmented (it tells where the first segment ends): hls.js and its
+    // MediaSource get ready while the head is on its way. Otherwise only once the head says so.
+    let hls = head && hints.firstSegmentEnd ? this.startHls(Hls) : null;
     let source = url;
     if (head) {
       let got: Awaited<typeof head>;
@@ -285,14 +286,15 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
         return ready;
       }
       if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
-      if (this.hls !== hls) return ready; // hls.js failed meanwhile: the load fails with its reason
+      if (hls && this.hls !== hls) return ready; // hls.js failed meanwhile: the load fails with why
       if (!got) {
         // A plain file: the element plays it.
-        this.detachHls();
+        if (hls) this.detachHls();
         return playsItself();
       }
       source = this.localPlaylist(url, got);
     }
+    hls ??= this.startHls(Hls);
     hls.loadSource(source);
     await ready;
   }
