@@ -17,15 +17,33 @@ const FULL_SETS = new Set([
 // counts, the realtime client (and its socket library) gives way to a stand-in.
 const REALTIME_LEFT_OUT = path.join(__dirname, 'src/core/network/realtime_left_out.ts');
 
+const APP_ROOT_FILE = path.join(__dirname, 'package.json');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
   // KONTEO_WEB_FULL_ICONS=1 keeps the full set (to measure what the cut saves: bench/web-size.ts).
   if (FULL_SETS.has(moduleName) && process.env.KONTEO_WEB_FULL_ICONS !== '1')
     return { type: 'sourceFile', filePath: ICON_SET };
   // KONTEO_WEB_REALTIME=1 keeps it (to measure the cut).
   if (moduleName === '@supabase/realtime-js' && platform === 'web' && process.env.KONTEO_WEB_REALTIME !== '1')
     return { type: 'sourceFile', filePath: REALTIME_LEFT_OUT };
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  // The supabase packages each carry a copy of tslib (2.8); on the web they share the app's
+  // (2.9, the same helpers) instead of sending up to four copies. KONTEO_WEB_TSLIB_COPIES=1 keeps them.
+  if (moduleName === 'tslib' && platform === 'web' && process.env.KONTEO_WEB_TSLIB_COPIES !== '1')
+    return resolve({ ...context, originModulePath: APP_ROOT_FILE }, moduleName, platform);
+  return resolve(context, moduleName, platform);
+};
+
+// On the web, modules run when first used instead of all at start (Metro's inline requires): the
+// first page evaluates what it draws, in several short tasks instead of one long one, which keeps
+// a slow phone answering while the app starts. KONTEO_WEB_EAGER_REQUIRES=1 keeps every module
+// evaluated up front (to measure the difference: bench/main-thread.ts).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web' || process.env.KONTEO_WEB_EAGER_REQUIRES === '1') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
 module.exports = config;

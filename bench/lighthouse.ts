@@ -8,10 +8,14 @@
  * once in a scratch folder outside the project (`npm install lighthouse@12.2.3`, Node 20) and
  * name its command in LIGHTHOUSE_BIN, or have `lighthouse` on PATH.
  *   KONTEO_WEB_DIR      build to measure (default /tmp/konteo-bench-web; built when stale)
+ *   KONTEO_WEB_DIRS     several builds, comma-separated, measured in turn run by run (an A/B under
+ *                       the same load: Lighthouse's simulation scales the CPU time it observes,
+ *                       so the machine's load moves every figure); implies KONTEO_WEB_AS_IS=1
  *   KONTEO_WEB_AS_IS=1  measure that folder as it is, never rebuilt
  *   KONTEO_BENCH_RUNS   runs per page (default 3; the median score is printed with each run's)
  *   KONTEO_BENCH_PAGES  pages, comma-separated (default /login,/home)
  *   CHROMIUM_PATH       browser (default: chromium on PATH)
+ *   KONTEO_LH_REPORTS   folder to keep each run's JSON report in, per build (the audits behind a score)
  */
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -27,10 +31,14 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
 import { chromiumPath, median } from './bench_support';
 import { loadAverage } from './server_bench_support';
 
-const WEB_DIR = path.resolve(
-  REPO_ROOT,
-  process.env.KONTEO_WEB_DIR || path.join(os.tmpdir(), 'konteo-bench-web'),
-);
+const WEB_DIRS = (
+  process.env.KONTEO_WEB_DIRS ||
+  process.env.KONTEO_WEB_DIR ||
+  path.join(os.tmpdir(), 'konteo-bench-web')
+)
+  .split(',')
+  .map((dir: string) => path.resolve(REPO_ROOT, dir.trim()));
+const AS_IS = process.env.KONTEO_WEB_AS_IS === '1' || Boolean(process.env.KONTEO_WEB_DIRS);
 const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 3);
 const PAGES = (process.env.KONTEO_BENCH_PAGES || '/login,/home').split(',').map((p: string) => p.trim());
 
@@ -97,11 +105,36 @@ async function installable(context: BrowserContext, url: string): Promise<string
   }
 }
 
+async function lighthouseRun(
+  bin: string,
+  port: number,
+  url: string,
+  signedIn: boolean,
+  out: string,
+): Promise<Report> {
+  // Not a synchronous call: the browser also answers this script's own connection meanwhile.
+  await promisify(execFile)(
+    bin,
+    [
+      url,
+      `--port=${port}`,
+      '--only-categories=performance',
+      '--form-factor=mobile',
+      // The listener's session must stay; caches and workers were emptied just before.
+      ...(signedIn ? ['--disable-storage-reset'] : []),
+      '--output=json',
+      `--output-path=${out}`,
+      '--quiet',
+    ],
+    { timeout: 240_000 },
+  );
+  return JSON.parse(fs.readFileSync(out, 'utf8')) as Report;
+}
+
 async function main(): Promise<void> {
-  if (process.env.KONTEO_WEB_AS_IS !== '1')
-    ensureWebBuild(WEB_DIR, (line) => process.stderr.write(line + '\n'));
+  if (!AS_IS) ensureWebBuild(WEB_DIRS[0], (line) => process.stderr.write(line + '\n'));
   const bin = lighthouseBin();
-  const backend = await spawnBackend({ port: 0, webDir: WEB_DIR });
+  const backends = await Promise.all(WEB_DIRS.map((webDir: string) => spawnBackend({ port: 0, webDir })));
   const port = await freePort();
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-lighthouse-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -111,7 +144,7 @@ async function main(): Promise<void> {
   });
   try {
     console.log(
-      `web build: ${WEB_DIR}; Lighthouse ${execFileSync(bin, ['--version'], { encoding: 'utf8' }).trim()}`,
+      `web builds: ${WEB_DIRS.join(', ')}; Lighthouse ${execFileSync(bin, ['--version'], { encoding: 'utf8' }).trim()}`,
     );
     console.log(
       `load average: ${os
@@ -121,59 +154,57 @@ async function main(): Promise<void> {
     );
     for (const pagePath of PAGES) {
       const signedIn = pagePath !== '/login';
-      const page = await context.newPage();
-      await page.goto(`${backend.url}/login`);
-      if (signedIn) {
-        await page.getByTestId('login.email').fill(DEMO_ACCOUNTS.awa);
-        await page.getByTestId('login.password').fill(DEMO_PASSWORD);
-        await page.getByTestId('login.submit').click();
-        await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: 120_000 });
-      } else {
-        await page.evaluate(() => localStorage.clear());
+      const installs: string[] = [];
+      // Each build has its own origin, so its own storage in the one browser profile.
+      for (const backend of backends) {
+        const page = await context.newPage();
+        await page.goto(`${backend.url}/login`);
+        if (signedIn) {
+          await page.getByTestId('login.email').fill(DEMO_ACCOUNTS.awa);
+          await page.getByTestId('login.password').fill(DEMO_PASSWORD);
+          await page.getByTestId('login.submit').click();
+          await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: 120_000 });
+        } else {
+          await page.evaluate(() => localStorage.clear());
+        }
+        await page.close();
+        installs.push(await installable(context, backend.url + pagePath));
       }
-      await page.close();
-      const install = await installable(context, backend.url + pagePath);
-      const scores: number[] = [];
-      const lines: string[] = [];
+      const reports: Report[][] = backends.map(() => []);
       for (let i = 0; i < RUNS; i++) {
-        await emptyCachesKeepingSession(context, backend.url);
-        const out = path.join(profile, `report-${i}.json`);
-        // Not a synchronous call: the browser also answers this script's own connection meanwhile.
-        await promisify(execFile)(
-          bin,
-          [
-            backend.url + pagePath,
-            `--port=${port}`,
-            '--only-categories=performance',
-            '--form-factor=mobile',
-            // The listener's session must stay; caches and workers were emptied just above.
-            ...(signedIn ? ['--disable-storage-reset'] : []),
-            '--output=json',
-            `--output-path=${out}`,
-            '--quiet',
-          ],
-          { timeout: 240_000 },
-        );
-        const report = JSON.parse(fs.readFileSync(out, 'utf8')) as Report;
-        const score = report.categories.performance.score;
-        scores.push(score);
-        const metrics = METRICS.map(([id, label]) => {
-          const v = report.audits[id]?.numericValue ?? NaN;
-          return id === 'cumulative-layout-shift'
-            ? `${label} ${v.toFixed(3)}`
-            : `${label} ${v.toFixed(0)} ms`;
-        }).join(', ');
-        lines.push(`  run ${i + 1}: ${score.toFixed(2)} (${metrics})`);
+        for (let b = 0; b < backends.length; b++) {
+          await emptyCachesKeepingSession(context, backends[b].url);
+          const out = path.join(profile, `report-${b}-${i}.json`);
+          reports[b].push(await lighthouseRun(bin, port, backends[b].url + pagePath, signedIn, out));
+          if (process.env.KONTEO_LH_REPORTS) {
+            const dir = path.join(process.env.KONTEO_LH_REPORTS, path.basename(WEB_DIRS[b]));
+            fs.mkdirSync(dir, { recursive: true });
+            fs.copyFileSync(out, path.join(dir, `${pagePath.replace(/\W+/g, '') || 'root'}-${i + 1}.json`));
+          }
+        }
       }
-      console.log(
-        `${pagePath} (${signedIn ? 'signed in' : 'visitor'}): performance ${median(scores).toFixed(2)} (median of ${RUNS}); installability ${install}`,
-      );
-      for (const line of lines) console.log(line);
+      for (let b = 0; b < backends.length; b++) {
+        const runs = reports[b];
+        const scores = runs.map((r) => r.categories.performance.score);
+        const metric = (id: string, r: Report) => r.audits[id]?.numericValue ?? NaN;
+        const show = (id: string, label: string, v: number) =>
+          id === 'cumulative-layout-shift' ? `${label} ${v.toFixed(3)}` : `${label} ${v.toFixed(0)} ms`;
+        const medians = METRICS.map(([id, label]) => show(id, label, median(runs.map((r) => metric(id, r)))));
+        console.log(
+          `${pagePath} (${signedIn ? 'signed in' : 'visitor'})${backends.length > 1 ? ` ${path.basename(WEB_DIRS[b])}` : ''}:` +
+            ` performance ${median(scores).toFixed(2)} (median of ${RUNS}; ${medians.join(', ')}); installability ${installs[b]}`,
+        );
+        runs.forEach((r, i) =>
+          console.log(
+            `  run ${i + 1}: ${scores[i].toFixed(2)} (${METRICS.map(([id, label]) => show(id, label, metric(id, r))).join(', ')})`,
+          ),
+        );
+      }
     }
     console.log(`load average: ${loadAverage()}`);
   } finally {
     await context.close();
-    await backend.stop();
+    await Promise.all(backends.map((b) => b.stop()));
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }

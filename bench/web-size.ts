@@ -63,18 +63,16 @@ async function measure(label: string, webDir: string, env: Record<string, string
     for (const key of Object.keys(env)) if (saved[key] === undefined) delete process.env[key];
   }
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  // The scripts the page runs first, and the ones it fetches at once beside them (preloads);
-  // the first page's own chunk is asked for by the page script: the login page's for a visitor,
-  // the works tab's for a listener with a stored session.
-  const shared = [
-    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
-    ...html.matchAll(/<link rel="preload" href="([^"]+\.js)" as="script">/g),
-  ].map((m) => path.join(webDir, m[1]));
-  const firstPage = (who: 'visitor' | 'listener') =>
-    (new RegExp(`<meta name="konteo-first-page"[^>]*data-${who}="([^"]*)"`).exec(html)?.[1] ?? '')
+  // The scripts the page starts with, all named in the head's `konteo-first-page` meta (the login
+  // prelude's script starts them): the app's own, the layouts' chunks, and the first page's chunk,
+  // the login page's for a visitor, the works tab's for a listener with a stored session.
+  const named = (attribute: string) =>
+    (new RegExp(`<meta name="konteo-first-page"[^>]*${attribute}="([^"]*)"`).exec(html)?.[1] ?? '')
       .split(' ')
       .filter(Boolean)
       .map((src) => path.join(webDir, src));
+  const shared = [...named('data-app'), ...named('data-layouts')];
+  const firstPage = (who: 'visitor' | 'listener') => named(`data-${who}`);
   const initial = [...shared, ...firstPage('visitor')];
   const listenerInitial = [...shared, ...firstPage('listener')];
   const everyJs = allFiles(path.join(webDir, '_expo'), '.js');

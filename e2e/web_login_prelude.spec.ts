@@ -146,6 +146,25 @@ test.describe('the login form drawn by the page itself', () => {
     });
   }
 
+  test("a visitor's page asks for the app's scripts only once the form is on screen, and the app starts from them", async ({
+    page,
+  }) => {
+    await page.goto('/login', { waitUntil: 'commit' });
+    await expect(page.getByTestId('login.email')).toBeVisible();
+    const order = await page.evaluate(() => {
+      const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/_expo/static/js/'))
+        .map((e) => e.startTime);
+      return { painted, scripts: scripts.length, firstAsked: Math.min(...scripts) };
+    });
+    expect(order.painted).toBeGreaterThan(0);
+    // The app's three scripts, the layouts' chunks and the login page's chunk.
+    expect(order.scripts).toBeGreaterThanOrEqual(6);
+    expect(order.firstAsked).toBeGreaterThanOrEqual(order.painted);
+  });
+
   test('a stored session shows the splash, never the login form, then the works tab', async ({ page }) => {
     await signInByApi(page, DEMO_ACCOUNTS.awa, { then: '/auth/v1/health' });
     const release = await openHeld(page, '/home');

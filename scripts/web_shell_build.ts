@@ -44,24 +44,39 @@ export function webManifest() {
   };
 }
 
-/** The route chunks a visit starts with: the layouts, and the first page of a visitor or of a listener. */
-export type FirstChunks = { layouts: string[]; visitor: string[]; listener: string[] };
+/**
+ * The scripts a visit starts with: the app's own (in the order they run), the layouts' route
+ * chunks, and the first page's chunk of a visitor (login page) or of a listener (works tab).
+ */
+export type FirstChunks = { app: string[]; layouts: string[]; visitor: string[]; listener: string[] };
+
+const APP_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/** The export's own script tags: their sources in order, and the page without them. */
+export function takeAppScripts(html: string): { html: string; app: string[] } {
+  const app = [...html.matchAll(APP_SCRIPT)].map((m) => m[1]);
+  return { html: html.replace(APP_SCRIPT, ''), app };
+}
 
 /**
- * The head links of an installable page, and an early fetch of the route chunks a visit starts
- * with: the layouts always; the login page's chunk or the works tab's chunk, whichever this
- * visit opens on, is asked for by the login prelude's script, which knows whether a session is
- * stored (its page script reads the `konteo-first-page` meta).
+ * The head links of an installable page, and the scripts a visit starts with, named in the
+ * `konteo-first-page` meta instead of script tags: the login prelude's script starts them
+ * (src/core/web_shell/login_prelude_page.ts), at once for a listener with a stored session, and
+ * for a visitor once the HTML login form is on screen, so nothing the app fetches comes before
+ * the form's first paint.
  */
 export function withShellLinks(html: string, firstChunks: FirstChunks): string {
   const links = [
+    // The app's style reset sets this only once its scripts have run: the page would shift by the
+    // browser's own 8 px margin under the listener's eyes.
+    '<style>body{margin:0}</style>',
     `<link rel="manifest" href="/${MANIFEST_FILE}">`,
     '<link rel="icon" href="/favicon.ico" sizes="48x48">',
     '<link rel="icon" href="/icons/icon-192.png" type="image/png" sizes="192x192">',
     '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
     '<meta name="mobile-web-app-capable" content="yes">',
-    ...firstChunks.layouts.map((src) => `<link rel="preload" href="${src}" as="script">`),
-    `<meta name="konteo-first-page" data-visitor="${firstChunks.visitor.join(' ')}" data-listener="${firstChunks.listener.join(' ')}">`,
+    `<meta name="konteo-first-page" data-app="${firstChunks.app.join(' ')}" data-layouts="${firstChunks.layouts.join(' ')}"` +
+      ` data-visitor="${firstChunks.visitor.join(' ')}" data-listener="${firstChunks.listener.join(' ')}">`,
   ].join('\n');
   const cleaned = html.replace(/<!-- web shell -->[\s\S]*?<!-- \/web shell -->\n?/g, '');
   return cleaned.replace('</head>', `<!-- web shell -->\n${links}\n<!-- /web shell -->\n</head>`);
@@ -95,16 +110,16 @@ export async function finishWebShell(webDir: string): Promise<void> {
     chunks
       .filter((f) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(f))
       .map((f) => `/_expo/static/js/web/${f}`);
-  // Fetched beside the main bundle instead of one round trip after it.
+  const exported = takeAppScripts(fs.readFileSync(indexFile, 'utf8'));
+  if (exported.app.length === 0) throw new Error("index.html: the app's script tags were not found");
+  // The route chunks are fetched beside the main bundle instead of one round trip after it.
   const firstChunks: FirstChunks = {
+    app: exported.app,
     layouts: named('_layout'),
     visitor: named('login'),
     listener: named('home'),
   };
-  fs.writeFileSync(
-    indexFile,
-    withLoginPrelude(withSplash(withShellLinks(fs.readFileSync(indexFile, 'utf8'), firstChunks))),
-  );
+  fs.writeFileSync(indexFile, withLoginPrelude(withSplash(withShellLinks(exported.html, firstChunks))));
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-sw-'));
   try {

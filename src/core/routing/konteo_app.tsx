@@ -46,21 +46,35 @@ const navigationTheme = {
 
 type Boot = { kind: 'starting' } | { kind: 'failed' } | { kind: 'ready'; notifier: _AuthRefreshNotifier };
 
-/** The root of the app: one container, the theme, the guard and the pages. */
-export function KonteoApp({ start = startApp }: { start?: () => Promise<_AuthRefreshNotifier> }) {
+/**
+ * The root of the app: one container, the theme, the guard and the pages. `warmUp` runs once the
+ * start is known (signed in or not), before the first page is drawn: it may ask for that page's
+ * data so the request runs while the page is built.
+ */
+export function KonteoApp({
+  start = startApp,
+  warmUp,
+}: {
+  start?: () => Promise<_AuthRefreshNotifier>;
+  warmUp?: (container: Container, signedIn: boolean) => void;
+}) {
   const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
   const [container] = useState(() => new Container());
 
   useEffect(() => {
     let live = true;
     start().then(
-      (notifier) => live && setBoot({ kind: 'ready', notifier }),
+      (notifier) => {
+        if (!live) return;
+        warmUp?.(container, notifier.signedIn);
+        setBoot({ kind: 'ready', notifier });
+      },
       () => live && setBoot({ kind: 'failed' }),
     );
     return () => {
       live = false;
     };
-  }, [start]);
+  }, [start, container, warmUp]);
 
   useEffect(() => {
     if (boot.kind !== 'starting') void SplashScreen.hideAsync().catch(() => {});

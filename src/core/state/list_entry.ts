@@ -1,4 +1,10 @@
-import { queryOptions, type QueryClient, type UseQueryResult } from '@tanstack/react-query';
+import {
+  QueryObserver,
+  queryOptions,
+  type QueryClient,
+  type QueryKey,
+  type UseQueryResult,
+} from '@tanstack/react-query';
 
 import { Container, type Entry } from './container';
 
@@ -25,6 +31,34 @@ export function listQuery<K extends readonly unknown[], T>(
     refetchOnWindowFocus: false,
     refetchOnReconnect: false,
   });
+}
+
+/**
+ * Asks for a list entry before any screen watches it (a first page's list, beside the drawing of
+ * the page instead of after it). A list nobody watches is dropped at once, so this one is held
+ * until a screen watches it, or for `holdMs` at most (the page was never shown).
+ */
+export function prefetchListEntry<T, K extends QueryKey>(
+  client: QueryClient,
+  options: ReturnType<typeof listQuery<K, T>>,
+  holdMs = 30_000,
+): void {
+  const observer = new QueryObserver(client, options);
+  const release = observer.subscribe(() => {});
+  const stopWatching = client.getQueryCache().subscribe((event) => {
+    if (
+      event.type === 'observerAdded' &&
+      event.observer !== observer &&
+      event.query === observer.getCurrentQuery()
+    )
+      done();
+  });
+  const timer = setTimeout(done, holdMs);
+  function done() {
+    clearTimeout(timer);
+    stopWatching();
+    release();
+  }
 }
 
 export type { Entry };

@@ -4,8 +4,10 @@
  * arrived. A visitor with no stored session gets the HTML login form (drawn by index.html itself)
  * instead of the splash, so the form can be filled while the app loads; "Se connecter" pressed
  * before the app is ready only shows progress and is left for the app's login page, which takes
- * the typed texts and performs the sign-in itself (see login_prelude.ts). It also asks for the
- * route chunk of the first page (login page or works tab), since it knows which one it will be.
+ * the typed texts and performs the sign-in itself (see login_prelude.ts). It also starts the
+ * app's scripts (the build names them in a meta instead of script tags), with the route chunks of
+ * the first page (login page or works tab), since it knows which one it will be, once the page's
+ * first frame is on screen.
  */
 import { resolveBackendUrl } from '@/core/network/backend_settings';
 
@@ -21,23 +23,75 @@ function hasStoredSession(): boolean {
   }
 }
 
-/** Asks at once for the route chunk of the page this visit opens on (the build names them). */
-function preloadFirstPage(signedIn: boolean): void {
+function named(attribute: string): string[] {
   const meta = document.querySelector(`meta[name="${PRELUDE.firstPageMeta}"]`);
-  const chunks = meta?.getAttribute(signedIn ? 'data-listener' : 'data-visitor') ?? '';
-  for (const href of chunks.split(' ').filter(Boolean)) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'script';
-    link.href = href;
-    document.head.appendChild(link);
+  return (meta?.getAttribute(attribute) ?? '').split(' ').filter(Boolean);
+}
+
+function preload(href: string, low = false): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'script';
+  link.href = href;
+  // As a deferred script tag would be: behind what the page's first frame needs.
+  if (low) link.setAttribute('fetchpriority', 'low');
+  document.head.appendChild(link);
+}
+
+/** Runs as soon as the page's markup is all there (the app draws into it). */
+function whenParsed(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
+  else run();
+}
+
+/**
+ * Starts the app's scripts (run in their order) and asks beside them for the route chunks of the
+ * page this visit opens on, once the page has been painted: its first frame (the HTML form, the
+ * splash) is never held behind the app's start-up work. A listener's works tab is drawn by the
+ * app: its scripts are fetched at once, to run when that frame is on screen. A visitor has the
+ * HTML form: nothing of the app is fetched before it is on screen.
+ */
+function startAppScripts(signedIn: boolean): void {
+  const app = named('data-app');
+  const first = [...named('data-layouts'), ...named(signedIn ? 'data-listener' : 'data-visitor')];
+  if (signedIn) {
+    for (const href of app) preload(href, true);
+    for (const href of first) preload(href);
   }
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    if (!signedIn) for (const href of first) preload(href);
+    for (const src of app) {
+      const script = document.createElement('script');
+      script.src = src;
+      // Dynamically added scripts run as they arrive unless told to keep their order.
+      script.async = false;
+      document.head.appendChild(script);
+    }
+  };
+  // The markup must be all there first: the app draws into it.
+  whenParsed(() => {
+    // A hidden page does not paint.
+    if (document.visibilityState === 'hidden') return start();
+    // The browser reports the first contentful paint once that frame is on screen.
+    try {
+      new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) start();
+      }).observe({ type: 'paint', buffered: true });
+    } catch {
+      start();
+    }
+    // Should that report not come (a page hidden meanwhile, an older browser), the app still starts.
+    setTimeout(start, 1000);
+  });
 }
 
 function startPrelude(): void {
   const root = document.documentElement;
   const signedIn = hasStoredSession();
-  preloadFirstPage(signedIn);
+  startAppScripts(signedIn);
   if (signedIn) return;
   root.classList.add(PRELUDE.visitorClass);
 
