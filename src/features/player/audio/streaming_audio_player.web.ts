@@ -4,7 +4,13 @@
 // through hls.js with a bounded buffer: an HLS playlist as it is, a fragmented MP4 file through a
 // playlist of byte ranges of its one signed link, written from the index in its first bytes.
 // Without MSE, or for a plain file, the element plays the link itself.
-import type { default as HlsPlayer, HlsConfig } from 'hls.js';
+import type {
+  default as HlsPlayer,
+  HlsConfig,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  LoaderContext,
+} from 'hls.js';
 
 import {
   firstSegmentEnd,
@@ -131,6 +137,58 @@ async function fetchRange(url: string, start: number, end: number): Promise<Uint
   return res.status === 200 ? body.subarray(start, end + 1) : body;
 }
 
+/** Parts of the current file held in memory (the playlist, the init part, the first segments), by URL. */
+type HeldParts = Map<string, string | Uint8Array>;
+
+/**
+ * hls.js's own loader, except that what the player holds already (the playlist written from the
+ * index, the parts read with it) is answered from memory: no request at all, not even to a blob:
+ * URL, so nothing more stands between the head read and the first sound. Anything else goes to
+ * the network as before. (The parts keep their blob: URLs as names, and as a way that still works.)
+ */
+function heldPartsLoader(Hls: typeof HlsPlayer, held: HeldParts): HlsConfig['loader'] {
+  const Base = Hls.DefaultConfig.loader;
+  return class HeldPartsLoader extends Base {
+    private answer: ReturnType<typeof setTimeout> | null = null;
+
+    override load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const part = held.get(context.url);
+      // A held part is named whole in the playlist (never with a byte range).
+      if (part === undefined) {
+        super.load(context, config, callbacks);
+        return;
+      }
+      this.context = context;
+      const stats = this.stats;
+      const now = performance.now();
+      stats.loading.start = stats.loading.first = stats.loading.end = now;
+      stats.loaded = stats.total = typeof part === 'string' ? part.length : part.byteLength;
+      // Answered after the call returns, as a request would be.
+      this.answer = setTimeout(() => {
+        this.answer = null;
+        const data = typeof part === 'string' ? part : part.slice().buffer;
+        callbacks.onSuccess({ url: context.url, data, code: 200 }, stats, context, null);
+      }, 0);
+    }
+
+    override abort(): void {
+      if (this.answer) clearTimeout(this.answer);
+      this.answer = null;
+      super.abort();
+    }
+
+    override destroy(): void {
+      if (this.answer) clearTimeout(this.answer);
+      this.answer = null;
+      super.destroy();
+    }
+  };
+}
+
 function hasMse(): boolean {
   const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
   return Boolean(g.MediaSource || g.ManagedMediaSource);
@@ -162,6 +220,8 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
   private hls: HlsPlayer | null = null;
   /** blob: URLs of the playlist and of the parts read with the index, revoked with hls.js. */
   private localUrls: string[] = [];
+  /** What those URLs hold, answered from memory by hls.js's loader. */
+  private readonly held: HeldParts = new Map();
   private loads = 0; // bumped by every load and stop: an older load that wakes up gives way
   private cancelLoad: ((reason: Error) => void) | null = null;
   private readonly positions = new Listeners<number>(true);
@@ -301,7 +361,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
 
   /** hls.js on the element, its failures reported as the load's or the stream's. */
   private startHls(Hls: typeof HlsPlayer): HlsPlayer {
-    const hls = new Hls(HLS_SETTINGS);
+    const hls = new Hls({ ...HLS_SETTINGS, loader: heldPartsLoader(Hls, this.held) });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (!data.fatal) return;
@@ -325,6 +385,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     const local = (part: Uint8Array) => {
       const own = URL.createObjectURL(new Blob([part as BlobPart], { type: 'audio/mp4' }));
       this.localUrls.push(own);
+      this.held.set(own, part);
       return own;
     };
     const segments = segmentsOf(index, SEGMENT_SECONDS)
@@ -338,6 +399,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     const playlist = playlistFor(url, index, SEGMENT_SECONDS, { init, segments });
     const playlistUrl = URL.createObjectURL(new Blob([playlist], { type: HLS_TYPE }));
     this.localUrls.push(playlistUrl);
+    this.held.set(playlistUrl, playlist);
     return playlistUrl;
   }
 
@@ -474,6 +536,7 @@ class WebStreamingAudioPlayer implements StreamingAudioPlayer {
     this.hls = null;
     for (const own of this.localUrls) URL.revokeObjectURL(own);
     this.localUrls = [];
+    this.held.clear();
   }
 
   async seek(seconds: number): Promise<void> {
