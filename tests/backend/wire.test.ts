@@ -52,6 +52,30 @@ describe('session', () => {
     expect(events).toContain('SIGNED_OUT');
   });
 
+  test('a token signed out everywhere is refused at once by the caller check and the functions', async () => {
+    const { client } = await newListener();
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const user = () =>
+      fetch(`${backendUrl()}/auth/v1/user`, {
+        headers: { apikey: anonKey(), authorization: `Bearer ${token}` },
+      });
+    const playback = () =>
+      callFunction('get-audio-playback', { narrative_id: DEMO_NARRATIVES.free }, { token });
+    // Accepted twice first: nothing learnt from those checks may outlive the sign-out.
+    for (let i = 0; i < 2; i++) {
+      expect((await user()).status).toBe(200);
+      expect((await playback()).status).toBe(200);
+    }
+    expect((await client.auth.signOut({ scope: 'global' })).error).toBeNull();
+    const after = await user();
+    expect(after.status).toBe(403);
+    expect(await after.json()).toMatchObject({ error_code: 'session_not_found' });
+    expect(await playback()).toMatchObject({
+      status: 401,
+      body: { success: false, message: 'Session expirée, reconnectez-vous.' },
+    });
+  });
+
   test('a refresh gives a new access token that the data interface accepts', async () => {
     const { client } = await newListener();
     const before = (await client.auth.getSession()).data.session!;
