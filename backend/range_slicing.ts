@@ -30,17 +30,25 @@ export async function applyRange(res: Response, header: string): Promise<Respons
   );
 }
 
-/** Bytes `start`..`end` (inclusive) of `source`; stops reading it once past `end`. */
+/**
+ * Bytes `start`..`end` (inclusive) of `source`; stops reading it once past `end`. The slice ends
+ * as a whole stream (not with the premature-close error a stopped `compose` gives), so the reply
+ * is complete and its connection stays open for the client's next request.
+ */
 function sliceStream(source: Readable, start: number, end: number): Readable {
-  let offset = 0;
-  return source.compose(async function* (chunks: AsyncIterable<Buffer>) {
-    for await (const raw of chunks) {
-      const chunk = Buffer.from(raw);
-      const from = Math.max(start - offset, 0);
-      const to = Math.min(end + 1 - offset, chunk.length);
-      offset += chunk.length;
-      if (to > from) yield chunk.subarray(from, to);
-      if (offset > end) break;
-    }
-  });
+  return Readable.from(
+    (async function* () {
+      let offset = 0;
+      // Leaving the loop early destroys the source: the rest of the file is not read.
+      for await (const raw of source) {
+        const chunk = Buffer.from(raw as Uint8Array);
+        const from = Math.max(start - offset, 0);
+        const to = Math.min(end + 1 - offset, chunk.length);
+        offset += chunk.length;
+        if (to > from) yield chunk.subarray(from, to);
+        if (offset > end) break;
+      }
+    })(),
+    { objectMode: false },
+  );
 }

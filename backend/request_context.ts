@@ -60,26 +60,58 @@ export const SENT_WITH_NEXT = '/* sent with the next statement */';
 
 type Query = PromiseLike<unknown> & { execute(): unknown; catch(fn: (e: unknown) => void): unknown };
 type Reserved = { unsafe(text: string, params?: unknown[], options?: unknown): Query };
-type PipelinedDriver = { reserve?: () => Promise<Reserved> };
+type PipelinedDriver = { reserve?: () => Promise<Reserved>; options?: { prepare?: boolean } };
 
 const EMPTY_RESULT = () => Object.assign([], { command: 'BEGIN', count: null });
+
+/**
+ * Distinct statement texts a process keeps prepared on its connections at most: lite builds its
+ * statements' text from the request (filters, columns), so the texts are not a closed set, but
+ * the app's requests repeat a few dozen. Beyond this many, a new text runs unprepared.
+ */
+export const MAX_PREPARED_TEXTS = 256;
+
+/**
+ * Which statements run as prepared statements (as PostgREST runs them): those with parameters,
+ * whose text is one of the first `max` distinct texts seen. An unprepared statement with
+ * parameters costs postgres.js two round trips (its parameter types are asked first, then it
+ * runs) and PostgreSQL a parse and a plan each time; a prepared one, after its first run on a
+ * connection, one round trip and neither.
+ */
+export function preparedTexts(max = MAX_PREPARED_TEXTS): (text: string, params?: unknown[]) => boolean {
+  const kept = new Set<string>();
+  return (text, params) => {
+    if (!params?.length) return false;
+    if (kept.has(text)) return true;
+    if (kept.size >= max) return false;
+    kept.add(text);
+    return true;
+  };
+}
 
 /**
  * Every connection the driver hands out (postgres.js `reserve`, one per statement or per
  * transaction) sends `begin` and SENT_WITH_NEXT statements without waiting for their answers;
  * the next statement goes out right behind them (postgres.js keeps the order and writes what is
  * queued in the same turn at once) and answers only after they did, with their error if one failed.
+ * Statements with parameters run prepared (`preparedTexts`) unless the driver was told not to
+ * prepare any (`prepare: false`, as a transaction-mode pooler needs).
  */
 export function pipelineContext(connection: LiteConnection): boolean {
   const driver = connection.driver as PipelinedDriver;
   const reserve = driver.reserve;
   if (typeof reserve !== 'function') return false;
+  const prepares = driver.options?.prepare === false ? () => false : preparedTexts();
   driver.reserve = async () => {
     const reserved = await reserve();
     const unsafe = reserved.unsafe;
     let unanswered: Promise<unknown>[] = [];
     reserved.unsafe = ((text: string, params?: unknown[], options?: unknown) => {
-      const query = unsafe(text, params, options);
+      const query = unsafe(
+        text,
+        params,
+        options === undefined && prepares(text, params) ? { prepare: true } : options,
+      );
       if ((text === 'begin' && !params?.length) || text.startsWith(SENT_WITH_NEXT)) {
         query.execute();
         const answered = Promise.resolve(query);

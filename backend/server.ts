@@ -24,6 +24,7 @@ import { readProjectConfig, type ProjectConfig } from './project_config';
 import { booleanColumns } from './rest_body_types';
 import type { Settings } from './settings';
 import { StorageUploadRights } from './storage_upload_rights';
+import { useSyncHmac } from './sync_hmac';
 import { backendSettingsScript, WebHost } from './web_host';
 
 export type RunningBackend = {
@@ -122,6 +123,8 @@ function exportFunctionEnv(url: string, secrets: Settings['secrets']): void {
 export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<RunningBackend> {
   const started = Date.now();
   quietLiteLogs();
+  // Token checks and link signatures without a thread-pool job each (sync_hmac.ts).
+  useSyncHmac();
   const { secrets } = settings;
   const config = readProjectConfig(settings.supabaseDir);
   // On PGlite everything that uses the one connection takes turns.

@@ -190,7 +190,9 @@ describe('a flood beside a listener', () => {
     );
 
     const reads: (number | null)[] = [];
-    for (let i = 0; i < 15; i++) {
+    // At least 15 reads, and on until the wrong sign-ins are being throttled (a quick backend may
+    // serve 15 reads before the flood has spent the sign-in budget).
+    for (let i = 0; i < 15 || (!flood.includes(429) && i < 400); i++) {
       const { data, error } = await reader.from('audio_narratives').select('id, title').limit(50);
       reads.push(error ? null : (data ?? []).length);
     }

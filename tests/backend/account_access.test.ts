@@ -57,6 +57,10 @@ describe('a deactivated listener', () => {
 
   const functionCalls: [string, string, Record<string, unknown>, string | null][] = [
     ['get-audio-playback', 'get-audio-playback', { narrative_id: DEMO_NARRATIVES.premium }, null],
+    // Refused as deactivated before anything else that is wrong with the request.
+    ['get-audio-playback, a free work', 'get-audio-playback', { narrative_id: DEMO_NARRATIVES.free }, null],
+    ['get-audio-playback, an id that is no work', 'get-audio-playback', { narrative_id: 'nope' }, null],
+    ['get-audio-playback, no id', 'get-audio-playback', {}, null],
     ['create-audio-order', 'create-audio-order', { plan_id: DEMO_PLANS.weekly }, 'audio_orders'],
     [
       'audio-create-support-ticket',

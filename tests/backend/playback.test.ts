@@ -6,6 +6,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
 import { clientOn } from '../support/clients';
 import { DEMO_NARRATIVES, DEMO_PLANS } from '../support/demo';
@@ -331,6 +333,38 @@ describe('a link signed in-process', () => {
     expect(res.headers.get('content-range')).toMatch(/^bytes 100000-100099\/\d+$/);
     expect((await res.arrayBuffer()).byteLength).toBe(100);
   });
+
+  test.each(['bytes=0-15', 'bytes=100000-100099'])(
+    'a range read (%s) leaves its connection open for the next request',
+    async (range) => {
+      const [link] = await sign({ expiresIn: 3600 });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const get = () =>
+          new Promise<{ status?: number; socket: Socket; reused: boolean }>((resolve, reject) => {
+            const req = http.get(link!, { agent, headers: { Range: range } }, (res) => {
+              const socket = res.socket;
+              res.resume();
+              res.on('end', () => resolve({ status: res.statusCode, socket, reused: req.reusedSocket }));
+            });
+            req.on('error', reject);
+          });
+        const first = await get();
+        expect(first.status).toBe(206);
+        // A server that closes the connection after the reply does it at once; a client that
+        // reused it meanwhile would get ECONNRESET.
+        const closed = await new Promise<boolean>((resolve) => {
+          first.socket.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 300);
+        });
+        expect(closed).toBe(false);
+        const second = await get();
+        expect(second).toMatchObject({ status: 206, reused: true });
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
 
   test.each([
     [

@@ -31,20 +31,43 @@ function claimedUserId(req: Request): string | null {
 }
 
 /**
+ * Given to a function's work when its own database read also says whether the account is
+ * deactivated (`accountInRead`): the work calls `checked()` once that read has answered for an
+ * active account (and answers the refusal itself otherwise).
+ */
+export type AccountCheck = { checked(): void };
+
+type ListenerWork = (caller: User, body: Record<string, unknown>, account: AccountCheck) => Promise<Response>;
+
+/** `listenerFunction` with `accountInRead`. */
+export function listenerFunctionReadingAccount(
+  name: string,
+  work: ListenerWork,
+): (req: Request) => Promise<Response> {
+  return listenerFunction(name, work, { accountInRead: true });
+}
+
+/**
  * A function that a signed-in listener calls with a JSON object: answers the CORS preflight,
  * checks the caller's access token (401 otherwise) and that the account is not deactivated,
  * reads the body (400 when it is not a JSON object), and turns any failure into the French error
  * reply. A deactivated account gets status 200 with `success` false and the French text: the
  * app shows a refusal's message from such a reply.
+ *
+ * With `accountInRead`, the account is not read beforehand: the work's own read says it (one
+ * database call fewer). Where the work ends without that read (a bad body, say), the account is
+ * read afterwards, and a deactivated one still gets its refusal instead of the other one.
  */
 export function listenerFunction(
   name: string,
-  work: (caller: User, body: Record<string, unknown>) => Promise<Response>,
+  work: ListenerWork,
+  opts: { accountInRead?: boolean } = {},
 ): (req: Request) => Promise<Response> {
   return async (req) => {
     const early = preflight(req);
     if (early) return early;
     try {
+      if (opts.accountInRead) return await workThenAccount(req, work);
       // The profile is read beside the token check, for the user the token names; its answer is
       // used only once the auth service has confirmed that very user.
       const claimed = claimedUserId(req);
@@ -54,9 +77,24 @@ export function listenerFunction(
       if (caller instanceof Response) return caller;
       const deactivated = claimed === caller.id && early ? await early : await isDeactivated(caller.id);
       if (deactivated) return failure(200, ACCOUNT_DEACTIVATED);
-      return await work(caller, await readJsonObject(req));
+      return await work(caller, await readJsonObject(req), { checked: () => {} });
     } catch (error) {
       return replyForError(name, error);
     }
   };
+}
+
+async function workThenAccount(req: Request, work: ListenerWork): Promise<Response> {
+  const caller = await callerOrRefusal(req);
+  if (caller instanceof Response) return caller;
+  let checked = false;
+  let outcome: { reply: Response } | { error: unknown };
+  try {
+    outcome = { reply: await work(caller, await readJsonObject(req), { checked: () => (checked = true) }) };
+  } catch (error) {
+    outcome = { error };
+  }
+  if (!checked && (await isDeactivated(caller.id))) return failure(200, ACCOUNT_DEACTIVATED);
+  if ('error' in outcome) throw outcome.error;
+  return outcome.reply;
 }

@@ -7,6 +7,7 @@
 import { serviceClient } from './clients.ts';
 import { check } from './errors.ts';
 import { BadRequest, failure, isUuid } from './http.ts';
+import { ACCOUNT_DEACTIVATED, type AccountCheck } from './listener_function.ts';
 
 /** The work as the one-call reads give it. */
 export type ReadNarrative = {
@@ -42,19 +43,32 @@ export function requestedNarrativeId(body: Record<string, unknown>): string {
   return narrativeId;
 }
 
+/** The reads that also answer whether the caller's account is deactivated, in the same call. */
+const WITH_ACCOUNT = { audio_playback_read: 'audio_playback_read_for_caller' } as const;
+
 /**
  * The read of `narrativeId` for the caller through the database function `readFunction`, when
- * the caller may have the work's audio; the refusal to send otherwise.
+ * the caller may have the work's audio; the refusal to send otherwise. Given `account` (see
+ * `listenerFunction`'s `accountInRead`), the same call says whether the account is deactivated.
  */
 export async function readOpenNarrative<T extends NarrativeRead>(
   readFunction: 'audio_playback_read' | 'audio_download_read',
   callerId: string,
   narrativeId: string,
+  account?: AccountCheck,
 ): Promise<(T & { narrative: ReadNarrative }) | Response> {
   if (!isUuid(narrativeId)) return failure(404, WORK_NOT_FOUND);
+  const withAccount = account && readFunction in WITH_ACCOUNT;
   const read = check(
-    await serviceClient().rpc(readFunction, { p_user_id: callerId, p_narrative_id: narrativeId }),
-  ) as T | null;
+    await serviceClient().rpc(
+      withAccount ? WITH_ACCOUNT[readFunction as keyof typeof WITH_ACCOUNT] : readFunction,
+      { p_user_id: callerId, p_narrative_id: narrativeId },
+    ),
+  ) as (T & { caller_deactivated?: boolean }) | null;
+  if (withAccount) {
+    if (read?.caller_deactivated === true) return failure(200, ACCOUNT_DEACTIVATED);
+    account.checked();
+  }
   const narrative = read?.narrative;
   if (!read || !narrative) return failure(404, WORK_NOT_FOUND);
   if (narrative.is_premium && !read.has_subscription) return failure(403, PREMIUM_REQUIRED);

@@ -9,7 +9,7 @@ import { serviceClient } from '../_shared/clients.ts';
 import { coverLink } from '../_shared/cover_links.ts';
 import { check } from '../_shared/errors.ts';
 import { json } from '../_shared/http.ts';
-import { listenerFunction } from '../_shared/listener_function.ts';
+import { listenerFunctionReadingAccount } from '../_shared/listener_function.ts';
 import { narrativeSummary, readOpenNarrative, requestedNarrativeId } from '../_shared/narrative_access.ts';
 import type { NarrativeRead, ReadTrack } from '../_shared/narrative_access.ts';
 import { signedObjectLinks } from '../_shared/storage_links.ts';
@@ -34,7 +34,8 @@ type PlaybackRead = NarrativeRead & {
   resume_position: { seconds: number; audio_track_id: string | null } | null;
 };
 
-export const handle = listenerFunction('get-audio-playback', async (caller, body) => {
+// The account's state comes with the playback read (audio_playback_read_for_caller).
+export const handle = listenerFunctionReadingAccount('get-audio-playback', async (caller, body, account) => {
   const narrativeId = requestedNarrativeId(body);
   // A request that names a quality (or its codecs) is told which rendition it got and what each
   // weighs; without, the reply is the one older apps read.
@@ -42,7 +43,7 @@ export const handle = listenerFunction('get-audio-playback', async (caller, body
   const quality = requestedQuality(body);
   const codecs = playableCodecs(body);
 
-  const read = await readOpenNarrative<PlaybackRead>('audio_playback_read', caller.id, narrativeId);
+  const read = await readOpenNarrative<PlaybackRead>('audio_playback_read', caller.id, narrativeId, account);
   if (read instanceof Response) return read;
   const { narrative } = read;
 
