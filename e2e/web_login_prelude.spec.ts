@@ -176,4 +176,20 @@ test.describe('the login form drawn by the page itself', () => {
     await expect(page.locator('[data-testid^="catalog.card."]').first()).toBeVisible();
     await expect(prelude(page).root).toHaveCount(0);
   });
+
+  test("a listener's works list is asked for once as the app starts, and the works tab shows that reply", async ({
+    page,
+  }) => {
+    await signInByApi(page, DEMO_ACCOUNTS.awa, { then: '/auth/v1/health' });
+    const firstParts: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (url.includes('/rest/v1/audio_narratives') && /[?&]offset=0(&|$)/.test(url)) firstParts.push(url);
+    });
+    await page.goto('/home', { waitUntil: 'commit' });
+    await expect(page.locator('[data-testid^="catalog.card."]').first()).toBeVisible();
+    await expect(page.getByTestId('tabs.bar')).toBeVisible();
+    // The reply asked for at the start is the one the tab shows: the tab never asks again.
+    expect(firstParts).toHaveLength(1);
+  });
 });
