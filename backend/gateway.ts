@@ -8,7 +8,7 @@ import type http from 'node:http';
 import { FUNCTIONS_PREFIX, isApiPath } from './api_paths';
 import { authHealthReply } from './auth_health';
 import type { AuthGateway } from './auth_gateway';
-import { BodyTooLarge, payloadTooLarge, readBody } from './body_cap';
+import { BodyTooLarge, discardRest, payloadTooLarge, readBody } from './body_cap';
 import { preflightReply } from './cors';
 import type { FunctionsHost } from './functions_host';
 import {
@@ -78,7 +78,7 @@ export function serveGateway(
     ready
       .then((services) => route(opts, services, req, pathname))
       .catch((error: unknown) => {
-        if (error instanceof BodyTooLarge) return payloadTooLarge();
+        if (error instanceof BodyTooLarge) return discardRest(req).then(payloadTooLarge);
         opts.log(`${req.method} ${pathname} failed: ${(error as Error)?.message ?? String(error)}`);
         return jsonReply(500, { message: 'Internal server error' });
       });

@@ -3,7 +3,9 @@
  * backend, and what the backend answers to input it must refuse.
  */
 import { createHmac } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
@@ -278,6 +280,28 @@ describe('refused input', () => {
     const res = await send(p, { method, body });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code, message: expect.any(String) });
+  });
+
+  test('a client still sending a body over the cap hears the 413, its connection never reset', async () => {
+    const url = new URL(backendUrl());
+    const body = Buffer.alloc(3 * 1024 * 1024, 'x');
+    const socket = net.connect(Number(url.port), url.hostname);
+    const received: Buffer[] = [];
+    let failure: Error | null = null;
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', (error) => (failure = error));
+    await once(socket, 'connect');
+    socket.write(
+      `POST /rest/v1/audio_listening_sessions HTTP/1.1\r\nhost: ${url.host}\r\napikey: ${anonKey()}\r\n` +
+        `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, 1024 * 1024));
+    // Time for a server that answers and closes at once to do so before the rest is sent.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.write(body.subarray(1024 * 1024));
+    await once(socket, 'close');
+    expect(failure).toBeNull();
+    expect(Buffer.concat(received).toString('latin1')).toMatch(/^HTTP\/1\.1 413 /);
   });
 
   test('a forged token is refused by the data interface and the auth service', async () => {
