@@ -1,8 +1,11 @@
 /** What the browser benches share: the browser to drive, medians, and a listener signed in. */
 import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import type { SpawnedBackend } from '../backend/spawn_backend';
+import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
 
 /** The system Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. Never downloaded. */
@@ -50,4 +53,22 @@ export async function signedInState(browser: Browser, backend: SpawnedBackend, t
   const state = await context.storageState();
   await context.close();
   return state;
+}
+
+/**
+ * The web builds a browser bench measures: KONTEO_WEB_DIRS (several, comma-separated, measured in
+ * turn and as they are), else KONTEO_WEB_DIR, else the benches' own folder, which is built first
+ * when stale unless KONTEO_WEB_AS_IS=1.
+ */
+export function benchWebBuilds(): string[] {
+  const dirs = (
+    process.env.KONTEO_WEB_DIRS ||
+    process.env.KONTEO_WEB_DIR ||
+    path.join(os.tmpdir(), 'konteo-bench-web')
+  )
+    .split(',')
+    .map((dir: string) => path.resolve(REPO_ROOT, dir.trim()));
+  const asIs = process.env.KONTEO_WEB_AS_IS === '1' || Boolean(process.env.KONTEO_WEB_DIRS);
+  if (!asIs) ensureWebBuild(dirs[0], (line) => process.stderr.write(line + '\n'));
+  return dirs;
 }

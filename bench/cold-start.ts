@@ -20,22 +20,12 @@
  */
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
-import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
-import { launchChromium, median, signedInState } from './bench_support';
+import { benchWebBuilds, launchChromium, median, signedInState } from './bench_support';
 import { loadAverage } from './server_bench_support';
 
-const WEB_DIRS = (
-  process.env.KONTEO_WEB_DIRS ||
-  process.env.KONTEO_WEB_DIR ||
-  path.join(os.tmpdir(), 'konteo-bench-web')
-)
-  .split(',')
-  .map((dir: string) => path.resolve(REPO_ROOT, dir.trim()));
-const AS_IS = process.env.KONTEO_WEB_AS_IS === '1' || Boolean(process.env.KONTEO_WEB_DIRS);
 const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 3);
 
 type Link = { name: string; label: string; kbps: number; latencyMs: number };
@@ -192,7 +182,7 @@ type Build = {
 };
 
 async function main(): Promise<void> {
-  if (!AS_IS) ensureWebBuild(WEB_DIRS[0], (line) => process.stderr.write(line + '\n'));
+  const WEB_DIRS = benchWebBuilds();
   const browser = await launchChromium();
   const builds: Build[] = [];
   try {

@@ -26,19 +26,10 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 import { spawnBackend } from '../backend/spawn_backend';
-import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
-import { chromiumPath, median } from './bench_support';
+import { benchWebBuilds, chromiumPath, median } from './bench_support';
 import { loadAverage } from './server_bench_support';
 
-const WEB_DIRS = (
-  process.env.KONTEO_WEB_DIRS ||
-  process.env.KONTEO_WEB_DIR ||
-  path.join(os.tmpdir(), 'konteo-bench-web')
-)
-  .split(',')
-  .map((dir: string) => path.resolve(REPO_ROOT, dir.trim()));
-const AS_IS = process.env.KONTEO_WEB_AS_IS === '1' || Boolean(process.env.KONTEO_WEB_DIRS);
 const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 3);
 const PAGES = (process.env.KONTEO_BENCH_PAGES || '/login,/home').split(',').map((p: string) => p.trim());
 
@@ -132,7 +123,7 @@ async function lighthouseRun(
 }
 
 async function main(): Promise<void> {
-  if (!AS_IS) ensureWebBuild(WEB_DIRS[0], (line) => process.stderr.write(line + '\n'));
+  const WEB_DIRS = benchWebBuilds();
   const bin = lighthouseBin();
   const backends = await Promise.all(WEB_DIRS.map((webDir: string) => spawnBackend({ port: 0, webDir })));
   const port = await freePort();

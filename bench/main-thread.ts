@@ -13,22 +13,12 @@
  *   KONTEO_BENCH_CPU    CPU slowdown (default 4)
  *   KONTEO_BENCH_PAGES  pages, comma-separated (default /login,/home)
  */
-import os from 'node:os';
 import path from 'node:path';
 
 import { spawnBackend } from '../backend/spawn_backend';
-import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
-import { launchChromium, median, signedInState } from './bench_support';
+import { benchWebBuilds, launchChromium, median, signedInState } from './bench_support';
 import { loadAverage } from './server_bench_support';
 
-const WEB_DIRS = (
-  process.env.KONTEO_WEB_DIRS ||
-  process.env.KONTEO_WEB_DIR ||
-  path.join(os.tmpdir(), 'konteo-bench-web')
-)
-  .split(',')
-  .map((dir: string) => path.resolve(REPO_ROOT, dir.trim()));
-const AS_IS = process.env.KONTEO_WEB_AS_IS === '1' || Boolean(process.env.KONTEO_WEB_DIRS);
 const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 5);
 const CPU = Math.max(1, Number(process.env.KONTEO_BENCH_CPU) || 4);
 const PAGES = (process.env.KONTEO_BENCH_PAGES || '/login,/home').split(',').map((p: string) => p.trim());
@@ -65,7 +55,7 @@ window.__konteoBench = { lcp: [], shift: 0, tasks: [] };
 type Open = { blocking: number; lcp: number; lcpWhat: string; shift: number; drawn: number; app: number };
 
 async function main(): Promise<void> {
-  if (!AS_IS) ensureWebBuild(WEB_DIRS[0], (line) => process.stderr.write(line + '\n'));
+  const WEB_DIRS = benchWebBuilds();
   const backends = await Promise.all(WEB_DIRS.map((webDir: string) => spawnBackend({ port: 0, webDir })));
   const browser = await launchChromium();
   try {
