@@ -82,7 +82,7 @@ test('a downloaded work plays with the network cut, its report is sent once back
   await controlled(page);
 
   await download(page, FREE);
-  expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}`]);
+  expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
 
   await setNetwork(page, context, false);
   await page.reload();
@@ -92,7 +92,7 @@ test('a downloaded work plays with the network cut, its report is sent once back
   const fetched = await page.evaluate(() =>
     performance.getEntriesByType('resource').map((e) => new URL(e.name, location.href).pathname),
   );
-  expect(fetched).toContain(`/downloads/${listener.userId}/${FREE}/${FREE_FR}`);
+  expect(fetched).toContain(`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`);
   expect(fetched.filter((p) => p.includes('/storage/v1/object/'))).toEqual([]);
 
   // Listened past the first report's threshold: the report is kept on the device…
@@ -190,7 +190,10 @@ test('with the data saver on, the button offers the data-saver rendition, and th
     const response = await cache.match(key);
     return { path: new URL(key.url).pathname, bytes: (await response!.arrayBuffer()).byteLength };
   }, DOWNLOADS_CACHE);
-  expect(kept).toEqual({ path: `/downloads/${listener.userId}/${FREE}/${FREE_FR}`, bytes: 264_198 });
+  expect(kept).toEqual({
+    path: `/downloads/${listener.userId}/${FREE}/${FREE_FR}.data_saver`,
+    bytes: 264_198,
+  });
   await page.goto('/profile');
   await expect(page.getByTestId(`downloads.row.${FREE}`)).toContainText('0,3 Mo');
 });
