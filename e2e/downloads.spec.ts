@@ -116,6 +116,18 @@ test('a downloaded work plays with the network cut, its report is sent once back
   await expect
     .poll(() => sessionsOf(listener.userId), { timeout: 30_000 })
     .toEqual([{ audio_track_id: FREE_FR, is_offline: true }]);
+  // The listening goes on online: its next reports update that row, never a second one.
+  const durations = async () =>
+    (
+      await serviceClient()
+        .from('audio_listening_sessions')
+        .select('duration_listened')
+        .eq('user_id', listener.userId)
+        .throwOnError()
+    ).data!.map((r) => r.duration_listened as number);
+  const [first] = await durations();
+  await expect.poll(async () => (await durations()).some((d) => d > first), { timeout: 30_000 }).toBe(true);
+  expect(await durations()).toHaveLength(1);
   await page.goto('/profile');
   const row = page.getByTestId(`downloads.row.${FREE}`);
   await expect(row).toContainText("Le lièvre et l'hyène");
