@@ -247,3 +247,28 @@ test('a download kept by an earlier version (under its track alone) still plays 
   );
   expect(fetched).toContain(oldPath);
 });
+
+test('a download played online resumes where the listener stopped on another device', async ({ page }) => {
+  test.setTimeout(120_000);
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password });
+  await controlled(page);
+  await download(page, FREE);
+
+  // listened elsewhere since, to 2 min (of about 3)
+  await serviceClient()
+    .from('audio_listening_sessions')
+    .insert({
+      user_id: listener.userId,
+      narrative_id: FREE,
+      audio_track_id: FREE_FR,
+      audio_language: 'fr',
+      duration_listened: 120,
+      is_offline: false,
+      started_at: new Date().toISOString(),
+    })
+    .throwOnError();
+  await page.reload();
+  await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
+  await playingAbove(page, 120);
+});
