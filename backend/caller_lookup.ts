@@ -106,10 +106,20 @@ function selectText(cols: Record<Alias, string[]>, withSession: boolean, withIde
   return text;
 }
 
+/** Each table's columns and the names they are selected under, made once per column set. */
+const keysOf = new WeakMap<string[], { names: string[]; keys: string[]; id: string }>();
+
+/** One table's row out of the joined row (null when the join found none: its id is null). */
 function part(row: Row, alias: Alias, cols: string[]): Row | null {
-  if (row[`${alias}.id`] === null || row[`${alias}.id`] === undefined) return null;
+  let known = keysOf.get(cols);
+  if (!known) {
+    known = { names: cols, keys: cols.map((c) => `${alias}.${c}`), id: `${alias}.id` };
+    keysOf.set(cols, known);
+  }
+  const id = row[known.id];
+  if (id === null || id === undefined) return null;
   const out: Row = {};
-  for (const c of cols) out[c] = row[`${alias}.${c}`];
+  for (let k = 0; k < known.names.length; k++) out[known.names[k]] = row[known.keys[k]];
   return out;
 }
 
