@@ -17,10 +17,6 @@ const PAGE_SCRIPT = path.resolve(__dirname, '../src/core/web_shell/works_prelude
 /** The works tab's text font on the web (the app's plain texts). */
 const TEXT_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
-/** The glyphs of the works tab, drawn by scripts/make_web_icons.ts into public/icons/glyphs/. */
-const glyph = (file: string, size: number) =>
-  `background:url(/icons/glyphs/${file}.png) center/${size}px ${size}px no-repeat`;
-
 export function worksPreludeScript(): string {
   return bundlePageScript(PAGE_SCRIPT);
 }
@@ -42,14 +38,13 @@ export function worksPreludeStyle(): string {
     `.kw-bar{flex:none;position:relative;height:64px;background:${c.white}}`,
     `.kw-bar-title{position:absolute;left:56px;right:60px;top:18px;margin:0;text-align:center;font:700 18px/28px ${FONT};color:${c.ink}}`,
     `.kw-glyph{display:block;flex:none}`,
-    `.kw-medal{position:absolute;right:20px;top:20px;width:24px;height:24px;${glyph('medal-outline', 24)}}`,
+    `.kw-medal{position:absolute;right:20px;top:20px}`,
     `.kw-list{flex:1;min-height:0;overflow:hidden;padding:16px}`,
     `.kw-cell{height:116px;box-sizing:border-box;padding-bottom:10px}`,
     `.kw-card{box-sizing:border-box;height:106px;display:flex;align-items:center;padding:12px;border:1px solid ${c.field};border-radius:16px;background:${c.white};cursor:pointer;outline-offset:2px}`,
     `.kw-card:focus-visible{outline:2px solid ${c.amber}}`,
     `.kw-cover{flex:none;width:64px;height:64px;border-radius:12px;overflow:hidden;background:${c.field};display:flex;align-items:center;justify-content:center}`,
-    `.kw-cover img{width:64px;height:64px;object-fit:cover}`,
-    `.kw-placeholder{width:28px;height:28px;${glyph('equalizer', 28)}}`,
+    `.kw-cover-image{width:64px;height:64px;object-fit:cover}`,
     `.kw-texts{flex:1;min-width:0;margin:0 12px;display:flex;flex-direction:column}`,
     `.kw-title-row{display:flex;align-items:center}`,
     `.kw-title{flex:1;min-width:0;font-size:15px;line-height:20px;font-weight:700;color:${c.ink};white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`,
@@ -58,20 +53,18 @@ export function worksPreludeStyle(): string {
     `.kw-free{background:${withOpacity(c.green, 0.15)};color:${AppTextColors.green}}`,
     `.kw-synopsis{margin-top:4px;height:36px;font-size:13px;line-height:18px;color:${c.muted};overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow-wrap:break-word}`,
     `.kw-detail{margin-top:4px;font-size:12px;line-height:16px;color:${c.muted};white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`,
-    `.kw-play{width:36px;height:36px;${glyph('play-circle-outline', 36)}}`,
+    `.kw-play{flex:none;width:36px;height:36px;display:flex;align-items:center;justify-content:center}`,
+    `.kw-spinner{display:none;box-sizing:border-box;width:28px;height:28px;border:3px solid ${c.amber};border-right-color:transparent;border-radius:50%;animation:kw-turn .8s linear infinite}`,
     // A card tapped before the app is ready: pressed, and the play mark turns until the work opens.
     `.${WORKS_PRELUDE.tappedClass}{background:${withOpacity(c.ink, 0.06)}}`,
-    `.${WORKS_PRELUDE.tappedClass} .kw-play{box-sizing:border-box;width:28px;height:28px;margin:4px;background:none;border:3px solid ${c.amber};border-right-color:transparent;border-radius:50%;animation:kw-turn .8s linear infinite}`,
+    `.${WORKS_PRELUDE.tappedClass} .kw-play .kw-glyph{display:none}`,
+    `.${WORKS_PRELUDE.tappedClass} .kw-spinner{display:block}`,
     `@keyframes kw-turn{to{transform:rotate(360deg)}}`,
     `.kw-tabs{flex:none;height:80px;background:${palette.elevation.level2}}`,
     `.kw-tabs-row{display:flex;height:100%;max-width:504px;margin:0 auto}`,
     `.kw-tab{flex:1;min-width:0;box-sizing:border-box;padding:12px 0 16px;display:flex;flex-direction:column;align-items:center}`,
     `.kw-pill{width:64px;height:32px;border-radius:16px;display:flex;align-items:center;justify-content:center}`,
     `.kw-selected .kw-pill{background:${palette.secondaryContainer}}`,
-    `.kw-pill .kw-glyph{width:24px;height:24px}`,
-    `.kw-tab-0{${glyph('tab-music-box-multiple', 24)}}`,
-    `.kw-tab-1{${glyph('tab-medal-outline', 24)}}`,
-    `.kw-tab-2{${glyph('tab-account-outline', 24)}}`,
     `.kw-tab-label{margin-top:4px;font:500 12px/16px ${FONT};letter-spacing:.5px;color:${palette.onSurfaceVariant};white-space:nowrap}`,
     `.kw-selected .kw-tab-label{color:${c.ink}}`,
   ].join('');

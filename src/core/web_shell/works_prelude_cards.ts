@@ -6,7 +6,11 @@
 import { WORKS_PRELUDE, badgeText, type KeptCard } from './works_prelude_contract';
 
 /** The tabs of the bottom bar, as the tab shell labels them; the first is the works tab. */
-export const PRELUDE_TABS = ['Œuvres', 'Abonnement', 'Profil'] as const;
+export const PRELUDE_TABS = [
+  { label: 'Œuvres', glyph: 'tab-music-box-multiple' },
+  { label: 'Abonnement', glyph: 'tab-medal-outline' },
+  { label: 'Profil', glyph: 'tab-account-outline' },
+] as const;
 
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -20,6 +24,25 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * A picture of the page asked for behind everything else: the texts are what the listener is
+ * waiting for, and on a returning visit the pictures are in the browser's caches anyway.
+ */
+function picture(doc: Document, className: string, src: string, size: number): HTMLImageElement {
+  const image = el(doc, 'img', className);
+  image.src = src;
+  image.alt = '';
+  image.width = size;
+  image.height = size;
+  image.decoding = 'async';
+  image.setAttribute('fetchpriority', 'low');
+  return image;
+}
+
+/** A glyph of the app's icon font, drawn at build time (scripts/make_web_icons.ts). */
+const glyph = (doc: Document, className: string, file: string, size: number) =>
+  picture(doc, `kw-glyph ${className}`, `/icons/glyphs/${file}.png`, size);
+
 function cardOf(doc: Document, card: KeptCard): HTMLElement {
   // A button as the app's card is, named by its texts as the app's is on the web.
   const button = el(doc, 'div', 'kw-card');
@@ -31,17 +54,12 @@ function cardOf(doc: Document, card: KeptCard): HTMLElement {
   const cover = el(doc, 'div', 'kw-cover');
   cover.setAttribute('aria-hidden', 'true');
   if (card.coverUrl !== null) {
-    const image = el(doc, 'img', '');
-    image.src = card.coverUrl;
-    image.alt = '';
-    image.width = 64;
-    image.height = 64;
-    image.decoding = 'async';
+    const image = picture(doc, 'kw-cover-image', card.coverUrl, 64);
     // A cover that fails leaves the plain square, as in the app.
     image.addEventListener('error', () => image.remove());
     cover.appendChild(image);
   } else {
-    cover.appendChild(el(doc, 'span', 'kw-glyph kw-placeholder'));
+    cover.appendChild(glyph(doc, 'kw-placeholder', 'equalizer', 28));
   }
 
   const texts = el(doc, 'div', 'kw-texts');
@@ -56,8 +74,9 @@ function cardOf(doc: Document, card: KeptCard): HTMLElement {
     el(doc, 'div', 'kw-detail', card.detail),
   );
 
-  const play = el(doc, 'span', 'kw-glyph kw-play');
+  const play = el(doc, 'span', 'kw-play');
   play.setAttribute('aria-hidden', 'true');
+  play.append(glyph(doc, '', 'play-circle-outline', 36), el(doc, 'span', 'kw-spinner'));
 
   button.append(cover, texts, play);
   const cell = el(doc, 'div', 'kw-cell');
@@ -79,8 +98,7 @@ export function drawWorksPrelude(doc: Document, cards: readonly KeptCard[]): HTM
   column.setAttribute('role', 'main');
   const bar = el(doc, 'div', 'kw-bar');
   const title = el(doc, 'h1', 'kw-bar-title', 'Konteo');
-  const action = el(doc, 'span', 'kw-glyph kw-medal');
-  action.setAttribute('aria-hidden', 'true');
+  const action = glyph(doc, 'kw-medal', 'medal-outline', 24);
   bar.append(title, action);
 
   const list = el(doc, 'div', 'kw-list');
@@ -90,11 +108,11 @@ export function drawWorksPrelude(doc: Document, cards: readonly KeptCard[]): HTM
   const tabs = el(doc, 'div', 'kw-tabs');
   tabs.setAttribute('aria-hidden', 'true');
   const row = el(doc, 'div', 'kw-tabs-row');
-  PRELUDE_TABS.forEach((label, i) => {
+  PRELUDE_TABS.forEach((t, i) => {
     const tab = el(doc, 'div', i === 0 ? 'kw-tab kw-selected' : 'kw-tab');
     const pill = el(doc, 'div', 'kw-pill');
-    pill.appendChild(el(doc, 'span', `kw-glyph kw-tab-${i}`));
-    tab.append(pill, el(doc, 'div', 'kw-tab-label', label));
+    pill.appendChild(glyph(doc, '', t.glyph, 24));
+    tab.append(pill, el(doc, 'div', 'kw-tab-label', t.label));
     row.appendChild(tab);
   });
   tabs.appendChild(row);

@@ -7,26 +7,9 @@
  * A card tapped meanwhile is marked and opened by the app once it is ready: the tap is not lost,
  * and nothing but the app opens a work.
  */
-import { resolveBackendUrl } from '@/core/network/backend_settings';
-
-import { sessionStorageKey } from './login_prelude_contract';
 import { drawWorksPrelude } from './works_prelude_cards';
-import { WORKS_PRELUDE, keptCardsFor, storedSessionListener } from './works_prelude_contract';
-
-/** The locations that open on the works tab. */
-const WORKS_LOCATIONS = ['/', '/home'];
-
-function keptCards() {
-  try {
-    const url = resolveBackendUrl();
-    if (url === undefined) return null;
-    const listener = storedSessionListener(window.localStorage.getItem(sessionStorageKey(url)));
-    return keptCardsFor(window.localStorage.getItem(WORKS_PRELUDE.storageKey), listener);
-  } catch {
-    // Storage the page may not read: nothing was kept there either.
-    return null;
-  }
-}
+import { WORKS_PRELUDE } from './works_prelude_contract';
+import { keptCardsToDraw } from './works_prelude_kept';
 
 function tap(card: Element): void {
   const before = document.querySelector(`.${WORKS_PRELUDE.tappedClass}`);
@@ -37,8 +20,7 @@ function tap(card: Element): void {
 }
 
 function startWorksPrelude(): void {
-  if (!WORKS_LOCATIONS.includes(window.location.pathname)) return;
-  const cards = keptCards();
+  const cards = keptCardsToDraw();
   if (cards === null) return;
   const prelude = drawWorksPrelude(document, cards);
   document.body.appendChild(prelude);
