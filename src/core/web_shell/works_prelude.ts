@@ -14,7 +14,7 @@ function storage(): Storage | null {
   }
 }
 
-/** Keeps `cards` as the last works list `listenerId` saw; storage that refuses is left as it is. */
+/** Keeps the cards given as the last works list of `listenerId`; storage that refuses is left as it is. */
 export function keepWorksList(listenerId: string | null, cards: KeptCard[]): void {
   const store = storage();
   if (!store || !listenerId) return;

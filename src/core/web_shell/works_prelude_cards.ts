@@ -85,7 +85,7 @@ function cardOf(doc: Document, card: KeptCard): HTMLElement {
 }
 
 /**
- * The works tab drawn from `cards`: the container is busy (`aria-busy`) until the app takes it
+ * The works tab drawn from the kept cards: the container is busy (`aria-busy`) until the app takes it
  * over; the bars, which do nothing before the app is ready, are left out of what a screen reader
  * reads, as is everything under the prelude (the app's root is made inert while it is shown).
  */
