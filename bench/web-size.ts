@@ -117,6 +117,7 @@ const CUTS: Record<string, string> = {
   KONTEO_WEB_TSLIB_COPIES: 'one tslib for the supabase packages',
   KONTEO_WEB_ROUTER_INDEX: "the app's expo-router imports, module by module",
   KONTEO_WEB_COLOR_COPIES: 'one `color` for Paper and expo-router',
+  KONTEO_WEB_AUTH_PASSKEYS: "the auth client's passkey and Ethereum parts left out",
 };
 
 /** The first page with each cut undone in turn, against the build as shipped. */

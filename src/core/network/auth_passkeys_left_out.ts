@@ -18,8 +18,8 @@ export function browserSupportsWebAuthn(): boolean {
 
 export const webAuthnAbortService = { createNewAbortSignal: leftOut, cancelCeremony: () => {} };
 
+/** Built by the auth client with itself as argument, which the stand-in has no use for. */
 export class WebAuthnApi {
-  constructor(_client?: unknown) {}
   enroll = leftOut;
   challenge = leftOut;
   verify = leftOut;

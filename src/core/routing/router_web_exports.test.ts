@@ -39,8 +39,8 @@ function takenFromRouterIndex(file: ts.SourceFile): string[] {
       if (bindings && ts.isNamespaceImport(bindings)) taken.push('(namespace import)');
       if (bindings && ts.isNamedImports(bindings))
         for (const e of bindings.elements) if (!e.isTypeOnly) taken.push((e.propertyName ?? e.name).text);
-    } else if (!statement.isTypeOnly) {
-      const clause = (statement as ts.ExportDeclaration).exportClause;
+    } else if (ts.isExportDeclaration(statement) && !statement.isTypeOnly) {
+      const clause = statement.exportClause;
       if (!clause || !ts.isNamedExports(clause)) taken.push('(export *)');
       else for (const e of clause.elements) if (!e.isTypeOnly) taken.push((e.propertyName ?? e.name).text);
     }
