@@ -82,7 +82,7 @@ test('a downloaded work plays with the network cut, its report is sent once back
   await controlled(page);
 
   await download(page, FREE);
-  expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}`]);
+  expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
 
   await setNetwork(page, context, false);
   await page.reload();
@@ -92,7 +92,7 @@ test('a downloaded work plays with the network cut, its report is sent once back
   const fetched = await page.evaluate(() =>
     performance.getEntriesByType('resource').map((e) => new URL(e.name, location.href).pathname),
   );
-  expect(fetched).toContain(`/downloads/${listener.userId}/${FREE}/${FREE_FR}`);
+  expect(fetched).toContain(`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`);
   expect(fetched.filter((p) => p.includes('/storage/v1/object/'))).toEqual([]);
 
   // Listened past the first report's threshold: the report is kept on the device…
@@ -190,7 +190,48 @@ test('with the data saver on, the button offers the data-saver rendition, and th
     const response = await cache.match(key);
     return { path: new URL(key.url).pathname, bytes: (await response!.arrayBuffer()).byteLength };
   }, DOWNLOADS_CACHE);
-  expect(kept).toEqual({ path: `/downloads/${listener.userId}/${FREE}/${FREE_FR}`, bytes: 264_198 });
+  expect(kept).toEqual({
+    path: `/downloads/${listener.userId}/${FREE}/${FREE_FR}.data_saver`,
+    bytes: 264_198,
+  });
   await page.goto('/profile');
   await expect(page.getByTestId(`downloads.row.${FREE}`)).toContainText('0,3 Mo');
+});
+
+test('a download kept by an earlier version (under its track alone) still plays with the network cut', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password });
+  await controlled(page);
+  await download(page, FREE);
+
+  // What earlier versions kept: the recording under the track alone, its record without its address form.
+  const oldPath = `/downloads/${listener.userId}/${FREE}/${FREE_FR}`;
+  await page.evaluate(
+    async ({ name, oldPath }) => {
+      const cache = await caches.open(name);
+      const [key] = await cache.keys();
+      await cache.put(new URL(oldPath, location.origin).href, (await cache.match(key))!);
+      await cache.delete(key);
+      const records = JSON.parse(localStorage.getItem('konteo.downloads.v1')!) as Record<
+        string,
+        Record<string, unknown>
+      >;
+      for (const record of Object.values(records)) delete record.keyedByQuality;
+      localStorage.setItem('konteo.downloads.v1', JSON.stringify(records));
+    },
+    { name: DOWNLOADS_CACHE, oldPath },
+  );
+
+  await setNetwork(page, context, false);
+  await page.reload();
+  await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
+  await playingAbove(page, 1.5);
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name, location.href).pathname),
+  );
+  expect(fetched).toContain(oldPath);
 });

@@ -9,6 +9,11 @@ import type { DownloadOffer } from './download_lease_repository';
 export type DownloadRecord = Omit<DownloadOffer, 'downloadUrl'> & {
   /** Where the listener stopped, as last reported on this device. */
   lastSeconds: number | null;
+  /**
+   * Web: the recording's address in the downloads cache names its quality as well as its track.
+   * Absent on what earlier versions kept, under the track alone.
+   */
+  keyedByQuality?: true;
 };
 
 export class DownloadCancelled extends Error {
@@ -100,5 +105,6 @@ export function recordFromMap(value: unknown): DownloadRecord | null {
     lease: m.lease as string,
     leaseExpiresAt: m.leaseExpiresAt,
     lastSeconds: isNumber(m.lastSeconds) ? m.lastSeconds : null,
+    ...(m.keyedByQuality === true ? { keyedByQuality: true } : {}),
   };
 }

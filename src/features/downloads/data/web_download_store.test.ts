@@ -1,5 +1,5 @@
 import { FakeBrowser } from '@/features/downloads/testing/fake_browser';
-import { SIZES, USER, offerOf } from '@/features/downloads/testing/download_fixtures';
+import { SIZES, TRACK, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 
 import { DOWNLOAD_MESSAGES } from './download_lease_repository';
 import { DownloadCancelled } from './download_records';
@@ -38,5 +38,81 @@ describe('WebDownloadStore', () => {
     await expect(running).rejects.toBeInstanceOf(DownloadCancelled);
     expect(store.list(USER)).toEqual([]);
     expect(left()).toEqual([]);
+  });
+});
+
+describe('WebDownloadStore: each rendition under its own address', () => {
+  const keyOf = (name: string) => `/downloads/${USER}/${WORK}/${name}`;
+
+  test.each([
+    ['the cache refuses the new bytes', (b: FakeBrowser) => (b.failPuts = true)],
+    ['the page’s storage refuses the new record', (b: FakeBrowser) => (b.failSaves = true)],
+    [
+      'the new body ends early',
+      (b: FakeBrowser) =>
+        b.serve(offerOf('data_saver').downloadUrl, { size: SIZES.data_saver, endAfter: 10 }),
+    ],
+  ])('a re-download in the other quality fails (%s): the earlier one still plays', async (_what, breakIt) => {
+    const { browser, store, offer } = setUp();
+    browser.serve(offerOf('data_saver').downloadUrl, { size: SIZES.data_saver });
+    await store.download(offer, () => {}, new AbortController().signal);
+    breakIt(browser);
+
+    await expect(
+      store.download(offerOf('data_saver'), () => {}, new AbortController().signal),
+    ).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+
+    browser.failPuts = browser.failSaves = false;
+    const kept = store.find(USER, WORK);
+    expect(kept).toMatchObject({ quality: 'standard', sizeBytes: SIZES.standard, lease: 'lease-standard' });
+    expect(await store.playableUrl(kept!)).toBe(`blob:fake/${SIZES.standard}`);
+    expect(browser.cachedKeys()).toEqual([keyOf(`${TRACK}.standard`)]);
+  });
+
+  test('a re-download in the other quality replaces the earlier recording', async () => {
+    const { browser, store, offer } = setUp();
+    browser.serve(offerOf('data_saver').downloadUrl, { size: SIZES.data_saver });
+    await store.download(offer, () => {}, new AbortController().signal);
+    const saver = await store.download(offerOf('data_saver'), () => {}, new AbortController().signal);
+    expect(browser.cachedKeys()).toEqual([keyOf(`${TRACK}.data_saver`)]);
+    expect(await store.playableUrl(saver)).toBe(`blob:fake/${SIZES.data_saver}`);
+  });
+
+  /** What earlier versions kept: the recording under its track alone, the record with or without a quality. */
+  function keptByEarlierVersion(browser: FakeBrowser, record: Record<string, unknown>) {
+    browser.cached
+      .set('konteo-downloads', new Map())
+      .get('konteo-downloads')!
+      .set(keyOf(TRACK), new Response(new Uint8Array(SIZES.standard)));
+    browser.kept.set('konteo.downloads.v1', JSON.stringify({ [`${USER}/${WORK}`]: record }));
+  }
+
+  const { downloadUrl: _link, ...earlierRecord } = { ...offerOf('standard'), lastSeconds: 12 };
+  const { quality: _quality, ...beforeTheDataSaver } = earlierRecord;
+
+  test.each([
+    ['with its quality', earlierRecord],
+    ['from before the data saver (no quality)', beforeTheDataSaver],
+  ])(
+    'a download kept by an earlier version (%s) still plays, and goes when deleted',
+    async (_what, record) => {
+      const { browser, store } = setUp();
+      keptByEarlierVersion(browser, record);
+      const kept = store.find(USER, WORK);
+      expect(kept).toMatchObject({ quality: 'standard', lastSeconds: 12 });
+      expect(await store.playableUrl(kept!)).toBe(`blob:fake/${SIZES.standard}`);
+      await store.remove(USER, WORK);
+      expect(browser.cachedKeys()).toEqual([]);
+    },
+  );
+
+  test('a download kept by an earlier version, downloaded again: moves to its new address, nothing left at the old', async () => {
+    const { browser, store } = setUp();
+    keptByEarlierVersion(browser, beforeTheDataSaver);
+    browser.serve(offerOf('data_saver').downloadUrl, { size: SIZES.data_saver });
+    const saver = await store.download(offerOf('data_saver'), () => {}, new AbortController().signal);
+    expect(saver.lastSeconds).toBe(12);
+    expect(browser.cachedKeys()).toEqual([keyOf(`${TRACK}.data_saver`)]);
+    expect(await store.playableUrl(store.find(USER, WORK)!)).toBe(`blob:fake/${SIZES.data_saver}`);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The downloaded recordings of this device. On the web the audio goes into a Cache Storage cache
- * of its own, keyed by a stable path of the app (`/downloads/<listener>/<work>/<track>`, never the
- * signed link, which changes at each lease); the service worker answers the audio element's Range
+ * of its own, keyed by a stable path of the app (`/downloads/<listener>/<work>/<track>.<quality>`,
+ * never the signed link, which changes at each lease); the service worker answers the audio element's Range
  * requests for that path from the cache. What is known of each download (title, size, lease) is
  * kept beside it in the page's storage.
  *
@@ -9,6 +9,8 @@
  * after that: a cancelled or failed download leaves nothing behind.
  */
 import { CACHE_NAMES, DOWNLOADS_PATH } from '@/core/web_shell/cache_rules';
+
+import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
 import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
 import { DownloadCancelled, recordFromMap, recordFromOffer, type DownloadRecord } from './download_records';
@@ -104,8 +106,10 @@ export class WebDownloadStore extends DownloadStoreBase {
     }
     if (signal.aborted) throw new DownloadCancelled();
     const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
-    const key = audioKey(offer.userId, offer.narrativeId, offer.trackId);
+    const key = audioKey(offer.userId, offer.narrativeId, offer.trackId, offer.quality);
     const earlier = this.find(offer.userId, offer.narrativeId);
+    const earlierKey = earlier ? keptAt(earlier) : null;
+    let record: DownloadRecord;
     try {
       await cache.put(
         key,
@@ -115,23 +119,23 @@ export class WebDownloadStore extends DownloadStoreBase {
       );
       // Stopped while the bytes were being stored (sign-out, a delete): nothing of it stays.
       if (signal.aborted) throw new DownloadCancelled();
-      const record = recordFromOffer(offer, blob.size, earlier?.lastSeconds ?? null);
+      record = { ...recordFromOffer(offer, blob.size, earlier?.lastSeconds ?? null), keyedByQuality: true };
       this.save(record, true);
-      if (earlier && earlier.trackId !== offer.trackId) {
-        await cache.delete(audioKey(earlier.userId, earlier.narrativeId, earlier.trackId));
-      }
-      return record;
     } catch (error) {
-      // Storage full or refused, or stopped: take back what was written.
-      await cache.delete(key).catch(() => false);
+      // Storage full or refused, or stopped: take back what was written. The same recording kept
+      // before under this very address stays (a refused write leaves a cache entry as it was).
+      if (key !== earlierKey) await cache.delete(key).catch(() => false);
       if (error instanceof DownloadCancelled) throw error;
       throw new DownloadException(DOWNLOAD_MESSAGES.failed);
     }
+    // The new recording is kept and recorded: the one it replaces goes.
+    if (earlierKey && earlierKey !== key) await cache.delete(earlierKey).catch(() => false);
+    return record;
   }
 
   /** What the audio element loads: the kept path when the service worker answers it, else the bytes. */
   async playableUrl(record: DownloadRecord): Promise<string> {
-    const key = audioKey(record.userId, record.narrativeId, record.trackId);
+    const key = keptAt(record);
     if (this.parts.controlled()) return key;
     const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
     const kept = await cache.match(key);
@@ -147,7 +151,7 @@ export class WebDownloadStore extends DownloadStoreBase {
     const storage = this.parts.caches();
     if (storage) {
       const cache = await storage.open(CACHE_NAMES.downloads);
-      await cache.delete(audioKey(userId, narrativeId, record.trackId));
+      await cache.delete(keptAt(record));
     }
     const rest = this.read();
     delete rest[recordKey(userId, narrativeId)];
@@ -200,8 +204,28 @@ function recordKey(userId: string, narrativeId: string): string {
   return `${userId}/${narrativeId}`;
 }
 
-/** The stable address a recording is kept under, on the app's own origin. */
-export function audioKey(userId: string, narrativeId: string, trackId: string): string {
+/**
+ * The stable address a recording is kept under, on the app's own origin: its track and quality
+ * (`<track>.<quality>`), so the other rendition of the same track never takes its place. Without a
+ * quality, the address earlier versions kept every recording under (the track alone).
+ */
+export function audioKey(
+  userId: string,
+  narrativeId: string,
+  trackId: string,
+  quality?: ListeningQuality,
+): string {
   const origin = typeof location !== 'undefined' ? location.origin : '';
-  return `${origin}${DOWNLOADS_PATH}${encodeURIComponent(userId)}/${encodeURIComponent(narrativeId)}/${encodeURIComponent(trackId)}`;
+  const name = encodeURIComponent(trackId) + (quality ? `.${encodeURIComponent(quality)}` : '');
+  return `${origin}${DOWNLOADS_PATH}${encodeURIComponent(userId)}/${encodeURIComponent(narrativeId)}/${name}`;
+}
+
+/** Where a kept download's recording is: by track and quality, or by track alone when kept by an earlier version. */
+function keptAt(record: DownloadRecord): string {
+  return audioKey(
+    record.userId,
+    record.narrativeId,
+    record.trackId,
+    record.keyedByQuality ? record.quality : undefined,
+  );
 }

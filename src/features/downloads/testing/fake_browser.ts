@@ -14,6 +14,8 @@ export class FakeBrowser {
   readonly replies = new Map<string, FakeReply>();
   /** `cache.put` throws while set (the origin's quota is full). */
   failPuts = false;
+  /** The page's storage refuses writes while set (full). */
+  failSaves = false;
   private held: { after: number; reached: () => void } | null = null;
   private releaseHeld: (() => void) | null = null;
   private holding: Promise<void> | null = null;
@@ -44,7 +46,10 @@ export class FakeBrowser {
       caches: () => caches,
       storage: () => ({
         getItem: (key: string) => browser.kept.get(key) ?? null,
-        setItem: (key: string, value: string) => void browser.kept.set(key, value),
+        setItem: (key: string, value: string) => {
+          if (browser.failSaves) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+          browser.kept.set(key, value);
+        },
       }),
       fetch: async (url, { signal }) => browser.respond(url, signal),
       controlled: () => false,
@@ -80,7 +85,7 @@ export class FakeBrowser {
     if (!reply) throw new TypeError('Failed to fetch');
     const status = reply.status ?? 200;
     const end = Math.min(reply.size, reply.endAfter ?? reply.size, reply.breakAfter ?? reply.size);
-    const chunk = reply.chunk ?? Math.max(1, Math.ceil(reply.size / 4));
+    const chunk = Math.max(1, Math.ceil(reply.chunk ?? reply.size / 4));
     let read = 0;
     const headers = new Headers({ 'content-type': 'audio/mp4' });
     if (!reply.noLength) headers.set('content-length', String(reply.size));
