@@ -32,6 +32,14 @@ const ROUTER_EXPORTS = path.join(__dirname, 'src/core/routing/router_web_exports
 
 const PAPER_SOURCES = path.join(__dirname, 'node_modules/react-native-paper') + path.sep;
 
+// expo-router's CommonJS build requires `react-native` whole, which on the web is
+// react-native-web's index with every component and API; it reads some twenty of them, and gets
+// those from a slim index instead (src/core/web_build/react_native_index.js). The app's own and
+// Paper's imports already name each component (babel-preset-expo rewrites them).
+const RNW_INDEX = path.join(__dirname, 'node_modules/react-native-web/dist/index.js');
+const ROUTER_SOURCES = path.join(__dirname, 'node_modules/expo-router') + path.sep;
+const RN_SLIM_INDEX = path.join(__dirname, 'src/core/web_build/react_native_index.js');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
@@ -65,6 +73,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'tslib' && platform === 'web' && process.env.KONTEO_WEB_TSLIB_COPIES !== '1')
     return resolve({ ...context, originModulePath: APP_ROOT_FILE }, moduleName, platform);
   const resolution = resolve(context, moduleName, platform);
+  // KONTEO_WEB_RN_INDEX=1 keeps the whole index (to measure the cut).
+  if (
+    platform === 'web' &&
+    resolution.type === 'sourceFile' &&
+    resolution.filePath === RNW_INDEX &&
+    context.originModulePath.startsWith(ROUTER_SOURCES) &&
+    process.env.KONTEO_WEB_RN_INDEX !== '1'
+  )
+    return { type: 'sourceFile', filePath: RN_SLIM_INDEX };
   // KONTEO_WEB_AUTH_PASSKEYS=1 keeps them (to measure the cut).
   if (
     platform === 'web' &&
