@@ -16,6 +16,7 @@ const FULL_SETS = new Set([
 // The app subscribes to no realtime channel: on the web, where every byte of the first page
 // counts, the realtime client (and its socket library) gives way to a stand-in.
 const REALTIME_LEFT_OUT = path.join(__dirname, 'src/core/network/realtime_left_out.ts');
+const ICEBERG_LEFT_OUT = path.join(__dirname, 'src/core/network/iceberg_left_out.ts');
 
 const APP_ROOT_FILE = path.join(__dirname, 'package.json');
 
@@ -49,6 +50,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // KONTEO_WEB_REALTIME=1 keeps it (to measure the cut).
   if (moduleName === '@supabase/realtime-js' && platform === 'web' && process.env.KONTEO_WEB_REALTIME !== '1')
     return { type: 'sourceFile', filePath: REALTIME_LEFT_OUT };
+  // The storage client reaches iceberg-js only for analytics buckets, which the app never opens:
+  // on the web it gives way to a stand-in. KONTEO_WEB_ICEBERG=1 keeps it (to measure the cut).
+  if (moduleName === 'iceberg-js' && platform === 'web' && process.env.KONTEO_WEB_ICEBERG !== '1')
+    return { type: 'sourceFile', filePath: ICEBERG_LEFT_OUT };
   // KONTEO_WEB_ROUTER_INDEX=1 keeps the index (to measure the cut).
   if (
     moduleName === 'expo-router' &&
