@@ -16,6 +16,7 @@ const FULL_SETS = new Set([
 // The app subscribes to no realtime channel: on the web, where every byte of the first page
 // counts, the realtime client (and its socket library) gives way to a stand-in.
 const REALTIME_LEFT_OUT = path.join(__dirname, 'src/core/network/realtime_left_out.ts');
+const ICEBERG_LEFT_OUT = path.join(__dirname, 'src/core/network/iceberg_left_out.ts');
 
 const APP_ROOT_FILE = path.join(__dirname, 'package.json');
 
@@ -32,6 +33,14 @@ const ROUTER_EXPORTS = path.join(__dirname, 'src/core/routing/router_web_exports
 
 const PAPER_SOURCES = path.join(__dirname, 'node_modules/react-native-paper') + path.sep;
 
+// expo-router's CommonJS build requires `react-native` whole, which on the web is
+// react-native-web's index with every component and API; it reads some twenty of them, and gets
+// those from a slim index instead (src/core/web_build/react_native_index.js). The app's own and
+// Paper's imports already name each component (babel-preset-expo rewrites them).
+const RNW_INDEX = path.join(__dirname, 'node_modules/react-native-web/dist/index.js');
+const ROUTER_SOURCES = path.join(__dirname, 'node_modules/expo-router') + path.sep;
+const RN_SLIM_INDEX = path.join(__dirname, 'src/core/web_build/react_native_index.js');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
@@ -41,6 +50,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // KONTEO_WEB_REALTIME=1 keeps it (to measure the cut).
   if (moduleName === '@supabase/realtime-js' && platform === 'web' && process.env.KONTEO_WEB_REALTIME !== '1')
     return { type: 'sourceFile', filePath: REALTIME_LEFT_OUT };
+  // The storage client reaches iceberg-js only for analytics buckets, which the app never opens:
+  // on the web it gives way to a stand-in. KONTEO_WEB_ICEBERG=1 keeps it (to measure the cut).
+  if (moduleName === 'iceberg-js' && platform === 'web' && process.env.KONTEO_WEB_ICEBERG !== '1')
+    return { type: 'sourceFile', filePath: ICEBERG_LEFT_OUT };
   // KONTEO_WEB_ROUTER_INDEX=1 keeps the index (to measure the cut).
   if (
     moduleName === 'expo-router' &&
@@ -65,6 +78,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'tslib' && platform === 'web' && process.env.KONTEO_WEB_TSLIB_COPIES !== '1')
     return resolve({ ...context, originModulePath: APP_ROOT_FILE }, moduleName, platform);
   const resolution = resolve(context, moduleName, platform);
+  // KONTEO_WEB_RN_INDEX=1 keeps the whole index (to measure the cut).
+  if (
+    platform === 'web' &&
+    resolution.type === 'sourceFile' &&
+    resolution.filePath === RNW_INDEX &&
+    context.originModulePath.startsWith(ROUTER_SOURCES) &&
+    process.env.KONTEO_WEB_RN_INDEX !== '1'
+  )
+    return { type: 'sourceFile', filePath: RN_SLIM_INDEX };
   // KONTEO_WEB_AUTH_PASSKEYS=1 keeps them (to measure the cut).
   if (
     platform === 'web' &&
