@@ -272,3 +272,38 @@ test('a download played online resumes where the listener stopped on another dev
   await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
   await playingAbove(page, 120);
 });
+
+test('a premium download whose subscription is revoked before its end stops playing, online and then offline', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const listener = await newListener();
+  const { data } = await serviceClient()
+    .from('audio_entitlements')
+    .insert({
+      user_id: listener.userId,
+      plan_id: DEMO_PLANS.monthly,
+      status: 'valid',
+      expires_at: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  await signInByApi(page, listener.email, { password: listener.password });
+  await controlled(page);
+  await download(page, PREMIUM);
+
+  await serviceClient()
+    .from('audio_entitlements')
+    .update({ status: 'revoked' })
+    .eq('id', (data as { id: string }).id)
+    .throwOnError();
+  const expired = 'Abonnement expiré — reconnectez-vous pour prolonger';
+  await page.reload();
+  await expect(page.getByTestId('player.error')).toHaveText(expired);
+  await setNetwork(page, context, false);
+  await page.reload();
+  await expect(page.getByTestId('player.error')).toHaveText(expired);
+  await expect(page.getByTestId('player.downloaded')).toHaveCount(0);
+});

@@ -101,7 +101,7 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     ['online, the backend says from the beginning', { resumeSeconds: null }, false, null],
     ['online, a backend that does not say', {}, false, 73],
     ['online, a listening of this work not sent yet', { resumeSeconds: 300 }, true, 73],
-    ['online, the renewal refused', new DownloadException(DOWNLOAD_MESSAGES.code(403), 403), false, 73],
+    ['online, the backend out of reach', new DownloadException(DOWNLOAD_MESSAGES.offline), false, 73],
   ])('%s', async (_what, renewal, unsent, expected) => {
     const storage = new Map<string, string>();
     const reports = new OfflineReports(() => ({
@@ -130,6 +130,38 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     store.keepPosition(USER, WORK, 73);
     const kept = await downloadedPlayback(container, WORK);
     expect(kept?.data.resumeSeconds).toBe(expected);
+  });
+
+  test('a subscription revoked before the lease’s end: refused online, the lease ends, offline too; a new subscription brings it back', async () => {
+    let subscribed = false;
+    const end = Date.now() + 30 * 24 * HOUR;
+    const { container, store, connection } = await setUp({
+      leaseEnd: Date.now() + HOUR,
+      renewal: async (o) => {
+        if (!subscribed) throw new DownloadException(DOWNLOAD_MESSAGES.premium, 403);
+        return offerOf(o.quality ?? 'standard', { premium: true, lease: 'renewed', leaseExpiresAt: end });
+      },
+    });
+    await expect(downloadedPlayback(container, WORK)).rejects.toThrow(DOWNLOAD_MESSAGES.expired);
+    connection.online = false;
+    await expect(downloadedPlayback(container, WORK)).rejects.toThrow(DOWNLOAD_MESSAGES.expired);
+    expect(store.find(USER, WORK)).not.toBeNull();
+
+    subscribed = true;
+    connection.online = true;
+    await expect(downloadedPlayback(container, WORK)).resolves.not.toBeNull();
+    expect(store.find(USER, WORK)?.leaseExpiresAt).toBe(end);
+  });
+
+  test.each([
+    ['a free download refused for the subscription', false, 403],
+    ['a premium download whose work was withdrawn', true, 404],
+  ])('%s: the kept lease stands', async (_what, premium, status) => {
+    const { container } = await setUp({
+      premium,
+      renewal: () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.code(status), status)),
+    });
+    await expect(downloadedPlayback(container, WORK)).resolves.not.toBeNull();
   });
 
   test('a free download past its lease still plays (only premium works end with a subscription)', async () => {

@@ -12,6 +12,7 @@ import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/
 
 import {
   DOWNLOAD_MESSAGES,
+  DownloadException,
   downloadLeaseRepositoryProvider,
   type DownloadOffer,
 } from './download_lease_repository';
@@ -51,9 +52,14 @@ async function renewLease(container: Container, record: DownloadRecord): Promise
       .fetchOffer(record.narrativeId, record.trackId, { quality: record.quality });
     container.read(downloadStoreProvider).renew(offer);
     return offer;
-  } catch {
-    // Refused (the subscription ended, the work was withdrawn) or no real network: the kept
-    // lease stands and decides, and the recording stays until the listener deletes it.
+  } catch (error) {
+    // Refused for want of a subscription: it is no longer in force (it may have been revoked
+    // before its end), so a premium download's lease ends now. Other refusals (the work withdrawn)
+    // or no real network: the kept lease stands and decides. The recording stays either way,
+    // until the listener deletes it, and a later renewal makes it playable again.
+    if (record.premium && error instanceof DownloadException && error.status === 403) {
+      container.read(downloadStoreProvider).endLease(record.userId, record.narrativeId, Date.now());
+    }
     return null;
   }
 }
@@ -107,8 +113,9 @@ export async function downloadedPlayback(
   await atMost(sendKeptReports(container, userId), KEPT_REPORTS_WAIT_MS);
   let resumeSeconds = record.lastSeconds;
   const renewal = online(container) ? await renewLease(container, record) : null;
+  // Renewed, or ended by the backend's refusal: the lease as it is kept now decides.
+  record = store.find(userId, narrativeId) ?? record;
   if (renewal) {
-    record = store.find(userId, narrativeId) ?? record;
     // A listening of this work still kept on the device is newer than what the backend knows.
     const unsent = container
       .read(offlineReportsProvider)
