@@ -43,7 +43,7 @@ export interface DownloadStore {
   ): Promise<DownloadRecord>;
   /** A fresh lease for a kept download (the recording stays as it is). */
   renew(offer: DownloadOffer): void;
-  /** Ends a kept download's lease at `at` (ms) when it ran later (the recording stays). */
+  /** Ends a kept download's lease at the given time (ms) when it ran later (the recording stays). */
   endLease(userId: string, narrativeId: string, at: number): void;
   keepPosition(userId: string, narrativeId: string, seconds: number): void;
   /** What the audio player loads for a kept download. */
