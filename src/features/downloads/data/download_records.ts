@@ -71,6 +71,7 @@ export function recordFromOffer(
     sizeBytes,
     lease: offer.lease,
     leaseExpiresAt: offer.leaseExpiresAt,
+    lengthSeconds: offer.lengthSeconds,
     lastSeconds,
   };
 }
@@ -106,6 +107,8 @@ export function recordFromMap(value: unknown): DownloadRecord | null {
     sizeBytes: m.sizeBytes,
     lease: m.lease as string,
     leaseExpiresAt: m.leaseExpiresAt,
+    // Not kept by earlier versions: the end of a listening is then not judged.
+    lengthSeconds: isNumber(m.lengthSeconds) && m.lengthSeconds > 0 ? m.lengthSeconds : null,
     lastSeconds: isNumber(m.lastSeconds) ? m.lastSeconds : null,
     ...(m.keyedByQuality === true ? { keyedByQuality: true } : {}),
   };

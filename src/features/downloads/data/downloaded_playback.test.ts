@@ -37,16 +37,18 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     leaseEnd = Date.now() + HOUR,
     renewal,
     reports = new OfflineReports(() => null),
+    lengthSeconds = 185,
   }: {
     online?: boolean;
     premium?: boolean;
     leaseEnd?: number;
     renewal?: (options: OfferOptions) => Promise<DownloadOffer>;
     reports?: OfflineReports;
+    lengthSeconds?: number | null;
   }) {
     const device = makeDevice();
     await device.store.download(
-      offerOf('data_saver', { premium, leaseExpiresAt: leaseEnd }),
+      offerOf('data_saver', { premium, leaseExpiresAt: leaseEnd, lengthSeconds }),
       () => {},
       new AbortController().signal,
     );
@@ -75,6 +77,19 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     expect(kept?.data.tracks[0].manifestUrl).toBe(await store.playableUrl(kept!.record));
     expect(kept?.data.resumeSeconds).toBe(73);
     expect(leases.fetchOffer).not.toHaveBeenCalled();
+  });
+
+  // [what, last position on this device, the work's length kept with it, resumes at]
+  test.each<[string, number, number | null, number | null]>([
+    ['halfway through', 100, 185, 100],
+    ['just under 95 % of it', 175, 185, 175],
+    ['at 95 % of it: the story starts again', 176, 185, null],
+    ['in its last 5 s: the story starts again', 181, 185, null],
+    ['near the end of a download kept without its length', 181, null, 181],
+  ])('offline, %s', async (_what, seconds, lengthSeconds, expected) => {
+    const { container, store } = await setUp({ online: false, lengthSeconds });
+    store.keepPosition(USER, WORK, seconds);
+    expect((await downloadedPlayback(container, WORK))?.data.resumeSeconds).toBe(expected);
   });
 
   test.each([

@@ -64,6 +64,25 @@ async function renewLease(container: Container, record: DownloadRecord): Promise
   }
 }
 
+/** Positions this close to the end count as the end, as the backend judges where to resume. */
+export const END_MARGIN_SECONDS = 5;
+export const END_SHARE = 0.95;
+
+/**
+ * Where a download resumes from this device's last report: there, unless that listening reached the
+ * end (its last few seconds, or 95 % of the work), when the story starts again from its beginning.
+ */
+export function deviceResume(seconds: number | null, lengthSeconds: number | null): number | null {
+  if (seconds === null || seconds <= 0) return null;
+  if (
+    lengthSeconds &&
+    (seconds >= lengthSeconds - END_MARGIN_SECONDS || seconds >= lengthSeconds * END_SHARE)
+  ) {
+    return null;
+  }
+  return seconds;
+}
+
 /** How long playing a download online waits for the kept reports to reach the backend. */
 export const KEPT_REPORTS_WAIT_MS = 5_000;
 
@@ -111,7 +130,7 @@ export async function downloadedPlayback(
   // The backend hears this device's listenings before it is asked where the listener stopped
   // (a slow send is not waited for long: the device's position then stands).
   await atMost(sendKeptReports(container, userId), KEPT_REPORTS_WAIT_MS);
-  let resumeSeconds = record.lastSeconds;
+  let resumeSeconds = deviceResume(record.lastSeconds, record.lengthSeconds);
   const renewal = online(container) ? await renewLease(container, record) : null;
   // Renewed, or ended by the backend's refusal: the lease as it is kept now decides.
   record = store.find(userId, narrativeId) ?? record;
