@@ -158,12 +158,22 @@ export async function downloadedPlayback(
   return { data: new PlaybackData(record.title, [track], resumeSeconds), record };
 }
 
-/** Sign-out: every download and lease of the listener leaves the device with the session. */
+/**
+ * Sign-out: every download and lease of the listener leaves the device with the session, and so
+ * does what was kept of their sent reports (reports still to send stay, for their next sign-in).
+ */
 export async function removeListenerDownloads(container: Container): Promise<void> {
   const store = container.read(downloadStoreProvider);
-  if (!store.supported) return;
+  const reports = container.read(offlineReportsProvider);
+  if (!store.supported && !reports.supported) return;
   const userId = await currentListenerId(container);
-  if (userId) await store.removeAll(userId).catch(() => {});
+  if (!userId) return;
+  if (store.supported) await store.removeAll(userId).catch(() => {});
+  try {
+    if (reports.supported) reports.forgetSent(userId);
+  } catch {
+    // the device refused the write: they go a day after their listening anyway
+  }
 }
 
 /** Keeps a download's listening report on the device, and sends the kept ones when online. */
