@@ -64,6 +64,25 @@ async function playingAbove(page: Page, seconds: number) {
   );
 }
 
+/** A new listener, signed in, the page under the worker's control. */
+async function signedInListener(page: Page) {
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password });
+  await controlled(page);
+  return listener;
+}
+
+/** Reloads the player with the network cut: it plays the download. The paths the page fetched. */
+async function reloadOfflineAndPlay(page: Page, context: BrowserContext): Promise<string[]> {
+  await setNetwork(page, context, false);
+  await page.reload();
+  await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
+  await playingAbove(page, 1.5);
+  return page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name, location.href).pathname),
+  );
+}
+
 async function download(page: Page, narrativeId: string) {
   await page.goto(`/player?id=${narrativeId}`);
   const start = page.getByTestId('download.start');
@@ -77,21 +96,13 @@ test('a downloaded work plays with the network cut, its report is sent once back
   context,
 }) => {
   test.setTimeout(120_000);
-  const listener = await newListener();
-  await signInByApi(page, listener.email, { password: listener.password });
-  await controlled(page);
+  const listener = await signedInListener(page);
 
   await download(page, FREE);
   expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
 
-  await setNetwork(page, context, false);
-  await page.reload();
-  await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
-  await playingAbove(page, 1.5);
+  const fetched = await reloadOfflineAndPlay(page, context);
   // The audio came from the download (byte ranges answered by the service worker), never a link.
-  const fetched = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((e) => new URL(e.name, location.href).pathname),
-  );
   expect(fetched).toContain(`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`);
   expect(fetched.filter((p) => p.includes('/storage/v1/object/'))).toEqual([]);
 
@@ -215,9 +226,7 @@ test('a download kept by an earlier version (under its track alone) still plays 
   context,
 }) => {
   test.setTimeout(120_000);
-  const listener = await newListener();
-  await signInByApi(page, listener.email, { password: listener.password });
-  await controlled(page);
+  const listener = await signedInListener(page);
   await download(page, FREE);
 
   // What earlier versions kept: the recording under the track alone, its record without its address form.
@@ -238,21 +247,12 @@ test('a download kept by an earlier version (under its track alone) still plays 
     { name: DOWNLOADS_CACHE, oldPath },
   );
 
-  await setNetwork(page, context, false);
-  await page.reload();
-  await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
-  await playingAbove(page, 1.5);
-  const fetched = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((e) => new URL(e.name, location.href).pathname),
-  );
-  expect(fetched).toContain(oldPath);
+  expect(await reloadOfflineAndPlay(page, context)).toContain(oldPath);
 });
 
 test('a download played online resumes where the listener stopped on another device', async ({ page }) => {
   test.setTimeout(120_000);
-  const listener = await newListener();
-  await signInByApi(page, listener.email, { password: listener.password });
-  await controlled(page);
+  const listener = await signedInListener(page);
   await download(page, FREE);
 
   // listened elsewhere since, to 2 min (of about 3)
@@ -271,4 +271,39 @@ test('a download played online resumes where the listener stopped on another dev
   await page.reload();
   await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
   await playingAbove(page, 120);
+});
+
+test('a premium download whose subscription is revoked before its end stops playing, online and then offline', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const listener = await newListener();
+  const { data } = await serviceClient()
+    .from('audio_entitlements')
+    .insert({
+      user_id: listener.userId,
+      plan_id: DEMO_PLANS.monthly,
+      status: 'valid',
+      expires_at: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+    })
+    .select('id')
+    .single()
+    .throwOnError();
+  await signInByApi(page, listener.email, { password: listener.password });
+  await controlled(page);
+  await download(page, PREMIUM);
+
+  await serviceClient()
+    .from('audio_entitlements')
+    .update({ status: 'revoked' })
+    .eq('id', (data as { id: string }).id)
+    .throwOnError();
+  const expired = 'Abonnement expiré — reconnectez-vous pour prolonger';
+  await page.reload();
+  await expect(page.getByTestId('player.error')).toHaveText(expired);
+  await setNetwork(page, context, false);
+  await page.reload();
+  await expect(page.getByTestId('player.error')).toHaveText(expired);
+  await expect(page.getByTestId('player.downloaded')).toHaveCount(0);
 });

@@ -135,4 +135,11 @@ test('a listening reported again after its report was sent stays one row, across
       started_at: expect.stringMatching(new Date(t0).toISOString().slice(0, 19)),
     }),
   ]);
+
+  // sign-out: what was kept of the sent listening leaves the device; a report still to send stays
+  afterRestart.keep(base(listener.userId, 'b', FREE_MOS, 31), new Date(t0 + 30_000));
+  afterRestart.forgetSent(listener.userId);
+  expect(JSON.parse(device.map.get('konteo.offline_reports.v1')!)).toEqual([
+    expect.objectContaining({ key: 'b', seconds: 31 }),
+  ]);
 });

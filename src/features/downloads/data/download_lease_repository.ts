@@ -47,6 +47,8 @@ export interface DownloadOffer {
   lease: string;
   /** The lease's end, in milliseconds since the epoch. */
   leaseExpiresAt: number;
+  /** The work's length in seconds, what the end of a listening is judged against (null: unknown). */
+  lengthSeconds: number | null;
   /**
    * Where the backend says the listener stopped (null: from the beginning); absent when the
    * backend does not say.
@@ -67,6 +69,7 @@ export function downloadOfferFromMap(userId: string, body: unknown): DownloadOff
   const track: unknown = body.tracks[0];
   if (!isObject(track)) throw new TypeError('tracks: piste attendue');
   const size = track.size_bytes;
+  const length = body.narrative.master_duration;
   const expiresAt = Date.parse(text(body, 'lease_expires_at'));
   if (!Number.isFinite(expiresAt)) throw new TypeError('lease_expires_at: date attendue');
   return {
@@ -83,6 +86,7 @@ export function downloadOfferFromMap(userId: string, body: unknown): DownloadOff
     sizeBytes: typeof size === 'number' && Number.isFinite(size) ? size : 0,
     lease: text(body, 'lease'),
     leaseExpiresAt: expiresAt,
+    lengthSeconds: typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null,
     ...resumeFromMap(body),
   };
 }

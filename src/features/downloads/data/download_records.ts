@@ -43,6 +43,8 @@ export interface DownloadStore {
   ): Promise<DownloadRecord>;
   /** A fresh lease for a kept download (the recording stays as it is). */
   renew(offer: DownloadOffer): void;
+  /** Ends a kept download's lease at the given time (ms) when it ran later (the recording stays). */
+  endLease(userId: string, narrativeId: string, at: number): void;
   keepPosition(userId: string, narrativeId: string, seconds: number): void;
   /** What the audio player loads for a kept download. */
   playableUrl(record: DownloadRecord): Promise<string>;
@@ -69,6 +71,7 @@ export function recordFromOffer(
     sizeBytes,
     lease: offer.lease,
     leaseExpiresAt: offer.leaseExpiresAt,
+    lengthSeconds: offer.lengthSeconds,
     lastSeconds,
   };
 }
@@ -104,6 +107,8 @@ export function recordFromMap(value: unknown): DownloadRecord | null {
     sizeBytes: m.sizeBytes,
     lease: m.lease as string,
     leaseExpiresAt: m.leaseExpiresAt,
+    // Not kept by earlier versions: the end of a listening is then not judged.
+    lengthSeconds: isNumber(m.lengthSeconds) && m.lengthSeconds > 0 ? m.lengthSeconds : null,
     lastSeconds: isNumber(m.lastSeconds) ? m.lastSeconds : null,
     ...(m.keyedByQuality === true ? { keyedByQuality: true } : {}),
   };

@@ -45,6 +45,11 @@ export abstract class DownloadStoreBase implements DownloadStore {
     if (renewed) this.save(renewed, true);
   }
 
+  endLease(userId: string, narrativeId: string, at: number): void {
+    const record = this.find(userId, narrativeId);
+    if (record && record.leaseExpiresAt > at) this.save({ ...record, leaseExpiresAt: at }, true);
+  }
+
   keepPosition(userId: string, narrativeId: string, seconds: number): void {
     const record = this.find(userId, narrativeId);
     if (record) this.save({ ...record, lastSeconds: seconds }, false);

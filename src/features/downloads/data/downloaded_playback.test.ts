@@ -37,16 +37,18 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     leaseEnd = Date.now() + HOUR,
     renewal,
     reports = new OfflineReports(() => null),
+    lengthSeconds = 185,
   }: {
     online?: boolean;
     premium?: boolean;
     leaseEnd?: number;
     renewal?: (options: OfferOptions) => Promise<DownloadOffer>;
     reports?: OfflineReports;
+    lengthSeconds?: number | null;
   }) {
     const device = makeDevice();
     await device.store.download(
-      offerOf('data_saver', { premium, leaseExpiresAt: leaseEnd }),
+      offerOf('data_saver', { premium, leaseExpiresAt: leaseEnd, lengthSeconds }),
       () => {},
       new AbortController().signal,
     );
@@ -77,6 +79,19 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     expect(leases.fetchOffer).not.toHaveBeenCalled();
   });
 
+  // [what, last position on this device, the work's length kept with it, resumes at]
+  test.each<[string, number, number | null, number | null]>([
+    ['halfway through', 100, 185, 100],
+    ['just under 95 % of it', 175, 185, 175],
+    ['at 95 % of it: the story starts again', 176, 185, null],
+    ['in its last 5 s: the story starts again', 181, 185, null],
+    ['near the end of a download kept without its length', 181, null, 181],
+  ])('offline, %s', async (_what, seconds, lengthSeconds, expected) => {
+    const { container, store } = await setUp({ online: false, lengthSeconds });
+    store.keepPosition(USER, WORK, seconds);
+    expect((await downloadedPlayback(container, WORK))?.data.resumeSeconds).toBe(expected);
+  });
+
   test.each([
     ['offline', false, undefined],
     ['online, the renewal refused (the subscription ended)', true, 403],
@@ -101,7 +116,7 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     ['online, the backend says from the beginning', { resumeSeconds: null }, false, null],
     ['online, a backend that does not say', {}, false, 73],
     ['online, a listening of this work not sent yet', { resumeSeconds: 300 }, true, 73],
-    ['online, the renewal refused', new DownloadException(DOWNLOAD_MESSAGES.code(403), 403), false, 73],
+    ['online, the backend out of reach', new DownloadException(DOWNLOAD_MESSAGES.offline), false, 73],
   ])('%s', async (_what, renewal, unsent, expected) => {
     const storage = new Map<string, string>();
     const reports = new OfflineReports(() => ({
@@ -130,6 +145,38 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     store.keepPosition(USER, WORK, 73);
     const kept = await downloadedPlayback(container, WORK);
     expect(kept?.data.resumeSeconds).toBe(expected);
+  });
+
+  test('a subscription revoked before the lease’s end: refused online, the lease ends, offline too; a new subscription brings it back', async () => {
+    let subscribed = false;
+    const end = Date.now() + 30 * 24 * HOUR;
+    const { container, store, connection } = await setUp({
+      leaseEnd: Date.now() + HOUR,
+      renewal: async (o) => {
+        if (!subscribed) throw new DownloadException(DOWNLOAD_MESSAGES.premium, 403);
+        return offerOf(o.quality ?? 'standard', { premium: true, lease: 'renewed', leaseExpiresAt: end });
+      },
+    });
+    await expect(downloadedPlayback(container, WORK)).rejects.toThrow(DOWNLOAD_MESSAGES.expired);
+    connection.online = false;
+    await expect(downloadedPlayback(container, WORK)).rejects.toThrow(DOWNLOAD_MESSAGES.expired);
+    expect(store.find(USER, WORK)).not.toBeNull();
+
+    subscribed = true;
+    connection.online = true;
+    await expect(downloadedPlayback(container, WORK)).resolves.not.toBeNull();
+    expect(store.find(USER, WORK)?.leaseExpiresAt).toBe(end);
+  });
+
+  test.each([
+    ['a free download refused for the subscription', false, 403],
+    ['a premium download whose work was withdrawn', true, 404],
+  ])('%s: the kept lease stands', async (_what, premium, status) => {
+    const { container } = await setUp({
+      premium,
+      renewal: () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.code(status), status)),
+    });
+    await expect(downloadedPlayback(container, WORK)).resolves.not.toBeNull();
   });
 
   test('a free download past its lease still plays (only premium works end with a subscription)', async () => {

@@ -12,6 +12,7 @@ import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/
 
 import {
   DOWNLOAD_MESSAGES,
+  DownloadException,
   downloadLeaseRepositoryProvider,
   type DownloadOffer,
 } from './download_lease_repository';
@@ -51,11 +52,35 @@ async function renewLease(container: Container, record: DownloadRecord): Promise
       .fetchOffer(record.narrativeId, record.trackId, { quality: record.quality });
     container.read(downloadStoreProvider).renew(offer);
     return offer;
-  } catch {
-    // Refused (the subscription ended, the work was withdrawn) or no real network: the kept
-    // lease stands and decides, and the recording stays until the listener deletes it.
+  } catch (error) {
+    // Refused for want of a subscription: it is no longer in force (it may have been revoked
+    // before its end), so a premium download's lease ends now. Other refusals (the work withdrawn)
+    // or no real network: the kept lease stands and decides. The recording stays either way,
+    // until the listener deletes it, and a later renewal makes it playable again.
+    if (record.premium && error instanceof DownloadException && error.status === 403) {
+      container.read(downloadStoreProvider).endLease(record.userId, record.narrativeId, Date.now());
+    }
     return null;
   }
+}
+
+/** Positions this close to the end count as the end, as the backend judges where to resume. */
+export const END_MARGIN_SECONDS = 5;
+export const END_SHARE = 0.95;
+
+/**
+ * Where a download resumes from this device's last report: there, unless that listening reached the
+ * end (its last few seconds, or 95 % of the work), when the story starts again from its beginning.
+ */
+export function deviceResume(seconds: number | null, lengthSeconds: number | null): number | null {
+  if (seconds === null || seconds <= 0) return null;
+  if (
+    lengthSeconds &&
+    (seconds >= lengthSeconds - END_MARGIN_SECONDS || seconds >= lengthSeconds * END_SHARE)
+  ) {
+    return null;
+  }
+  return seconds;
 }
 
 /** How long playing a download online waits for the kept reports to reach the backend. */
@@ -105,10 +130,11 @@ export async function downloadedPlayback(
   // The backend hears this device's listenings before it is asked where the listener stopped
   // (a slow send is not waited for long: the device's position then stands).
   await atMost(sendKeptReports(container, userId), KEPT_REPORTS_WAIT_MS);
-  let resumeSeconds = record.lastSeconds;
+  let resumeSeconds = deviceResume(record.lastSeconds, record.lengthSeconds);
   const renewal = online(container) ? await renewLease(container, record) : null;
+  // Renewed, or ended by the backend's refusal: the lease as it is kept now decides.
+  record = store.find(userId, narrativeId) ?? record;
   if (renewal) {
-    record = store.find(userId, narrativeId) ?? record;
     // A listening of this work still kept on the device is newer than what the backend knows.
     const unsent = container
       .read(offlineReportsProvider)
@@ -132,12 +158,22 @@ export async function downloadedPlayback(
   return { data: new PlaybackData(record.title, [track], resumeSeconds), record };
 }
 
-/** Sign-out: every download and lease of the listener leaves the device with the session. */
+/**
+ * Sign-out: every download and lease of the listener leaves the device with the session, and so
+ * does what was kept of their sent reports (reports still to send stay, for their next sign-in).
+ */
 export async function removeListenerDownloads(container: Container): Promise<void> {
   const store = container.read(downloadStoreProvider);
-  if (!store.supported) return;
+  const reports = container.read(offlineReportsProvider);
+  if (!store.supported && !reports.supported) return;
   const userId = await currentListenerId(container);
-  if (userId) await store.removeAll(userId).catch(() => {});
+  if (!userId) return;
+  if (store.supported) await store.removeAll(userId).catch(() => {});
+  try {
+    if (reports.supported) reports.forgetSent(userId);
+  } catch {
+    // the device refused the write: they go a day after their listening anyway
+  }
 }
 
 /** Keeps a download's listening report on the device, and sends the kept ones when online. */

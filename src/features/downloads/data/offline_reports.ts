@@ -73,6 +73,13 @@ export class OfflineReports {
     this.write(all);
   }
 
+  /** Sign-out: what is kept of the listener's sent listenings goes (the ones still to send stay). */
+  forgetSent(userId: string): void {
+    const all = this.read();
+    const rest = all.filter((r) => !(r.userId === userId && r.sent));
+    if (rest.length !== all.length) this.write(rest);
+  }
+
   /** Sends the listener's kept reports, oldest first; stops at the first that cannot go now. */
   send(userId: string): Promise<void> {
     this.sending ??= this.sendAll(userId).finally(() => {

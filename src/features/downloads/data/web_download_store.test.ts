@@ -28,6 +28,18 @@ describe('WebDownloadStore', () => {
     expect(left()).toEqual([]);
   });
 
+  test('sign-out also takes the listener’s recordings left without a record, and only theirs', async () => {
+    const { browser, store, offer } = setUp();
+    await store.download(offer, () => {}, new AbortController().signal);
+    const cache = browser.cached.get('konteo-downloads')!;
+    const other = `/downloads/b2b2b2b2-0000-4000-8000-000000000002/${WORK}/${TRACK}.standard`;
+    // the page closed after a recording was stored, before its record was
+    cache.set(`/downloads/${USER}/10000000-0000-4000-8000-000000000002/${TRACK}.standard`, new Response('x'));
+    cache.set(other, new Response('x'));
+    await store.removeAll(USER);
+    expect(browser.cachedKeys()).toEqual([other]);
+  });
+
   test('sign-out with a download under way stops it: nothing of it is kept', async () => {
     const { browser, store, offer, left } = setUp();
     const held = browser.holdAt(SIZES.standard / 2);

@@ -158,10 +158,21 @@ export class WebDownloadStore extends DownloadStoreBase {
     this.write(rest);
   }
 
-  /** Every download and lease of the listener (sign-out, "Tout supprimer"). */
+  /**
+   * Every download and lease of the listener (sign-out, "Tout supprimer"), and any recording of
+   * theirs left in the cache without a record (the page closed between the two writes).
+   */
   async removeAll(userId: string): Promise<void> {
     this.stopDownloads(userId);
     for (const record of this.list(userId)) await this.remove(userId, record.narrativeId);
+    const storage = this.parts.caches();
+    if (!storage) return;
+    const cache = await storage.open(CACHE_NAMES.downloads);
+    const theirs = `${DOWNLOADS_PATH}${encodeURIComponent(userId)}/`;
+    for (const request of await cache.keys()) {
+      if (new URL(request.url, 'http://origin.invalid').pathname.startsWith(theirs))
+        await cache.delete(request);
+    }
   }
 
   private storage(): KeyValue | null {

@@ -30,6 +30,7 @@ export function offerOf(quality: ListeningQuality, over: Partial<DownloadOffer> 
     sizeBytes: SIZES[quality],
     lease: `lease-${quality}`,
     leaseExpiresAt: Date.now() + 30 * 86_400_000,
+    lengthSeconds: 185,
     ...over,
   };
 }

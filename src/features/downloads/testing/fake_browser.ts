@@ -38,7 +38,9 @@ export class FakeBrowser {
             entries.set(key, response);
           },
           match: async (key: string) => entries.get(key)?.clone(),
-          delete: async (key: string) => entries.delete(key),
+          delete: async (key: string | { url: string }) =>
+            entries.delete(typeof key === 'string' ? key : key.url),
+          keys: async () => [...entries.keys()].map((url) => ({ url })),
         };
       },
     } as unknown as CacheStorage;
