@@ -32,6 +32,11 @@ const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
 const ROUTER_EXPORTS = path.join(__dirname, 'src/core/routing/router_web_exports.ts');
 
 const PAPER_SOURCES = path.join(__dirname, 'node_modules/react-native-paper') + path.sep;
+// Paper's modules import nine colours of its Material 2 palette (257 of them, ~23 KiB raw); the
+// app draws with Material 3, and on the web they come from src/core/web_build/paper_md2_colors.ts.
+const PAPER_MD2_PALETTE = path.join(PAPER_SOURCES, 'lib/module/styles/themes/v2/colors.js');
+const PAPER_MD2_COLORS = path.join(__dirname, 'src/core/web_build/paper_md2_colors.ts');
+const PAPER_INDEX = path.join(PAPER_SOURCES, 'lib/module/index.js');
 
 // expo-router's CommonJS build requires `react-native` whole, which on the web is
 // react-native-web's index with every component and API; it reads some twenty of them, and gets
@@ -78,6 +83,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'tslib' && platform === 'web' && process.env.KONTEO_WEB_TSLIB_COPIES !== '1')
     return resolve({ ...context, originModulePath: APP_ROOT_FILE }, moduleName, platform);
   const resolution = resolve(context, moduleName, platform);
+  // KONTEO_WEB_PAPER_PALETTE=1 keeps Paper's whole palette (to measure the cut). Paper's index
+  // (never in the web build, see babel.config.js) re-exports all of it and keeps it whole.
+  if (
+    platform === 'web' &&
+    resolution.type === 'sourceFile' &&
+    resolution.filePath === PAPER_MD2_PALETTE &&
+    context.originModulePath.startsWith(PAPER_SOURCES) &&
+    context.originModulePath !== PAPER_INDEX &&
+    process.env.KONTEO_WEB_PAPER_PALETTE !== '1'
+  )
+    return { type: 'sourceFile', filePath: PAPER_MD2_COLORS };
   // KONTEO_WEB_RN_INDEX=1 keeps the whole index (to measure the cut).
   if (
     platform === 'web' &&

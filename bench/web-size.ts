@@ -120,6 +120,7 @@ const CUTS: Record<string, string> = {
   KONTEO_WEB_AUTH_PASSKEYS: "the auth client's passkey and Ethereum parts left out",
   KONTEO_WEB_RN_INDEX: "expo-router's react-native requires, module by module",
   KONTEO_WEB_ICEBERG: "storage's Iceberg catalogue client left out",
+  KONTEO_WEB_PAPER_PALETTE: "Paper's Material 2 palette cut to its nine colours",
 };
 
 /** The first page with each cut undone in turn, against the build as shipped. */
@@ -136,7 +137,7 @@ function eachCut(): void {
     const v = sizeOf(without.visitor);
     const l = sizeOf(without.listener);
     console.log(
-      `  ${what.padEnd(50)} ${delta(v.gzip, asShipped.visitor.gzip)} ${delta(v.brotli, asShipped.visitor.brotli)} |` +
+      `  ${what.padEnd(56)} ${delta(v.gzip, asShipped.visitor.gzip)} ${delta(v.brotli, asShipped.visitor.brotli)} |` +
         ` ${delta(l.gzip, asShipped.listener.gzip)} ${delta(l.brotli, asShipped.listener.brotli)}   (${knob}=1)`,
     );
   }
@@ -147,7 +148,7 @@ function eachCut(): void {
   const v = sizeOf(shaken.visitor);
   const l = sizeOf(shaken.listener);
   console.log(
-    `  ${'(not made) tree shaking would save'.padEnd(50)} ${delta(asShipped.visitor.gzip, v.gzip)} ${delta(asShipped.visitor.brotli, v.brotli)} |` +
+    `  ${'(not made) tree shaking would save'.padEnd(56)} ${delta(asShipped.visitor.gzip, v.gzip)} ${delta(asShipped.visitor.brotli, v.brotli)} |` +
       ` ${delta(asShipped.listener.gzip, l.gzip)} ${delta(asShipped.listener.brotli, l.brotli)}   (KONTEO_WEB_TREE_SHAKING=1)`,
   );
 }
