@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { SpawnedBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
@@ -41,6 +41,13 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+/** Waits until the works tab has kept its list for the listener's next visit (index.html draws it). */
+export async function waitForKeptWorks(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('konteo-works-list') !== null, undefined, {
+    timeout: timeoutMs,
+  });
+}
+
 /** Signs awa in once through the login page and returns the browser storage holding the session. */
 export async function signedInState(browser: Browser, backend: SpawnedBackend, timeoutMs = 60_000) {
   const context = await browser.newContext();
@@ -50,6 +57,7 @@ export async function signedInState(browser: Browser, backend: SpawnedBackend, t
   await page.getByTestId('login.password').fill(DEMO_PASSWORD);
   await page.getByTestId('login.submit').click();
   await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: timeoutMs });
+  await waitForKeptWorks(page, timeoutMs);
   const state = await context.storageState();
   await context.close();
   return state;

@@ -3,9 +3,10 @@
  * (400 kb/s, 300 ms round trip) and a 2G-like link (100 kb/s, 600 ms), in headless Chromium with
  * DevTools' network emulation, against the local backend. For "/login" (a visitor: the login form
  * drawn, by the page itself or by the app; "app" is when the app's own login page is up) and
- * "/home" (a signed-in listener: the first card drawn), each opened cold (empty cache, no service
- * worker) and then again in the same browser profile (repeat open: HTTP cache and service worker
- * in place). Prints the median time from navigation to the page drawn and the bytes the browser
+ * "/home" (a returning listener: the first card drawn, by the page itself from the list kept at
+ * the last visit or by the app; "app" is when the app's own cards are up), each opened cold
+ * (empty cache, no service worker) and then again in the same browser profile (repeat open: HTTP
+ * cache and service worker in place). Prints the median time from navigation to the page drawn and the bytes the browser
  * received for it (counted by a loopback relay in front of the backend, so the service worker's
  * own requests count too).
  *   KONTEO_WEB_DIR      build to measure (default /tmp/konteo-bench-web; built when stale)
@@ -47,7 +48,8 @@ const TARGETS: Target[] = [
   },
   {
     path: '/home',
-    drawn: '[data-testid^="catalog.card."]',
+    // The first card: drawn by the page itself from the kept list, or by the app.
+    drawn: '[data-testid="prelude.card"], [data-testid^="catalog.card."]',
     app: '[data-testid^="catalog.card."]',
     signedIn: true,
   },

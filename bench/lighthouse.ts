@@ -27,7 +27,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 
 import { spawnBackend } from '../backend/spawn_backend';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
-import { benchWebBuilds, chromiumPath, median } from './bench_support';
+import { benchWebBuilds, chromiumPath, median, waitForKeptWorks } from './bench_support';
 import { loadAverage } from './server_bench_support';
 
 const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 3);
@@ -155,6 +155,8 @@ async function main(): Promise<void> {
           await page.getByTestId('login.password').fill(DEMO_PASSWORD);
           await page.getByTestId('login.submit').click();
           await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: 120_000 });
+          // A returning listener: the page draws the list kept at this visit.
+          await waitForKeptWorks(page, 120_000);
         } else {
           await page.evaluate(() => localStorage.clear());
         }

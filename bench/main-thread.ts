@@ -25,7 +25,7 @@ const PAGES = (process.env.KONTEO_BENCH_PAGES || '/login,/home').split(',').map(
 
 const DRAWN: Record<string, string> = {
   '/login': '[data-testid="prelude.email"], [data-testid="login.email"]',
-  '/home': '[data-testid^="catalog.card."]',
+  '/home': '[data-testid="prelude.card"], [data-testid^="catalog.card."]',
 };
 // The app's own page: the end of the start-up work.
 const APP: Record<string, string> = {

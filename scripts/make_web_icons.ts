@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 
 import { chromiumPath } from '../bench/bench_support';
 import { AppColors } from '../src/core/theme/app_colors';
+import palette from '../src/core/theme/app_palette.generated.json';
 import glyphs from '../src/core/ui/app_icon_glyphs.generated.json';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -42,15 +43,31 @@ function page(icon: Icon, fontUrl: string): string {
   </style></head><body><div id="mark"><span id="glyph">${glyph}</span></div></body></html>`;
 }
 
-type Glyph = { name: string; size: number; color: string };
+/** A glyph of the icon font as a picture; `file` when one glyph is drawn in two colours. */
+type Glyph = { name: string; size: number; color: string; file?: string };
 
-/** The login form's glyphs, in the colours and sizes the login page draws them. */
+/**
+ * The glyphs the login form and the works list of index.html show, in the colours and sizes the
+ * login page and the works tab draw them.
+ */
 export const PRELUDE_GLYPHS: Glyph[] = [
   { name: 'headphones', size: 44, color: AppColors.black },
   { name: 'email-outline', size: 24, color: AppColors.muted },
   { name: 'lock-outline', size: 24, color: AppColors.muted },
   { name: 'eye-off', size: 24, color: AppColors.muted },
   { name: 'eye', size: 24, color: AppColors.muted },
+  { name: 'medal-outline', size: 24, color: AppColors.ink },
+  { name: 'play-circle-outline', size: 36, color: AppColors.amber },
+  { name: 'equalizer', size: 28, color: AppColors.muted },
+  // The bottom bar's: the selected tab's and the others' colours.
+  {
+    name: 'music-box-multiple',
+    size: 24,
+    color: palette.onSecondaryContainer,
+    file: 'tab-music-box-multiple',
+  },
+  { name: 'medal-outline', size: 24, color: palette.onSurfaceVariant, file: 'tab-medal-outline' },
+  { name: 'account-outline', size: 24, color: palette.onSurfaceVariant, file: 'tab-account-outline' },
 ];
 const GLYPH_SCALE = 2;
 
@@ -104,10 +121,10 @@ async function main(): Promise<void> {
       await tab.setContent(glyphPage(glyph, fontUrl));
       await tab.evaluate(() => document.fonts.ready);
       const png = await tab.locator('#mark').screenshot({ omitBackground: true });
-      const file = path.join(OUT, 'icons/glyphs', `${glyph.name}.png`);
+      const file = path.join(OUT, 'icons/glyphs', `${glyph.file ?? glyph.name}.png`);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, png);
-      console.log(`icons/glyphs/${glyph.name}.png (${png.length} bytes)`);
+      console.log(`icons/glyphs/${glyph.file ?? glyph.name}.png (${png.length} bytes)`);
     }
   } finally {
     await browser.close();

@@ -27,10 +27,13 @@ export const PRELUDE_TEXTS = {
   busy: 'Connexion en cours',
 } as const;
 
-/** The page script, minified, with the build's own backend setting (if any) written in. */
-export function preludeScript(): string {
+/**
+ * A page script of index.html (src/core/web_shell/*_page.ts), bundled on its own and minified,
+ * with the build's own backend setting (if any) written in.
+ */
+export function bundlePageScript(entry: string): string {
   const result = buildSync({
-    entryPoints: [PAGE_SCRIPT],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -49,11 +52,16 @@ export function preludeScript(): string {
   return result.outputFiles[0].text.trim().replace(/<\/script/gi, '<\\/script');
 }
 
+/** The login prelude's page script. */
+export function preludeScript(): string {
+  return bundlePageScript(PAGE_SCRIPT);
+}
+
 function glyph(name: string): string {
   return `data:image/png;base64,${fs.readFileSync(path.join(GLYPHS_DIR, `${name}.png`)).toString('base64')}`;
 }
 
-const FONT = 'Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif';
+export const FONT = 'Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif';
 
 /** The prelude's styles: the login page's measures (column padding 24, mark 84, fields 56, button 52). */
 export function preludeStyle(): string {

@@ -1,7 +1,7 @@
 /**
  * The web build's last step (run by scripts/web_build.ts on an exported folder): writes the web
- * manifest, links it and the icons from index.html, draws the splash and the login prelude
- * (scripts/web_login_prelude.ts) into it, and builds the service worker: our worker
+ * manifest, links it and the icons from index.html, draws the splash, the login prelude
+ * (scripts/web_login_prelude.ts) and the works prelude (scripts/web_works_prelude.ts) into it, and builds the service worker: our worker
  * module (src/core/web_shell/service_worker.ts) bundled with Workbox's modules, then Workbox's
  * precache list of the export injected into it.
  *   tsx scripts/web_shell_build.ts <web folder>
@@ -15,6 +15,7 @@ import { injectManifest } from 'workbox-build';
 import appJson from '../app.json';
 import { AppColors } from '../src/core/theme/app_colors';
 import { withLoginPrelude } from './web_login_prelude';
+import { withWorksPrelude } from './web_works_prelude';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const WORKER_SOURCE = path.join(REPO_ROOT, 'src/core/web_shell/service_worker.ts');
@@ -119,7 +120,10 @@ export async function finishWebShell(webDir: string): Promise<void> {
     visitor: named('login'),
     listener: named('home'),
   };
-  fs.writeFileSync(indexFile, withLoginPrelude(withSplash(withShellLinks(exported.html, firstChunks))));
+  fs.writeFileSync(
+    indexFile,
+    withWorksPrelude(withLoginPrelude(withSplash(withShellLinks(exported.html, firstChunks)))),
+  );
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-sw-'));
   try {
@@ -147,6 +151,7 @@ export async function finishWebShell(webDir: string): Promise<void> {
         'assets/src/**/*',
         'favicon.ico',
         'icons/*.png',
+        'icons/glyphs/*.png',
         MANIFEST_FILE,
       ],
       // hls.js is only fetched by browsers that cannot play HLS themselves; playing needs the

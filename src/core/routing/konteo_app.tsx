@@ -12,6 +12,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppTheme } from '@/core/theme/app_theme';
 import { AppMainColumn } from '@/core/ui/app_main_column';
 import { dismissLoginPrelude } from '@/core/web_shell/login_prelude';
+import { takeWorksPrelude } from '@/core/web_shell/works_prelude';
 
 import { _AuthRefreshNotifier, guardTarget } from './app_router';
 
@@ -81,6 +82,8 @@ export function KonteoApp({
     // The web page's HTML login form is the login page's to take over; any other first page
     // (a restored session, a failed start) removes it.
     if (boot.kind === 'failed' || (boot.kind === 'ready' && boot.notifier.signedIn)) dismissLoginPrelude();
+    // The kept works list is the works tab's to take over; a failed start shows its message instead.
+    if (boot.kind === 'failed') takeWorksPrelude();
   }, [boot]);
 
   if (boot.kind === 'starting') return null;

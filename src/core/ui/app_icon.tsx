@@ -31,5 +31,10 @@ export function AppIcon({
           importantForAccessibility: 'no-hide-descendants' as const,
           accessibilityElementsHidden: true,
         };
-  return <MaterialCommunityIcons name={name} size={size} color={color} testID={testID} {...a11y} />;
+  // A box of the icon's own size: until the icon font has arrived the browser draws a narrower
+  // stand-in glyph, and the box must not change (and move what is around it) when the font comes.
+  const box = { width: size, height: size, lineHeight: size, textAlign: 'center' as const };
+  return (
+    <MaterialCommunityIcons name={name} size={size} color={color} testID={testID} style={box} {...a11y} />
+  );
 }

@@ -6,6 +6,7 @@
 import { useLayoutEffect, useRef } from 'react';
 
 import { PRELUDE } from './login_prelude_contract';
+import { takeWorksPrelude } from './works_prelude';
 
 export type PreludeEntry = {
   email: string;
@@ -73,6 +74,8 @@ export function useLoginPreludeHandover(handover: PreludeHandover): void {
   // The handover happens once, on the first draw, with that draw's functions.
   const first = useRef(handover);
   useLayoutEffect(() => {
+    // A stored session the backend no longer honours ends here too: its works list goes.
+    takeWorksPrelude();
     const entry = takeLoginPrelude();
     if (entry === null) return;
     const { setEmail, setPassword, signIn, emailId, passwordId, submitId } = first.current;

@@ -12,6 +12,7 @@
 import { resolveBackendUrl } from '@/core/network/backend_settings';
 
 import { PRELUDE, isStoredSession, sessionStorageKey } from './login_prelude_contract';
+import { keptCardsToDraw } from './works_prelude_kept';
 
 function hasStoredSession(): boolean {
   try {
@@ -47,14 +48,16 @@ function whenParsed(run: () => void): void {
 /**
  * Starts the app's scripts (run in their order) and asks beside them for the route chunks of the
  * page this visit opens on, once the page has been painted: its first frame (the HTML form, the
- * splash) is never held behind the app's start-up work. A listener's works tab is drawn by the
- * app: its scripts are fetched at once, to run when that frame is on screen. A visitor has the
- * HTML form: nothing of the app is fetched before it is on screen.
+ * splash) is never held behind the app's start-up work. A listener's works tab drawn by the app
+ * (nothing kept, the splash meanwhile): its scripts are fetched at once, to run when that frame
+ * is on screen. A visitor has the HTML form, a returning listener their kept works list (see
+ * works_prelude_page.ts): nothing of the app is fetched before that is on screen.
  */
-function startAppScripts(signedIn: boolean): void {
+function startAppScripts(signedIn: boolean, drawnByPage: boolean): void {
   const app = named('data-app');
   const first = [...named('data-layouts'), ...named(signedIn ? 'data-listener' : 'data-visitor')];
-  if (signedIn) {
+  const atOnce = signedIn && !drawnByPage;
+  if (atOnce) {
     for (const href of app) preload(href, true);
     for (const href of first) preload(href);
   }
@@ -62,7 +65,7 @@ function startAppScripts(signedIn: boolean): void {
   const start = () => {
     if (started) return;
     started = true;
-    if (!signedIn) for (const href of first) preload(href);
+    if (!atOnce) for (const href of first) preload(href);
     for (const src of app) {
       const script = document.createElement('script');
       script.src = src;
@@ -91,7 +94,7 @@ function startAppScripts(signedIn: boolean): void {
 function startPrelude(): void {
   const root = document.documentElement;
   const signedIn = hasStoredSession();
-  startAppScripts(signedIn);
+  startAppScripts(signedIn, signedIn && keptCardsToDraw() !== null);
   if (signedIn) return;
   root.classList.add(PRELUDE.visitorClass);
 

@@ -1,4 +1,5 @@
 import { CACHES_EMPTIED_ON_SIGN_OUT } from './cache_rules';
+import { forgetKeptWorks } from './works_prelude';
 
 /** The page's side of the service worker: registration, new versions, emptying kept lists. */
 
@@ -69,8 +70,12 @@ function whenPageIsIdle(run: () => void): void {
   else window.addEventListener('load', idle, { once: true });
 }
 
-/** Empties the lists and covers kept for offline use (at sign-out); never fails. */
+/**
+ * Empties the lists and covers kept for offline use, and the works list kept for the next visit's
+ * first page (at sign-out); never fails.
+ */
 export async function emptyKeptLists(): Promise<void> {
+  forgetKeptWorks();
   if (typeof caches === 'undefined') return;
   await Promise.all(CACHES_EMPTIED_ON_SIGN_OUT.map((name) => caches.delete(name).catch(() => false)));
 }

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -12,13 +12,16 @@ import {
 } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
+import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { useContainer, useQuery } from '@/core/state/container';
-import { listView } from '@/core/state/list_entry';
+import { listView, type ListView } from '@/core/state/list_entry';
 import { AppColors, AppTextColors, withOpacity } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppCard } from '@/core/ui/app_card';
 import { AppOutlinedButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
+import { keepWorksList, takeWorksPrelude } from '@/core/web_shell/works_prelude';
+import { KEPT_CARDS, type KeptCard } from '@/core/web_shell/works_prelude_contract';
 import { isOfflineCopy, type AudioNarrative } from '@/features/catalog/data/audio_catalog';
 import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
 
@@ -66,6 +69,7 @@ export function CatalogScreen() {
   }, [container]);
 
   const view = listView(narratives);
+  useWorksPrelude(view);
 
   let body: React.ReactNode;
   if (view.kind === 'failed') {
@@ -126,6 +130,53 @@ export function CatalogScreen() {
       {body}
     </View>
   );
+}
+
+/** Opens a work's player page. The id goes into the location as stored, never escaped. */
+function openWork(narrative: AudioNarrative): void {
+  router.replace(`/player?id=${narrative.id}`);
+}
+
+/** A card as the page drawn before the app's scripts shows it on the next visit. */
+export function _keptCard(narrative: AudioNarrative): KeptCard {
+  return {
+    id: narrative.id,
+    title: narrative.title,
+    synopsis: narrative.synopsis,
+    detail: _detailLine(narrative),
+    isPremium: narrative.isPremium,
+    coverUrl: narrative.coverUrl,
+  };
+}
+
+/**
+ * On the web, the first cards drawn are kept for the listener's next visit, whose page draws them
+ * before the app has started; once this tab has drawn its own state (in the same frame, so
+ * nothing jumps), it takes that page's place, with its focus and a card tapped meanwhile, which
+ * is opened if that work is still in the list.
+ */
+function useWorksPrelude(view: ListView<AudioNarrative[]>): void {
+  const settled = view.kind !== 'loading';
+  const list = view.kind === 'data' ? view.data : null;
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || !settled) return;
+    const entry = takeWorksPrelude();
+    if (entry === null) return;
+    const inList = (id: string | null) => (id === null ? undefined : list?.find((n) => n.id === id));
+    const focused = inList(entry.focused);
+    if (focused) {
+      const selector = `[data-testid="catalog.card.${CSS.escape(focused.id)}"]`;
+      document.querySelector<HTMLElement>(selector)?.focus();
+    }
+    const tapped = inList(entry.tapped);
+    if (tapped) openWork(tapped);
+    // Once, when the tab first has something of its own to show.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [settled]);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || list === null) return;
+    keepWorksList(SupabaseBootstrap.listenerId, list.slice(0, KEPT_CARDS).map(_keptCard));
+  }, [list]);
 }
 
 // Every card has the same height, so the list can place any row without measuring the ones before it.
@@ -197,8 +248,7 @@ const NarrativeCard = memo(function NarrativeCard({
           testID={`catalog.card.${narrative.id}`}
           role="button"
           accessibilityLabel={cardLabelOf(narrative)}
-          // The id goes into the location as stored, never escaped.
-          onPress={() => router.replace(`/player?id=${narrative.id}`)}
+          onPress={() => openWork(narrative)}
           style={styles.touch}
         >
           <View style={styles.row}>

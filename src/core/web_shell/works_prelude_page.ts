@@ -1,0 +1,45 @@
+/**
+ * The works prelude's page script, inlined at the end of index.html's body at build time: it runs
+ * once the page's markup is there and before anything is drawn. A listener whose session is on
+ * the device, opening the works tab, gets the last works list this device showed them drawn at
+ * once as the app's cards (works_prelude_cards.ts), seconds before the app's scripts have run;
+ * the app's works tab takes its place in the frame its own cards appear (works_prelude.ts).
+ * A card tapped meanwhile is marked and opened by the app once it is ready: the tap is not lost,
+ * and nothing but the app opens a work.
+ */
+import { drawWorksPrelude } from './works_prelude_cards';
+import { WORKS_PRELUDE } from './works_prelude_contract';
+import { keptCardsToDraw } from './works_prelude_kept';
+
+function tap(card: Element): void {
+  const before = document.querySelector(`.${WORKS_PRELUDE.tappedClass}`);
+  before?.classList.remove(WORKS_PRELUDE.tappedClass);
+  before?.removeAttribute('aria-busy');
+  card.classList.add(WORKS_PRELUDE.tappedClass);
+  card.setAttribute('aria-busy', 'true');
+}
+
+function startWorksPrelude(): void {
+  const cards = keptCardsToDraw();
+  if (cards === null) return;
+  const prelude = drawWorksPrelude(document, cards);
+  document.body.appendChild(prelude);
+  document.documentElement.classList.add(WORKS_PRELUDE.shownClass);
+  // What the app draws beneath (its loading state) is neither read nor reached meanwhile.
+  document.getElementById('root')?.setAttribute('inert', '');
+
+  const cardAt = (target: EventTarget | null) =>
+    (target as Element | null)?.closest?.(`[${WORKS_PRELUDE.workAttribute}]`) ?? null;
+  prelude.addEventListener('click', (event) => {
+    const card = cardAt(event.target);
+    if (card) tap(card);
+  });
+  prelude.addEventListener('keydown', (event) => {
+    const card = cardAt(event.target);
+    if (!card || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    tap(card);
+  });
+}
+
+startWorksPrelude();
