@@ -1,6 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-import type { ColorValue } from 'react-native';
+import { View, type ColorValue } from 'react-native';
+
+import { useIconFontReady } from './icon_font_ready';
 
 export type AppIconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -34,6 +36,8 @@ export function AppIcon({
   // A box of the icon's own size: until the icon font has arrived the browser draws a narrower
   // stand-in glyph, and the box must not change (and move what is around it) when the font comes.
   const box = { width: size, height: size, lineHeight: size, textAlign: 'center' as const };
+  const fontReady = useIconFontReady();
+  if (!fontReady) return <View testID={testID} style={{ width: size, height: size }} {...a11y} />;
   return (
     <MaterialCommunityIcons name={name} size={size} color={color} testID={testID} style={box} {...a11y} />
   );
