@@ -28,9 +28,9 @@ function el<K extends keyof HTMLElementTagNameMap>(
  * A picture of the page asked for behind everything else: the texts are what the listener is
  * waiting for, and on a returning visit the pictures are in the browser's caches anyway.
  */
-function picture(doc: Document, className: string, src: string, size: number): HTMLImageElement {
+function picture(doc: Document, className: string, src: string | null, size: number): HTMLImageElement {
   const image = el(doc, 'img', className);
-  image.src = src;
+  if (src !== null) image.src = src;
   image.alt = '';
   image.width = size;
   image.height = size;
@@ -54,7 +54,9 @@ function cardOf(doc: Document, card: KeptCard): HTMLElement {
   const cover = el(doc, 'div', 'kw-cover');
   cover.setAttribute('aria-hidden', 'true');
   if (card.coverUrl !== null) {
-    const image = picture(doc, 'kw-cover-image', card.coverUrl, 64);
+    // Its address only: the page script loads it when the device has kept it (showKeptCovers).
+    const image = picture(doc, 'kw-cover-image', null, 64);
+    image.dataset.src = card.coverUrl;
     // A cover that fails leaves the plain square, as in the app.
     image.addEventListener('error', () => image.remove());
     cover.appendChild(image);

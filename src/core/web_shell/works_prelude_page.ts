@@ -7,9 +7,33 @@
  * A card tapped meanwhile is marked and opened by the app once it is ready: the tap is not lost,
  * and nothing but the app opens a work.
  */
+import { CACHE_NAMES } from './cache_rules';
 import { drawWorksPrelude } from './works_prelude_cards';
 import { WORKS_PRELUDE } from './works_prelude_contract';
 import { keptCardsToDraw } from './works_prelude_kept';
+
+/**
+ * Shows the covers the service worker has kept (it keeps them cache-first): on a slow link a cover
+ * fetched now would take the app's scripts' bandwidth, for a picture the app will show anyway.
+ * A cover not kept stays the plain square until the app draws its cards.
+ */
+export function showKeptCovers(root: HTMLElement): void {
+  if (typeof caches === 'undefined') return;
+  const images = Array.from(root.querySelectorAll<HTMLImageElement>('img[data-src]'));
+  void caches
+    .open(CACHE_NAMES.covers)
+    .then((kept) =>
+      Promise.all(
+        images.map(async (image) => {
+          const src = image.dataset.src!;
+          if (await kept.match(src)) image.src = src;
+        }),
+      ),
+    )
+    .catch(() => {
+      // No cache to read (private mode, blocked storage): the squares stay plain.
+    });
+}
 
 function tap(card: Element): void {
   const before = document.querySelector(`.${WORKS_PRELUDE.tappedClass}`);
@@ -24,6 +48,7 @@ function startWorksPrelude(): void {
   if (cards === null) return;
   const prelude = drawWorksPrelude(document, cards);
   document.body.appendChild(prelude);
+  showKeptCovers(prelude);
   document.documentElement.classList.add(WORKS_PRELUDE.shownClass);
   // What the app draws beneath (its loading state) is neither read nor reached meanwhile.
   document.getElementById('root')?.setAttribute('inert', '');
