@@ -3,6 +3,7 @@
  * configured from `supabase/config.toml`, with the storage adapter that honours byte ranges.
  */
 import path from 'node:path';
+import { readCallerOnce } from './caller_lookup';
 import { openConnection, type LiteConnection } from './database';
 import { FileStorage } from './file_storage';
 import { answerDatabaseErrorsAsPostgrest } from './postgrest_errors';
@@ -56,7 +57,8 @@ export async function openLite(
       storage: { enabled: true, file_size_limit: '50MiB' },
       studio: { enabled: false },
       api: { schemas: ['public'], max_rows: 1000 },
-      options: { server: { admin: false } },
+      // Run inside lite for every request, once its auth service is made.
+      options: { server: { admin: false, middlewares: [readCallerOnce()] } },
     } as never) as unknown as LiteApp;
     lite._storageAdapter = new FileStorage(path.join(settings.dataDir, 'storage'));
     await lite.init();

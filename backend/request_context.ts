@@ -11,7 +11,9 @@
  * the request's own statement: they are sent with it, in one write, and their answers are read
  * with its answer (`pipelineContext`). A data request then waits on PostgreSQL three times
  * (statement, commit, and lite's token lookups) instead of five. A failure of a context
- * statement is still the request's failure, reported as it was.
+ * statement is still the request's failure, reported as it was. After a function call lite reads
+ * the reply status and headers the function may have set: that read goes out right behind the
+ * call, and answers lite's read when lite asks it next (one round trip fewer per call).
  */
 import { sql, type Kysely } from 'kysely';
 import type { LiteConnection } from './database';
@@ -50,13 +52,23 @@ export async function applyJwtSessionContext(
 }
 
 export async function applyRpcRequestGucs(tx: Executor, rpc: Rpc): Promise<void> {
-  await sql`${sql.raw(SENT_WITH_NEXT)} select set_config('response.status', '', true), set_config('response.headers', '', true),
+  await sql`${sql.raw(FUNCTION_CALL_NEXT)} select set_config('response.status', '', true), set_config('response.headers', '', true),
       set_config('request.method', ${rpc.method}, true), set_config('request.path', ${rpc.path}, true),
       set_config('request.headers', ${JSON.stringify(rpc.requestHeaders ?? {})}, true)`.execute(tx);
 }
 
 /** Marks a statement whose answer nobody reads: it goes out with the next one. */
 export const SENT_WITH_NEXT = '/* sent with the next statement */';
+/** SENT_WITH_NEXT, for the settings of a function call: the next statement is the call. */
+export const FUNCTION_CALL_NEXT = `${SENT_WITH_NEXT} /* a function call follows */`;
+
+/**
+ * What lite reads right after a function call, in the same transaction (the status and headers
+ * the function may have set), as one line of text.
+ */
+export const RESPONSE_SETTINGS =
+  "SELECT current_setting('response.status', true) AS status, current_setting('response.headers', true) AS headers";
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 type Query = PromiseLike<unknown> & { execute(): unknown; catch(fn: (e: unknown) => void): unknown };
 type Reserved = { unsafe(text: string, params?: unknown[], options?: unknown): Query };
@@ -106,7 +118,13 @@ export function pipelineContext(connection: LiteConnection): boolean {
     const reserved = await reserve();
     const unsafe = reserved.unsafe;
     let unanswered: Promise<unknown>[] = [];
+    let callNext = false;
+    let settingsAhead: Promise<unknown> | null = null;
     reserved.unsafe = ((text: string, params?: unknown[], options?: unknown) => {
+      // Read ahead behind the function call: answers lite's own read only when it comes next.
+      const ahead = settingsAhead;
+      settingsAhead = null;
+      if (ahead && !params?.length && oneLine(text) === RESPONSE_SETTINGS) return ahead;
       const query = unsafe(
         text,
         params,
@@ -117,7 +135,17 @@ export function pipelineContext(connection: LiteConnection): boolean {
         const answered = Promise.resolve(query);
         answered.catch(() => {});
         unanswered.push(answered);
+        if (text.startsWith(FUNCTION_CALL_NEXT)) callNext = true;
         return EMPTY_RESULT();
+      }
+      if (callNext) {
+        // The function call: the read of the settings it may set goes out right behind it.
+        callNext = false;
+        query.execute();
+        const settings = unsafe(RESPONSE_SETTINGS);
+        settings.execute();
+        settingsAhead = Promise.resolve(settings);
+        settingsAhead.catch(() => {});
       }
       if (!unanswered.length) return query;
       const before = unanswered;

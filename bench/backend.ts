@@ -64,7 +64,15 @@ type Timings = {
   errors: number;
   /** CPU the backend's processes spent on the run, in ms (NaN where not measured). */
   cpuMs: number;
+  /** CPU this bench's own process (the simulated listeners) spent on the run, in ms. */
+  clientCpuMs?: number;
 };
+
+/** CPU this process has used so far, in ms (user + system). */
+function ownCpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -237,8 +245,10 @@ async function benchBackend(
     process.stderr.write(`${label}: ${LISTENERS} listeners signed up, running\n`);
     const pids = [backend.pid, ...backend.workerPids.filter((pid) => pid !== backend.pid)];
     const cpuBefore = cpuMsOf(pids);
+    const clientBefore = ownCpuMs();
     const timings = await runListeners(listeners);
     timings.cpuMs = cpuMsOf(pids) - cpuBefore;
+    timings.clientCpuMs = ownCpuMs() - clientBefore;
     return { timings, userIds: listeners.map((l) => l.userId) };
   } finally {
     await backend.stop();
@@ -281,7 +291,12 @@ async function burst(): Promise<string[]> {
         const label = `PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`;
         const pg = await benchBackend(label, db.url, workers);
         results.push([`backend, ${label}`, pg.timings]);
-        if (workers === 1) results.push(['pg straight (floor)', await runFloor(db.url, pg.userIds)]);
+        if (workers === 1) {
+          const clientBefore = ownCpuMs();
+          const floor = await runFloor(db.url, pg.userIds);
+          floor.clientCpuMs = ownCpuMs() - clientBefore;
+          results.push(['pg straight (floor)', floor]);
+        }
       } finally {
         await db.drop();
       }
@@ -295,6 +310,13 @@ async function burst(): Promise<string[]> {
   ];
   const floor = results.find(([label]) => label.startsWith('pg straight'))?.[1];
   const writes = (t: Timings) => summary([...t.insert, ...t.update]).p50;
+  // The simulated listeners share one process: near a whole core, it bounds what is measured.
+  for (const [label, t] of results) {
+    if (t.clientCpuMs === undefined) continue;
+    lines.push(
+      `${label}: the bench's own process ${(t.clientCpuMs / requestCount(t)).toFixed(2)} ms CPU per request, ${((100 * t.clientCpuMs) / t.wallMs).toFixed(0)}% of one core`,
+    );
+  }
   for (const [label, t] of results) {
     if (!floor || label.startsWith('pg straight')) continue;
     lines.push(

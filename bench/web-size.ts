@@ -8,6 +8,10 @@
  *   KONTEO_BENCH_RUNS  cold starts (default 5)
  *   --compare        also measure a build without the size measures (full icon font and glyph map,
  *                    Paper's whole index), built into <KONTEO_WEB_DIR>-baseline
+ *   --each-cut       also measure, for each cut the build makes (one KONTEO_WEB_* knob each), a
+ *                    build with that one cut undone, and print what the cut saves on the first page
+ *   --by-package     the first page's JavaScript per npm package (raw, gzip), read from the source
+ *                    maps of a build made with them (<KONTEO_WEB_DIR>-maps)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +21,7 @@ import zlib from 'node:zlib';
 import { spawnBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
 import { launchChromium, median } from './bench_support';
+import { codeByPackage } from './source_map_sizes';
 
 const WEB_DIR = path.resolve(
   REPO_ROOT,
@@ -53,8 +58,8 @@ function allFiles(dir: string, ext: string): string[] {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(11);
 const row = (label: string, s: Size) => `${label.padEnd(28)} ${kb(s.raw)} ${kb(s.gzip)} ${kb(s.brotli)}`;
 
-/** Builds (when stale) and measures one web build. */
-async function measure(label: string, webDir: string, env: Record<string, string> = {}): Promise<void> {
+/** Builds `webDir` (when stale) with the extra settings `env`. */
+function build(webDir: string, env: Record<string, string>): void {
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
@@ -62,6 +67,12 @@ async function measure(label: string, webDir: string, env: Record<string, string
   } finally {
     for (const key of Object.keys(env)) if (saved[key] === undefined) delete process.env[key];
   }
+}
+
+type FirstPage = { visitor: string[]; listener: string[]; later: string[] };
+
+/** The scripts of a build's first page (a visitor's, a listener's) and the ones loaded later. */
+function firstPageOf(webDir: string): FirstPage {
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
   // The scripts the page starts with, all named in the head's `konteo-first-page` meta (the login
   // prelude's script starts them): the app's own, the layouts' chunks, and the first page's chunk,
@@ -77,6 +88,13 @@ async function measure(label: string, webDir: string, env: Record<string, string
   const listenerInitial = [...shared, ...firstPage('listener')];
   const everyJs = allFiles(path.join(webDir, '_expo'), '.js');
   const later = everyJs.filter((f) => !initial.includes(f) && !listenerInitial.includes(f));
+  return { visitor: initial, listener: listenerInitial, later };
+}
+
+/** Builds (when stale) and measures one web build. */
+async function measure(label: string, webDir: string, env: Record<string, string> = {}): Promise<void> {
+  build(webDir, env);
+  const { visitor: initial, listener: listenerInitial, later } = firstPageOf(webDir);
   const fonts = allFiles(path.join(webDir, 'assets'), '.ttf');
 
   console.log(`\n${label}: ${webDir}`);
@@ -91,6 +109,68 @@ async function measure(label: string, webDir: string, env: Record<string, string
   await firstDraw(webDir);
 }
 
+/** Each cut of the build, by the knob that undoes it (metro.config.js, babel.config.js). */
+const CUTS: Record<string, string> = {
+  KONTEO_WEB_FULL_ICONS: 'icon font and glyph map cut to the used glyphs',
+  KONTEO_WEB_NO_PAPER_BABEL: "Paper's index left out (deep imports)",
+  KONTEO_WEB_REALTIME: 'realtime client left out',
+  KONTEO_WEB_TSLIB_COPIES: 'one tslib for the supabase packages',
+  KONTEO_WEB_ROUTER_INDEX: "the app's expo-router imports, module by module",
+  KONTEO_WEB_COLOR_COPIES: 'one `color` for Paper and expo-router',
+  KONTEO_WEB_AUTH_PASSKEYS: "the auth client's passkey and Ethereum parts left out",
+};
+
+/** The first page with each cut undone in turn, against the build as shipped. */
+function eachCut(): void {
+  build(WEB_DIR, {});
+  const shipped = firstPageOf(WEB_DIR);
+  const asShipped = { visitor: sizeOf(shipped.visitor), listener: sizeOf(shipped.listener) };
+  const delta = (a: number, b: number) => `${((a - b) / 1024).toFixed(1)}`.padStart(7);
+  console.log('\nwhat each cut saves on the first page, KiB (visitor gzip, brotli | listener gzip, brotli):');
+  for (const [knob, what] of Object.entries(CUTS)) {
+    const dir = `${WEB_DIR}-without-${knob.slice('KONTEO_WEB_'.length).toLowerCase()}`;
+    build(dir, { [knob]: '1' });
+    const without = firstPageOf(dir);
+    const v = sizeOf(without.visitor);
+    const l = sizeOf(without.listener);
+    console.log(
+      `  ${what.padEnd(50)} ${delta(v.gzip, asShipped.visitor.gzip)} ${delta(v.brotli, asShipped.visitor.brotli)} |` +
+        ` ${delta(l.gzip, asShipped.listener.gzip)} ${delta(l.brotli, asShipped.listener.brotli)}   (${knob}=1)`,
+    );
+  }
+  // Tree shaking is a cut the build does not make (scripts/web_build.ts): what it would save.
+  const dir = `${WEB_DIR}-tree-shaking`;
+  build(dir, { KONTEO_WEB_TREE_SHAKING: '1' });
+  const shaken = firstPageOf(dir);
+  const v = sizeOf(shaken.visitor);
+  const l = sizeOf(shaken.listener);
+  console.log(
+    `  ${'(not made) tree shaking would save'.padEnd(50)} ${delta(asShipped.visitor.gzip, v.gzip)} ${delta(asShipped.visitor.brotli, v.brotli)} |` +
+      ` ${delta(asShipped.listener.gzip, l.gzip)} ${delta(asShipped.listener.brotli, l.brotli)}   (KONTEO_WEB_TREE_SHAKING=1)`,
+  );
+}
+
+/** The visitor's first page per npm package, from a build with source maps. */
+function byPackage(): void {
+  const dir = `${WEB_DIR}-maps`;
+  build(dir, { KONTEO_WEB_SOURCE_MAPS: '1' });
+  const { visitor } = firstPageOf(dir);
+  const rows = [...codeByPackage(visitor)]
+    .map(([name, code]) => ({ name, raw: code.length, gzip: zlib.gzipSync(code, { level: 9 }).length }))
+    .sort((a, b) => b.gzip - a.gzip);
+  const total = rows.reduce((sum, r) => sum + r.gzip, 0);
+  console.log(`\na visitor's first page by package (each package's code compressed on its own): ${dir}`);
+  console.log(`${''.padEnd(40)} ${'raw'.padStart(11)} ${'gzip -9'.padStart(11)}   share`);
+  for (const r of rows.slice(0, 25))
+    console.log(
+      `${r.name.padEnd(40)} ${kb(r.raw)} ${kb(r.gzip)}   ${((100 * r.gzip) / total).toFixed(1).padStart(4)} %`,
+    );
+  const rest = rows.slice(25);
+  console.log(
+    `${`(${rest.length} more)`.padEnd(40)} ${kb(rest.reduce((s, r) => s + r.raw, 0))} ${kb(rest.reduce((s, r) => s + r.gzip, 0))}`,
+  );
+}
+
 async function main(): Promise<void> {
   if (process.argv.includes('--compare')) {
     await measure('without the size measures', `${WEB_DIR}-baseline`, {
@@ -99,6 +179,8 @@ async function main(): Promise<void> {
     });
   }
   await measure('as shipped', WEB_DIR);
+  if (process.argv.includes('--each-cut')) eachCut();
+  if (process.argv.includes('--by-package')) byPackage();
 }
 
 async function firstDraw(webDir: string): Promise<void> {

@@ -116,6 +116,18 @@ test('a downloaded work plays with the network cut, its report is sent once back
   await expect
     .poll(() => sessionsOf(listener.userId), { timeout: 30_000 })
     .toEqual([{ audio_track_id: FREE_FR, is_offline: true }]);
+  // The listening goes on online: its next reports update that row, never a second one.
+  const durations = async () =>
+    (
+      await serviceClient()
+        .from('audio_listening_sessions')
+        .select('duration_listened')
+        .eq('user_id', listener.userId)
+        .throwOnError()
+    ).data!.map((r) => r.duration_listened as number);
+  const [first] = await durations();
+  await expect.poll(async () => (await durations()).some((d) => d > first), { timeout: 30_000 }).toBe(true);
+  expect(await durations()).toHaveLength(1);
   await page.goto('/profile');
   const row = page.getByTestId(`downloads.row.${FREE}`);
   await expect(row).toContainText("Le lièvre et l'hyène");
@@ -234,4 +246,29 @@ test('a download kept by an earlier version (under its track alone) still plays 
     performance.getEntriesByType('resource').map((e) => new URL(e.name, location.href).pathname),
   );
   expect(fetched).toContain(oldPath);
+});
+
+test('a download played online resumes where the listener stopped on another device', async ({ page }) => {
+  test.setTimeout(120_000);
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password });
+  await controlled(page);
+  await download(page, FREE);
+
+  // listened elsewhere since, to 2 min (of about 3)
+  await serviceClient()
+    .from('audio_listening_sessions')
+    .insert({
+      user_id: listener.userId,
+      narrative_id: FREE,
+      audio_track_id: FREE_FR,
+      audio_language: 'fr',
+      duration_listened: 120,
+      is_offline: false,
+      started_at: new Date().toISOString(),
+    })
+    .throwOnError();
+  await page.reload();
+  await expect(page.getByTestId('player.downloaded')).toHaveText('Téléchargé');
+  await playingAbove(page, 120);
 });

@@ -286,6 +286,17 @@ test.describe('on a backend of its own', () => {
 
     test('draws its first cards from the first reply, then the whole list in order', async ({ page }) => {
       await signInOn(page);
+      // The sign-in's own load of the list is over (its last part asked for) before requests are
+      // held: a load still under way when the tab is left would carry on from where it was.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            performance
+              .getEntriesByType('resource')
+              .some((e) => e.name.includes('/rest/v1/audio_narratives') && e.name.includes('offset=1020')),
+          ),
+        )
+        .toBe(true);
       // Newest first: the demo works, then the extra ones, "Récit 1500" the oldest of all.
       const service = clientOn(own.url, own.serviceKey);
       const { data: oldest } = await service

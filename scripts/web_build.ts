@@ -51,9 +51,18 @@ export function ensureWebBuild(webDir: string, log: (line: string) => void = con
   // hosted project must not be baked into it.
   delete env.EXPO_PUBLIC_SUPABASE_URL;
   delete env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+  // KONTEO_WEB_TREE_SHAKING=1: Expo's build-time dropping of unused ES exports (still marked
+  // unstable in this SDK). Off: it saved under 3 KiB gzip here, since most of the first page is
+  // CommonJS it cannot prune (bench/web-size.ts --each-cut measures it).
+  if (process.env.KONTEO_WEB_TREE_SHAKING === '1') {
+    env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH = '1';
+    env.EXPO_UNSTABLE_TREE_SHAKING = '1';
+  }
+  // KONTEO_WEB_SOURCE_MAPS=1 writes a map beside each bundle (bench/web-size.ts --by-package).
+  const maps = process.env.KONTEO_WEB_SOURCE_MAPS === '1' ? ['--source-maps'] : [];
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear', ...maps],
     { cwd: REPO_ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);

@@ -293,6 +293,35 @@ describe('create-download-lease', () => {
     },
   );
 
+  test('says where the listener stopped, as get-audio-playback says it', async () => {
+    const listener = await newListener();
+    const ask = async (fn: string) => {
+      const res = await fetch(`${backend.url}/functions/v1/${fn}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${listener.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ narrative_id: DEMO_NARRATIVES.free }),
+      });
+      return ((await res.json()) as { resume_position: unknown }).resume_position;
+    };
+    expect(await ask('create-download-lease')).toBeNull();
+    // listened elsewhere, in another language version, to 12 s
+    await service
+      .from('audio_listening_sessions')
+      .insert({
+        user_id: listener.userId,
+        narrative_id: DEMO_NARRATIVES.free,
+        audio_track_id: FREE_MOS,
+        audio_language: 'mos',
+        duration_listened: 12,
+        is_offline: false,
+        started_at: new Date().toISOString(),
+      })
+      .throwOnError();
+    const resume = await ask('create-download-lease');
+    expect(resume).toEqual({ seconds: 12, audio_track_id: FREE_MOS });
+    expect(await ask('get-audio-playback')).toEqual(resume);
+  });
+
   test.each([
     [{ quality: 'high' }, 'Qualité inconnue : « standard » ou « data_saver » est attendu.'],
     [{ quality: 3 }, 'Qualité inconnue : « standard » ou « data_saver » est attendu.'],

@@ -1,5 +1,5 @@
 /** The resume rule on its own, over lengths the demo media do not have (long stories, unknown lengths). */
-import { resumePosition } from '../../supabase/functions/get-audio-playback/resume_position';
+import { resumePosition } from '../../supabase/functions/_shared/resume_position';
 
 const at = (seconds: number) => ({ seconds, audio_track_id: 't1' });
 

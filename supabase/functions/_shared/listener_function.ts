@@ -39,12 +39,36 @@ export type AccountCheck = { checked(): void };
 
 type ListenerWork = (caller: User, body: Record<string, unknown>, account: AccountCheck) => Promise<Response>;
 
-/** `listenerFunction` with `accountInRead`. */
+/** A work that only reads, and needs of the caller their id alone. */
+type ReadingWork = (
+  caller: Pick<User, 'id'>,
+  body: Record<string, unknown>,
+  account: AccountCheck,
+) => Promise<Response>;
+
+/**
+ * `listenerFunction` for a work whose own database read also says whether the account is
+ * deactivated: the account is not read beforehand (one database call fewer). Where the work ends
+ * without that read (a bad body, say), the account is read afterwards, and a deactivated one
+ * still gets its refusal instead of the other one.
+ *
+ * The work only reads, so it starts beside the token check, for the user the token names; its
+ * reply is sent only once the auth service has confirmed that very user (a refused caller gets the
+ * refusal, as before, and the work started for them is dropped).
+ */
 export function listenerFunctionReadingAccount(
   name: string,
-  work: ListenerWork,
+  work: ReadingWork,
 ): (req: Request) => Promise<Response> {
-  return listenerFunction(name, work, { accountInRead: true });
+  return async (req) => {
+    const early = preflight(req);
+    if (early) return early;
+    try {
+      return await workThenAccount(req, work);
+    } catch (error) {
+      return replyForError(name, error);
+    }
+  };
 }
 
 /**
@@ -53,21 +77,12 @@ export function listenerFunctionReadingAccount(
  * reads the body (400 when it is not a JSON object), and turns any failure into the French error
  * reply. A deactivated account gets status 200 with `success` false and the French text: the
  * app shows a refusal's message from such a reply.
- *
- * With `accountInRead`, the account is not read beforehand: the work's own read says it (one
- * database call fewer). Where the work ends without that read (a bad body, say), the account is
- * read afterwards, and a deactivated one still gets its refusal instead of the other one.
  */
-export function listenerFunction(
-  name: string,
-  work: ListenerWork,
-  opts: { accountInRead?: boolean } = {},
-): (req: Request) => Promise<Response> {
+export function listenerFunction(name: string, work: ListenerWork): (req: Request) => Promise<Response> {
   return async (req) => {
     const early = preflight(req);
     if (early) return early;
     try {
-      if (opts.accountInRead) return await workThenAccount(req, work);
       // The profile is read beside the token check, for the user the token names; its answer is
       // used only once the auth service has confirmed that very user.
       const claimed = claimedUserId(req);
@@ -84,17 +99,26 @@ export function listenerFunction(
   };
 }
 
-async function workThenAccount(req: Request, work: ListenerWork): Promise<Response> {
+type Outcome = { reply: Response; checked: boolean } | { error: unknown; checked: boolean };
+
+async function workThenAccount(req: Request, work: ReadingWork): Promise<Response> {
+  const body = readJsonObject(req);
+  body.catch(() => {});
+  const run = async (callerId: string): Promise<Outcome> => {
+    let checked = false;
+    const account = { checked: () => (checked = true) };
+    try {
+      return { reply: await work({ id: callerId }, await body, account), checked };
+    } catch (error) {
+      return { error, checked };
+    }
+  };
+  const claimed = claimedUserId(req);
+  const early = claimed ? run(claimed) : null;
   const caller = await callerOrRefusal(req);
   if (caller instanceof Response) return caller;
-  let checked = false;
-  let outcome: { reply: Response } | { error: unknown };
-  try {
-    outcome = { reply: await work(caller, await readJsonObject(req), { checked: () => (checked = true) }) };
-  } catch (error) {
-    outcome = { error };
-  }
-  if (!checked && (await isDeactivated(caller.id))) return failure(200, ACCOUNT_DEACTIVATED);
+  const outcome = early && claimed === caller.id ? await early : await run(caller.id);
+  if (!outcome.checked && (await isDeactivated(caller.id))) return failure(200, ACCOUNT_DEACTIVATED);
   if ('error' in outcome) throw outcome.error;
   return outcome.reply;
 }

@@ -49,7 +49,7 @@ const WITH_ACCOUNT = { audio_playback_read: 'audio_playback_read_for_caller' } a
 /**
  * The read of `narrativeId` for the caller through the database function `readFunction`, when
  * the caller may have the work's audio; the refusal to send otherwise. Given `account` (see
- * `listenerFunction`'s `accountInRead`), the same call says whether the account is deactivated.
+ * `listenerFunctionReadingAccount`), the same call says whether the account is deactivated.
  */
 export async function readOpenNarrative<T extends NarrativeRead>(
   readFunction: 'audio_playback_read' | 'audio_download_read',

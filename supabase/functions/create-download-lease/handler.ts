@@ -8,6 +8,9 @@
  * Each language version is a full recording, and listeners on paid data download the language
  * they listen in, not all of them. Its rendition is chosen as get-audio-playback chooses:
  * `quality` ("standard" when absent) in a codec of `codecs` when the app says what it plays.
+ *
+ * It also says where the listener stopped, as get-audio-playback does: a download played online
+ * resumes from the backend's position (the listener may have gone on elsewhere).
  */
 import { signLease } from '../_shared/download_lease.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
@@ -21,6 +24,8 @@ import {
   requestedQuality,
   type RenditionRow,
 } from '../_shared/renditions.ts';
+import { resumeOf } from '../_shared/latest_resume.ts';
+import type { Resume } from '../_shared/resume_position.ts';
 import { signedObjectLinks } from '../_shared/storage_links.ts';
 
 /** How long a fetch link holds: the download starts at once. */
@@ -32,6 +37,7 @@ type DownloadRead = NarrativeRead & {
   entitlement_expires_at: string | null;
   track_sizes: Record<string, number>;
   tracks: (ReadTrack & { renditions?: RenditionRow[] | null })[];
+  resume_position: Resume | null;
 };
 
 export const handle = listenerFunction('create-download-lease', async (caller, body) => {
@@ -97,6 +103,7 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
       },
     ],
     total_bytes: sizeBytes,
+    resume_position: await resumeOf(read.resume_position ?? null, narrative.master_duration),
     lease,
     lease_expires_at: new Date(exp * 1000).toISOString(),
     links_expire_in: LINK_SECONDS,

@@ -5,13 +5,12 @@
  * Everything is read in one database call (audio_playback_read) and the links are signed without
  * a call per track.
  */
-import { serviceClient } from '../_shared/clients.ts';
 import { coverLink } from '../_shared/cover_links.ts';
-import { check } from '../_shared/errors.ts';
 import { json } from '../_shared/http.ts';
 import { listenerFunctionReadingAccount } from '../_shared/listener_function.ts';
 import { narrativeSummary, readOpenNarrative, requestedNarrativeId } from '../_shared/narrative_access.ts';
 import type { NarrativeRead, ReadTrack } from '../_shared/narrative_access.ts';
+import { resumeOf } from '../_shared/latest_resume.ts';
 import { signedObjectLinks } from '../_shared/storage_links.ts';
 import { cacheableLinkTimes } from './link_window.ts';
 import {
@@ -21,7 +20,6 @@ import {
   requestedQuality,
   type RenditionRow,
 } from './renditions.ts';
-import { resumePosition } from './resume_position.ts';
 
 const LINK_SECONDS = 60 * 60;
 
@@ -75,20 +73,8 @@ export const handle = listenerFunctionReadingAccount('get-audio-playback', async
     success: true,
     narrative: { ...narrativeSummary(narrative), cover_url: coverLink(narrative.cover_url) },
     tracks,
-    resume_position: resumePosition(
-      read.resume_position,
-      (await listenedTrackLength(read.resume_position?.audio_track_id)) ?? narrative.master_duration,
-    ),
+    resume_position: await resumeOf(read.resume_position, narrative.master_duration),
     has_subscription: read.has_subscription,
     links_expire_in: LINK_SECONDS,
   });
 });
-
-/** The length of the track a listening was of: only asked when there is a listening to resume. */
-async function listenedTrackLength(trackId: string | null | undefined): Promise<number | null> {
-  if (!trackId) return null;
-  const row = check(
-    await serviceClient().from('audio_tracks').select('duration_seconds').eq('id', trackId).maybeSingle(),
-  ) as { duration_seconds: number | null } | null;
-  return row?.duration_seconds || null;
-}

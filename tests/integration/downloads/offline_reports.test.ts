@@ -110,3 +110,29 @@ test('a listening whose row was made online before the network went updates that
     expect.objectContaining({ audio_track_id: FREE_FR, duration_listened: 50, is_offline: false }),
   ]);
 });
+
+test('a listening reported again after its report was sent stays one row, across a restart', async () => {
+  const listener = await signedInListener();
+  const device = deviceStorage();
+  const t0 = Date.now() - 600_000;
+  const reports = new OfflineReports(device.storage);
+  // played from the download with the network on: each report is kept, then sent at once
+  reports.keep(base(listener.userId, 'a', FREE_FR, 30), new Date(t0));
+  await reports.send(listener.userId);
+  reports.keep(base(listener.userId, 'a', FREE_FR, 40), new Date(t0 + 10_000));
+  await reports.send(listener.userId);
+  const afterRestart = new OfflineReports(device.storage);
+  afterRestart.keep(base(listener.userId, 'a', FREE_FR, 50), new Date(t0 + 20_000));
+  expect(afterRestart.pending(listener.userId)).toEqual([expect.objectContaining({ key: 'a', seconds: 50 })]);
+  await afterRestart.send(listener.userId);
+
+  expect(afterRestart.pending(listener.userId)).toEqual([]);
+  expect(await rowsOf(listener.userId)).toEqual([
+    expect.objectContaining({
+      audio_track_id: FREE_FR,
+      duration_listened: 50,
+      is_offline: true,
+      started_at: expect.stringMatching(new Date(t0).toISOString().slice(0, 19)),
+    }),
+  ]);
+});

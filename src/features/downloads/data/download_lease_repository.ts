@@ -47,6 +47,11 @@ export interface DownloadOffer {
   lease: string;
   /** The lease's end, in milliseconds since the epoch. */
   leaseExpiresAt: number;
+  /**
+   * Where the backend says the listener stopped (null: from the beginning); absent when the
+   * backend does not say.
+   */
+  resumeSeconds?: number | null;
 }
 
 function text(m: JsonObject, key: string): string {
@@ -78,7 +83,19 @@ export function downloadOfferFromMap(userId: string, body: unknown): DownloadOff
     sizeBytes: typeof size === 'number' && Number.isFinite(size) ? size : 0,
     lease: text(body, 'lease'),
     leaseExpiresAt: expiresAt,
+    ...resumeFromMap(body),
   };
+}
+
+function resumeFromMap(body: JsonObject): Pick<DownloadOffer, 'resumeSeconds'> {
+  if (!('resume_position' in body)) return {};
+  const resume = body.resume_position;
+  if (resume === null) return { resumeSeconds: null };
+  const seconds = isObject(resume) ? resume.seconds : undefined;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) {
+    throw new TypeError('resume_position: position attendue');
+  }
+  return { resumeSeconds: Math.max(0, Math.floor(seconds)) };
 }
 
 /** The rendition asked for: the listener's quality, and the codecs this device plays. */

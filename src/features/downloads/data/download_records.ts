@@ -6,7 +6,7 @@
 import type { DownloadOffer } from './download_lease_repository';
 
 /** A download kept on the device: what its lease granted (less the link), and where it stopped. */
-export type DownloadRecord = Omit<DownloadOffer, 'downloadUrl'> & {
+export type DownloadRecord = Omit<DownloadOffer, 'downloadUrl' | 'resumeSeconds'> & {
   /** Where the listener stopped, as last reported on this device. */
   lastSeconds: number | null;
   /**

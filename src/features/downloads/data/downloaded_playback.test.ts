@@ -18,6 +18,7 @@ import {
   downloadsListenerProvider,
   renewLeases,
 } from './downloaded_playback';
+import { OfflineReports, offlineReportsProvider } from './offline_reports';
 
 class FakeNetwork implements NetworkStatus {
   readonly changes = new Listeners<boolean>();
@@ -35,11 +36,13 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     premium = true,
     leaseEnd = Date.now() + HOUR,
     renewal,
+    reports = new OfflineReports(() => null),
   }: {
     online?: boolean;
     premium?: boolean;
     leaseEnd?: number;
     renewal?: (options: OfferOptions) => Promise<DownloadOffer>;
+    reports?: OfflineReports;
   }) {
     const device = makeDevice();
     await device.store.download(
@@ -58,6 +61,7 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
       [downloadLeaseRepositoryProvider, leases],
       [networkStatusProvider, connection],
       [downloadsListenerProvider, async () => USER],
+      [offlineReportsProvider, reports],
     ]);
     return { ...device, container, leases, connection };
   }
@@ -90,6 +94,43 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
       await expect(played).rejects.toThrow('Abonnement expiré — reconnectez-vous pour prolonger');
     },
   );
+
+  // [what, what the renewal brings (a rejection: refused), a report of the work still kept, resumes at]
+  test.each<[string, Partial<DownloadOffer> | Error, boolean, number | null]>([
+    ['online: where the backend says the listener stopped', { resumeSeconds: 300 }, false, 300],
+    ['online, the backend says from the beginning', { resumeSeconds: null }, false, null],
+    ['online, a backend that does not say', {}, false, 73],
+    ['online, a listening of this work not sent yet', { resumeSeconds: 300 }, true, 73],
+    ['online, the renewal refused', new DownloadException(DOWNLOAD_MESSAGES.code(403), 403), false, 73],
+  ])('%s', async (_what, renewal, unsent, expected) => {
+    const storage = new Map<string, string>();
+    const reports = new OfflineReports(() => ({
+      getItem: (k) => storage.get(k) ?? null,
+      setItem: (k, v) => void storage.set(k, v),
+    }));
+    // kept offline earlier; with no backend client here it cannot be sent
+    if (unsent) {
+      reports.keep({
+        key: 'k',
+        userId: USER,
+        narrativeId: WORK,
+        trackId: 't',
+        language: 'fr',
+        seconds: 73,
+        sessionId: null,
+      });
+    }
+    const { container, store } = await setUp({
+      renewal: async (o) => {
+        if (renewal instanceof Error) throw renewal;
+        return offerOf(o.quality ?? 'standard', renewal);
+      },
+      reports,
+    });
+    store.keepPosition(USER, WORK, 73);
+    const kept = await downloadedPlayback(container, WORK);
+    expect(kept?.data.resumeSeconds).toBe(expected);
+  });
 
   test('a free download past its lease still plays (only premium works end with a subscription)', async () => {
     const { container } = await setUp({ online: false, premium: false, leaseEnd: Date.now() - 1000 });

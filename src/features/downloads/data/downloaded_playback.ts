@@ -1,14 +1,20 @@
 /**
  * Playing a work from its download: no playback link is asked for, so it plays with the network
  * off. When online the lease is renewed first (a premium work's lease then runs to the current
- * entitlement's end); a premium download past its lease does not play.
+ * entitlement's end); a premium download past its lease does not play. It resumes where the
+ * backend says the listener stopped when online (after this device's kept reports are sent), and
+ * from this device's last report offline.
  */
 import { networkStatusProvider } from '@/core/network/network_status';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry, type Container } from '@/core/state/container';
 import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/data/player_repository';
 
-import { DOWNLOAD_MESSAGES, downloadLeaseRepositoryProvider } from './download_lease_repository';
+import {
+  DOWNLOAD_MESSAGES,
+  downloadLeaseRepositoryProvider,
+  type DownloadOffer,
+} from './download_lease_repository';
 import type { DownloadRecord } from './download_records';
 import { downloadStoreProvider } from './download_store';
 import { offlineReportsProvider, type KeptReport } from './offline_reports';
@@ -35,21 +41,30 @@ function online(container: Container): boolean {
 }
 
 /**
- * A fresh lease for one kept download (same track, same rendition); false when none came. The
+ * A fresh lease for one kept download (same track, same rendition); null when none came. The
  * kept rendition is one this device plays, so the codecs need not be said again.
  */
-async function renewLease(container: Container, record: DownloadRecord): Promise<boolean> {
+async function renewLease(container: Container, record: DownloadRecord): Promise<DownloadOffer | null> {
   try {
     const offer = await container
       .read(downloadLeaseRepositoryProvider)
       .fetchOffer(record.narrativeId, record.trackId, { quality: record.quality });
     container.read(downloadStoreProvider).renew(offer);
-    return true;
+    return offer;
   } catch {
     // Refused (the subscription ended, the work was withdrawn) or no real network: the kept
     // lease stands and decides, and the recording stays until the listener deletes it.
-    return false;
+    return null;
   }
+}
+
+/** How long playing a download online waits for the kept reports to reach the backend. */
+export const KEPT_REPORTS_WAIT_MS = 5_000;
+
+function atMost(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** Leases renewed at most this often per listener while the app runs (each is a backend call). */
@@ -81,14 +96,25 @@ export async function downloadedPlayback(
   if (!store.supported) return null;
   const userId = await currentListenerId(container);
   if (!userId) return null;
-  sendKeptReports(container, userId);
   let record = store.find(userId, narrativeId);
   if (!record) {
+    void sendKeptReports(container, userId);
     void renewLeases(container, userId);
     return null;
   }
-  if (online(container) && (await renewLease(container, record))) {
+  // The backend hears this device's listenings before it is asked where the listener stopped
+  // (a slow send is not waited for long: the device's position then stands).
+  await atMost(sendKeptReports(container, userId), KEPT_REPORTS_WAIT_MS);
+  let resumeSeconds = record.lastSeconds;
+  const renewal = online(container) ? await renewLease(container, record) : null;
+  if (renewal) {
     record = store.find(userId, narrativeId) ?? record;
+    // A listening of this work still kept on the device is newer than what the backend knows.
+    const unsent = container
+      .read(offlineReportsProvider)
+      .pending(userId)
+      .some((r) => r.narrativeId === narrativeId);
+    if (renewal.resumeSeconds !== undefined && !unsent) resumeSeconds = renewal.resumeSeconds;
   }
   void renewLeases(container, userId);
   if (record.premium && Date.now() >= record.leaseExpiresAt) {
@@ -103,7 +129,7 @@ export async function downloadedPlayback(
     return null;
   }
   const track = new PlaybackTrack(record.trackId, record.languageCode, record.label, record.isOriginal, url);
-  return { data: new PlaybackData(record.title, [track], record.lastSeconds), record };
+  return { data: new PlaybackData(record.title, [track], resumeSeconds), record };
 }
 
 /** Sign-out: every download and lease of the listener leaves the device with the session. */
@@ -126,16 +152,16 @@ export function reportDownloadListening(
   } catch {
     // The device refused the write (full): the next tick keeps the listening's latest report.
   }
-  sendKeptReports(container, report.userId);
+  void sendKeptReports(container, report.userId);
 }
 
 const following = new WeakSet<Container>();
 
 /**
  * Sends the kept reports now when online, and again each time the network comes back, when the
- * listener's leases are renewed too.
+ * listener's leases are renewed too. Resolves once this send is over (sent or not).
  */
-function sendKeptReports(container: Container, userId: string): void {
+function sendKeptReports(container: Container, userId: string): Promise<void> {
   const reports = container.read(offlineReportsProvider);
   if (!following.has(container)) {
     following.add(container);
@@ -148,5 +174,6 @@ function sendKeptReports(container: Container, userId: string): void {
       });
     });
   }
-  if (reports.supported && online(container)) void reports.send(userId).catch(() => {});
+  if (!reports.supported || !online(container)) return Promise.resolve();
+  return reports.send(userId).catch(() => {});
 }

@@ -2,7 +2,9 @@
  * Listening reports made with the network off, kept on the device and sent once it is back, oldest
  * first. One listening stays one row: a report of a listening whose row already exists updates it,
  * and a kept report is matched to its row (listener, work, track, start) before it is inserted, so
- * a send cut off between the insert and forgetting the report does not insert it twice.
+ * a send cut off between the insert and forgetting the report does not insert it twice. A sent
+ * report stays on the device a while, marked sent, so the same listening's next report keeps its
+ * start and updates its row rather than making a new one.
  */
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
@@ -22,11 +24,15 @@ export interface KeptReport {
   endedAt: string;
   /** The listening's row, when it was created online before the network went. */
   sessionId: string | null;
+  /** Already in the table as it stands: kept only for the listening's next report. */
+  sent?: true;
 }
 
 type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
 
 const REPORTS_KEY = 'konteo.offline_reports.v1';
+/** How long a sent report is remembered after its listening's last report. */
+export const SENT_KEPT_MS = 24 * 3_600_000;
 
 /** Errors that no resend can cure (row rules, checks): the report is given up. */
 function refusedForGood(error: { code?: string } | null): boolean {
@@ -42,10 +48,10 @@ export class OfflineReports {
     return this.storage() !== null;
   }
 
-  /** The listener's kept reports, oldest listening first. */
+  /** The listener's reports still to send, oldest listening first. */
   pending(userId: string): KeptReport[] {
     return this.read()
-      .filter((r) => r.userId === userId)
+      .filter((r) => r.userId === userId && !r.sent)
       .sort((a, b) => a.startedAt.localeCompare(b.startedAt));
   }
 
@@ -55,7 +61,12 @@ export class OfflineReports {
     const at = utcTimestamp(now.getTime());
     const earlier = all.find((r) => r.key === report.key);
     if (earlier) {
-      Object.assign(earlier, { seconds: report.seconds, endedAt: at, sessionId: report.sessionId });
+      Object.assign(earlier, {
+        seconds: report.seconds,
+        endedAt: at,
+        sessionId: report.sessionId ?? earlier.sessionId,
+        sent: undefined,
+      });
     } else {
       all.push({ ...report, startedAt: at, endedAt: at });
     }
@@ -74,7 +85,16 @@ export class OfflineReports {
     for (const report of this.pending(userId)) {
       const error = await this.sendOne(report);
       if (error && !refusedForGood(error)) return;
-      this.write(this.read().filter((r) => r.key !== report.key));
+      // Refused for good: given up. Sent: remembered as sent, unless a later report of the
+      // listening came meanwhile (that one is still to send).
+      this.write(
+        this.read().flatMap((r) => {
+          if (r.key !== report.key) return [r];
+          if (error) return [];
+          const unchanged = r.seconds === report.seconds && r.endedAt === report.endedAt;
+          return [unchanged ? { ...r, sent: true as const } : r];
+        }),
+      );
     }
   }
 
@@ -122,8 +142,9 @@ export class OfflineReports {
     }
   }
 
-  private write(reports: KeptReport[]): void {
-    this.storage()?.setItem(REPORTS_KEY, JSON.stringify(reports));
+  private write(reports: KeptReport[], now = Date.now()): void {
+    const kept = reports.filter((r) => !r.sent || Date.parse(r.endedAt) > now - SENT_KEPT_MS);
+    this.storage()?.setItem(REPORTS_KEY, JSON.stringify(kept));
   }
 }
 

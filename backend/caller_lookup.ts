@@ -1,0 +1,237 @@
+/**
+ * Lite checks the caller of every auth and data request by reading, one statement and one round
+ * trip each, the user its access token's `sub` names and the session its `session_id` names; for
+ * `GET /auth/v1/user` it then reads the user again and their identities (four round trips before
+ * the reply). `readCallerOnce` is a middleware run inside lite, after the request's auth service is
+ * made: on the first of those lookups it reads the same rows in ONE statement (user, session and,
+ * for `GET /auth/v1/user`, identities), and the lookups that follow in the same request are
+ * answered from it.
+ *
+ * Nothing outlives the request: every request reads its caller afresh, so a signed-out session, a
+ * deleted user or an expired token is refused at once as before. The rows are the ones lite's own
+ * `select *` would give (the same columns in the same order, parsed by the driver the same way).
+ * The read answers only the lookups it was made for, and only until the auth service calls any
+ * other repository method (a write, a transaction, another read): from then on every lookup goes
+ * to the database again, so nothing read before a write is handed out after it.
+ */
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+
+type Row = Record<string, unknown>;
+
+/** The part of lite's auth repository the caller check uses. */
+export type AuthRepository = {
+  db: Kysely<unknown>;
+  findUserById(id: string): Promise<Row | null>;
+  findSessionById(id: string): Promise<Row | null>;
+  findIdentitiesByUserId(id: string): Promise<Row[]>;
+};
+
+type Context = {
+  req: { method: string; path: string; header(name: string): string | undefined };
+  var: { authService?: { repo?: AuthRepository } };
+};
+type Next = () => Promise<void>;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const LOOKUPS = new Set(['findUserById', 'findSessionById', 'findIdentitiesByUserId']);
+/** Repository methods that touch no database: calling them leaves the read's answers in place. */
+const PURE = new Set(['parseUserJson', 'bool']);
+const TABLES = { u: 'users', s: 'sessions', i: 'identities' } as const;
+type Alias = keyof typeof TABLES;
+
+/** The `sub` and `session_id` the token says (unverified: used only once lite has verified it). */
+export function claimsOf(
+  authorization: string | undefined,
+): { sub: string; sessionId: string | null } | null {
+  if (!authorization?.startsWith('Bearer ')) return null;
+  const parts = authorization.slice(7).split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+    if (typeof claims.sub !== 'string' || !UUID.test(claims.sub)) return null;
+    const session = claims.session_id;
+    return { sub: claims.sub, sessionId: typeof session === 'string' && UUID.test(session) ? session : null };
+  } catch {
+    return null;
+  }
+}
+
+/** The columns of lite's auth tables in table order, read once per database handle. */
+const columnsOf = new WeakMap<object, Promise<Record<Alias, string[]> | null>>();
+
+function columns(db: Kysely<unknown>): Promise<Record<Alias, string[]> | null> {
+  let known = columnsOf.get(db);
+  if (!known) {
+    known = sql<{ table_name: string; column_name: string }>`
+        select table_name, column_name from information_schema.columns
+         where table_schema = 'auth' and table_name in ('users', 'sessions', 'identities')
+         order by table_name, ordinal_position`
+      .execute(db)
+      .then(({ rows }) => {
+        const found = { u: [], s: [], i: [] } as Record<Alias, string[]>;
+        for (const alias of Object.keys(TABLES) as Alias[])
+          found[alias] = rows.filter((r) => r.table_name === TABLES[alias]).map((r) => r.column_name);
+        return found.u.length && found.s.length && found.i.length ? found : null;
+      })
+      .catch(() => null);
+    columnsOf.set(db, known);
+  }
+  return known;
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** One statement text per shape (with a session, with identities), built once per column set. */
+const textsOf = new WeakMap<object, Map<string, string>>();
+
+function selectText(cols: Record<Alias, string[]>, withSession: boolean, withIdentities: boolean): string {
+  let texts = textsOf.get(cols);
+  if (!texts) textsOf.set(cols, (texts = new Map()));
+  const key = `${withSession}/${withIdentities}`;
+  let text = texts.get(key);
+  if (!text) {
+    const aliases: Alias[] = [
+      'u',
+      ...(withSession ? (['s'] as const) : []),
+      ...(withIdentities ? (['i'] as const) : []),
+    ];
+    const list = aliases.flatMap((a) => cols[a].map((c) => `${a}.${quoted(c)} as ${quoted(`${a}.${c}`)}`));
+    text =
+      `select ${list.join(', ')} from auth.users u` +
+      (withSession ? ` left join auth.sessions s on s.id = $2` : '') +
+      (withIdentities ? ` left join auth.identities i on i.user_id = u.id` : '') +
+      ` where u.id = $1`;
+    texts.set(key, text);
+  }
+  return text;
+}
+
+/** Each table's columns and the names they are selected under, made once per column set. */
+const keysOf = new WeakMap<string[], { names: string[]; keys: string[]; id: string }>();
+
+/** One table's row out of the joined row (null when the join found none: its id is null). */
+function part(row: Row, alias: Alias, cols: string[]): Row | null {
+  let known = keysOf.get(cols);
+  if (!known) {
+    known = { names: cols, keys: cols.map((c) => `${alias}.${c}`), id: `${alias}.id` };
+    keysOf.set(cols, known);
+  }
+  const id = row[known.id];
+  if (id === null || id === undefined) return null;
+  const out: Row = {};
+  for (let k = 0; k < known.names.length; k++) out[known.names[k]] = row[known.keys[k]];
+  return out;
+}
+
+type Answers = {
+  userId: string;
+  user: Row | null;
+  /** How many user lookups the read still answers (GET /auth/v1/user asks twice). */
+  userUses: number;
+  session?: { id: string; row: Row | null };
+  identities?: Row[];
+};
+
+/** The caller's rows in one statement; null when the columns could not be read (lite asks itself). */
+export async function readCaller(
+  db: Kysely<unknown>,
+  userId: string,
+  sessionId: string | null,
+  withIdentities: boolean,
+): Promise<Omit<Answers, 'userUses'> | null> {
+  const cols = await columns(db);
+  if (!cols) return null;
+  const text = selectText(cols, sessionId !== null, withIdentities);
+  const params = sessionId !== null ? [userId, sessionId] : [userId];
+  const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(text, params));
+  const first = rows[0];
+  const user = first ? part(first, 'u', cols.u) : null;
+  return {
+    userId,
+    user,
+    ...(sessionId !== null
+      ? { session: { id: sessionId, row: first ? part(first, 's', cols.s) : null } }
+      : {}),
+    ...(withIdentities
+      ? { identities: rows.map((r) => part(r, 'i', cols.i)).filter((r): r is Row => r !== null) }
+      : {}),
+  };
+}
+
+/**
+ * The request's repository seen through the read: the caller's lookups are answered from one
+ * statement while nothing else was asked of the repository; any other method call ends that.
+ */
+export function readingCallerOnce(
+  repo: AuthRepository,
+  claims: { sub: string; sessionId: string | null },
+  withIdentities: boolean,
+): AuthRepository {
+  let answers: Answers | null = null;
+  let reading: Promise<Answers | null> | null = null;
+  let ended = false;
+  const lookups = {
+    findUserById: async (id: string) => {
+      if (!ended && id === claims.sub) {
+        reading ??= readCaller(repo.db, id, claims.sessionId, withIdentities).then((read) =>
+          read ? (answers = { ...read, userUses: withIdentities ? 2 : 1 }) : null,
+        );
+        await reading;
+        if (!ended && answers && answers.userUses > 0) {
+          answers.userUses--;
+          return answers.user && { ...answers.user };
+        }
+      }
+      return repo.findUserById(id);
+    },
+    findSessionById: async (id: string) => {
+      const session = !ended ? answers?.session : undefined;
+      if (answers && session && session.id === id) {
+        answers.session = undefined;
+        return session.row && { ...session.row };
+      }
+      return repo.findSessionById(id);
+    },
+    findIdentitiesByUserId: async (id: string) => {
+      const identities = !ended ? answers?.identities : undefined;
+      if (answers && identities && answers.userId === id) {
+        answers.identities = undefined;
+        return identities.map((row) => ({ ...row }));
+      }
+      return repo.findIdentitiesByUserId(id);
+    },
+  };
+  return new Proxy(repo, {
+    get(target, prop, receiver) {
+      if (typeof prop === 'string' && LOOKUPS.has(prop)) return lookups[prop as keyof typeof lookups];
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof value !== 'function' || (typeof prop === 'string' && PURE.has(prop))) return value;
+      // Anything else may write or open a transaction: later lookups read the database again.
+      return (...args: unknown[]) => {
+        ended = true;
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+/**
+ * The middleware lite runs for every request once its auth service is made (lite's
+ * `options.server.middlewares`). Storage requests check their token without lookups: left alone.
+ */
+export function readCallerOnce() {
+  return async (c: Context, next: Next): Promise<void> => {
+    const service = c.var.authService;
+    const repo = service?.repo;
+    const claims =
+      repo && !c.req.path.startsWith('/storage/v1/') ? claimsOf(c.req.header('Authorization')) : null;
+    if (service && repo && claims) {
+      service.repo = readingCallerOnce(
+        repo,
+        claims,
+        c.req.method === 'GET' && c.req.path === '/auth/v1/user',
+      );
+    }
+    await next();
+  };
+}
