@@ -72,16 +72,16 @@ describe('the works list drawn by the page before the app', () => {
       'Gratuit',
       'Premium',
     ]);
-    // No service worker's cache here: the cover's square stays plain, its address kept aside.
+    // No service worker here: no picture is fetched, the cover's square stays plain.
     const cover = card[0].querySelector<HTMLImageElement>('.kw-cover-image')!;
     expect(cover.dataset.src).toBe(cards[0].coverUrl);
-    expect(cover.hasAttribute('src')).toBe(false);
+    expect(root.querySelectorAll('img[src]')).toHaveLength(0);
     expect(card[1].querySelector('.kw-cover-image')).toBeNull();
     expect(card[1].querySelector('.kw-placeholder')).not.toBeNull();
     expect(card[0].querySelector('.kw-detail')!.textContent).toBe('52 s · Contes');
   });
 
-  test('loads only the covers the service worker has kept: none is fetched ahead of the app', async () => {
+  test('loads only the pictures the service worker has kept: none is fetched ahead of the app', async () => {
     const other = {
       ...cards[0],
       id: 'w3',
@@ -98,6 +98,8 @@ describe('the works list drawn by the page before the app', () => {
         match: async (url: string) => (kept.has(`${name} ${url}`) ? {} : undefined),
       }),
     };
+    // A page the worker controls (it precaches the glyphs).
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });
     try {
       storeSession(AWA);
       const root = runPageScript()!;
@@ -105,8 +107,12 @@ describe('the works list drawn by the page before the app', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(first.getAttribute('src')).toBe(cards[0].coverUrl);
       expect(second.hasAttribute('src')).toBe(false);
+      expect(root.querySelector<HTMLImageElement>('.kw-play img')!.getAttribute('src')).toBe(
+        '/icons/glyphs/play-circle-outline.png',
+      );
     } finally {
       delete (globalThis as { caches?: unknown }).caches;
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
     }
   });
 
