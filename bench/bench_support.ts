@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { SpawnedBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
+import { WORKS_PRELUDE } from '../src/core/web_shell/works_prelude_contract';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
 
 /** The system Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. Never downloaded. */
@@ -41,11 +42,15 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-/** Waits until the works tab has kept its list for the listener's next visit (index.html draws it). */
+/**
+ * Waits until the works tab has kept its list for the listener's next visit (index.html draws
+ * it), in a build that keeps one (an older build measured beside it has no works prelude).
+ */
 export async function waitForKeptWorks(page: Page, timeoutMs = 60_000): Promise<void> {
-  await page.waitForFunction(() => localStorage.getItem('konteo-works-list') !== null, undefined, {
-    timeout: timeoutMs,
-  });
+  const { styleId, storageKey } = WORKS_PRELUDE;
+  const keeps = await page.evaluate((id) => document.getElementById(id) !== null, styleId);
+  if (!keeps) return;
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, storageKey, { timeout: timeoutMs });
 }
 
 /** Signs awa in once through the login page and returns the browser storage holding the session. */

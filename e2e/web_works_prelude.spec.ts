@@ -162,3 +162,51 @@ test.describe("a returning listener's works list drawn by the page itself", () =
     await expect(appCards(page).first()).toBeVisible();
   });
 });
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('offline, the page draws the kept list with the covers the worker kept, then the works tab says it is offline', async ({
+    page,
+    context,
+  }) => {
+    await signInByApi(page, DEMO_ACCOUNTS.awa);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    await page.reload(); // under the worker: the list and the covers are kept
+    await expect(appCards(page).first()).toBeVisible();
+    await page.waitForFunction(async () => (await (await caches.open('konteo-covers')).keys()).length >= 3);
+
+    // What the page's own cards showed, read as the works tab removes them.
+    await page.addInitScript(() => {
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of Array.from(change.removedNodes))
+            if (node instanceof HTMLElement && node.id === 'konteo-works-prelude')
+              (window as unknown as { __prelude: object }).__prelude = {
+                cards: node.querySelectorAll('[role="button"]').length,
+                covers: Array.from(node.querySelectorAll<HTMLImageElement>('img.kw-cover-image')).map(
+                  (image) => ({
+                    address: image.dataset.src,
+                    shown: image.getAttribute('src') === image.dataset.src,
+                  }),
+                ),
+              };
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('catalog.offline')).toBeVisible();
+    type Seen = { cards: number; covers: { address: string; shown: boolean }[] };
+    const prelude = await page.evaluate(() => (window as unknown as { __prelude?: Seen }).__prelude);
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('konteo-covers')).keys()).map((request) => request.url),
+    );
+    expect(prelude?.cards).toBe(8);
+    // Exactly the covers the worker kept were drawn, with no network; the others stayed plain.
+    expect(prelude?.covers.length).toBeGreaterThan(0);
+    for (const cover of prelude!.covers)
+      expect(cover).toEqual({ ...cover, shown: kept.includes(cover.address) });
+    expect(prelude!.covers.filter((c) => c.shown).length).toBeGreaterThanOrEqual(3);
+    await context.setOffline(false);
+  });
+});

@@ -78,7 +78,7 @@ const HEAD_MARK = /<!-- works prelude -->[\s\S]*?<!-- \/works prelude -->\n?/g;
  */
 export function withWorksPrelude(html: string, script = worksPreludeScript()): string {
   const cleaned = html.replace(HEAD_MARK, '');
-  const head = `<!-- works prelude -->\n<style>${worksPreludeStyle()}</style>\n<!-- /works prelude -->\n`;
+  const head = `<!-- works prelude -->\n<style id="${WORKS_PRELUDE.styleId}">${worksPreludeStyle()}</style>\n<!-- /works prelude -->\n`;
   const body = `<!-- works prelude -->\n<script>${script}</script>\n<!-- /works prelude -->\n`;
   return cleaned.replace('</head>', `${head}</head>`).replace('</body>', `${body}</body>`);
 }

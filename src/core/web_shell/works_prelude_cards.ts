@@ -25,15 +25,18 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /**
- * A picture of the page asked for behind everything else: the texts are what the listener is
- * waiting for, and on a returning visit the pictures are in the browser's caches anyway.
+ * A picture of the page, with its address only: the page script loads it when the device has
+ * kept it (works_prelude_page.ts), behind everything else. The texts are what the listener is
+ * waiting for.
  */
 function picture(doc: Document, className: string, src: string, size: number): HTMLImageElement {
   const image = el(doc, 'img', className);
-  image.src = src;
+  image.dataset.src = src;
   image.alt = '';
+  // Its box stands before the picture arrives (if it does): nothing moves when it comes.
   image.width = size;
   image.height = size;
+  image.style.width = image.style.height = `${size}px`;
   image.decoding = 'async';
   image.setAttribute('fetchpriority', 'low');
   return image;

@@ -7,6 +7,8 @@
  */
 export const WORKS_PRELUDE = {
   rootId: 'konteo-works-prelude',
+  /** The prelude's style element: a build that has one keeps the works list. */
+  styleId: 'konteo-works-prelude-style',
   /** On <html> while the works prelude is shown. */
   shownClass: 'konteo-returning',
   /** The attribute naming a card's work. */

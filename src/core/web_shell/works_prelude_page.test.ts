@@ -72,10 +72,48 @@ describe('the works list drawn by the page before the app', () => {
       'Gratuit',
       'Premium',
     ]);
-    expect(card[0].querySelector('.kw-cover-image')!.getAttribute('src')).toBe(cards[0].coverUrl);
+    // No service worker here: no picture is fetched, the cover's square stays plain.
+    const cover = card[0].querySelector<HTMLImageElement>('.kw-cover-image')!;
+    expect(cover.dataset.src).toBe(cards[0].coverUrl);
+    expect(root.querySelectorAll('img[src]')).toHaveLength(0);
     expect(card[1].querySelector('.kw-cover-image')).toBeNull();
     expect(card[1].querySelector('.kw-placeholder')).not.toBeNull();
     expect(card[0].querySelector('.kw-detail')!.textContent).toBe('52 s · Contes');
+  });
+
+  test('loads only the pictures the service worker has kept: none is fetched ahead of the app', async () => {
+    const other = {
+      ...cards[0],
+      id: 'w3',
+      coverUrl: 'http://localhost/storage/v1/object/public/covers/w3.jpg',
+    };
+    localStorage.setItem(
+      WORKS_PRELUDE.storageKey,
+      JSON.stringify({ listenerId: AWA, cards: [cards[0], other] }),
+    );
+    const kept = new Set([`konteo-covers ${cards[0].coverUrl}`]);
+    // The browser's cache storage, holding one cover in the covers' cache.
+    (globalThis as { caches?: unknown }).caches = {
+      open: async (name: string) => ({
+        match: async (url: string) => (kept.has(`${name} ${url}`) ? {} : undefined),
+      }),
+    };
+    // A page the worker controls (it precaches the glyphs).
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });
+    try {
+      storeSession(AWA);
+      const root = runPageScript()!;
+      const [first, second] = Array.from(root.querySelectorAll<HTMLImageElement>('.kw-cover-image'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(first.getAttribute('src')).toBe(cards[0].coverUrl);
+      expect(second.hasAttribute('src')).toBe(false);
+      expect(root.querySelector<HTMLImageElement>('.kw-play img')!.getAttribute('src')).toBe(
+        '/icons/glyphs/play-circle-outline.png',
+      );
+    } finally {
+      delete (globalThis as { caches?: unknown }).caches;
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
   });
 
   test('is marked busy, its bars are not read, and the app beneath is neither read nor reached', () => {

@@ -5,11 +5,39 @@
  * once as the app's cards (works_prelude_cards.ts), seconds before the app's scripts have run;
  * the app's works tab takes its place in the frame its own cards appear (works_prelude.ts).
  * A card tapped meanwhile is marked and opened by the app once it is ready: the tap is not lost,
- * and nothing but the app opens a work.
+ * and nothing but the app opens a work. Pictures come only from what the device has kept.
  */
+import { CACHE_NAMES } from './cache_rules';
 import { drawWorksPrelude } from './works_prelude_cards';
 import { WORKS_PRELUDE } from './works_prelude_contract';
 import { keptCardsToDraw } from './works_prelude_kept';
+
+/**
+ * Shows the pictures the device has kept: the glyphs when the service worker (which precaches
+ * them) controls the page, the covers the worker has kept (cache-first). On a slow link a picture
+ * fetched now would take the app's scripts' bandwidth, for a picture the app draws anyway; one not
+ * kept stays blank (a cover: its plain square) until the app draws its cards.
+ */
+export function showKeptPictures(root: HTMLElement): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker?.controller) return;
+  for (const image of Array.from(root.querySelectorAll<HTMLImageElement>('img.kw-glyph[data-src]')))
+    image.src = image.dataset.src!;
+  if (typeof caches === 'undefined') return;
+  const covers = Array.from(root.querySelectorAll<HTMLImageElement>('img.kw-cover-image[data-src]'));
+  void caches
+    .open(CACHE_NAMES.covers)
+    .then((kept) =>
+      Promise.all(
+        covers.map(async (image) => {
+          const src = image.dataset.src!;
+          if (await kept.match(src)) image.src = src;
+        }),
+      ),
+    )
+    .catch(() => {
+      // No cache to read (private mode, blocked storage): the squares stay plain.
+    });
+}
 
 function tap(card: Element): void {
   const before = document.querySelector(`.${WORKS_PRELUDE.tappedClass}`);
@@ -24,6 +52,7 @@ function startWorksPrelude(): void {
   if (cards === null) return;
   const prelude = drawWorksPrelude(document, cards);
   document.body.appendChild(prelude);
+  showKeptPictures(prelude);
   document.documentElement.classList.add(WORKS_PRELUDE.shownClass);
   // What the app draws beneath (its loading state) is neither read nor reached meanwhile.
   document.getElementById('root')?.setAttribute('inert', '');
