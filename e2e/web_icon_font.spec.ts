@@ -5,6 +5,7 @@
  */
 import { DEMO_ACCOUNTS } from '../tests/support/demo';
 import { expect, signInByApi, test } from './support/fixtures';
+import { shiftsSeen, watchLayoutShifts } from './support/layout_shifts';
 
 test('the icons hold their place until the icon font has come, and nothing moves when it does', async ({
   page,
@@ -18,13 +19,7 @@ test('the icons hold their place until the icon font has come, and nothing moves
     await released;
     await route.continue().catch(() => {});
   });
-  await page.addInitScript(() => {
-    const shifts: number[] = [];
-    (window as unknown as { __shifts: number[] }).__shifts = shifts;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
-    }).observe({ type: 'layout-shift', buffered: true });
-  });
+  await watchLayoutShifts(page);
   await page.goto('/home');
 
   const tab = page.getByTestId('tabs.profile');
@@ -40,5 +35,5 @@ test('the icons hold their place until the icon font has come, and nothing moves
   release();
   await expect.poll(glyphsDrawn).toBe(true);
   expect(await tab.boundingBox()).toEqual(before);
-  expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+  expect(await shiftsSeen(page)).toEqual([]);
 });

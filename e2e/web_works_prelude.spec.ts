@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_ACCOUNTS } from '../tests/support/demo';
 import { expect, signInByApi, test } from './support/fixtures';
+import { shiftsSeen, watchLayoutShifts } from './support/layout_shifts';
 
 const appCards = (page: Page) => page.locator('[data-testid^="catalog.card."][role="button"]');
 const preludeCards = (page: Page) => page.locator('#konteo-works-prelude [role="button"]');
@@ -21,17 +22,6 @@ async function holdAppScripts(page: Page): Promise<() => void> {
     await route.continue().catch(() => {});
   });
   return release;
-}
-
-/** Every layout shift the page reports, from its first frame on. */
-async function watchLayoutShifts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shifts: number[] = [];
-    (window as unknown as { __shifts: number[] }).__shifts = shifts;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
-    }).observe({ type: 'layout-shift', buffered: true });
-  });
 }
 
 /** Signs `who` in and lets the works tab draw (and keep) its list; returns the cards' titles. */
@@ -106,7 +96,7 @@ test.describe("a returning listener's works list drawn by the page itself", () =
     await expect(page.locator('#root')).not.toHaveAttribute('inert', '');
     // Each card is a button named once: the page's copy is gone.
     await expect(page.getByRole('button', { name: seen[0] })).toHaveCount(1);
-    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+    expect(await shiftsSeen(page)).toEqual([]);
   });
 
   test('a card tapped before the app is ready shows it was heard, and opens its work once the app is', async ({
