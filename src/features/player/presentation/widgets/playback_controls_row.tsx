@@ -1,4 +1,4 @@
-import React, { useEffect, useState, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -37,17 +37,19 @@ export function PlaybackControlsRow({
   /** What that button does (true: play): Space does the same. */
   press: (play: boolean) => void;
 }) {
-  const [playing, setPlaying] = useState(false);
+  // Read at the press itself: a state set through a render would lag behind the element, and a
+  // Space pressed right after the first (while it is starting) would play again instead of pausing.
+  const playing = useRef(false);
   const [choosing, setChoosing] = useState(false);
   const sleepState = useSleepTimerState(controls.sleepTimer);
-  useEffect(() => player.onState((s) => setPlaying(s.playing)), [player]);
+  useEffect(() => player.onState((s) => void (playing.current = s.playing)), [player]);
   const back = () => void skipBack(player).catch(() => {});
   const forward = () => void skipForward(player).catch(() => {});
 
   useKeyboardShortcuts((action) => {
     if (action === 'back') back();
     else if (action === 'forward') forward();
-    else press(!playing);
+    else press(!playing.current);
   });
 
   return (
