@@ -46,6 +46,31 @@ const RNW_INDEX = path.join(__dirname, 'node_modules/react-native-web/dist/index
 const ROUTER_SOURCES = path.join(__dirname, 'node_modules/expo-router') + path.sep;
 const RN_SLIM_INDEX = path.join(__dirname, 'src/core/web_build/react_native_index.js');
 
+// Web files given way to smaller ones once a request has resolved, where it comes from (`keep`:
+// the setting that keeps the original, to measure the cut: bench/web-size.ts --each-cut).
+const SWAPS_ONCE_RESOLVED = [
+  // Paper's whole old palette, which its index (never in the web build, see babel.config.js)
+  // re-exports whole; Paper itself reads nine colours.
+  {
+    keep: 'KONTEO_WEB_PAPER_PALETTE',
+    applies: (file, origin) =>
+      file === PAPER_MD2_PALETTE && origin.startsWith(PAPER_SOURCES) && origin !== PAPER_INDEX,
+    to: PAPER_MD2_COLORS,
+  },
+  // react-native-web's whole index, as expo-router's own requires of `react-native` reach it.
+  {
+    keep: 'KONTEO_WEB_RN_INDEX',
+    applies: (file, origin) => file === RNW_INDEX && origin.startsWith(ROUTER_SOURCES),
+    to: RN_SLIM_INDEX,
+  },
+  // The session client's passkey and Ethereum sign-in modules.
+  {
+    keep: 'KONTEO_WEB_AUTH_PASSKEYS',
+    applies: (file, origin) => AUTH_LEFT_OUT.has(file) && origin === AUTH_MODULES + 'GoTrueClient.js',
+    to: AUTH_PASSKEYS_LEFT_OUT,
+  },
+];
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
@@ -83,36 +108,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'tslib' && platform === 'web' && process.env.KONTEO_WEB_TSLIB_COPIES !== '1')
     return resolve({ ...context, originModulePath: APP_ROOT_FILE }, moduleName, platform);
   const resolution = resolve(context, moduleName, platform);
-  // KONTEO_WEB_PAPER_PALETTE=1 keeps Paper's whole palette (to measure the cut). Paper's index
-  // (never in the web build, see babel.config.js) re-exports all of it and keeps it whole.
-  if (
-    platform === 'web' &&
-    resolution.type === 'sourceFile' &&
-    resolution.filePath === PAPER_MD2_PALETTE &&
-    context.originModulePath.startsWith(PAPER_SOURCES) &&
-    context.originModulePath !== PAPER_INDEX &&
-    process.env.KONTEO_WEB_PAPER_PALETTE !== '1'
-  )
-    return { type: 'sourceFile', filePath: PAPER_MD2_COLORS };
-  // KONTEO_WEB_RN_INDEX=1 keeps the whole index (to measure the cut).
-  if (
-    platform === 'web' &&
-    resolution.type === 'sourceFile' &&
-    resolution.filePath === RNW_INDEX &&
-    context.originModulePath.startsWith(ROUTER_SOURCES) &&
-    process.env.KONTEO_WEB_RN_INDEX !== '1'
-  )
-    return { type: 'sourceFile', filePath: RN_SLIM_INDEX };
-  // KONTEO_WEB_AUTH_PASSKEYS=1 keeps them (to measure the cut).
-  if (
-    platform === 'web' &&
-    resolution.type === 'sourceFile' &&
-    AUTH_LEFT_OUT.has(resolution.filePath) &&
-    context.originModulePath === AUTH_MODULES + 'GoTrueClient.js' &&
-    process.env.KONTEO_WEB_AUTH_PASSKEYS !== '1'
-  )
-    return { type: 'sourceFile', filePath: AUTH_PASSKEYS_LEFT_OUT };
-  return resolution;
+  if (platform !== 'web' || resolution.type !== 'sourceFile') return resolution;
+  const swap = SWAPS_ONCE_RESOLVED.find(
+    (s) => process.env[s.keep] !== '1' && s.applies(resolution.filePath, context.originModulePath),
+  );
+  return swap ? { type: 'sourceFile', filePath: swap.to } : resolution;
 };
 
 // On the web, modules run when first used instead of all at start (Metro's inline requires): the
