@@ -6,7 +6,8 @@
  * reporting its listening (one insert into audio_listening_sessions, then updates), against the
  * backend on PGlite, on PostgreSQL with one worker and with a worker per core; beside it the same
  * inserts and updates sent straight to PostgreSQL with `pg` (the floor). Requests per second and
- * p50/p99 latencies.
+ * p50/p99 latencies. The simulated listeners run in a few child processes (one Node process for 200
+ * phones would measure its own event loop).
  *
  * Steady audience (PostgreSQL, a worker per core): N listeners, each starting a playback and then
  * reporting its position every 10 s (the first report inserts the session, the next ones update
@@ -20,18 +21,26 @@
  * BENCH_SECONDS (steady, 60), BENCH_COMPRESS (steady, 1), BENCH_RAMP (steady: seconds over which
  * the listeners arrive, one report period), KONTEO_WORKERS (workers, one per core),
  * BENCH_PROFILE=<folder> (every backend process writes a CPU profile there when it stops),
- * BENCH_WARMUP=0 (burst: warm up with one listener instead of a whole pass).
+ * BENCH_WARMUP (burst: the bursts run unmeasured between the first, printed apart, and the measured
+ * ones; 10), BENCH_PASSES (burst: the bursts measured one after the other, 5), BENCH_CLIENTS (burst:
+ * the child processes its listeners, and the floor's connections, are spread over; 4).
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Client, Pool } from 'pg';
-import WebSocket from 'ws';
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
-import { cpuMsOf, jsonCaller, loadAverage } from './server_bench_support';
+import {
+  emptyTimings,
+  inBatches,
+  NARRATIVE,
+  type FromChild,
+  type Timings,
+  type ToChild,
+} from './burst_listeners';
+import { cpuMsOf, jsonCaller, loadAverage, postgresCpuMs } from './server_bench_support';
 
 const LISTENERS = Number(process.env.BENCH_LISTENERS) || 200;
 const UPDATES = Number(process.env.BENCH_UPDATES) || 5;
@@ -53,25 +62,22 @@ const BENCH_NODE_ARGS = process.env.BENCH_PROFILE
 const TARGETS = new Set(
   (process.env.BENCH_TARGETS || 'pglite,pg1,pgall').split(',').map((t: string) => t.trim()),
 );
-const NARRATIVE = '10000000-0000-4000-8000-000000000001';
 const REPO_ROOT = path.resolve(__dirname, '..');
+// BENCH_WARMUP: unmeasured bursts between the first one and the measured ones.
+const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 10) || 0);
+// BENCH_PASSES: measured bursts, one after the other (one lasts about a second: alone, it is noisy).
+const PASSES = Math.max(1, Number(process.env.BENCH_PASSES) || 5);
+// BENCH_CLIENTS: processes the burst's simulated listeners are spread over.
+const CLIENTS = Math.max(1, Math.min(LISTENERS, Number(process.env.BENCH_CLIENTS) || 4));
 
-type Timings = {
-  playback: number[];
-  insert: number[];
-  update: number[];
-  wallMs: number;
-  errors: number;
-  /** CPU the backend's processes spent on the run, in ms (NaN where not measured). */
-  cpuMs: number;
-  /** CPU this bench's own process (the simulated listeners) spent on the run, in ms. */
-  clientCpuMs?: number;
-};
-
-/** CPU this process has used so far, in ms (user + system). */
-function ownCpuMs(): number {
-  const { user, system } = process.cpuUsage();
-  return (user + system) / 1000;
+/** Adds `t` to `into`: latencies, errors, wall time and the listeners' CPU. */
+function addTimings(into: Timings, t: Timings): void {
+  into.playback.push(...t.playback);
+  into.insert.push(...t.insert);
+  into.update.push(...t.update);
+  into.errors += t.errors;
+  into.wallMs += t.wallMs;
+  into.clientCpuMs = (into.clientCpuMs ?? 0) + (t.clientCpuMs ?? 0);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -84,118 +90,96 @@ function summary(values: number[]) {
   return { n: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
-async function inBatches<T>(count: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) {
-        const i = next++;
-        out[i] = await make(i);
-      }
-    }),
-  );
-  return out;
-}
+/**
+ * The burst's listeners, spread over `BENCH_CLIENTS` child processes (`bench/burst_listeners.ts`).
+ * A pass starts in every child at once; its timings are the children's together, its wall time
+ * the parent's, from the start message to the last answer.
+ */
+class ListenerCrowd {
+  private constructor(
+    private readonly children: ChildProcess[],
+    readonly userIds: string[],
+  ) {}
 
-async function timed<T>(into: number[], run: () => PromiseLike<T>): Promise<T> {
-  const start = performance.now();
-  const result = await run();
-  into.push(performance.now() - start);
-  return result;
-}
-
-type Listener = { client: SupabaseClient; userId: string };
-
-async function signUpListeners(backend: SpawnedBackend): Promise<Listener[]> {
-  const run = Date.now().toString(36);
-  const admin = createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  return inBatches(LISTENERS, 16, async (i) => {
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    // Listeners are made through the admin API (sign-up is off), then sign in.
-    const account = { email: `bench-${run}-${i}@konteo.test`, password: `bench-pw-${i}-x` };
-    const created = await admin.auth.admin.createUser({ ...account, email_confirm: true });
-    if (created.error || !created.data.user) throw new Error(`creation failed: ${created.error?.message}`);
-    const { error } = await client.auth.signInWithPassword(account);
-    if (error) throw new Error(`sign-in failed: ${error.message}`);
-    return { client, userId: created.data.user.id };
-  });
-}
-
-async function runListeners(listeners: Listener[]): Promise<Timings> {
-  const t: Timings = { playback: [], insert: [], update: [], wallMs: 0, errors: 0, cpuMs: NaN };
-  const start = performance.now();
-  await Promise.all(
-    listeners.map(async ({ client, userId }) => {
-      const playback = await timed(t.playback, () =>
-        client.functions.invoke('get-audio-playback', { body: { narrative_id: NARRATIVE } }),
-      );
-      if (playback.error) t.errors++;
-      const track = (playback.data as { tracks?: { id: string }[] } | null)?.tracks?.[0]?.id ?? null;
-      const inserted = await timed(t.insert, () =>
-        client
-          .from('audio_listening_sessions')
-          .insert({ user_id: userId, narrative_id: NARRATIVE, audio_track_id: track, duration_listened: 30 })
-          .select('id')
-          .single(),
-      );
-      if (inserted.error || !inserted.data) {
-        t.errors++;
-        return;
-      }
-      for (let k = 1; k <= UPDATES; k++) {
-        const updated = await timed(t.update, () =>
-          client
-            .from('audio_listening_sessions')
-            .update({ duration_listened: 30 + 10 * k, ended_at: new Date().toISOString() })
-            .eq('id', inserted.data.id),
-        );
-        if (updated.error) t.errors++;
-      }
-    }),
-  );
-  t.wallMs = performance.now() - start;
-  return t;
-}
-
-/** The floor: the same rows written with `pg` straight to PostgreSQL, a pool of 20 connections. */
-async function runFloor(databaseUrl: string, userIds: string[]): Promise<Timings> {
-  const pool = new Pool({ connectionString: databaseUrl, max: 20 });
-  // The database is dropped afterwards; idle clients being cut then is expected.
-  pool.on('error', () => {});
-  const t: Timings = { playback: [], insert: [], update: [], wallMs: 0, errors: 0, cpuMs: NaN };
-  try {
-    await pool.query('select 1');
-    const start = performance.now();
-    await Promise.all(
-      userIds.map(async (userId) => {
-        const { rows } = await timed(t.insert, () =>
-          pool.query(
-            'insert into public.audio_listening_sessions (user_id, narrative_id, duration_listened) values ($1, $2, 30) returning id',
-            [userId, NARRATIVE],
-          ),
-        );
-        for (let k = 1; k <= UPDATES; k++) {
-          await timed(t.update, () =>
-            pool.query(
-              'update public.audio_listening_sessions set duration_listened = $1, ended_at = now() where id = $2',
-              [30 + 10 * k, rows[0].id],
-            ),
-          );
-        }
+  static async signUp(backend: SpawnedBackend, processes: number): Promise<ListenerCrowd> {
+    const run = Date.now().toString(36);
+    const children = Array.from({ length: processes }, () =>
+      fork(path.join(__dirname, 'burst_listeners.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
     );
-    t.wallMs = performance.now() - start;
-  } finally {
-    await pool.end();
+    const crowd = new ListenerCrowd(children, []);
+    const shares = children.map((_, c) => {
+      const from = Math.floor((c * LISTENERS) / processes);
+      return { from, count: Math.floor(((c + 1) * LISTENERS) / processes) - from };
+    });
+    try {
+      const replies = await crowd.ask((c) => ({
+        kind: 'sign-up',
+        url: backend.url,
+        anonKey: backend.anonKey,
+        serviceKey: backend.serviceKey,
+        run,
+        updates: UPDATES,
+        width: Math.max(1, Math.floor(16 / processes)),
+        ...shares[c],
+      }));
+      crowd.userIds.push(...replies.flatMap((r) => (r.kind === 'signed-up' ? r.userIds : [])));
+    } catch (error) {
+      crowd.close();
+      throw error;
+    }
+    return crowd;
   }
-  return t;
+
+  /** Sends each child its message and waits for every answer. */
+  private ask(message: (child: number) => ToChild): Promise<FromChild[]> {
+    return Promise.all(
+      this.children.map(
+        (child, c) =>
+          new Promise<FromChild>((resolve, reject) => {
+            const onExit = (code: number | null) => reject(new Error(`a listeners' process ended (${code})`));
+            child.once('exit', onExit);
+            child.once('message', (reply: FromChild) => {
+              child.off('exit', onExit);
+              if (reply.kind === 'failed') reject(new Error(reply.message));
+              else resolve(reply);
+            });
+            child.send(message(c));
+          }),
+      ),
+    );
+  }
+
+  private async timings(message: (child: number) => ToChild): Promise<Timings> {
+    const start = performance.now();
+    const replies = await this.ask(message);
+    const wallMs = performance.now() - start;
+    const all = emptyTimings();
+    for (const reply of replies)
+      if (reply.kind === 'timings') addTimings(all, { ...reply.timings, wallMs: 0 });
+    all.wallMs = wallMs;
+    return all;
+  }
+
+  /** One burst: every listener at once (or only the first of the first child's, `oneOnly`). */
+  pass(oneOnly = false): Promise<Timings> {
+    return this.timings((c) => ({ kind: 'pass', listeners: oneOnly ? (c === 0 ? 1 : 0) : undefined }));
+  }
+
+  /** The floor: the same writes with `pg`, `connections` in all, shared among the children. */
+  floor(databaseUrl: string, connections: number): Promise<Timings> {
+    const each = Math.max(1, Math.round(connections / this.children.length));
+    return this.timings(() => ({ kind: 'floor', databaseUrl, connections: each }));
+  }
+
+  close(): void {
+    for (const child of this.children) {
+      if (child.connected) child.send({ kind: 'exit' });
+      child.kill();
+    }
+  }
 }
 
 function requestCount(t: Timings): number {
@@ -213,7 +197,7 @@ function row(label: string, t: Timings) {
   const ins = summary(t.insert);
   const upd = summary(t.update);
   return [
-    label.padEnd(30),
+    label.padEnd(44),
     requestsPerSecond(t).toFixed(0).padStart(7),
     `${fmt(all.p50)}/${fmt(all.p99)}`.padStart(14),
     `${fmt(pb.p50)}/${fmt(pb.p99)}`.padStart(14),
@@ -221,14 +205,35 @@ function row(label: string, t: Timings) {
     `${fmt(upd.p50)}/${fmt(upd.p99)}`.padStart(14),
     String(t.errors).padStart(6),
     (Number.isNaN(t.cpuMs) ? '-' : (t.cpuMs / requestCount(t)).toFixed(1)).padStart(8),
+    (t.postgresCpuMs === undefined ? '-' : (t.postgresCpuMs / requestCount(t)).toFixed(1)).padStart(7),
   ].join(' ');
 }
 
-async function benchBackend(
-  label: string,
-  databaseUrl?: string,
-  workers = 1,
-): Promise<{ timings: Timings; userIds: string[] }> {
+type Measured = { cold: Timings; warm: Timings; crowd: ListenerCrowd };
+
+/** Timings of `passes` runs of `run` one after the other, with the CPU `pids` and PostgreSQL spent. */
+async function measured(label: string, pids: number[], passes: number, run: () => Promise<Timings>) {
+  const cpuBefore = cpuMsOf(pids);
+  const postgresBefore = postgresCpuMs();
+  // With BENCH_PROFILE, the window on the profiles' clock (monotonic, µs), to read them by.
+  const windowStart = process.hrtime.bigint() / 1000n;
+  const timings = emptyTimings();
+  for (let k = 0; k < passes; k++) addTimings(timings, await run());
+  if (process.env.BENCH_PROFILE)
+    process.stderr.write(`${label}: measured window ${windowStart}-${process.hrtime.bigint() / 1000n} µs\n`);
+  timings.cpuMs = pids.length ? cpuMsOf(pids) - cpuBefore : NaN;
+  timings.postgresCpuMs = postgresCpuMs() - postgresBefore;
+  return timings;
+}
+
+/**
+ * The burst against a fresh backend: one listener first (every worker imports the functions on
+ * its first call), then the first whole burst (`cold`), then WARMUP bursts unmeasured, then
+ * PASSES measured ones (`warm`). A server that has carried its audience for a minute has run its
+ * hot code thousands of times; a first burst spread over many workers mostly runs code the
+ * engine has not optimised yet, and is printed apart.
+ */
+async function benchBackend(label: string, databaseUrl?: string, workers = 1): Promise<Measured> {
   const backend = await spawnBackend({
     databaseUrl,
     workers,
@@ -236,20 +241,19 @@ async function benchBackend(
     nodeArgs: BENCH_NODE_ARGS,
   });
   try {
-    const listeners = await signUpListeners(backend);
-    // A warm-up pass of the same burst first, so that every worker has imported the functions,
-    // planned its statements and compiled its hot code (a server runs for hours; a burst of a few
-    // seconds spread over many workers would otherwise measure mostly cold code). BENCH_WARMUP=0
-    // warms with one listener only.
-    await runListeners(process.env.BENCH_WARMUP === '0' ? listeners.slice(0, 1) : listeners);
-    process.stderr.write(`${label}: ${LISTENERS} listeners signed up, running\n`);
-    const pids = [backend.pid, ...backend.workerPids.filter((pid) => pid !== backend.pid)];
-    const cpuBefore = cpuMsOf(pids);
-    const clientBefore = ownCpuMs();
-    const timings = await runListeners(listeners);
-    timings.cpuMs = cpuMsOf(pids) - cpuBefore;
-    timings.clientCpuMs = ownCpuMs() - clientBefore;
-    return { timings, userIds: listeners.map((l) => l.userId) };
+    const crowd = await ListenerCrowd.signUp(backend, CLIENTS);
+    try {
+      await crowd.pass(true);
+      process.stderr.write(`${label}: ${LISTENERS} listeners signed up, running\n`);
+      const pids = [backend.pid, ...backend.workerPids.filter((pid) => pid !== backend.pid)];
+      const cold = await measured(`${label}, first burst`, pids, 1, () => crowd.pass());
+      for (let k = 0; k < WARMUP; k++) await crowd.pass();
+      const warm = await measured(label, pids, PASSES, () => crowd.pass());
+      return { cold, warm, crowd };
+    } catch (error) {
+      crowd.close();
+      throw error;
+    }
   } finally {
     await backend.stop();
   }
@@ -280,7 +284,8 @@ async function burst(): Promise<string[]> {
   const results: [string, Timings][] = [];
   if (TARGETS.has('pglite')) {
     const pglite = await benchBackend('PGlite');
-    results.push(['backend on PGlite', pglite.timings]);
+    pglite.crowd.close();
+    results.push(['backend on PGlite, first burst', pglite.cold], ['backend on PGlite', pglite.warm]);
   }
 
   if (process.env.BENCH_SKIP_PG !== '1') {
@@ -290,12 +295,19 @@ async function burst(): Promise<string[]> {
       try {
         const label = `PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`;
         const pg = await benchBackend(label, db.url, workers);
-        results.push([`backend, ${label}`, pg.timings]);
-        if (workers === 1) {
-          const clientBefore = ownCpuMs();
-          const floor = await runFloor(db.url, pg.userIds);
-          floor.clientCpuMs = ownCpuMs() - clientBefore;
-          results.push(['pg straight (floor)', floor]);
+        try {
+          results.push([`backend, ${label}, first burst`, pg.cold], [`backend, ${label}`, pg.warm]);
+          // The floor's clients are the same processes, with 20 connections among them, warmed
+          // up as the backend was.
+          if (workers === 1) {
+            for (let k = 0; k < WARMUP + 1; k++) await pg.crowd.floor(db.url, 20);
+            results.push([
+              'pg straight (floor)',
+              await measured('floor', [], PASSES, () => pg.crowd.floor(db.url, 20)),
+            ]);
+          }
+        } finally {
+          pg.crowd.close();
         }
       } finally {
         await db.drop();
@@ -304,17 +316,17 @@ async function burst(): Promise<string[]> {
   }
 
   const lines = [
-    `${LISTENERS} concurrent listeners, each: 1 playback, 1 insert, ${UPDATES} updates (ms, p50/p99); ${os.availableParallelism()} cores`,
-    `${'target'.padEnd(30)} ${'req/s'.padStart(7)} ${'all'.padStart(14)} ${'playback'.padStart(14)} ${'insert'.padStart(14)} ${'update'.padStart(14)} ${'errors'.padStart(6)} ${'cpu ms/r'.padStart(8)}`,
+    `${LISTENERS} concurrent listeners, each: 1 playback, 1 insert, ${UPDATES} updates, ${PASSES} bursts in a row after ${WARMUP} unmeasured (ms, p50/p99; the backend's and PostgreSQL's CPU per request); ${os.availableParallelism()} cores`,
+    `${'target'.padEnd(44)} ${'req/s'.padStart(7)} ${'all'.padStart(14)} ${'playback'.padStart(14)} ${'insert'.padStart(14)} ${'update'.padStart(14)} ${'errors'.padStart(6)} ${'cpu ms/r'.padStart(8)} ${'pg ms/r'.padStart(7)}`,
     ...results.map(([label, t]) => row(label, t)),
   ];
   const floor = results.find(([label]) => label.startsWith('pg straight'))?.[1];
   const writes = (t: Timings) => summary([...t.insert, ...t.update]).p50;
-  // The simulated listeners share one process: near a whole core, it bounds what is measured.
+  // The simulated listeners' processes: near a whole core each, they would bound what is measured.
   for (const [label, t] of results) {
     if (t.clientCpuMs === undefined) continue;
     lines.push(
-      `${label}: the bench's own process ${(t.clientCpuMs / requestCount(t)).toFixed(2)} ms CPU per request, ${((100 * t.clientCpuMs) / t.wallMs).toFixed(0)}% of one core`,
+      `${label}: the listeners' ${CLIENTS} process${CLIENTS > 1 ? 'es' : ''} ${(t.clientCpuMs / requestCount(t)).toFixed(2)} ms CPU per request, ${((100 * t.clientCpuMs) / t.wallMs / CLIENTS).toFixed(0)}% of one core each`,
     );
   }
   for (const [label, t] of results) {

@@ -68,6 +68,30 @@ export function cpuMsOf(pids: number[], gone = NaN): number {
   return ticks * 10; // USER_HZ is 100 on Linux
 }
 
+/**
+ * CPU time of every PostgreSQL server process on the machine so far, in ms (Linux /proc): the
+ * benches' database server is the only one they expect to be busy.
+ */
+export function postgresCpuMs(): number {
+  let pids: number[] = [];
+  try {
+    pids = fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'postgres';
+        } catch {
+          return false;
+        }
+      });
+  } catch {
+    return NaN;
+  }
+  return cpuMsOf(pids, 0);
+}
+
 /** The machine's load average, as the benches print it beside their figures. */
 export function loadAverage(): string {
   return os
