@@ -12,7 +12,8 @@
  * `select *` would give (the same columns in the same order, parsed by the driver the same way).
  * The read answers only the lookups it was made for, and only until the auth service calls any
  * other repository method (a write, a transaction, another read): from then on every lookup goes
- * to the database again, so nothing read before a write is handed out after it.
+ * to the database again, so nothing read before a write is handed out after it. A data API
+ * request reads none of it (`checkedByDataApi`).
  */
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 
@@ -27,8 +28,12 @@ export type AuthRepository = {
 };
 
 type Context = {
-  req: { method: string; path: string; header(name: string): string | undefined };
-  var: { authService?: { repo?: AuthRepository } };
+  req: { method: string; path: string; header(name: string): string | undefined; raw: Request };
+  var: {
+    authService?: { repo?: AuthRepository };
+    /** Lite's app: tells the requests of its own in-process clients apart. */
+    app?: { isLocalRequest?(request: Request): boolean };
+  };
 };
 type Next = () => Promise<void>;
 
@@ -216,8 +221,53 @@ export function readingCallerOnce(
 }
 
 /**
+ * The request's repository for a data API request (`/rest/v1/`): lite's generic token check,
+ * run for every path, looks up the user and the session the token names, and for this path its
+ * verdict is dropped: the data API then checks the token on its own, as hosted PostgREST does
+ * (signature and expiry; a signed-out session's token still writes until it expires, a deleted
+ * user's finds no row the row rules let it touch), and takes the caller's id, session and claims
+ * from that token. So those two lookups are answered "found" without the database, once each and
+ * only while nothing else was asked of the repository: what the request may do is unchanged, and a
+ * report waits on PostgreSQL once fewer.
+ */
+export function checkedByDataApi(
+  repo: AuthRepository,
+  claims: { sub: string; sessionId: string | null },
+): AuthRepository {
+  let userAnswered = false;
+  let sessionAnswered = claims.sessionId === null;
+  let ended = false;
+  const lookups: Partial<AuthRepository> = {
+    findUserById: async (id: string) => {
+      if (ended || userAnswered || id !== claims.sub) return repo.findUserById(id);
+      userAnswered = true;
+      return { id };
+    },
+    findSessionById: async (id: string) => {
+      if (ended || sessionAnswered || id !== claims.sessionId) return repo.findSessionById(id);
+      sessionAnswered = true;
+      return { id, user_id: claims.sub };
+    },
+  };
+  return new Proxy(repo, {
+    get(target, prop, receiver) {
+      const own = typeof prop === 'string' ? lookups[prop as keyof typeof lookups] : undefined;
+      if (own) return own;
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof value !== 'function' || (typeof prop === 'string' && PURE.has(prop))) return value;
+      return (...args: unknown[]) => {
+        ended = true;
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+/**
  * The middleware lite runs for every request once its auth service is made (lite's
  * `options.server.middlewares`). Storage requests check their token without lookups: left alone.
+ * A data API request's lookups need no database (`checkedByDataApi`), unless it comes from one of
+ * lite's own in-process clients: the data API takes those callers from lite's token check.
  */
 export function readCallerOnce() {
   return async (c: Context, next: Next): Promise<void> => {
@@ -226,11 +276,10 @@ export function readCallerOnce() {
     const claims =
       repo && !c.req.path.startsWith('/storage/v1/') ? claimsOf(c.req.header('Authorization')) : null;
     if (service && repo && claims) {
-      service.repo = readingCallerOnce(
-        repo,
-        claims,
-        c.req.method === 'GET' && c.req.path === '/auth/v1/user',
-      );
+      const dataApi = c.req.path.startsWith('/rest/v1/') && c.var.app?.isLocalRequest?.(c.req.raw) === false;
+      service.repo = dataApi
+        ? checkedByDataApi(repo, claims)
+        : readingCallerOnce(repo, claims, c.req.method === 'GET' && c.req.path === '/auth/v1/user');
     }
     await next();
   };

@@ -12,6 +12,8 @@ import path from 'node:path';
 export type LiteConnection = {
   driver: unknown;
   clearSchemaCache?: () => Promise<void>;
+  /** Reads the schema the data API serves (kept until the cache is cleared). */
+  introspect?: (options: { useCache: boolean }) => Promise<unknown>;
   close(): Promise<void>;
 };
 

@@ -40,10 +40,17 @@ export class FunctionsHost {
     );
   }
 
+  /** Handler files found so far: a function once imported is served from memory, its file is not looked for again. */
+  private readonly files = new Map<string, string>();
+
   private handlerFile(name: string): string | null {
+    const known = this.files.get(name);
+    if (known) return known;
     if (!NAME.test(name)) return null;
     const file = path.join(this.functionsDir, name, 'handler.ts');
-    return fs.existsSync(file) ? file : null;
+    if (!fs.existsSync(file)) return null;
+    this.files.set(name, file);
+    return file;
   }
 
   private load(name: string, file: string): Promise<Handler> {

@@ -187,6 +187,10 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         : await prepareProject(app, connection, settings, config);
     markGrantsManaged(connection);
     await applyRoleSettings(connection);
+    // The data API reads the whole schema on its first request (catalogue queries PostgreSQL spends
+    // tens of milliseconds on); read before the port answers, a new or replaced worker's first
+    // listeners do not wait behind it.
+    await connection.introspect?.({ useCache: true });
     const sql = rawSql(connection);
     const query = paramSql(connection);
     const services: GatewayServices = {
