@@ -280,12 +280,16 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
   };
 }
 
+const FIRST = ', first burst';
+const FLOOR = 'pg straight (floor)';
+const FIRST_FLOOR = `${FLOOR}, first pass`;
+
 async function burst(): Promise<string[]> {
   const results: [string, Timings][] = [];
   if (TARGETS.has('pglite')) {
     const pglite = await benchBackend('PGlite');
     pglite.crowd.close();
-    results.push(['backend on PGlite, first burst', pglite.cold], ['backend on PGlite', pglite.warm]);
+    results.push([`backend on PGlite${FIRST}`, pglite.cold], ['backend on PGlite', pglite.warm]);
   }
 
   if (process.env.BENCH_SKIP_PG !== '1') {
@@ -296,15 +300,16 @@ async function burst(): Promise<string[]> {
         const label = `PostgreSQL, ${workers} worker${workers > 1 ? 's' : ''}`;
         const pg = await benchBackend(label, db.url, workers);
         try {
-          results.push([`backend, ${label}, first burst`, pg.cold], [`backend, ${label}`, pg.warm]);
+          results.push([`backend, ${label}${FIRST}`, pg.cold], [`backend, ${label}`, pg.warm]);
           // The floor's clients are the same processes, with 20 connections among them, warmed
           // up as the backend was.
           if (workers === 1) {
-            for (let k = 0; k < WARMUP + 1; k++) await pg.crowd.floor(db.url, 20);
             results.push([
-              'pg straight (floor)',
-              await measured('floor', [], PASSES, () => pg.crowd.floor(db.url, 20)),
+              FIRST_FLOOR,
+              await measured('floor, first pass', [], 1, () => pg.crowd.floor(db.url, 20)),
             ]);
+            for (let k = 0; k < WARMUP; k++) await pg.crowd.floor(db.url, 20);
+            results.push([FLOOR, await measured('floor', [], PASSES, () => pg.crowd.floor(db.url, 20))]);
           }
         } finally {
           pg.crowd.close();
@@ -320,7 +325,8 @@ async function burst(): Promise<string[]> {
     `${'target'.padEnd(44)} ${'req/s'.padStart(7)} ${'all'.padStart(14)} ${'playback'.padStart(14)} ${'insert'.padStart(14)} ${'update'.padStart(14)} ${'errors'.padStart(6)} ${'cpu ms/r'.padStart(8)} ${'pg ms/r'.padStart(7)}`,
     ...results.map(([label, t]) => row(label, t)),
   ];
-  const floor = results.find(([label]) => label.startsWith('pg straight'))?.[1];
+  const floor = results.find(([label]) => label === FLOOR)?.[1];
+  const firstFloor = results.find(([label]) => label === FIRST_FLOOR)?.[1];
   const writes = (t: Timings) => summary([...t.insert, ...t.update]).p50;
   // The simulated listeners' processes: near a whole core each, they would bound what is measured.
   for (const [label, t] of results) {
@@ -329,10 +335,13 @@ async function burst(): Promise<string[]> {
       `${label}: the listeners' ${CLIENTS} process${CLIENTS > 1 ? 'es' : ''} ${(t.clientCpuMs / requestCount(t)).toFixed(2)} ms CPU per request, ${((100 * t.clientCpuMs) / t.wallMs / CLIENTS).toFixed(0)}% of one core each`,
     );
   }
+  // A first burst beside the floor's first pass, warmed runs beside the warmed floor.
   for (const [label, t] of results) {
-    if (!floor || label.startsWith('pg straight')) continue;
+    const first = label.endsWith(FIRST);
+    const against = first ? firstFloor : floor;
+    if (!against || label.startsWith('pg straight')) continue;
     lines.push(
-      `${label}: throughput ${(requestsPerSecond(t) / requestsPerSecond(floor)).toFixed(2)} of the floor, writes p50 ${(writes(t) / writes(floor)).toFixed(1)}x the floor's`,
+      `${label}: throughput ${(requestsPerSecond(t) / requestsPerSecond(against)).toFixed(2)} of the floor${first ? "'s first pass" : ''}, writes p50 ${(writes(t) / writes(against)).toFixed(1)}x its`,
     );
   }
   return lines;
