@@ -40,7 +40,7 @@ import {
   type Timings,
   type ToChild,
 } from './burst_listeners';
-import { cpuMsOf, jsonCaller, loadAverage, postgresCpuMs } from './server_bench_support';
+import { cpuMsOf, jsonCaller, loadAverage, postgresCpuMs, signUpBenchListener } from './server_bench_support';
 
 const LISTENERS = Number(process.env.BENCH_LISTENERS) || 200;
 const UPDATES = Number(process.env.BENCH_UPDATES) || 5;
@@ -369,24 +369,14 @@ async function steady(): Promise<string[]> {
   try {
     process.stderr.write(`steady: signing up ${AUDIENCE} listeners on ${ALL_WORKERS} workers\n`);
     const run = Date.now().toString(36);
-    const service = { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` };
     // Sign-up is off: listeners are made through the admin API, then sign in (a few at a time,
     // under the sign-in budget of one address).
-    const accounts = await inBatches(AUDIENCE, 16, async (i): Promise<Account> => {
-      const account = { email: `steady-${run}-${i}@konteo.test`, password: `bench-pw-${i}-x` };
-      const created = await call('POST', `${backend.url}/auth/v1/admin/users`, service, {
-        ...account,
-        email_confirm: true,
-      });
-      if (created.status !== 200)
-        throw new Error(`creation failed: ${created.status} ${JSON.stringify(created.json)}`);
-      const res = await call('POST', `${backend.url}/auth/v1/token?grant_type=password`, api, account);
-      const reply = res.json as { access_token?: string; user?: { id: string } };
-      if (res.status !== 200 || !reply.access_token || !reply.user) {
-        throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.json)}`);
-      }
-      return { token: reply.access_token, userId: reply.user.id };
-    });
+    const accounts = await inBatches(AUDIENCE, 16, (i): Promise<Account> =>
+      signUpBenchListener(call, backend, {
+        email: `steady-${run}-${i}@konteo.test`,
+        password: `bench-pw-${i}-x`,
+      }),
+    );
 
     const playback: number[] = [];
     const report: number[] = [];

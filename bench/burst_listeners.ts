@@ -13,7 +13,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'pg';
-import { jsonCaller } from './server_bench_support';
+import { jsonCaller, signUpBenchListener } from './server_bench_support';
 
 export const NARRATIVE = '10000000-0000-4000-8000-000000000001';
 
@@ -100,23 +100,11 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 const call = jsonCaller(agent);
 
 async function signUpListeners(job: SignUp): Promise<Listener[]> {
-  const api = { apikey: job.anonKey };
-  const service = { apikey: job.serviceKey, authorization: `Bearer ${job.serviceKey}` };
   return inBatches(job.count, job.width, async (k): Promise<Listener> => {
     const i = job.from + k;
-    // Listeners are made through the admin API (sign-up is off), then sign in.
     const account = { email: `bench-${job.run}-${i}@konteo.test`, password: `bench-pw-${i}-x` };
-    const created = await call('POST', `${job.url}/auth/v1/admin/users`, service, {
-      ...account,
-      email_confirm: true,
-    });
-    if (created.status !== 200)
-      throw new Error(`creation failed: ${created.status} ${JSON.stringify(created.json)}`);
-    const res = await call('POST', `${job.url}/auth/v1/token?grant_type=password`, api, account);
-    const reply = res.json as { access_token?: string; user?: { id: string } };
-    if (res.status !== 200 || !reply.access_token || !reply.user)
-      throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.json)}`);
-    return { auth: { ...api, authorization: `Bearer ${reply.access_token}` }, userId: reply.user.id };
+    const { token, userId } = await signUpBenchListener(call, job, account);
+    return { auth: { apikey: job.anonKey, authorization: `Bearer ${token}` }, userId };
   });
 }
 

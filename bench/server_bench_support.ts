@@ -50,6 +50,34 @@ export function jsonCaller(agent: http.Agent) {
 }
 
 /**
+ * One bench listener: made through the admin API (sign-up is off), then signed in with its
+ * password. Its access token and id.
+ */
+export async function signUpBenchListener(
+  call: ReturnType<typeof jsonCaller>,
+  backend: { url: string; anonKey: string; serviceKey: string },
+  account: { email: string; password: string },
+): Promise<{ token: string; userId: string }> {
+  const service = { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` };
+  const created = await call('POST', `${backend.url}/auth/v1/admin/users`, service, {
+    ...account,
+    email_confirm: true,
+  });
+  if (created.status !== 200)
+    throw new Error(`creation failed: ${created.status} ${JSON.stringify(created.json)}`);
+  const res = await call(
+    'POST',
+    `${backend.url}/auth/v1/token?grant_type=password`,
+    { apikey: backend.anonKey },
+    account,
+  );
+  const reply = res.json as { access_token?: string; user?: { id: string } };
+  if (res.status !== 200 || !reply.access_token || !reply.user)
+    throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.json)}`);
+  return { token: reply.access_token, userId: reply.user.id };
+}
+
+/**
  * CPU time (user + system) of processes so far, in ms, from /proc (Linux). On a shared machine this
  * says more than wall-clock figures: it is what each request costs. A process gone (or no /proc)
  * counts as `gone`: NaN when the figure would be wrong without it, 0 when it may simply have ended.
