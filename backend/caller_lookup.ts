@@ -164,6 +164,31 @@ export async function readCaller(
 }
 
 /**
+ * `repo` with the caller's lookups answered by `lookups`; any other method call but the pure ones
+ * calls `end` first (it may write or open a transaction: later lookups read the database again).
+ */
+function answeringLookups(
+  repo: AuthRepository,
+  lookups: Partial<Pick<AuthRepository, 'findUserById' | 'findSessionById' | 'findIdentitiesByUserId'>>,
+  end: () => void,
+): AuthRepository {
+  return new Proxy(repo, {
+    get(target, prop, receiver) {
+      if (typeof prop === 'string' && LOOKUPS.has(prop)) {
+        const own = lookups[prop as keyof typeof lookups];
+        if (own) return own;
+      }
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof value !== 'function' || (typeof prop === 'string' && PURE.has(prop))) return value;
+      return (...args: unknown[]) => {
+        end();
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+/**
  * The request's repository seen through the read: the caller's lookups are answered from one
  * statement while nothing else was asked of the repository; any other method call ends that.
  */
@@ -206,18 +231,7 @@ export function readingCallerOnce(
       return repo.findIdentitiesByUserId(id);
     },
   };
-  return new Proxy(repo, {
-    get(target, prop, receiver) {
-      if (typeof prop === 'string' && LOOKUPS.has(prop)) return lookups[prop as keyof typeof lookups];
-      const value = Reflect.get(target, prop, receiver) as unknown;
-      if (typeof value !== 'function' || (typeof prop === 'string' && PURE.has(prop))) return value;
-      // Anything else may write or open a transaction: later lookups read the database again.
-      return (...args: unknown[]) => {
-        ended = true;
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
+  return answeringLookups(repo, lookups, () => (ended = true));
 }
 
 /**
@@ -237,7 +251,7 @@ export function checkedByDataApi(
   let userAnswered = false;
   let sessionAnswered = claims.sessionId === null;
   let ended = false;
-  const lookups: Partial<AuthRepository> = {
+  const lookups = {
     findUserById: async (id: string) => {
       if (ended || userAnswered || id !== claims.sub) return repo.findUserById(id);
       userAnswered = true;
@@ -249,18 +263,7 @@ export function checkedByDataApi(
       return { id, user_id: claims.sub };
     },
   };
-  return new Proxy(repo, {
-    get(target, prop, receiver) {
-      const own = typeof prop === 'string' ? lookups[prop as keyof typeof lookups] : undefined;
-      if (own) return own;
-      const value = Reflect.get(target, prop, receiver) as unknown;
-      if (typeof value !== 'function' || (typeof prop === 'string' && PURE.has(prop))) return value;
-      return (...args: unknown[]) => {
-        ended = true;
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
+  return answeringLookups(repo, lookups, () => (ended = true));
 }
 
 /**
