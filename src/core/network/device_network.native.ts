@@ -1,6 +1,7 @@
 // Android and iOS: the device's network through expo-network (device_network.ts on the web).
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 
+import { NetworkChanges } from './network_changes';
 import type { NetworkStatus } from './network_status';
 
 /** Connected unless the platform says otherwise: "unknown" must not stop anything. */
@@ -8,29 +9,17 @@ function isOnline(state: Partial<NetworkState> | null | undefined): boolean {
   return state?.isConnected !== false && state?.isInternetReachable !== false;
 }
 
-class DeviceNetworkStatus implements NetworkStatus {
-  online = true;
-  private readonly listeners = new Set<(online: boolean) => void>();
+class DeviceNetworkStatus extends NetworkChanges {
   /** Resolves once the platform has said whether there is a network (or could not). */
   readonly known: Promise<void>;
 
   constructor() {
+    super(true);
     addNetworkStateListener((state) => this.set(isOnline(state)));
     this.known = getNetworkStateAsync().then(
       (state) => this.set(isOnline(state)),
       () => {},
     );
-  }
-
-  private set(online: boolean): void {
-    if (online === this.online) return;
-    this.online = online;
-    for (const l of [...this.listeners]) l(online);
-  }
-
-  onChange(listener: (online: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }
 
