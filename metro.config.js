@@ -1,6 +1,7 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro/
 const { getDefaultConfig } = require('expo/metro-config');
 const fs = require('node:fs');
+const path = require('node:path');
 
 const { activeCuts } = require('./src/core/web_build/web_cuts');
 
@@ -20,10 +21,25 @@ function applied(cut) {
   return { type: 'sourceFile', filePath: cut.to };
 }
 
+// The app's tab bar is the JavaScript one: on Android, expo-router's native tabs reach for the
+// symbols package (its icon font, ~1 MB, and name table) only to draw native tab icons, and get a
+// stand-in instead. KONTEO_NATIVE_SYMBOLS=1 keeps it (to measure the cut).
+const NATIVE_TAB_ICONS = path.join(
+  __dirname,
+  'node_modules/expo-router/build/native-tabs/utils/materialIconConverter.android.js',
+);
+const SYMBOLS_LEFT_OUT = path.join(__dirname, 'src/core/native_build/material_symbols_left_out.ts');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
   const origin = context.originModulePath;
+  if (
+    moduleName === 'expo-symbols' &&
+    origin === NATIVE_TAB_ICONS &&
+    process.env.KONTEO_NATIVE_SYMBOLS !== '1'
+  )
+    return { type: 'sourceFile', filePath: SYMBOLS_LEFT_OUT };
   const web = platform === 'web';
   const named = byRequest.find((c) => (web || !c.web) && c.requests.includes(moduleName) && c.from(origin));
   if (named) return applied(named);
