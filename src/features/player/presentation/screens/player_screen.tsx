@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import React, { useEffect, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
@@ -160,6 +160,11 @@ export class _PlayerScreenState {
   }
 }
 
+/** The page stands alone: its way out replaces it with the works tab. */
+function closePlayer(): void {
+  router.replace('/home');
+}
+
 export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
   const container = useContainer();
   const [state, setState] = useState<_PlayerScreenState | null>(null);
@@ -176,18 +181,26 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
     return () => s.dispose();
   }, [container, narrativeId]);
 
+  // Android's Back does what the close button does: the player is the only page on the stack.
+  useEffect(() => {
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      closePlayer();
+      return true;
+    });
+    return () => back.remove();
+  }, []);
+
   return (
     <View style={styles.page}>
       <AppBar
         title={state?.result?.title ?? 'Lecture'}
         titleStyle={styles.title}
-        // The page stands alone: its way out replaces it with the works tab.
         leading={{
           icon: 'close',
           accessibilityLabel: 'Fermer',
           tooltip: 'Fermer',
           testID: 'player.close',
-          onPress: () => router.replace('/home'),
+          onPress: closePlayer,
         }}
       />
       {state ? <Body state={state} controls={controls} /> : <Spinner />}
