@@ -46,10 +46,35 @@ export function webManifest() {
 }
 
 /**
- * The scripts a visit starts with: the app's own (in the order they run), the layouts' route
- * chunks, and the first page's chunk of a visitor (login page) or of a listener (works tab).
+ * The scripts a visit starts with: the app's own (in the order they run), and the route chunks of
+ * a visitor's first page (the root layout and the login page) or of a listener's (the root
+ * layout, the tabs layout and the works tab).
  */
-export type FirstChunks = { app: string[]; layouts: string[]; visitor: string[]; listener: string[] };
+export type FirstChunks = { app: string[]; visitor: string[]; listener: string[] };
+
+/**
+ * Each route file's chunk, as the export's route table maps them: the routes' context module in
+ * the entry bundle names each file's module (`"./login.tsx":{…get:()=>r(d[1])(d[8],d.paths)}`)
+ * and, after its code, the chunk of each module (`{"8":703,…,"paths":{"703":"/_expo/…js"}}`).
+ * A layout Metro no longer writes this way stops the build here, never the chunks in silence.
+ */
+export function routeChunks(entry: string, routeFiles: string[]): Map<string, string> {
+  const chunks = new Map<string, string>();
+  for (const file of routeFiles) {
+    const key = JSON.stringify(`./${file}`);
+    const at = entry.indexOf(`${key}:{enumerable:!0,get:()=>`);
+    const slot = at < 0 ? null : /^[^}]*?\(d\[(\d+)\],d\.paths\)/.exec(entry.slice(at + key.length));
+    const table = at < 0 ? null : /\},\d+,(\{"0":\d+[^{}]*"paths":\{[^{}]*\}\})\)/.exec(entry.slice(at));
+    if (!slot || !table) throw new Error(`web shell: the route table names no chunk for ${file}`);
+    const { paths, ...modules } = JSON.parse(table[1]) as Record<string, number> & {
+      paths: Record<string, string>;
+    };
+    const chunk = paths[String(modules[slot[1]])];
+    if (!chunk) throw new Error(`web shell: the route table names no chunk for ${file}`);
+    chunks.set(file, chunk);
+  }
+  return chunks;
+}
 
 const APP_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 
@@ -76,7 +101,7 @@ export function withShellLinks(html: string, firstChunks: FirstChunks): string {
     '<link rel="icon" href="/icons/icon-192.png" type="image/png" sizes="192x192">',
     '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
     '<meta name="mobile-web-app-capable" content="yes">',
-    `<meta name="konteo-first-page" data-app="${firstChunks.app.join(' ')}" data-layouts="${firstChunks.layouts.join(' ')}"` +
+    `<meta name="konteo-first-page" data-app="${firstChunks.app.join(' ')}"` +
       ` data-visitor="${firstChunks.visitor.join(' ')}" data-listener="${firstChunks.listener.join(' ')}">`,
   ].join('\n');
   const cleaned = html.replace(/<!-- web shell -->[\s\S]*?<!-- \/web shell -->\n?/g, '');
@@ -105,20 +130,22 @@ export async function finishWebShell(webDir: string): Promise<void> {
   fs.writeFileSync(path.join(webDir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2) + '\n');
 
   const indexFile = path.join(webDir, 'index.html');
-  const staticDir = path.join(webDir, '_expo/static/js/web');
-  const chunks = fs.existsSync(staticDir) ? fs.readdirSync(staticDir) : [];
-  const named = (name: string) =>
-    chunks
-      .filter((f) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(f))
-      .map((f) => `/_expo/static/js/web/${f}`);
   const exported = takeAppScripts(fs.readFileSync(indexFile, 'utf8'));
   if (exported.app.length === 0) throw new Error("index.html: the app's script tags were not found");
-  // The route chunks are fetched beside the main bundle instead of one round trip after it.
+  const entry = exported.app.find((src) => /\/entry-[0-9a-f]+\.js$/.test(src));
+  if (!entry) throw new Error("index.html: the app's entry script was not found");
+  const route = routeChunks(fs.readFileSync(path.join(webDir, entry), 'utf8'), [
+    '_layout.tsx',
+    'login.tsx',
+    '(tabs)/_layout.tsx',
+    '(tabs)/home.tsx',
+  ]);
+  // The route chunks are fetched beside the main bundle instead of one round trip after it; a
+  // visitor's page has nothing of the tabs until the sign-in has succeeded.
   const firstChunks: FirstChunks = {
     app: exported.app,
-    layouts: named('_layout'),
-    visitor: named('login'),
-    listener: named('home'),
+    visitor: [route.get('_layout.tsx')!, route.get('login.tsx')!],
+    listener: [route.get('_layout.tsx')!, route.get('(tabs)/_layout.tsx')!, route.get('(tabs)/home.tsx')!],
   };
   fs.writeFileSync(
     indexFile,
