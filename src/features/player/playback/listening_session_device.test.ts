@@ -3,11 +3,11 @@
  * of expo-audio's native player (native_device_testing.ts), and no JavaScript timer ever runs.
  * Only the player's status updates and the network's changes move the app on.
  */
-import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import { createStreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
 import { device, settleMicrotasks, GIVE_UP_MS } from '@/features/player/audio/native_device_testing';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
-import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
+import { NetworkChanges } from '@/core/network/network_changes';
+import { networkStatusProvider } from '@/core/network/network_status';
 import { Container } from '@/core/state/container';
 import {
   listeningQualityProvider,
@@ -27,17 +27,14 @@ jest.mock('expo-audio', () => require('@/features/player/audio/native_device_tes
 
 const START = Date.UTC(2027, 0, 4, 22, 0, 0);
 
-class DeviceNetwork implements NetworkStatus {
-  online = true;
-  private readonly listeners = new Listeners<boolean>();
-  onChange(l: (online: boolean) => void) {
-    return this.listeners.add(l);
+/** The phone's network: a change reaches the player's reads and the app's network status alike. */
+class DeviceNetwork extends NetworkChanges {
+  constructor() {
+    super(true);
   }
-  /** The phone's network changes: the player's reads and the app's status both hear of it. */
-  set(online: boolean) {
-    this.online = online;
+  override set(online: boolean) {
     device.setOnline(online);
-    this.listeners.emit(online);
+    super.set(online);
   }
 }
 
