@@ -70,7 +70,11 @@ export function DownloadButton({ narrativeId, trackId }: { narrativeId: string; 
   if (job && job.phase !== 'failed') {
     return (
       <View style={styles.box}>
-        <DownloadProgress job={job} onCancel={() => queue.cancel(userId, narrativeId)} testID="download" />
+        <DownloadProgress
+          job={job}
+          onCancel={() => queue.cancel(userId, narrativeId)}
+          testIDs={{ progress: 'download.progress', cancel: 'download.cancel' }}
+        />
       </View>
     );
   }

@@ -11,22 +11,22 @@ import { formatMegabytes } from '@/features/downloads/data/download_size';
 export function DownloadProgress({
   job,
   onCancel,
-  testID,
+  testIDs,
 }: {
   job: DownloadJob;
   onCancel: () => void;
-  testID: string;
+  testIDs: { progress: string; cancel: string };
 }) {
   const fraction = job.total > 0 ? Math.min(1, job.received / job.total) : 0;
   return (
-    <View style={styles.progress} testID={`${testID}.progress`}>
+    <View style={styles.progress} testID={testIDs.progress}>
       <Text style={styles.note}>
         {job.phase === 'waiting'
           ? 'En attente…'
           : `Téléchargement… ${Math.floor(fraction * 100)} % (${formatMegabytes(job.received)})`}
       </Text>
       <ProgressBar progress={fraction} color={AppColors.amber} />
-      <AppTextButton onPress={onCancel} testID={`${testID}.cancel`}>
+      <AppTextButton onPress={onCancel} testID={testIDs.cancel}>
         Annuler
       </AppTextButton>
     </View>

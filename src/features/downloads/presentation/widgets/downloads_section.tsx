@@ -63,7 +63,10 @@ export function DownloadsSection() {
             <DownloadProgress
               job={job}
               onCancel={() => queue.cancel(userId, job.narrativeId)}
-              testID={`downloads.queued.${job.narrativeId}`}
+              testIDs={{
+                progress: `downloads.queued.${job.narrativeId}.progress`,
+                cancel: `downloads.queued.${job.narrativeId}.cancel`,
+              }}
             />
           )}
         </View>
