@@ -104,9 +104,14 @@ export function drawWorksPrelude(doc: Document, cards: readonly KeptCard[]): HTM
   const action = glyph(doc, 'kw-medal', 'medal-outline', 24);
   bar.append(title, action);
 
+  // The search band's place, so the cards stand where the works tab draws them.
+  const filters = el(doc, 'div', 'kw-filters');
+  filters.setAttribute('aria-hidden', 'true');
+  filters.appendChild(el(doc, 'div', 'kw-search'));
+
   const list = el(doc, 'div', 'kw-list');
   for (const card of cards) list.appendChild(cardOf(doc, card));
-  column.append(bar, list);
+  column.append(bar, filters, list);
 
   const tabs = el(doc, 'div', 'kw-tabs');
   tabs.setAttribute('aria-hidden', 'true');

@@ -32,6 +32,12 @@ export type KeptCard = {
 
 export type KeptWorks = { listenerId: string; cards: KeptCard[] };
 
+/**
+ * The works tab's band between its top bar and its list (the search field over the row of kinds),
+ * of a fixed height so that the list starts at the same place before and after it has loaded.
+ */
+export const WORKS_FILTERS = { height: 108, paddingTop: 8, searchHeight: 48, chipsHeight: 48 } as const;
+
 /** The cards kept: a tall phone's first screen, and some. */
 export const KEPT_CARDS = 10;
 
