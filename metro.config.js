@@ -20,6 +20,15 @@ const ICEBERG_LEFT_OUT = path.join(__dirname, 'src/core/network/iceberg_left_out
 
 const APP_ROOT_FILE = path.join(__dirname, 'package.json');
 
+// The app's tab bar is the JavaScript one: on Android, expo-router's native tabs reach for the
+// symbols package (its icon font, ~1 MB, and name table) only to draw native tab icons, and get a
+// stand-in instead. KONTEO_NATIVE_SYMBOLS=1 keeps it (to measure the cut).
+const NATIVE_TAB_ICONS = path.join(
+  __dirname,
+  'node_modules/expo-router/build/native-tabs/utils/materialIconConverter.android.js',
+);
+const SYMBOLS_LEFT_OUT = path.join(__dirname, 'src/core/native_build/material_symbols_left_out.ts');
+
 // Listeners sign in with e-mail and password: on the web the auth client's passkey (WebAuthn)
 // module and Ethereum helpers give way to a stand-in (src/core/network/auth_passkeys_left_out.ts).
 const AUTH_MODULES = path.join(__dirname, 'node_modules/@supabase/auth-js/dist/module') + path.sep;
@@ -74,6 +83,12 @@ const SWAPS_ONCE_RESOLVED = [
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
+  if (
+    moduleName === 'expo-symbols' &&
+    context.originModulePath === NATIVE_TAB_ICONS &&
+    process.env.KONTEO_NATIVE_SYMBOLS !== '1'
+  )
+    return { type: 'sourceFile', filePath: SYMBOLS_LEFT_OUT };
   // KONTEO_WEB_FULL_ICONS=1 keeps the full set (to measure what the cut saves: bench/web-size.ts).
   if (FULL_SETS.has(moduleName) && process.env.KONTEO_WEB_FULL_ICONS !== '1')
     return { type: 'sourceFile', filePath: ICON_SET };

@@ -10,7 +10,7 @@ import { json } from '../_shared/http.ts';
 import { listenerFunctionReadingAccount } from '../_shared/listener_function.ts';
 import { narrativeSummary, readOpenNarrative, requestedNarrativeId } from '../_shared/narrative_access.ts';
 import type { NarrativeRead, ReadTrack } from '../_shared/narrative_access.ts';
-import { resumeOf } from '../_shared/latest_resume.ts';
+import { resumeOf, type LatestListening } from '../_shared/latest_resume.ts';
 import { signedObjectLinks } from '../_shared/storage_links.ts';
 import { cacheableLinkTimes } from './link_window.ts';
 import {
@@ -29,7 +29,7 @@ type PlaybackRead = NarrativeRead & {
     /** Its stored renditions whose object is in storage (absent before they existed). */
     renditions?: RenditionRow[] | null;
   })[];
-  resume_position: { seconds: number; audio_track_id: string | null } | null;
+  resume_position: LatestListening | null;
 };
 
 // The account's state comes with the playback read (audio_playback_read_for_caller).
@@ -73,7 +73,7 @@ export const handle = listenerFunctionReadingAccount('get-audio-playback', async
     success: true,
     narrative: { ...narrativeSummary(narrative), cover_url: coverLink(narrative.cover_url) },
     tracks,
-    resume_position: await resumeOf(read.resume_position, narrative.master_duration),
+    resume_position: resumeOf(read.resume_position, narrative.master_duration),
     has_subscription: read.has_subscription,
     links_expire_in: LINK_SECONDS,
   });
