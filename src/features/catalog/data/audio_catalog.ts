@@ -187,6 +187,18 @@ export class AudioCatalogRepository {
     return marked(withoutRepeats(list), offline);
   }
 
+  /** One published work by its id, or null when it is not listed. */
+  async fetchNarrative(id: string): Promise<AudioNarrative | null> {
+    const { data } = await SupabaseBootstrap.client
+      .from('audio_narratives')
+      .select(NARRATIVE_COLUMNS)
+      .eq('id', id)
+      .eq('is_published', true)
+      .maybeSingle()
+      .throwOnError();
+    return data === null ? null : AudioNarrative.fromMap(data);
+  }
+
   /** The kinds of works, in their set order. */
   async fetchCategories(): Promise<AudioCategory[]> {
     const { data } = await SupabaseBootstrap.client

@@ -48,3 +48,9 @@ export const audioCategoriesProvider = listEntry('audioCategories', (container) 
 export const listeningProgressProvider = listenerListEntry('listeningProgress', (container) =>
   container.read(audioCatalogRepositoryProvider).fetchListeningProgress(),
 );
+
+/** One work as the catalogue lists it (its synopsis, kind and cover), for its player page. */
+export const narrativeProvider = (id: string) =>
+  listQuery(['narrative', id] as const, (container) =>
+    container.read(audioCatalogRepositoryProvider).fetchNarrative(id),
+  );

@@ -15,6 +15,7 @@ import {
 } from '@/features/player/data/player_repository';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
+import { NarrativeStory } from '@/features/player/presentation/widgets/narrative_story';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { LinkRefresher } from '@/features/player/playback/link_refresher';
 import { ReportQueue } from '@/features/player/playback/report_queue';
@@ -425,6 +426,7 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
   }
   return (
     <ScrollView contentContainerStyle={styles.list}>
+      <NarrativeStory narrativeId={state.narrativeId} />
       <AppCard>
         <View style={styles.cardContent}>
           <View style={styles.cardHead}>
