@@ -52,8 +52,10 @@ describe('searching the works', () => {
 });
 
 describe('fetchCategories', () => {
-  it('gives the four kinds in their set order', async () => {
-    const kinds = await new AudioCatalogRepository().fetchCategories();
-    expect(kinds.map((k) => k.name)).toEqual(['Contes', 'Légendes', 'Histoire', 'Proverbes']);
+  it("gives the demo's four kinds in their set order", async () => {
+    const seed = ['Contes', 'Légendes', 'Histoire', 'Proverbes'];
+    // Other tests of the run may add kinds of their own.
+    const names = (await new AudioCatalogRepository().fetchCategories()).map((k) => k.name);
+    expect(names.filter((name) => seed.includes(name))).toEqual(seed);
   });
 });
