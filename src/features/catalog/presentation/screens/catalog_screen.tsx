@@ -21,7 +21,7 @@ import { AppCard } from '@/core/ui/app_card';
 import { AppOutlinedButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
 import { keepWorksList, takeWorksPrelude } from '@/core/web_shell/works_prelude';
-import { KEPT_CARDS, WORKS_FILTERS, type KeptCard } from '@/core/web_shell/works_prelude_contract';
+import { KEPT_CARDS, WORKS_SEARCH, type KeptCard } from '@/core/web_shell/works_prelude_contract';
 import { useListenerId } from '@/core/state/listener_entry';
 import {
   isFiltering,
@@ -122,10 +122,17 @@ export function CatalogScreen() {
     setCategoryId(null);
   }, []);
 
-  const whole = listView(narratives);
-  useWorksPrelude(whole);
-  const view = filtering ? listView(found) : whole;
+  // The tab draws its list once the kinds and the works to resume are known too (or failed), so
+  // nothing above the cards moves them down afterwards.
+  const headKnown = !categories.isPending && !progress.isPending;
+  const whole = headKnown ? listView(narratives) : LOADING;
   const started = progress.data ?? NO_PROGRESS;
+  const resuming = !filtering && worksToResume(started).length > 0;
+  const [bandHeight, setBandHeight] = useState<number | null>(null);
+  const headHeight =
+    bandHeight === null ? undefined : bandHeight + (resuming ? resumeRowHeight(started, fontScale) : 0);
+  useWorksPrelude(whole, filtering ? undefined : headHeight);
+  const view = filtering ? listView(found) : whole;
   const heard = useMemo(() => new Map(started.map((p) => [p.narrative.id, p.fraction])), [started]);
 
   let body: React.ReactNode;
@@ -178,8 +185,8 @@ export function CatalogScreen() {
         <NarrativeList
           narratives={view.data}
           heard={heard}
-          header={filtering ? null : <ResumeRow progress={started} fontScale={fontScale} onOpen={openWork} />}
-          headerHeight={!filtering && worksToResume(started).length > 0 ? resumeRowHeight(fontScale) : 0}
+          header={resuming ? <ResumeRow progress={started} fontScale={fontScale} onOpen={openWork} /> : null}
+          headerHeight={resuming ? resumeRowHeight(started, fontScale) : 0}
           onRefresh={reload}
         />
       </>
@@ -201,13 +208,11 @@ export function CatalogScreen() {
           },
         ]}
       />
-      <View style={styles.filters}>
-        <SearchField value={typed} onChange={setTyped} height={WORKS_FILTERS.searchHeight} />
-        <View style={styles.chips}>
-          {categories.data && categories.data.length > 0 ? (
-            <CategoryChips categories={categories.data} selectedId={categoryId} onSelect={setCategoryId} />
-          ) : null}
-        </View>
+      <View style={styles.filters} onLayout={(e) => setBandHeight(e.nativeEvent.layout.height)}>
+        <SearchField value={typed} onChange={setTyped} height={WORKS_SEARCH.height} />
+        {categories.data && categories.data.length > 0 ? (
+          <CategoryChips categories={categories.data} selectedId={categoryId} onSelect={setCategoryId} />
+        ) : null}
       </View>
       {body}
     </View>
@@ -215,6 +220,7 @@ export function CatalogScreen() {
 }
 
 const NO_PROGRESS: readonly ListeningProgress[] = [];
+const LOADING = { kind: 'loading' } as const;
 
 /** Opens a work's player page. The id goes into the location as stored, never escaped. */
 function openWork(narrative: AudioNarrative): void {
@@ -239,7 +245,7 @@ export function _keptCard(narrative: AudioNarrative): KeptCard {
  * nothing jumps), it takes that page's place, with its focus and a card tapped meanwhile, which
  * is opened if that work is still in the list.
  */
-function useWorksPrelude(view: ListView<AudioNarrative[]>): void {
+function useWorksPrelude(view: ListView<AudioNarrative[]>, headHeight: number | undefined): void {
   const settled = view.kind !== 'loading';
   const list = view.kind === 'data' ? view.data : null;
   useLayoutEffect(() => {
@@ -259,8 +265,9 @@ function useWorksPrelude(view: ListView<AudioNarrative[]>): void {
   }, [settled]);
   useEffect(() => {
     if (Platform.OS !== 'web' || list === null) return;
-    keepWorksList(SupabaseBootstrap.listenerId, list.slice(0, KEPT_CARDS).map(_keptCard));
-  }, [list]);
+    if (headHeight === undefined) return;
+    keepWorksList(SupabaseBootstrap.listenerId, list.slice(0, KEPT_CARDS).map(_keptCard), headHeight);
+  }, [list, headHeight]);
 }
 
 // Every card has the same height, so the list can place any row without measuring the ones before it.
@@ -466,14 +473,12 @@ const styles = StyleSheet.create({
   premiumText: { color: AppTextColors.deepGold },
   freeText: { color: AppTextColors.green },
   synopsis: { marginTop: TEXT_GAP, fontSize: 13, lineHeight: SYNOPSIS_LINE, color: AppColors.muted },
-  // A fixed band, so the list starts at the same place whether the kinds have arrived or not.
   filters: {
-    height: WORKS_FILTERS.height,
-    paddingTop: WORKS_FILTERS.paddingTop,
+    paddingTop: WORKS_SEARCH.paddingTop,
+    paddingBottom: 4,
     paddingHorizontal: 16,
     backgroundColor: AppColors.white,
   },
-  chips: { height: WORKS_FILTERS.chipsHeight, marginHorizontal: -16 },
   // Along the card's bottom edge, inside its height, so every card keeps the same height.
   cardProgress: { position: 'absolute', left: 0, right: 0, bottom: 0, borderRadius: 0 },
   detail: { marginTop: TEXT_GAP, fontSize: 12, lineHeight: DETAIL_LINE, color: AppColors.muted },

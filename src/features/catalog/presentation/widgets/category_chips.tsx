@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppColors } from '@/core/theme/app_colors';
 import { AppChip } from '@/core/ui/app_chip';
@@ -19,13 +19,7 @@ export function CategoryChips({
   onSelect: (id: string | null) => void;
 }) {
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      contentContainerStyle={styles.row}
-      testID="catalog.categories"
-      keyboardShouldPersistTaps="handled"
-    >
+    <View style={styles.row} testID="catalog.categories" role="group" aria-label="Catégories">
       <AppChip
         testID="catalog.category.all"
         selected={selectedId === null}
@@ -50,12 +44,13 @@ export function CategoryChips({
           </AppChip>
         );
       })}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 16, gap: 8, alignItems: 'center' },
+  // The kinds wrap onto as many lines as the screen needs: none lies beyond its side.
+  row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, alignItems: 'center' },
   chip: { backgroundColor: AppColors.white, borderColor: AppColors.field, borderWidth: 1 },
   selected: { backgroundColor: AppColors.amber, borderColor: AppColors.amber },
 });

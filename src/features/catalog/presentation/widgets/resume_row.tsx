@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/app_colors';
@@ -15,31 +15,41 @@ export function clockText(seconds: number): string {
   return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-/** The works to resume: started, not heard to their end, latest listened first. */
+/** The works to resume: started, not heard to their end, latest listened first, a few at most. */
 export function worksToResume(progress: readonly ListeningProgress[]): ListeningProgress[] {
-  return progress.filter((p) => !p.isFinished);
+  return progress.filter((p) => !p.isFinished).slice(0, RESUME_SHOWN);
 }
+
+/** Works the row shows at most: the latest ones. */
+export const RESUME_SHOWN = 3;
 
 export const RESUME_HEADING = 'Reprendre l’écoute';
 
-/** Height the row takes in the list above the cards (heading, cards and the gap after them). */
-export function resumeRowHeight(fontScale: number): number {
-  return Math.ceil(HEADING_LINE * fontScale + HEADING_GAP + cardHeight(fontScale) + ROW_GAP);
+/** Height the row takes in the list above the cards (heading, its works, the gap after them). */
+export function resumeRowHeight(progress: readonly ListeningProgress[], fontScale: number): number {
+  const works = worksToResume(progress).length;
+  if (works === 0) return 0;
+  return Math.ceil(
+    HEADING_LINE * fontScale + HEADING_GAP + works * (itemHeight(fontScale) + ITEM_GAP) - ITEM_GAP + ROW_GAP,
+  );
 }
 
 const HEADING_LINE = 22;
 const HEADING_GAP = 8;
+const ITEM_GAP = 8;
 const ROW_GAP = 14;
-const CARD_PADDING = 12;
+const ITEM_PADDING = 10;
 const TITLE_LINE = 20;
-const TIME_LINE = 16;
-const cardHeight = (fontScale: number) =>
-  Math.ceil(2 * CARD_PADDING + (TITLE_LINE + TIME_LINE) * fontScale + 6 + 3 + 6);
+const BAR_GAP = 6;
+const BAR = 3;
+const itemHeight = (fontScale: number) =>
+  Math.ceil(2 * ITEM_PADDING + TITLE_LINE * fontScale + BAR_GAP + BAR + 2 * StyleSheet.hairlineWidth);
 
 /**
- * "Reprendre l'écoute": one card per work the listener started and has not finished, latest
- * first, each with where they stopped and a bar of how far they got; a tap opens its player,
- * which resumes there. Nothing at all when there is nothing to resume.
+ * "Reprendre l'écoute": the works the listener started and has not finished, latest first, each
+ * with where they stopped and a bar of how far they got; a tap opens its player, which resumes
+ * there. Nothing at all when there is nothing to resume. The works stand one under the other, so
+ * none lies beyond the screen's side.
  */
 export function ResumeRow({
   progress,
@@ -53,18 +63,13 @@ export function ResumeRow({
   const works = worksToResume(progress);
   if (works.length === 0) return null;
   return (
-    <View testID="catalog.resume" style={{ height: resumeRowHeight(fontScale) }}>
+    <View testID="catalog.resume" style={{ height: resumeRowHeight(progress, fontScale) }}>
       <Text role="heading" style={styles.heading}>
         {RESUME_HEADING}
       </Text>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.cards}
-        style={styles.scroller}
-      >
+      <View style={styles.items}>
         {works.map((p) => (
-          <AppCard key={p.narrative.id} style={[styles.card, { height: cardHeight(fontScale) }]}>
+          <AppCard key={p.narrative.id} style={[styles.card, { height: itemHeight(fontScale) }]}>
             <TouchableRipple
               testID={`catalog.resume.${p.narrative.id}`}
               role="button"
@@ -78,12 +83,16 @@ export function ResumeRow({
                   <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
                     {p.narrative.title}
                   </Text>
+                  <Text
+                    style={styles.time}
+                    numberOfLines={1}
+                    testID={`catalog.resume.${p.narrative.id}.time`}
+                  >
+                    {p.narrative.masterDuration > 0
+                      ? `${clockText(p.positionSeconds)} / ${clockText(p.narrative.masterDuration)}`
+                      : clockText(p.positionSeconds)}
+                  </Text>
                 </View>
-                <Text style={styles.time} numberOfLines={1} testID={`catalog.resume.${p.narrative.id}.time`}>
-                  {p.narrative.masterDuration > 0
-                    ? `${clockText(p.positionSeconds)} / ${clockText(p.narrative.masterDuration)}`
-                    : clockText(p.positionSeconds)}
-                </Text>
                 <ListeningProgressBar
                   fraction={p.fraction}
                   testID={`catalog.resume.${p.narrative.id}.progress`}
@@ -93,22 +102,20 @@ export function ResumeRow({
             </TouchableRipple>
           </AppCard>
         ))}
-      </ScrollView>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   heading: { fontSize: 16, lineHeight: HEADING_LINE, fontWeight: 'bold', color: AppColors.ink },
-  scroller: { marginTop: HEADING_GAP, marginHorizontal: -16, flexGrow: 0 },
-  cards: { paddingHorizontal: 16, gap: 10 },
+  items: { marginTop: HEADING_GAP, gap: ITEM_GAP },
   card: {
-    width: 210,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: AppColors.field,
     overflow: 'hidden',
   },
-  touch: { flex: 1, padding: CARD_PADDING, justifyContent: 'center' },
+  touch: { flex: 1, paddingHorizontal: 12, paddingVertical: ITEM_PADDING, justifyContent: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   title: {
     flex: 1,
@@ -118,6 +125,6 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     color: AppColors.ink,
   },
-  time: { marginTop: 6, fontSize: 12, lineHeight: TIME_LINE, color: AppColors.muted },
-  bar: { marginTop: 6 },
+  time: { flexShrink: 0, fontSize: 12, lineHeight: TITLE_LINE, color: AppColors.muted },
+  bar: { marginTop: BAR_GAP },
 });

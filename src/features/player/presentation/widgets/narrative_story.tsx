@@ -85,8 +85,10 @@ const styles = StyleSheet.create({
   synopsis: { fontSize: 14, lineHeight: 20, color: AppColors.ink },
   more: {
     alignSelf: 'flex-start',
-    minHeight: 32,
-    paddingVertical: 6,
+    // A 48-high target, its text at the start like the synopsis above it.
+    minHeight: 48,
+    minWidth: 48,
+    paddingVertical: 14,
     fontSize: 13,
     fontWeight: 'bold',
     color: AppTextColors.amber,
