@@ -147,7 +147,8 @@ export function CatalogScreen() {
     );
   } else if (view.kind === 'loading') {
     body = (
-      <View style={styles.centre}>
+      // Centred on the whole tab, so the kinds arriving above it do not move it.
+      <View style={styles.loading} pointerEvents="none">
         <ActivityIndicator
           testID="catalog.loading"
           color={AppColors.amber}
@@ -431,6 +432,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
   barTitle: { fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  loading: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
   errorText: { color: AppTextColors.red, fontSize: 16, textAlign: 'center' },
   retry: { marginTop: 16 },
   offline: { paddingHorizontal: 16, paddingVertical: 8, backgroundColor: AppColors.ink },
