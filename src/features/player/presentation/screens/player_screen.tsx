@@ -6,7 +6,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
 import { playableCodecs, type StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
-import { formatMegabytes, listeningQualityProvider } from '@/features/player/data/listening_quality';
+import { listeningQualityProvider } from '@/features/player/data/listening_quality';
 import {
   PlayerException,
   playerRepositoryProvider,
@@ -15,6 +15,7 @@ import {
 } from '@/features/player/data/player_repository';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
+import { ListeningCost } from '@/features/player/presentation/widgets/listening_cost';
 import { NarrativeStory } from '@/features/player/presentation/widgets/narrative_story';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { LinkRefresher } from '@/features/player/playback/link_refresher';
@@ -457,9 +458,7 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
         </View>
       </AppCard>
       {state.currentTrack?.sizeBytes != null ? (
-        <Text style={styles.sizeNote} testID="player.size">
-          {formatMegabytes(state.currentTrack.sizeBytes)}
-        </Text>
+        <ListeningCost sizeBytes={state.currentTrack.sizeBytes} />
       ) : null}
       {state.downloaded ? (
         <Text style={styles.downloadedNote} testID="player.downloaded">
@@ -587,5 +586,4 @@ const styles = StyleSheet.create({
   trackLabel: { fontSize: 15, color: AppColors.ink },
   downloadedNote: { color: AppColors.muted, fontSize: 13, textAlign: 'center' },
   smallNote: { color: AppColors.muted, fontSize: 11, marginTop: 16, textAlign: 'center' },
-  sizeNote: { color: AppColors.muted, fontSize: 12, marginTop: 6, textAlign: 'center' },
 });

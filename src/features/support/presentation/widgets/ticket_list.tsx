@@ -65,11 +65,11 @@ export function TicketList() {
     });
   }
   return (
-    <View testID="profile.tickets">
-      {body}
+    <>
+      <View testID="profile.tickets">{body}</View>
       <SupportContact style={styles.contact} />
       <Portal>{opened && <TicketDetailsDialog ticket={opened} onClose={() => setOpened(null)} />}</Portal>
-    </View>
+    </>
   );
 }
 
