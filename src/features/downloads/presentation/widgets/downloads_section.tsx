@@ -9,11 +9,14 @@ import { AppTextButton } from '@/core/ui/app_button';
 import { currentListenerId, renewLeases } from '@/features/downloads/data/downloaded_playback';
 import { formatMegabytes } from '@/features/downloads/data/download_size';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { DeleteAllDialog } from '@/features/downloads/presentation/widgets/delete_all_dialog';
 
 export function DownloadsSection() {
   const container = useContainer();
   const store = container.read(downloadStoreProvider);
   const [userId, setUserId] = useState<string | null>(null);
+  // "Tout supprimer" asks first: the dialog is open.
+  const [asking, setAsking] = useState(false);
   const version = useSyncExternalStore(
     (changed) => store.onChange(changed),
     () => store.version,
@@ -42,7 +45,7 @@ export function DownloadsSection() {
           Téléchargements
         </Text>
         {records.length > 0 ? (
-          <AppTextButton onPress={() => void store.removeAll(userId)} testID="downloads.delete_all">
+          <AppTextButton onPress={() => setAsking(true)} testID="downloads.delete_all">
             Tout supprimer
           </AppTextButton>
         ) : null}
@@ -71,6 +74,17 @@ export function DownloadsSection() {
           </Text>
         </>
       )}
+      {asking && records.length > 0 ? (
+        <DeleteAllDialog
+          count={records.length}
+          size={formatMegabytes(total)}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => {
+            setAsking(false);
+            void store.removeAll(userId);
+          }}
+        />
+      ) : null}
     </View>
   );
 }
