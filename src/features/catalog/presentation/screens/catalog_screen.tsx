@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
@@ -45,6 +44,8 @@ import {
   worksToResume,
 } from '@/features/catalog/presentation/widgets/resume_row';
 import { SearchField } from '@/features/catalog/presentation/widgets/search_field';
+import { CoverImage } from '@/features/catalog/presentation/widgets/cover_image';
+import { DownloadedMark } from '@/features/downloads/presentation/widgets/downloaded_mark';
 
 export const OFFLINE_TEXT = 'Hors connexion — affichage de la dernière liste';
 
@@ -381,6 +382,7 @@ const NarrativeCard = memo(function NarrativeCard({
                     {badge}
                   </Text>
                 </View>
+                <DownloadedMark narrativeId={narrative.id} />
               </View>
               <Text style={styles.synopsis} numberOfLines={2} ellipsizeMode="tail">
                 {narrative.synopsis}
@@ -413,13 +415,9 @@ function Cover({ url, title }: { url: string | null; title: string }) {
       {url == null ? (
         <AppIcon name="equalizer" size={28} color={AppColors.muted} testID="catalog.cover.placeholder" />
       ) : failed ? null : (
-        <Image
-          source={{ uri: url }}
+        <CoverImage
+          url={url}
           style={styles.coverImage}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          recyclingKey={url}
-          transition={120}
           onError={() => setFailed(true)}
           accessibilityLabel={title}
         />
