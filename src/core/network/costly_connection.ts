@@ -4,11 +4,11 @@
 
 type NetworkInformation = { saveData?: boolean; type?: string };
 
-const UNMETERED = ['wifi', 'ethernet'];
+const UNMETERED = /^(wifi|ethernet)$/;
 
 /** True only when the browser says the link is Wi-Fi or wired and no data saving was asked for. */
 export async function isKnownUnmetered(): Promise<boolean> {
   const info = (globalThis.navigator as { connection?: NetworkInformation } | undefined)?.connection;
   if (!info || info.saveData === true) return false;
-  return UNMETERED.includes(info.type ?? '');
+  return UNMETERED.test(info.type ?? '');
 }

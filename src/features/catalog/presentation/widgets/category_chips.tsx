@@ -19,7 +19,7 @@ export function CategoryChips({
   onSelect: (id: string | null) => void;
 }) {
   return (
-    <View style={styles.row} testID="catalog.categories" role="group" aria-label="Catégories">
+    <View style={styles.row} testID="catalog.categories">
       <AppChip
         testID="catalog.category.all"
         selected={selectedId === null}

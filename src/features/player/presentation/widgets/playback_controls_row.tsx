@@ -41,10 +41,10 @@ export function PlaybackControlsRow({
   // Space pressed right after the first (while it is starting) would play again instead of pausing.
   const playing = useRef(false);
   // One list of choices open at a time: the speeds, or the sleep timer's.
-  const [open, setOpen] = useState<'speed' | 'sleep' | null>(null);
-  const choosing = open === 'sleep';
+  const [open, setOpen] = useState<'speedList' | 'sleepList' | null>(null);
+  const choosing = open === 'sleepList';
   const setChoosing = (update: (choosing: boolean) => boolean) =>
-    setOpen((o) => (update(o === 'sleep') ? 'sleep' : null));
+    setOpen((o) => (update(o === 'sleepList') ? 'sleepList' : null));
   const sleepState = useSleepTimerState(controls.sleepTimer);
   useEffect(() => player.onState((s) => void (playing.current = s.playing)), [player]);
   const back = () => void skipBack(player).catch(() => {});
@@ -79,11 +79,11 @@ export function PlaybackControlsRow({
         <AppChip
           compact
           icon={({ size }) => <AppIcon name="play-speed" size={size} color={AppColors.ink} />}
-          selected={open === 'speed'}
+          selected={open === 'speedList'}
           showSelectedCheck={false}
-          onPress={() => setOpen((o) => (o === 'speed' ? null : 'speed'))}
+          onPress={() => setOpen((o) => (o === 'speedList' ? null : 'speedList'))}
           accessibilityLabel={`Vitesse de lecture : ${formatSpeed(controls.speed)}`}
-          accessibilityState={{ expanded: open === 'speed' }}
+          accessibilityState={{ expanded: open === 'speedList' }}
           testID="player.speed"
         >
           {formatSpeed(controls.speed)}
@@ -95,7 +95,7 @@ export function PlaybackControlsRow({
           setChoosing={setChoosing}
         />
       </View>
-      {open === 'speed' ? (
+      {open === 'speedList' ? (
         <View style={styles.choices} accessibilityLabel="Vitesse de lecture">
           {PLAYBACK_SPEEDS.map((rate) => (
             <AppChip
