@@ -35,7 +35,7 @@ export type Settings = {
 
 const SECRETS_FILE = 'secrets.json';
 
-/** The demo's support line: a number of the form listeners here dial, reserved for no one. */
+/** The demo's support line, in the form listeners here dial (a demo number, like the seed's). */
 export const DEMO_SUPPORT_CONTACT = '+226 70 00 00 00 (appel ou WhatsApp)';
 
 function base64url(bytes: Buffer): string {
