@@ -37,10 +37,17 @@ describe('stopping npm start', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-start-data-'));
     const webDir = freshWebDir();
     const { NODE_ENV: _nodeEnv, DATABASE_URL: _db, ...inherited } = process.env;
+    const env: Record<string, string | undefined> = {
+      ...inherited,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KONTEO_DATA_DIR: dataDir,
+      KONTEO_WEB_DIR: webDir,
+    };
     // Its own process group, as a terminal gives a command.
     const npm = spawn('npm', ['start', '--silent'], {
       cwd: REPO_ROOT,
-      env: { ...inherited, PORT: '0', HOST: '127.0.0.1', KONTEO_DATA_DIR: dataDir, KONTEO_WEB_DIR: webDir },
+      env: env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
