@@ -48,9 +48,11 @@ export function webManifest() {
 /**
  * The scripts a visit starts with: the app's own (in the order they run), and the route chunks of
  * a visitor's first page (the root layout and the login page) or of a listener's (the root
- * layout, the tabs layout and the works tab).
+ * layout, the tabs layout and the works tab); and what a listener's first tap needs besides the
+ * player page (which the tabs layout imports itself), fetched once the works tab is idle (`idle`:
+ * hls.js; src/core/web_shell/idle_prefetch.ts).
  */
-export type FirstChunks = { app: string[]; visitor: string[]; listener: string[] };
+export type FirstChunks = { app: string[]; visitor: string[]; listener: string[]; idle: string[] };
 
 /**
  * Each route file's chunk, as the export's route table maps them: the routes' context module in
@@ -102,7 +104,8 @@ export function withShellLinks(html: string, firstChunks: FirstChunks): string {
     '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
     '<meta name="mobile-web-app-capable" content="yes">',
     `<meta name="konteo-first-page" data-app="${firstChunks.app.join(' ')}"` +
-      ` data-visitor="${firstChunks.visitor.join(' ')}" data-listener="${firstChunks.listener.join(' ')}">`,
+      ` data-visitor="${firstChunks.visitor.join(' ')}" data-listener="${firstChunks.listener.join(' ')}"` +
+      ` data-idle="${firstChunks.idle.join(' ')}">`,
   ].join('\n');
   const cleaned = html.replace(/<!-- web shell -->[\s\S]*?<!-- \/web shell -->\n?/g, '');
   return cleaned.replace('</head>', `<!-- web shell -->\n${links}\n<!-- /web shell -->\n</head>`);
@@ -140,12 +143,17 @@ export async function finishWebShell(webDir: string): Promise<void> {
     '(tabs)/_layout.tsx',
     '(tabs)/home.tsx',
   ]);
+  const hls = fs
+    .readdirSync(path.join(webDir, '_expo/static/js/web'))
+    .filter((f) => /^hls-[0-9a-f]+\.js$/.test(f))
+    .map((f) => `/_expo/static/js/web/${f}`);
   // The route chunks are fetched beside the main bundle instead of one round trip after it; a
   // visitor's page has nothing of the tabs until the sign-in has succeeded.
   const firstChunks: FirstChunks = {
     app: exported.app,
     visitor: [route.get('_layout.tsx')!, route.get('login.tsx')!],
     listener: [route.get('_layout.tsx')!, route.get('(tabs)/_layout.tsx')!, route.get('(tabs)/home.tsx')!],
+    idle: hls,
   };
   fs.writeFileSync(
     indexFile,
@@ -181,8 +189,8 @@ export async function finishWebShell(webDir: string): Promise<void> {
         'icons/glyphs/*.png',
         MANIFEST_FILE,
       ],
-      // hls.js is only fetched by browsers that cannot play HLS themselves; playing needs the
-      // network anyway, so it is not sent to every visitor up front.
+      // hls.js is only a listener's, fetched once the works tab is idle (idle_prefetch.ts) into
+      // the browser's cache: the worker does not send it to every visitor up front.
       globIgnores: ['**/*.map', '**/hls-*.js', 'sw.js'],
       // Expo's file names carry their content hash: no revision needed for those.
       dontCacheBustURLsMatching: /(^|\/)_expo\/static\/|\.[0-9a-f]{32}\.[a-z0-9]+$/,

@@ -6,8 +6,8 @@
  * from this device's last report offline.
  */
 import { networkStatusProvider } from '@/core/network/network_status';
-import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import { entry, type Container } from '@/core/state/container';
+import { sessionSourceProvider } from '@/core/network/session_source';
+import type { Container } from '@/core/state/container';
 import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/data/player_repository';
 
 import {
@@ -18,23 +18,12 @@ import {
 } from './download_lease_repository';
 import type { DownloadRecord } from './download_records';
 import { downloadStoreProvider } from './download_store';
+import { leaseClockProvider, leaseIssuedAt, leaseState } from './lease_clock';
 import { offlineReportsProvider, type KeptReport } from './offline_reports';
 
-/** Who is signed in on this device (tests put a fixed answer here). */
-export const downloadsListenerProvider = entry<() => Promise<string | null>>(
-  'downloadsListenerProvider',
-  () => async () => {
-    try {
-      const { data } = await SupabaseBootstrap.client.auth.getSession();
-      return data.session?.user.id ?? null;
-    } catch {
-      return null; // no backend client (yet): nobody is signed in
-    }
-  },
-);
-
-export function currentListenerId(container: Container): Promise<string | null> {
-  return container.read(downloadsListenerProvider)();
+/** Who is signed in on this device, offline too: the session store's listener. */
+export function currentListenerId(container: Container): string | null {
+  return container.read(sessionSourceProvider).listenerId;
 }
 
 function online(container: Container): boolean {
@@ -50,6 +39,7 @@ async function renewLease(container: Container, record: DownloadRecord): Promise
     const offer = await container
       .read(downloadLeaseRepositoryProvider)
       .fetchOffer(record.narrativeId, record.trackId, { quality: record.quality });
+    keepLeaseTime(container, offer);
     container.read(downloadStoreProvider).renew(offer);
     return offer;
   } catch (error) {
@@ -58,10 +48,17 @@ async function renewLease(container: Container, record: DownloadRecord): Promise
     // or no real network: the kept lease stands and decides. The recording stays either way,
     // until the listener deletes it, and a later renewal makes it playable again.
     if (record.premium && error instanceof DownloadException && error.status === 403) {
-      container.read(downloadStoreProvider).endLease(record.userId, record.narrativeId, Date.now());
+      const now = container.read(leaseClockProvider).now() ?? Date.now();
+      container.read(downloadStoreProvider).endLease(record.userId, record.narrativeId, now);
     }
     return null;
   }
+}
+
+/** A lease reply is a server time seen: its issue time, read now. */
+export function keepLeaseTime(container: Container, offer: Pick<DownloadOffer, 'lease'>): void {
+  const issued = leaseIssuedAt(offer.lease);
+  if (issued !== null) container.read(leaseClockProvider).observe(issued);
 }
 
 /** Positions this close to the end count as the end, as the backend judges where to resume. */
@@ -119,7 +116,7 @@ export async function downloadedPlayback(
 ): Promise<{ data: PlaybackData; record: DownloadRecord } | null> {
   const store = container.read(downloadStoreProvider);
   if (!store.supported) return null;
-  const userId = await currentListenerId(container);
+  const userId = currentListenerId(container);
   if (!userId) return null;
   let record = store.find(userId, narrativeId);
   if (!record) {
@@ -143,9 +140,10 @@ export async function downloadedPlayback(
     if (renewal.resumeSeconds !== undefined && !unsent) resumeSeconds = renewal.resumeSeconds;
   }
   void renewLeases(container, userId);
-  if (record.premium && Date.now() >= record.leaseExpiresAt) {
-    throw new PlayerException(DOWNLOAD_MESSAGES.expired);
-  }
+  // Judged by the latest server time seen, not the device's clock alone.
+  const lease = leaseState(container, record);
+  if (lease === 'ended') throw new PlayerException(DOWNLOAD_MESSAGES.expired);
+  if (lease === 'clock_changed') throw new PlayerException(DOWNLOAD_MESSAGES.clockChanged);
   let url: string;
   try {
     url = await store.playableUrl(record);
@@ -166,7 +164,7 @@ export async function removeListenerDownloads(container: Container): Promise<voi
   const store = container.read(downloadStoreProvider);
   const reports = container.read(offlineReportsProvider);
   if (!store.supported && !reports.supported) return;
-  const userId = await currentListenerId(container);
+  const userId = currentListenerId(container);
   if (!userId) return;
   if (store.supported) await store.removeAll(userId).catch(() => {});
   try {
@@ -203,11 +201,10 @@ function sendKeptReports(container: Container, userId: string): Promise<void> {
     following.add(container);
     container.read(networkStatusProvider).onChange((back) => {
       if (!back) return;
-      void currentListenerId(container).then((id) => {
-        if (!id) return;
-        if (reports.supported) void reports.send(id).catch(() => {});
-        void renewLeases(container, id);
-      });
+      const id = currentListenerId(container);
+      if (!id) return;
+      if (reports.supported) void reports.send(id).catch(() => {});
+      void renewLeases(container, id);
     });
   }
   if (!reports.supported || !online(container)) return Promise.resolve();

@@ -1,11 +1,16 @@
-import { configure, fireEvent, screen, within } from '@testing-library/react-native';
+import { sessionSourceProvider } from '@/core/network/session_source';
+import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { networkStatusProvider } from '@/core/network/network_status';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
-import { downloadLeaseRepositoryProvider } from '@/features/downloads/data/download_lease_repository';
+import {
+  DOWNLOAD_MESSAGES,
+  downloadLeaseRepositoryProvider,
+} from '@/features/downloads/data/download_lease_repository';
+import { LeaseClock, leaseClockProvider } from '@/features/downloads/data/lease_clock';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
-import { downloadsListenerProvider } from '@/features/downloads/data/downloaded_playback';
 import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 
 import { DownloadsSection } from './downloads_section';
@@ -15,6 +20,9 @@ import { DownloadsSection } from './downloads_section';
 configure({ asyncUtilTimeout: 10_000 });
 
 const SECOND = '10000000-0000-4000-8000-000000000002';
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const NOW = new Date(2027, 0, 4, 12, 0).getTime();
 
 afterEach(cleanupContainers);
 
@@ -30,7 +38,7 @@ describe.each(FAKE_DEVICES)('"Téléchargements" on the profile tab, %s', (_plat
     renderWithContainer(<DownloadsSection />, {
       overrides: [
         [downloadStoreProvider, store],
-        [downloadsListenerProvider, async () => USER],
+        [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],
         [networkStatusProvider, { online: false, onChange: () => () => {} }],
         [downloadLeaseRepositoryProvider, { fetchOffer: jest.fn() }],
       ],
@@ -47,8 +55,45 @@ describe.each(FAKE_DEVICES)('"Téléchargements" on the profile tab, %s', (_plat
     expect(screen.queryByTestId(`downloads.row.${WORK}`)).toBeNull();
     expect(store.list(USER).map((r) => r.narrativeId)).toEqual([SECOND]);
 
+    // "Tout supprimer" asks first; cancelled, nothing goes.
     fireEvent.press(screen.getByTestId('downloads.delete_all'));
+    const asked = within(await screen.findByTestId('downloads.delete_all_dialog'));
+    expect(asked.getByText(/1 œuvre téléchargée \(1,1 Mo\) quitteront cet appareil/)).toBeTruthy();
+    fireEvent.press(asked.getByTestId('downloads.delete_all_dialog.cancel'));
+    await waitFor(() => expect(screen.queryByTestId('downloads.delete_all_dialog')).toBeNull());
+    expect(store.list(USER).map((r) => r.narrativeId)).toEqual([SECOND]);
+
+    fireEvent.press(screen.getByTestId('downloads.delete_all'));
+    fireEvent.press(await screen.findByTestId('downloads.delete_all_dialog.confirm'));
     expect(await screen.findByText('Aucun téléchargement.')).toBeTruthy();
     expect(left()).toEqual([]);
+  });
+
+  test.each([
+    ['a free work', false, 40 * DAY, "Disponible hors connexion jusqu'au 13/02/2027"],
+    ['a premium work within its lease', true, 2 * DAY, "Disponible hors connexion jusqu'au 06/01/2027"],
+    ['a premium work past its lease by the server time seen', true, -HOUR, DOWNLOAD_MESSAGES.expired],
+  ])('the lease line of %s', async (_label, premium, leaseFromNow, text) => {
+    const { store } = makeDevice();
+    await store.download(
+      offerOf('data_saver', { premium, leaseExpiresAt: NOW + leaseFromNow }),
+      () => {},
+      new AbortController().signal,
+    );
+    // The device's clock is a week behind: only the server time seen says the lease has ended.
+    const clock = new LeaseClock(
+      () => null,
+      () => NOW - 7 * DAY,
+    );
+    clock.observe(NOW, NOW - 7 * DAY);
+    renderWithContainer(<DownloadsSection />, {
+      overrides: [
+        [downloadStoreProvider, store],
+        [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],
+        [networkStatusProvider, { online: false, onChange: () => () => {} }],
+        [leaseClockProvider, clock],
+      ],
+    });
+    expect(await screen.findByTestId(`downloads.lease.${WORK}`)).toHaveTextContent(text);
   });
 });

@@ -4,32 +4,31 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
-import { AppColors } from '@/core/theme/app_colors';
+import { useListenerId } from '@/core/state/listener_entry';
+import { AppColors, AppTextColors } from '@/core/theme/app_colors';
+import { formatDate } from '@/core/utils/formatters';
 import { AppTextButton } from '@/core/ui/app_button';
-import { currentListenerId, renewLeases } from '@/features/downloads/data/downloaded_playback';
+import { renewLeases } from '@/features/downloads/data/downloaded_playback';
 import { formatMegabytes } from '@/features/downloads/data/download_size';
+import { DOWNLOAD_MESSAGES } from '@/features/downloads/data/download_lease_repository';
+import type { DownloadRecord } from '@/features/downloads/data/download_records';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { leaseState } from '@/features/downloads/data/lease_clock';
+import { DeleteAllDialog } from '@/features/downloads/presentation/widgets/delete_all_dialog';
 
 export function DownloadsSection() {
   const container = useContainer();
   const store = container.read(downloadStoreProvider);
-  const [userId, setUserId] = useState<string | null>(null);
+  const userId = useListenerId();
+  // "Tout supprimer" asks first: the dialog is open.
+  const [asking, setAsking] = useState(false);
   const version = useSyncExternalStore(
     (changed) => store.onChange(changed),
     () => store.version,
   );
   useEffect(() => {
-    if (!store.supported) return;
-    let live = true;
-    void currentListenerId(container).then((id) => {
-      if (!live || !id) return;
-      setUserId(id);
-      void renewLeases(container, id);
-    });
-    return () => {
-      live = false;
-    };
-  }, [container, store]);
+    if (store.supported && userId) void renewLeases(container, userId);
+  }, [container, store, userId]);
 
   if (!store.supported || !userId) return null;
   void version;
@@ -42,7 +41,7 @@ export function DownloadsSection() {
           Téléchargements
         </Text>
         {records.length > 0 ? (
-          <AppTextButton onPress={() => void store.removeAll(userId)} testID="downloads.delete_all">
+          <AppTextButton onPress={() => setAsking(true)} testID="downloads.delete_all">
             Tout supprimer
           </AppTextButton>
         ) : null}
@@ -52,18 +51,21 @@ export function DownloadsSection() {
       ) : (
         <>
           {records.map((r) => (
-            <View key={r.narrativeId} style={styles.row} testID={`downloads.row.${r.narrativeId}`}>
-              <Text style={styles.rowTitle} numberOfLines={1}>
-                {r.title}
-              </Text>
-              <Text style={styles.muted}>{formatMegabytes(r.sizeBytes)}</Text>
-              <AppTextButton
-                onPress={() => void store.remove(userId, r.narrativeId)}
-                testID={`downloads.delete.${r.narrativeId}`}
-                accessibilityLabel={`Supprimer ${r.title}`}
-              >
-                Supprimer
-              </AppTextButton>
+            <View key={r.narrativeId} testID={`downloads.row.${r.narrativeId}`}>
+              <View style={styles.row}>
+                <Text style={styles.rowTitle} numberOfLines={1}>
+                  {r.title}
+                </Text>
+                <Text style={styles.muted}>{formatMegabytes(r.sizeBytes)}</Text>
+                <AppTextButton
+                  onPress={() => void store.remove(userId, r.narrativeId)}
+                  testID={`downloads.delete.${r.narrativeId}`}
+                  accessibilityLabel={`Supprimer ${r.title}`}
+                >
+                  Supprimer
+                </AppTextButton>
+              </View>
+              <LeaseLine record={r} />
             </View>
           ))}
           <Text style={styles.muted} testID="downloads.total">
@@ -71,7 +73,38 @@ export function DownloadsSection() {
           </Text>
         </>
       )}
+      {asking && records.length > 0 ? (
+        <DeleteAllDialog
+          count={records.length}
+          size={formatMegabytes(total)}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => {
+            setAsking(false);
+            void store.removeAll(userId);
+          }}
+        />
+      ) : null}
     </View>
+  );
+}
+
+/** Until when the download plays with no network, or why it no longer does. */
+function LeaseLine({ record }: { record: DownloadRecord }) {
+  const container = useContainer();
+  const state = leaseState(container, record);
+  const text =
+    state === 'holds'
+      ? DOWNLOAD_MESSAGES.availableUntil(formatDate(new Date(record.leaseExpiresAt)))
+      : state === 'ended'
+        ? DOWNLOAD_MESSAGES.expired
+        : DOWNLOAD_MESSAGES.clockChanged;
+  return (
+    <Text
+      style={[styles.small, state !== 'holds' && styles.warn]}
+      testID={`downloads.lease.${record.narrativeId}`}
+    >
+      {text}
+    </Text>
   );
 }
 
@@ -90,4 +123,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowTitle: { flex: 1, fontSize: 13.5, color: AppColors.ink },
   muted: { color: AppColors.muted, fontSize: 13 },
+  small: { color: AppColors.muted, fontSize: 12 },
+  warn: { color: AppTextColors.red },
 });
