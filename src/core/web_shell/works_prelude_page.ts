@@ -9,7 +9,7 @@
  */
 import { CACHE_NAMES } from './cache_rules';
 import { drawWorksPrelude } from './works_prelude_cards';
-import { WORKS_PRELUDE } from './works_prelude_contract';
+import { WORKS_PRELUDE, type KeptCard } from './works_prelude_contract';
 import { keptCardsToDraw } from './works_prelude_kept';
 
 /**
@@ -47,9 +47,11 @@ function tap(card: Element): void {
   card.setAttribute('aria-busy', 'true');
 }
 
-function startWorksPrelude(): void {
-  const cards = keptCardsToDraw();
-  if (cards === null) return;
+/**
+ * Draws the works tab from `cards` over the app's root until the app takes it over, keeping a tap
+ * or a key press on a card for the app (also drawn by the login prelude right after its sign-in).
+ */
+export function showWorksPrelude(cards: readonly KeptCard[]): void {
   const prelude = drawWorksPrelude(document, cards);
   document.body.appendChild(prelude);
   showKeptPictures(prelude);
@@ -71,4 +73,8 @@ function startWorksPrelude(): void {
   });
 }
 
-startWorksPrelude();
+/** A returning listener's kept list, at the page's start. */
+export function startWorksPrelude(): void {
+  const cards = keptCardsToDraw();
+  if (cards !== null) showWorksPrelude(cards);
+}
