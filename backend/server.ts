@@ -165,7 +165,10 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         verifyJwt: config.verifyJwt,
         log,
       }),
-      web: new WebHost(settings.webDir, backendSettingsScript(secrets.publishableKey)),
+      web: new WebHost(
+        settings.webDir,
+        backendSettingsScript(secrets.publishableKey, settings.supportContact),
+      ),
       linkKey,
       responseHeaders: opts.responseHeaders,
       log,
