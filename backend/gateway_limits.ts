@@ -89,12 +89,15 @@ export async function capRestReply(res: Response, limit = MAX_REST_REPLY_BYTES):
   return new Response(Buffer.concat(chunks), { status: res.status, statusText: res.statusText, headers });
 }
 
-/** A storage object upload: `POST|PUT /storage/v1/object/<bucket>/<path>`; null otherwise. */
+/**
+ * A storage object upload: `POST|PUT /storage/v1/object/<bucket>/<path>` (the decoded path);
+ * null otherwise.
+ */
 export function storageUploadBucket(method: string, pathname: string): string | null {
   if (method !== 'POST' && method !== 'PUT') return null;
   const match = /^\/storage\/v1\/object\/([^/]+)\/.+/.exec(pathname);
   if (!match) return null;
-  const first = decodeURIComponent(match[1]);
+  const first = match[1];
   // Routes under /object that are not an upload to a bucket.
   if (['sign', 'upload', 'list', 'move', 'copy', 'info', 'public', 'authenticated'].includes(first))
     return null;

@@ -167,6 +167,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       }),
       web: new WebHost(settings.webDir, backendSettingsScript(secrets.publishableKey)),
       linkKey,
+      serviceKey: secrets.secretKey,
       responseHeaders: opts.responseHeaders,
       log,
     },
