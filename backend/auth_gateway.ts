@@ -6,6 +6,7 @@
  * refused as input errors where lite would fail on them.
  */
 import { randomUUID } from 'node:crypto';
+import { authBodyRefusal } from './auth_body_checks';
 import { AttemptBudget, throttledReply, type Attempt } from './auth_throttle';
 import type { Budget } from './shared_attempts';
 
@@ -106,6 +107,8 @@ export class AuthGateway {
     if (body && (body.includes(0) || /\\u0000/i.test(new TextDecoder().decode(body)))) {
       return { reply: authError(400, 'validation_failed', 'Request contains a NUL character') };
     }
+    const refusal = authBodyRefusal(route, body);
+    if (refusal) return { reply: authError(refusal.status, refusal.body.error_code, refusal.body.msg) };
     if (method !== 'POST' || route !== '/token') return null;
     const grant = new URL(request.url).searchParams.get('grant_type');
     const fields = parseObject(body);

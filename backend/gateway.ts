@@ -82,6 +82,13 @@ export function serveGateway(
       ? Promise.resolve(jsonReply(400, { message: 'Bad Request' }))
       : ready
           .then((services) => route(opts, services, req, target))
+          // A request answered before its body was read (refused, or a read sent with one): the
+          // rest is read and dropped first (within a bound), or the connection would be reset under
+          // the reply.
+          .then(async (response) => {
+            if (!req.readableEnded && hasBody(req)) await discardRest(req);
+            return response;
+          })
           .catch((error: unknown) => {
             if (error instanceof BodyTooLarge)
               return discardRest(req).then(() => payloadTooLarge(target.pathname));
@@ -123,6 +130,10 @@ export function serveGateway(
   return (req) => answer(req, targetOf(req));
 }
 
+function hasBody(req: http.IncomingMessage): boolean {
+  return Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined;
+}
+
 /** The parsed target, or null for a malformed one (answered 400); an unroutable one routes nowhere. */
 function targetOf(req: http.IncomingMessage): RequestTarget | null {
   const target = parseRequestTarget(req.url);
@@ -150,10 +161,6 @@ async function route(
 ): Promise<Response> {
   const method = req.method ?? 'GET';
   const isRead = method === 'GET' || method === 'HEAD';
-  // A read is answered without its body: one sent all the same is read and dropped first, or
-  // the connection would be reset under the reply.
-  if (isRead && (Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding']))
-    await discardRest(req);
   // A storage key holding a NUL: hosted storage answers it as an invalid key.
   const badKey = storageKeyRefusal(new URL(req.url ?? '/', 'http://local').pathname);
   if (badKey) return badKey;

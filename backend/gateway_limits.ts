@@ -40,6 +40,17 @@ export function embedDepth(select: string): number {
 
 /** A data request refused before it runs, or null. */
 export function restRefusal(url: URL): Response | null {
+  // PostgreSQL text cannot hold NUL: a filter, order or select holding one is a parse error.
+  for (const [name, value] of url.searchParams) {
+    if (name.includes('\u0000') || value.includes('\u0000')) {
+      return jsonReply(400, {
+        code: 'PGRST100',
+        details: 'unexpected NUL character',
+        hint: null,
+        message: `"failed to parse ${name.replace(/\u0000/g, '\\u0000')} (${value.replace(/\u0000/g, '\\u0000')})"`,
+      });
+    }
+  }
   for (const select of url.searchParams.getAll('select')) {
     if (embedDepth(select) > MAX_EMBED_DEPTH) {
       return jsonReply(400, {
