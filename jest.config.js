@@ -1,4 +1,7 @@
-/** Two projects: `app` (jest-expo, fakes through the container) and `node` (real backend over loopback). */
+/**
+ * Three projects: `app` (jest-expo, fakes through the container), `node` (real backend over
+ * loopback) and `native` (the native projects prebuild writes; no backend).
+ */
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
@@ -17,11 +20,18 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tests/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tests/native/'],
       moduleNameMapper: { ...alias, '^expo/virtual/env$': '<rootDir>/tests/support/expo_env.ts' },
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/tests/support/global_setup.ts',
       globalTeardown: '<rootDir>/tests/support/global_teardown.ts',
       setupFiles: ['<rootDir>/tests/support/node_setup.ts'],
+    },
+    {
+      displayName: 'native',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/tests/native/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],
 };

@@ -4,15 +4,13 @@
  * becomes the queue that is measured. Each child signs up its share of the listeners, then runs a
  * pass whenever the parent asks and answers with its timings and the CPU it spent.
  *
- * Messages, parent to child: `{ kind: 'sign-up', … }`, `{ kind: 'pass', listeners }` (the first
- * `listeners` of the child's, all when absent), `{ kind: 'floor', databaseUrl, connections }` (one
- * pass of the floor),
+ * Messages, parent to child: `{ kind: 'sign-up', … }`, `{ kind: 'pass', url, listeners }` (one
+ * pass against the server at `url`, by the first `listeners` of the child's, all when absent),
  * `{ kind: 'exit' }`. Child to parent: `{ kind: 'signed-up', userIds }`, `{ kind: 'timings', … }`,
  * `{ kind: 'failed', message }`.
  */
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { Pool } from 'pg';
 import { jsonCaller, signUpBenchListener } from './server_bench_support';
 
 export const NARRATIVE = '10000000-0000-4000-8000-000000000001';
@@ -44,11 +42,7 @@ export type SignUp = {
   /** Sign-ups under way at once in this child (all the children's together stay under the sign-in budget of one address). */
   width: number;
 };
-export type ToChild =
-  | SignUp
-  | { kind: 'pass'; listeners?: number }
-  | { kind: 'floor'; databaseUrl: string; connections: number }
-  | { kind: 'exit' };
+export type ToChild = SignUp | { kind: 'pass'; url: string; listeners?: number } | { kind: 'exit' };
 export type FromChild =
   | { kind: 'signed-up'; userIds: string[] }
   | { kind: 'timings'; timings: Timings }
@@ -153,78 +147,29 @@ async function runListeners(url: string, listeners: Listener[], updates: number)
   return t;
 }
 
-let floorPool: Pool | null = null;
-
-/** The floor: the same rows written with `pg` straight to PostgreSQL, its pool kept between passes. */
-async function runFloor(databaseUrl: string, connections: number, userIds: string[], updates: number) {
-  if (!floorPool) {
-    floorPool = new Pool({ connectionString: databaseUrl, max: connections });
-    // The database is dropped afterwards; idle clients being cut then is expected.
-    floorPool.on('error', () => {});
-    // Every connection open before the clock starts, as the backend's are.
-    const opened = await Promise.all(Array.from({ length: connections }, () => floorPool!.connect()));
-    for (const c of opened) c.release();
-  }
-  const pool = floorPool;
-  const t = emptyTimings();
-  const cpuBefore = ownCpuMs();
-  const start = performance.now();
-  await Promise.all(
-    userIds.map(async (userId) => {
-      const { rows } = await timed(t.insert, () =>
-        pool.query(
-          'insert into public.audio_listening_sessions (user_id, narrative_id, duration_listened) values ($1, $2, 30) returning id',
-          [userId, NARRATIVE],
-        ),
-      );
-      for (let k = 1; k <= updates; k++) {
-        await timed(t.update, () =>
-          pool.query(
-            'update public.audio_listening_sessions set duration_listened = $1, ended_at = now() where id = $2',
-            [30 + 10 * k, rows[0].id],
-          ),
-        );
-      }
-    }),
-  );
-  t.wallMs = performance.now() - start;
-  t.clientCpuMs = ownCpuMs() - cpuBefore;
-  return t;
-}
-
 /** The child's side: answers the parent's messages until told to exit. */
 function serve(): void {
   let listeners: Listener[] = [];
   let updates = 5;
-  let url = '';
   const send = (message: FromChild) => process.send?.(message);
   process.on('message', (message: ToChild) => {
     const work = async () => {
       switch (message.kind) {
         case 'sign-up':
           updates = message.updates;
-          url = message.url;
           listeners = await signUpListeners(message);
           return send({ kind: 'signed-up', userIds: listeners.map((l) => l.userId) });
         case 'pass':
           return send({
             kind: 'timings',
             timings: await runListeners(
-              url,
+              message.url,
               listeners.slice(0, message.listeners ?? listeners.length),
               updates,
             ),
           });
-        case 'floor': {
-          const userIds = listeners.map((l) => l.userId);
-          return send({
-            kind: 'timings',
-            timings: await runFloor(message.databaseUrl, message.connections, userIds, updates),
-          });
-        }
         case 'exit':
           agent.destroy();
-          await floorPool?.end().catch(() => {});
           process.disconnect?.();
           process.exit(0);
       }
@@ -235,4 +180,8 @@ function serve(): void {
   });
 }
 
-if (process.send) serve();
+if (process.send) {
+  serve();
+  // The bench gone, so is its crowd.
+  process.on('disconnect', () => process.exit(0));
+}

@@ -6,8 +6,8 @@
  * On a shared machine these figures move far less than latencies do. Prints, asserts nothing.
  *
  * Settings: BENCH_REQUESTS, BENCH_CONCURRENCY (16), KONTEO_WORKERS (1), BENCH_KINDS (words of the
- * kinds to run, comma-separated), BENCH_PROFILE=<folder> (the backend writes a CPU profile there
- * when it stops).
+ * kinds to run, comma-separated), BENCH_WARMUP (requests of each kind sent first, unmeasured: 20),
+ * BENCH_PROFILE=<folder> (the backend writes a CPU profile there when it stops).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +22,7 @@ import { cpuMsOf, jsonCaller, loadAverage } from './server_bench_support';
 const REQUESTS = Number(process.env.BENCH_REQUESTS) || 400;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY) || 16;
 const WORKERS = Number(process.env.KONTEO_WORKERS) || 1;
+const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 20) || 0);
 const NARRATIVE = '10000000-0000-4000-8000-000000000001';
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -68,28 +69,45 @@ async function main(): Promise<void> {
   try {
     const service = { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` };
     const anon = { apikey: backend.anonKey };
-    const account = { email: `costs-${Date.now().toString(36)}@konteo.test`, password: 'costs-pw-long-1' };
-    const created = await call('POST', `${backend.url}/auth/v1/admin/users`, service, {
-      ...account,
-      email_confirm: true,
-    });
-    if (created.status !== 200) throw new Error(`creation failed: ${created.status}`);
-    // A listener is an account with a profile row.
-    const profile = await call('POST', `${backend.url}/rest/v1/audio_profiles`, service, {
-      id: (created.json as { id: string }).id,
-      email: account.email,
-    });
-    if (profile.status !== 201) throw new Error(`profile not written: ${profile.status}`);
-    const signedIn = await call('POST', `${backend.url}/auth/v1/token?grant_type=password`, anon, account);
-    const { access_token: token, user } = signedIn.json as { access_token: string; user: { id: string } };
-    const listener = { ...anon, authorization: `Bearer ${token}` };
-    const session = await call(
-      'POST',
-      `${backend.url}/rest/v1/audio_listening_sessions?select=id`,
-      { ...listener, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
-      { user_id: user.id, narrative_id: NARRATIVE, duration_listened: 10 },
+    // A listener signed in, with a listening of the work (of `trackId`, when given) to resume.
+    const listenerWithListening = async (tag: string, trackId: string | null) => {
+      const account = {
+        email: `costs-${tag}-${Date.now().toString(36)}@konteo.test`,
+        password: 'costs-pw-long-1',
+      };
+      const created = await call('POST', `${backend.url}/auth/v1/admin/users`, service, {
+        ...account,
+        email_confirm: true,
+      });
+      if (created.status !== 200) throw new Error(`creation failed: ${created.status}`);
+      // A listener is an account with a profile row.
+      const profile = await call('POST', `${backend.url}/rest/v1/audio_profiles`, service, {
+        id: (created.json as { id: string }).id,
+        email: account.email,
+      });
+      if (profile.status !== 201) throw new Error(`profile not written: ${profile.status}`);
+      const signedIn = await call('POST', `${backend.url}/auth/v1/token?grant_type=password`, anon, account);
+      const { access_token: token, user } = signedIn.json as { access_token: string; user: { id: string } };
+      const auth = { ...anon, authorization: `Bearer ${token}` };
+      const session = await call(
+        'POST',
+        `${backend.url}/rest/v1/audio_listening_sessions?select=id`,
+        { ...auth, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+        { user_id: user.id, narrative_id: NARRATIVE, audio_track_id: trackId, duration_listened: 10 },
+      );
+      if (session.status !== 201) throw new Error(`listening failed: ${session.status}`);
+      return { auth, user, sessionId: (session.json as { id: string }).id };
+    };
+    const original = await call(
+      'GET',
+      `${backend.url}/rest/v1/audio_tracks?select=id&is_original=eq.true&narrative_id=eq.${NARRATIVE}`,
+      service,
     );
-    const sessionId = (session.json as { id: string }).id;
+    const originalTrack = (original.json as { id: string }[])[0]?.id;
+    if (!originalTrack) throw new Error(`no original track: ${original.status}`);
+    const { auth: listener, user, sessionId } = await listenerWithListening('a', null);
+    // Its latest listening names the track it was of: the track's length judges where it resumes.
+    const { auth: resuming } = await listenerWithListening('b', originalTrack);
 
     const kinds: Kind[] = [
       {
@@ -136,6 +154,13 @@ async function main(): Promise<void> {
             narrative_id: NARRATIVE,
           }),
       },
+      {
+        label: 'playback, resumed in a track',
+        run: () =>
+          call('POST', `${backend.url}/functions/v1/get-audio-playback`, resuming, {
+            narrative_id: NARRATIVE,
+          }),
+      },
     ];
     const pids = [backend.pid, ...backend.workerPids.filter((pid) => pid !== backend.pid)];
     lines.push(
@@ -147,7 +172,7 @@ async function main(): Promise<void> {
       (k: Kind) => !only || only.some((word: string) => k.label.includes(word)),
     )) {
       // A few first, so first plans and lazy imports are not in the figures.
-      for (let i = 0; i < 20; i++) await kind.run(i);
+      for (let i = 0; i < WARMUP; i++) await kind.run(i);
       const pg = databaseProcesses(name);
       const before = cpuMsOf(pids, 0);
       const pgBefore = cpuMsOf(pg, 0);

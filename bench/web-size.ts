@@ -6,20 +6,21 @@
  *   KONTEO_WEB_DIR   build to measure (default /tmp/konteo-bench-web; built when stale)
  *   CHROMIUM_PATH    browser (default: chromium on PATH)
  *   KONTEO_BENCH_RUNS  cold starts (default 5)
- *   --compare        also measure a build without the size measures (full icon font and glyph map,
- *                    Paper's whole index), built into <KONTEO_WEB_DIR>-baseline
- *   --each-cut       also measure, for each cut the build makes (one KONTEO_WEB_* knob each), a
- *                    build with that one cut undone, and print what the cut saves on the first page
+ *   --compare        also measure a build without any of the cuts (KONTEO_WEB_UNCUT=all), built
+ *                    into <KONTEO_WEB_DIR>-baseline
+ *   --each-cut       also measure, for each cut of src/core/web_build/web_cuts.js, a build with that
+ *                    one cut undone (KONTEO_WEB_UNCUT=<name>), and print what it saves on the first page
  *   --by-package     the first page's JavaScript per npm package (raw, gzip), read from the source
  *                    maps of a build made with them (<KONTEO_WEB_DIR>-maps)
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { spawnBackend } from '../backend/spawn_backend';
 import { REPO_ROOT, ensureWebBuild } from '../scripts/web_build';
+import { allFiles, firstPageOf, sizeOf, type Size } from '../scripts/web_first_page';
+import { PAPER_INDEX_CUT, WEB_CUTS } from '../src/core/web_build/web_cuts';
 import { launchChromium, median } from './bench_support';
 import { codeByPackage } from './source_map_sizes';
 
@@ -28,32 +29,6 @@ const WEB_DIR = path.resolve(
   process.env.KONTEO_WEB_DIR || path.join(os.tmpdir(), 'konteo-bench-web'),
 );
 const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 5);
-
-type Size = { raw: number; gzip: number; brotli: number };
-
-function sizeOf(files: string[]): Size {
-  const total: Size = { raw: 0, gzip: 0, brotli: 0 };
-  for (const file of files) {
-    const bytes = fs.readFileSync(file);
-    total.raw += bytes.length;
-    total.gzip += zlib.gzipSync(bytes, { level: 9 }).length;
-    total.brotli += zlib.brotliCompressSync(bytes, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    }).length;
-  }
-  return total;
-}
-
-function allFiles(dir: string, ext: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .map((f) => path.join(dir, f))
-    .filter((f) => f.endsWith(ext) && fs.statSync(f).isFile());
-}
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(11);
 const row = (label: string, s: Size) => `${label.padEnd(28)} ${kb(s.raw)} ${kb(s.gzip)} ${kb(s.brotli)}`;
@@ -67,28 +42,6 @@ function build(webDir: string, env: Record<string, string>): void {
   } finally {
     for (const key of Object.keys(env)) if (saved[key] === undefined) delete process.env[key];
   }
-}
-
-type FirstPage = { visitor: string[]; listener: string[]; later: string[] };
-
-/** The scripts of a build's first page (a visitor's, a listener's) and the ones loaded later. */
-function firstPageOf(webDir: string): FirstPage {
-  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  // The scripts the page starts with, all named in the head's `konteo-first-page` meta (the login
-  // prelude's script starts them): the app's own, the layouts' chunks, and the first page's chunk,
-  // the login page's for a visitor, the works tab's for a listener with a stored session.
-  const named = (attribute: string) =>
-    (new RegExp(`<meta name="konteo-first-page"[^>]*${attribute}="([^"]*)"`).exec(html)?.[1] ?? '')
-      .split(' ')
-      .filter(Boolean)
-      .map((src) => path.join(webDir, src));
-  const shared = [...named('data-app'), ...named('data-layouts')];
-  const firstPage = (who: 'visitor' | 'listener') => named(`data-${who}`);
-  const initial = [...shared, ...firstPage('visitor')];
-  const listenerInitial = [...shared, ...firstPage('listener')];
-  const everyJs = allFiles(path.join(webDir, '_expo'), '.js');
-  const later = everyJs.filter((f) => !initial.includes(f) && !listenerInitial.includes(f));
-  return { visitor: initial, listener: listenerInitial, later };
 }
 
 /** Builds (when stale) and measures one web build. */
@@ -109,19 +62,10 @@ async function measure(label: string, webDir: string, env: Record<string, string
   await firstDraw(webDir);
 }
 
-/** Each cut of the build, by the knob that undoes it (metro.config.js, babel.config.js). */
-const CUTS: Record<string, string> = {
-  KONTEO_WEB_FULL_ICONS: 'icon font and glyph map cut to the used glyphs',
-  KONTEO_WEB_NO_PAPER_BABEL: "Paper's index left out (deep imports)",
-  KONTEO_WEB_REALTIME: 'realtime client left out',
-  KONTEO_WEB_TSLIB_COPIES: 'one tslib for the supabase packages',
-  KONTEO_WEB_ROUTER_INDEX: "the app's expo-router imports, module by module",
-  KONTEO_WEB_COLOR_COPIES: 'one `color` for Paper and expo-router',
-  KONTEO_WEB_AUTH_PASSKEYS: "the auth client's passkey and Ethereum parts left out",
-  KONTEO_WEB_RN_INDEX: "expo-router's react-native requires, module by module",
-  KONTEO_WEB_ICEBERG: "storage's Iceberg catalogue client left out",
-  KONTEO_WEB_PAPER_PALETTE: "Paper's Material 2 palette cut to its nine colours",
-};
+/** Each cut of the build (src/core/web_build/web_cuts.js), by the name that undoes it. */
+const CUTS: Record<string, string> = Object.fromEntries(
+  [...WEB_CUTS, PAPER_INDEX_CUT].map((cut) => [cut.name, cut.what]),
+);
 
 /** The first page with each cut undone in turn, against the build as shipped. */
 function eachCut(): void {
@@ -130,15 +74,15 @@ function eachCut(): void {
   const asShipped = { visitor: sizeOf(shipped.visitor), listener: sizeOf(shipped.listener) };
   const delta = (a: number, b: number) => `${((a - b) / 1024).toFixed(1)}`.padStart(7);
   console.log('\nwhat each cut saves on the first page, KiB (visitor gzip, brotli | listener gzip, brotli):');
-  for (const [knob, what] of Object.entries(CUTS)) {
-    const dir = `${WEB_DIR}-without-${knob.slice('KONTEO_WEB_'.length).toLowerCase()}`;
-    build(dir, { [knob]: '1' });
+  for (const [name, what] of Object.entries(CUTS)) {
+    const dir = `${WEB_DIR}-without-${name}`;
+    build(dir, { KONTEO_WEB_UNCUT: name });
     const without = firstPageOf(dir);
     const v = sizeOf(without.visitor);
     const l = sizeOf(without.listener);
     console.log(
-      `  ${what.padEnd(56)} ${delta(v.gzip, asShipped.visitor.gzip)} ${delta(v.brotli, asShipped.visitor.brotli)} |` +
-        ` ${delta(l.gzip, asShipped.listener.gzip)} ${delta(l.brotli, asShipped.listener.brotli)}   (${knob}=1)`,
+      `  ${what.padEnd(86)} ${delta(v.gzip, asShipped.visitor.gzip)} ${delta(v.brotli, asShipped.visitor.brotli)} |` +
+        ` ${delta(l.gzip, asShipped.listener.gzip)} ${delta(l.brotli, asShipped.listener.brotli)}   (KONTEO_WEB_UNCUT=${name})`,
     );
   }
   // Tree shaking is a cut the build does not make (scripts/web_build.ts): what it would save.
@@ -148,7 +92,7 @@ function eachCut(): void {
   const v = sizeOf(shaken.visitor);
   const l = sizeOf(shaken.listener);
   console.log(
-    `  ${'(not made) tree shaking would save'.padEnd(56)} ${delta(asShipped.visitor.gzip, v.gzip)} ${delta(asShipped.visitor.brotli, v.brotli)} |` +
+    `  ${'(not made) tree shaking would save'.padEnd(86)} ${delta(asShipped.visitor.gzip, v.gzip)} ${delta(asShipped.visitor.brotli, v.brotli)} |` +
       ` ${delta(asShipped.listener.gzip, l.gzip)} ${delta(asShipped.listener.brotli, l.brotli)}   (KONTEO_WEB_TREE_SHAKING=1)`,
   );
 }
@@ -176,10 +120,7 @@ function byPackage(): void {
 
 async function main(): Promise<void> {
   if (process.argv.includes('--compare')) {
-    await measure('without the size measures', `${WEB_DIR}-baseline`, {
-      KONTEO_WEB_FULL_ICONS: '1',
-      KONTEO_WEB_NO_PAPER_BABEL: '1',
-    });
+    await measure('without the cuts', `${WEB_DIR}-baseline`, { KONTEO_WEB_UNCUT: 'all' });
   }
   await measure('as shipped', WEB_DIR);
   if (process.argv.includes('--each-cut')) eachCut();

@@ -6,6 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 
 import { expect, test } from './support/fixtures';
 import { LISTENER_STATES } from './support/listener_states';
+import { settled } from './support/settled';
 
 const VIEWPORTS = [
   { name: 'phone', width: 360, height: 740 },
@@ -19,6 +20,7 @@ for (const viewport of VIEWPORTS) {
     for (const state of LISTENER_STATES) {
       test(`${state.name}: no serious or critical violation`, async ({ page }) => {
         await state.reach(page);
+        await settled(page);
         const { violations } = await new AxeBuilder({ page })
           .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
           .analyze();

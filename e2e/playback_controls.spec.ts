@@ -117,14 +117,34 @@ test('skip, speed, the media session and the keys drive the real audio element',
   // The keys, with nothing focused: ← −15 s, → +30 s, Space plays and pauses.
   await mediaAction(page, 'seekto', { seekTime: 10 });
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el === document.body ? 'page' : (el?.getAttribute('data-testid') ?? el?.tagName ?? null);
+    });
+  expect(await focused()).toBe('page');
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => time(page)).toBeCloseTo(40, 0);
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => time(page)).toBeCloseTo(25, 0);
+  expect(await focused()).toBe('page');
   await page.keyboard.press('Space');
   await expect.poll(async () => (await audio(page))!.paused).toBe(false);
+  expect(await focused()).toBe('page');
   await page.keyboard.press('Space');
   await expect.poll(async () => (await audio(page))!.paused).toBe(true);
+
+  // With a button focused (as after a click), Space still plays and pauses: it does not press the
+  // button too (Enter does).
+  await page.getByTestId('player.skip_forward').focus();
+  const atFocus = await time(page);
+  expect(await focused()).toBe('player.skip_forward');
+  await page.keyboard.press('Space');
+  await expect.poll(async () => (await audio(page))!.paused).toBe(false);
+  expect(await focused()).toBe('player.skip_forward');
+  await page.keyboard.press('Space');
+  await expect.poll(async () => (await audio(page))!.paused).toBe(true);
+  expect((await audio(page))!.time).toBeLessThan(atFocus + 15);
 
   // Inside a text field the keys are the field's.
   const before = await time(page);

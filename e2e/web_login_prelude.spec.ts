@@ -160,8 +160,8 @@ test.describe('the login form drawn by the page itself', () => {
       return { painted, scripts: scripts.length, firstAsked: Math.min(...scripts) };
     });
     expect(order.painted).toBeGreaterThan(0);
-    // The app's three scripts, the layouts' chunks and the login page's chunk.
-    expect(order.scripts).toBeGreaterThanOrEqual(6);
+    // The app's three scripts, the root layout's chunk and the login page's chunk.
+    expect(order.scripts).toBeGreaterThanOrEqual(5);
     expect(order.firstAsked).toBeGreaterThanOrEqual(order.painted);
   });
 

@@ -1,7 +1,8 @@
 /**
- * Draws the web app's icons from the app's mark (the headphones glyph of the app's icon font, in
- * black on the amber rounded square of the login page) into public/icons/ and public/favicon.ico,
- * with the system Chromium, and the few glyphs the login form of index.html shows before the app's
+ * Draws the app's icons from the app's mark (the headphones glyph of the app's icon font, in
+ * black on the amber rounded square of the login page) with the system Chromium: the web app's into
+ * public/icons/ and public/favicon.ico, the native app's (launcher icon, adaptive icon's foreground) into
+ * assets/ (the splash shows icons/icon-512.png), and the few glyphs the login form of index.html shows before the app's
  * icon font has arrived (public/icons/glyphs/, drawn at twice their size on the page).
  * Run it again after a change of the mark: `npx tsx scripts/make_web_icons.ts`.
  */
@@ -18,15 +19,34 @@ const ROOT = path.resolve(__dirname, '..');
 const FONT = path.join(ROOT, 'src/core/ui/app_icons.ttf');
 const OUT = path.join(ROOT, 'public');
 
-type Icon = { file: string; size: number; fullBleed: boolean; glyphShare: number };
+/** `file` under public/ (or the project's root with `native`); `bare`: the glyph alone, no square. */
+type Icon = {
+  file: string;
+  size: number;
+  fullBleed: boolean;
+  glyphShare: number;
+  bare?: boolean;
+  native?: boolean;
+};
 
 // A maskable icon keeps its glyph inside the central circle every launcher shape leaves (80 %).
+// An Android adaptive icon's foreground keeps it inside the 66 dp circle of its 108 dp (61 %); its
+// background is the amber of app.json, and the same picture serves as the themed (monochrome) icon.
 const ICONS: Icon[] = [
   { file: 'icons/icon-192.png', size: 192, fullBleed: false, glyphShare: 0.56 },
   { file: 'icons/icon-512.png', size: 512, fullBleed: false, glyphShare: 0.56 },
   { file: 'icons/icon-maskable-512.png', size: 512, fullBleed: true, glyphShare: 0.46 },
   { file: 'icons/apple-touch-icon.png', size: 180, fullBleed: true, glyphShare: 0.5 },
   { file: 'favicon.ico', size: 48, fullBleed: false, glyphShare: 0.66 },
+  { file: 'assets/icon.png', size: 1024, fullBleed: true, glyphShare: 0.5, native: true },
+  {
+    file: 'assets/adaptive_icon_foreground.png',
+    size: 1024,
+    fullBleed: true,
+    glyphShare: 0.4,
+    bare: true,
+    native: true,
+  },
 ];
 
 function page(icon: Icon, fontUrl: string): string {
@@ -37,7 +57,8 @@ function page(icon: Icon, fontUrl: string): string {
     @font-face { font-family: mark; src: url(${fontUrl}); }
     html, body { margin: 0; background: transparent; }
     #mark { width: ${icon.size}px; height: ${icon.size}px; border-radius: ${radius}px;
-      background: ${AppColors.amber}; display: flex; align-items: center; justify-content: center; }
+      background: ${icon.bare ? 'transparent' : AppColors.amber};
+      display: flex; align-items: center; justify-content: center; }
     #glyph { font-family: mark; font-size: ${Math.round(icon.size * icon.glyphShare)}px; line-height: 1;
       color: ${AppColors.black}; }
   </style></head><body><div id="mark"><span id="glyph">${glyph}</span></div></body></html>`;
@@ -111,8 +132,9 @@ async function main(): Promise<void> {
       await tab.evaluate(() => document.fonts.ready);
       const png = await tab.locator('#mark').screenshot({ omitBackground: true });
       const bytes = icon.file.endsWith('.ico') ? icoOf(png, icon.size) : png;
-      fs.mkdirSync(path.dirname(path.join(OUT, icon.file)), { recursive: true });
-      fs.writeFileSync(path.join(OUT, icon.file), bytes);
+      const file = path.join(icon.native ? ROOT : OUT, icon.file);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, bytes);
       console.log(`${icon.file} (${bytes.length} bytes)`);
     }
     for (const glyph of PRELUDE_GLYPHS) {

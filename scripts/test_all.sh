@@ -26,6 +26,7 @@ step lint npm run -s lint
 step format:check npm run -s format:check
 step check:functions npm run -s check:functions
 step test:app npx jest --selectProjects app --json --outputFile="$results/jest-app.json"
+step test:native npx jest --selectProjects native --json --outputFile="$results/jest-native.json"
 step test:node npx jest --selectProjects node --json --outputFile="$results/jest-node.json"
 if ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || [ -n "${KONTEO_TEST_DATABASE_URL:-}" ]; then
   # As `npm run test:node:pg`, with a report: the server from scripts/ensure_postgres.sh, and the

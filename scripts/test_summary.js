@@ -10,6 +10,7 @@ const details = [];
 
 const reports = {
   'test:app': 'jest-app.json',
+  'test:native': 'jest-native.json',
   'test:node': 'jest-node.json',
   'test:node:pg': 'jest-node-pg.json',
   'test:e2e': 'e2e.json',

@@ -8,7 +8,10 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+
+import { activeCuts } from '../src/core/web_build/web_cuts';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -23,6 +26,7 @@ const SOURCES = [
   'scripts/web_build.ts',
   'scripts/web_shell_build.ts',
   'scripts/web_login_prelude.ts',
+  'scripts/web_works_prelude.ts',
 ];
 
 function newestMtime(entry: string): number {
@@ -60,12 +64,27 @@ export function ensureWebBuild(webDir: string, log: (line: string) => void = con
   }
   // KONTEO_WEB_SOURCE_MAPS=1 writes a map beside each bundle (bench/web-size.ts --by-package).
   const maps = process.env.KONTEO_WEB_SOURCE_MAPS === '1' ? ['--source-maps'] : [];
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear', ...maps],
-    { cwd: REPO_ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  // Metro writes each cut that applied (metro.config.js); a cut of the table that applied nowhere
+  // has lost its target (a dependency moved or renamed a file) and fails the build.
+  const cutsLog = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-cuts-')), 'applied');
+  env.KONTEO_WEB_CUTS_LOG = cutsLog;
+  try {
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear', ...maps],
+      { cwd: REPO_ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+    const applied = new Set(fs.existsSync(cutsLog) ? fs.readFileSync(cutsLog, 'utf8').split('\n') : []);
+    const idle = activeCuts().filter((cut) => !applied.has(cut.name));
+    if (idle.length > 0)
+      throw new Error(
+        `web build: ${idle.map((c) => c.name).join(', ')} applied nowhere (src/core/web_build/web_cuts.js):` +
+          ' its target moved, or nothing requests it any more',
+      );
+  } finally {
+    fs.rmSync(path.dirname(cutsLog), { recursive: true, force: true });
+  }
   const shell = spawnSync('npx', ['tsx', path.join(__dirname, 'web_shell_build.ts'), webDir], {
     cwd: REPO_ROOT,
     env,

@@ -46,10 +46,37 @@ export function webManifest() {
 }
 
 /**
- * The scripts a visit starts with: the app's own (in the order they run), the layouts' route
- * chunks, and the first page's chunk of a visitor (login page) or of a listener (works tab).
+ * The scripts a visit starts with: the app's own (in the order they run), and the route chunks of
+ * a visitor's first page (the root layout and the login page) or of a listener's (the root
+ * layout, the tabs layout and the works tab); and what a listener's first tap needs besides the
+ * player page (which the tabs layout imports itself), fetched once the works tab is idle (`idle`:
+ * hls.js; src/core/web_shell/idle_prefetch.ts).
  */
-export type FirstChunks = { app: string[]; layouts: string[]; visitor: string[]; listener: string[] };
+export type FirstChunks = { app: string[]; visitor: string[]; listener: string[]; idle: string[] };
+
+/**
+ * Each route file's chunk, as the export's route table maps them: the routes' context module in
+ * the entry bundle names each file's module (`"./login.tsx":{…get:()=>r(d[1])(d[8],d.paths)}`)
+ * and, after its code, the chunk of each module (`{"8":703,…,"paths":{"703":"/_expo/…js"}}`).
+ * A layout Metro no longer writes this way stops the build here, never the chunks in silence.
+ */
+export function routeChunks(entry: string, routeFiles: string[]): Map<string, string> {
+  const chunks = new Map<string, string>();
+  for (const file of routeFiles) {
+    const key = JSON.stringify(`./${file}`);
+    const at = entry.indexOf(`${key}:{enumerable:!0,get:()=>`);
+    const slot = at < 0 ? null : /^[^}]*?\(d\[(\d+)\],d\.paths\)/.exec(entry.slice(at + key.length));
+    const table = at < 0 ? null : /\},\d+,(\{"0":\d+[^{}]*"paths":\{[^{}]*\}\})\)/.exec(entry.slice(at));
+    if (!slot || !table) throw new Error(`web shell: the route table names no chunk for ${file}`);
+    const { paths, ...modules } = JSON.parse(table[1]) as Record<string, number> & {
+      paths: Record<string, string>;
+    };
+    const chunk = paths[String(modules[slot[1]])];
+    if (!chunk) throw new Error(`web shell: the route table names no chunk for ${file}`);
+    chunks.set(file, chunk);
+  }
+  return chunks;
+}
 
 const APP_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 
@@ -76,8 +103,9 @@ export function withShellLinks(html: string, firstChunks: FirstChunks): string {
     '<link rel="icon" href="/icons/icon-192.png" type="image/png" sizes="192x192">',
     '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
     '<meta name="mobile-web-app-capable" content="yes">',
-    `<meta name="konteo-first-page" data-app="${firstChunks.app.join(' ')}" data-layouts="${firstChunks.layouts.join(' ')}"` +
-      ` data-visitor="${firstChunks.visitor.join(' ')}" data-listener="${firstChunks.listener.join(' ')}">`,
+    `<meta name="konteo-first-page" data-app="${firstChunks.app.join(' ')}"` +
+      ` data-visitor="${firstChunks.visitor.join(' ')}" data-listener="${firstChunks.listener.join(' ')}"` +
+      ` data-idle="${firstChunks.idle.join(' ')}">`,
   ].join('\n');
   const cleaned = html.replace(/<!-- web shell -->[\s\S]*?<!-- \/web shell -->\n?/g, '');
   return cleaned.replace('</head>', `<!-- web shell -->\n${links}\n<!-- /web shell -->\n</head>`);
@@ -105,20 +133,27 @@ export async function finishWebShell(webDir: string): Promise<void> {
   fs.writeFileSync(path.join(webDir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2) + '\n');
 
   const indexFile = path.join(webDir, 'index.html');
-  const staticDir = path.join(webDir, '_expo/static/js/web');
-  const chunks = fs.existsSync(staticDir) ? fs.readdirSync(staticDir) : [];
-  const named = (name: string) =>
-    chunks
-      .filter((f) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(f))
-      .map((f) => `/_expo/static/js/web/${f}`);
   const exported = takeAppScripts(fs.readFileSync(indexFile, 'utf8'));
   if (exported.app.length === 0) throw new Error("index.html: the app's script tags were not found");
-  // The route chunks are fetched beside the main bundle instead of one round trip after it.
+  const entry = exported.app.find((src) => /\/entry-[0-9a-f]+\.js$/.test(src));
+  if (!entry) throw new Error("index.html: the app's entry script was not found");
+  const route = routeChunks(fs.readFileSync(path.join(webDir, entry), 'utf8'), [
+    '_layout.tsx',
+    'login.tsx',
+    '(tabs)/_layout.tsx',
+    '(tabs)/home.tsx',
+  ]);
+  const hls = fs
+    .readdirSync(path.join(webDir, '_expo/static/js/web'))
+    .filter((f) => /^hls-[0-9a-f]+\.js$/.test(f))
+    .map((f) => `/_expo/static/js/web/${f}`);
+  // The route chunks are fetched beside the main bundle instead of one round trip after it; a
+  // visitor's page has nothing of the tabs until the sign-in has succeeded.
   const firstChunks: FirstChunks = {
     app: exported.app,
-    layouts: named('_layout'),
-    visitor: named('login'),
-    listener: named('home'),
+    visitor: [route.get('_layout.tsx')!, route.get('login.tsx')!],
+    listener: [route.get('_layout.tsx')!, route.get('(tabs)/_layout.tsx')!, route.get('(tabs)/home.tsx')!],
+    idle: hls,
   };
   fs.writeFileSync(
     indexFile,
@@ -154,8 +189,8 @@ export async function finishWebShell(webDir: string): Promise<void> {
         'icons/glyphs/*.png',
         MANIFEST_FILE,
       ],
-      // hls.js is only fetched by browsers that cannot play HLS themselves; playing needs the
-      // network anyway, so it is not sent to every visitor up front.
+      // hls.js is only a listener's, fetched once the works tab is idle (idle_prefetch.ts) into
+      // the browser's cache: the worker does not send it to every visitor up front.
       globIgnores: ['**/*.map', '**/hls-*.js', 'sw.js'],
       // Expo's file names carry their content hash: no revision needed for those.
       dontCacheBustURLsMatching: /(^|\/)_expo\/static\/|\.[0-9a-f]{32}\.[a-z0-9]+$/,

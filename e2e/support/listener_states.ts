@@ -52,6 +52,14 @@ export const LISTENER_STATES: ListenerState[] = [
     },
   },
   {
+    // The "Gratuit" badge on the card's hover tint.
+    name: 'works tab with the pointer on a free work',
+    reach: async (page) => {
+      await signInByApi(page, DEMO_ACCOUNTS.awa);
+      await page.getByTestId(`catalog.card.${DEMO_NARRATIVES.free}`).hover();
+    },
+  },
+  {
     name: 'works tab while its list loads',
     reach: async (page) => {
       await holdRequests(page, '**/rest/v1/audio_narratives*');

@@ -27,6 +27,9 @@ const { signedObjectLinks } = require('../../supabase/functions/_shared/storage_
 
 const NO_TRACKS = randomUUID();
 const MISSING_OBJECT = randomUUID();
+// MISSING_OBJECT's recordings: one longer than the work says it lasts, one of unknown length.
+const LONGER_TRACK = randomUUID();
+const UNMEASURED_TRACK = randomUUID();
 const FREE_TRACKS = [
   { id: '11000001-0000-4000-8000-000000000001', language_iso: 'fr', label: 'Français', is_original: true },
   {
@@ -56,7 +59,7 @@ const LINK =
 
 let backend: SpawnedBackend;
 let service: SupabaseClient;
-type Who = 'fresh' | 'subscriber' | 'resuming';
+type Who = 'fresh' | 'subscriber' | 'resuming' | 'returning';
 const tokens = {} as Record<Who, string>;
 
 async function newListener(): Promise<{ token: string; userId: string }> {
@@ -75,10 +78,16 @@ async function newListener(): Promise<{ token: string; userId: string }> {
 beforeAll(async () => {
   backend = await spawnOwnBackend();
   service = clientOn(backend.url, backend.serviceKey);
-  const [fresh, subscriber, resuming] = await Promise.all([newListener(), newListener(), newListener()]);
+  const [fresh, subscriber, resuming, returning] = await Promise.all([
+    newListener(),
+    newListener(),
+    newListener(),
+    newListener(),
+  ]);
   tokens.fresh = fresh.token;
   tokens.subscriber = subscriber.token;
   tokens.resuming = resuming.token;
+  tokens.returning = returning.token;
   await service
     .from('audio_entitlements')
     .insert({
@@ -100,14 +109,17 @@ beforeAll(async () => {
     .insert([
       // an object that exists (another work's recording) and one that was never uploaded
       {
+        id: LONGER_TRACK,
         narrative_id: MISSING_OBJECT,
         language_iso: 'fr',
         label: 'Français',
         is_original: true,
         storage_path: `${DEMO_NARRATIVES.free}/fr.m4a`,
         sort_order: 1,
+        duration_seconds: 100,
       },
       {
+        id: UNMEASURED_TRACK,
         narrative_id: MISSING_OBJECT,
         language_iso: 'mos',
         label: 'Mooré',
@@ -134,6 +146,21 @@ beforeAll(async () => {
         duration_listened: 42,
         started_at: '2026-12-02T10:00:00Z',
       },
+      // where a listening stops is judged against its track's length, else the work's
+      {
+        user_id: resuming.userId,
+        narrative_id: MISSING_OBJECT,
+        audio_track_id: LONGER_TRACK,
+        duration_listened: 50,
+      },
+      {
+        user_id: returning.userId,
+        narrative_id: MISSING_OBJECT,
+        audio_track_id: UNMEASURED_TRACK,
+        duration_listened: 19,
+      },
+      { user_id: resuming.userId, narrative_id: NO_TRACKS, duration_listened: 3 },
+      { user_id: returning.userId, narrative_id: NO_TRACKS, duration_listened: 9 },
     ])
     .throwOnError();
 }, 120_000);
@@ -210,6 +237,30 @@ const PREMIUM = {
   cover_url: expect.stringMatching(/\/covers\/10000000-0000-4000-8000-000000000002\.jpg$/),
 };
 
+const NO_TRACKS_WORK = {
+  id: NO_TRACKS,
+  title: 'Sans piste',
+  master_duration: 10,
+  is_premium: false,
+  cover_url: null,
+};
+const MISSING_OBJECT_WORK = {
+  id: MISSING_OBJECT,
+  title: 'Une piste absente',
+  master_duration: 20,
+  is_premium: false,
+  cover_url: null,
+};
+const MISSING_OBJECT_PLAYABLE = [
+  {
+    id: LONGER_TRACK,
+    language_iso: 'fr',
+    label: 'Français',
+    is_original: true,
+    manifest_url: expect.stringMatching(LINK),
+  },
+];
+
 const cases: [string, Who, string, number, () => object][] = [
   [
     'a free work, never listened',
@@ -246,41 +297,44 @@ const cases: [string, Who, string, number, () => object][] = [
     404,
     () => ({ success: false, message: 'Œuvre introuvable.' }),
   ],
-  [
-    'a work without tracks',
-    'fresh',
-    NO_TRACKS,
-    200,
-    () =>
-      reply(
-        { id: NO_TRACKS, title: 'Sans piste', master_duration: 10, is_premium: false, cover_url: null },
-        [],
-      ),
-  ],
+  ['a work without tracks', 'fresh', NO_TRACKS, 200, () => reply(NO_TRACKS_WORK, [])],
   [
     'a work one of whose recordings is not in storage',
     'fresh',
     MISSING_OBJECT,
     200,
+    () => reply(MISSING_OBJECT_WORK, MISSING_OBJECT_PLAYABLE),
+  ],
+  [
+    "a listening past the work's length but halfway through its longer track",
+    'resuming',
+    MISSING_OBJECT,
+    200,
     () =>
-      reply(
-        {
-          id: MISSING_OBJECT,
-          title: 'Une piste absente',
-          master_duration: 20,
-          is_premium: false,
-          cover_url: null,
-        },
-        [
-          {
-            id: expect.any(String),
-            language_iso: 'fr',
-            label: 'Français',
-            is_original: true,
-            manifest_url: expect.stringMatching(LINK),
-          },
-        ],
-      ),
+      reply(MISSING_OBJECT_WORK, MISSING_OBJECT_PLAYABLE, {
+        resume_position: { seconds: 50, audio_track_id: LONGER_TRACK },
+      }),
+  ],
+  [
+    "a listening of a track of unknown length, at the work's end",
+    'returning',
+    MISSING_OBJECT,
+    200,
+    () => reply(MISSING_OBJECT_WORK, MISSING_OBJECT_PLAYABLE),
+  ],
+  [
+    'a listening of no track, halfway through the work',
+    'resuming',
+    NO_TRACKS,
+    200,
+    () => reply(NO_TRACKS_WORK, [], { resume_position: { seconds: 3, audio_track_id: null } }),
+  ],
+  [
+    "a listening of no track, at the work's end",
+    'returning',
+    NO_TRACKS,
+    200,
+    () => reply(NO_TRACKS_WORK, []),
   ],
   [
     'a work listened to before',

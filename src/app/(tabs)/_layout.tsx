@@ -1,12 +1,19 @@
 import { useEffect } from 'react';
 
 import { _TabShell } from '@/core/routing/tab_shell';
+import { prefetchLaterChunks, whenIdle } from '@/core/web_shell/idle_prefetch';
 
 export default function TabsLayout() {
-  // The player page's code is fetched while the tabs show: opening a work then renders it at
-  // once, where a page still loading is revealed only after the pause React keeps (about 300 ms).
-  useEffect(() => {
-    void import('../player').catch(() => {});
-  }, []);
+  // Once the tabs are drawn and the page is idle: the player page's code is fetched and made
+  // (opening a work then renders it at once, where a page still loading is revealed only after
+  // the pause React keeps, about 300 ms), and on the web the chunks it plays with are fetched.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void import('../player').catch(() => {});
+        prefetchLaterChunks();
+      }),
+    [],
+  );
   return <_TabShell />;
 }

@@ -1,19 +1,19 @@
 import type { Session } from '@supabase/supabase-js';
 
+import { appSessionSource } from './session_source';
 import { SupabaseBootstrap, type BackendClient } from './supabase_bootstrap';
 
 /** The backend client of the moment with its signed-in session. */
 export type SignedIn = { readonly client: BackendClient; readonly session: Session };
 
 /**
- * The one client and its current session, read at the moment of the call. Without a signed-in
- * session the feature's own "Session expirée" failure (`expired()`) is thrown, before anything is
- * sent.
+ * The one client and the session a request goes out with (the session store's: the kept one at
+ * once with no network), read at the moment of the call. Without a signed-in session the
+ * feature's own "Session expirée" failure (`expired()`) is thrown, before anything is sent.
  */
 export async function currentSession(expired: () => Error): Promise<SignedIn> {
   const client = SupabaseBootstrap.client;
-  const { data } = await client.auth.getSession();
-  const session = data.session;
+  const session = await appSessionSource().requestSession(() => client.auth.getSession());
   if (!session?.user) throw expired();
   return { client, session };
 }

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AESEncryptionKey, AESKeySize, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import { AppState } from 'react-native';
 
 import { EncryptedSessionStorage, type KeyStore, type SessionCipher } from './encrypted_session_storage';
+import type { SessionSource } from './session_source';
 
 // Audio keeps playing on a locked phone, and the client may renew its token then: the key must
 // stay readable after the first unlock, not only while the phone is unlocked.
@@ -40,11 +40,8 @@ export function sessionStorageForPlatform(): EncryptedSessionStorage {
  * On a phone the client's renewal timer would run all the time; follow the app's foreground
  * state instead, as supabase-js recommends. Called once, after the client is connected.
  */
-export function followForegroundState(client: SupabaseClient): void {
-  const follow = (state: string) => {
-    if (state === 'active') void client.auth.startAutoRefresh();
-    else void client.auth.stopAutoRefresh();
-  };
+export function followForegroundState(sessions: SessionSource): void {
+  const follow = (state: string) => sessions.setForeground(state === 'active');
   follow(AppState.currentState ?? 'active');
   AppState.addEventListener('change', follow);
 }

@@ -2,6 +2,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { resolveBackendSettings } from './backend_settings';
 import type { Database } from './database.types';
+import { deviceNetworkStatus } from './device_network';
+import {
+  SessionSource,
+  _setAppSessionSource,
+  appSessionSource,
+  keptSessionFrom,
+  type SessionAuth,
+} from './session_source';
 import { followForegroundState, sessionStorageForPlatform } from './session_storage';
 
 let connected = false;
@@ -10,46 +18,76 @@ export type BackendClient = SupabaseClient<Database>;
 
 let theClient: BackendClient | null = null;
 
-/** The signed-in listener's id as the auth-state stream last told it; null with nobody signed in. */
-let listenerId: string | null = null;
-const listenerWatchers = new Set<() => void>();
+/** The key supabase-js keeps the session under for a project URL (its own default). */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
 
-async function followListener(client: BackendClient): Promise<void> {
-  // The session `initialize` has just restored; an unreadable one counts as nobody (the client
-  // then reports it on its stream like any other change).
-  const { data } = await client.auth.getSession().catch(() => ({ data: { session: null } }));
-  listenerId = data.session?.user.id ?? null;
-  // Never unsubscribed: the client lives as long as the app.
-  client.auth.onAuthStateChange((_event, session) => {
-    const id = session?.user.id ?? null;
-    if (id === listenerId) return;
-    listenerId = id;
-    for (const watcher of [...listenerWatchers]) watcher();
-  });
+/** How long start-up waits at most for the platform to say whether there is a network. */
+const NETWORK_KNOWN_WAIT_MS = 300;
+
+/**
+ * Removes the stored session and raises the sign-out event, as a successful sign-out would, with
+ * no request (the auth client has no public way to do only that).
+ */
+async function dropLocalSession(auth: SupabaseClient['auth']): Promise<void> {
+  const remove = (auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
+  if (typeof remove === 'function') await remove.call(auth);
 }
 
 /** Holder of the one backend client of the app. */
 export const SupabaseBootstrap = {
-  /** Connects the client once; a stored session is the current one when this resolves. */
+  /**
+   * Connects the client once. The session kept on the device is the current one when this
+   * resolves, read without the network: a token refresh is never waited for here.
+   */
   async init(): Promise<void> {
     if (connected) return;
     const { url, anonKey } = resolveBackendSettings();
+    const storage = sessionStorageForPlatform();
+    const storageKey = sessionStorageKey(url);
+    const network = deviceNetworkStatus();
+    const [raw] = await Promise.all([
+      Promise.resolve(storage.getItem(storageKey)).catch(() => null),
+      Promise.race([network.known, new Promise((r) => setTimeout(r, NETWORK_KNOWN_WAIT_MS))]),
+    ]);
+    // The auth client: sign-in, the kept session and its renewal. Its initialisation (which may
+    // renew an expired token, and retries for long without a network) runs on its own.
+    const { auth } = createClient<Database>(url, anonKey, {
+      auth: {
+        storage,
+        storageKey,
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        debug: false,
+      },
+    });
+    const sessions = new SessionSource(
+      auth as unknown as SessionAuth,
+      network,
+      keptSessionFrom(raw),
+      Date.now,
+      () => dropLocalSession(auth),
+    );
+    // Data, functions and storage requests take their token from the session store, so with no
+    // network they go at once with the kept token instead of waiting on a refresh.
     const client =
       theClient ??
       createClient<Database>(url, anonKey, {
-        auth: {
-          storage: sessionStorageForPlatform(),
-          persistSession: true,
-          autoRefreshToken: true,
-          detectSessionInUrl: false,
-          debug: false,
-        },
+        accessToken: async () => (await sessions.accessToken()) as string,
       });
+    // With its own token source the client has no auth API of its own: the one auth client is it.
+    client.auth = auth;
     theClient = client;
-    await client.auth.initialize();
-    followForegroundState(client);
-    await followListener(client);
+    _setAppSessionSource(sessions);
+    followForegroundState(sessions);
     connected = true;
+  },
+
+  /** Who is signed in (the app's one session store). */
+  get sessions(): SessionSource {
+    return appSessionSource();
   },
 
   /**
@@ -57,15 +95,12 @@ export const SupabaseBootstrap = {
    * in): the part of the cache keys that keeps one listener's data from the next one's.
    */
   get listenerId(): string | null {
-    return connected ? listenerId : null;
+    return connected ? appSessionSource().listenerId : null;
   },
 
-  /** Calls `watcher` whenever the signed-in listener changes; returns the unsubscription. */
+  /** Calls `watcher` whenever the session store changes; returns the unsubscription. */
   onListenerChange(watcher: () => void): () => void {
-    listenerWatchers.add(watcher);
-    return () => {
-      listenerWatchers.delete(watcher);
-    };
+    return appSessionSource().subscribe(watcher);
   },
 
   get client(): BackendClient {

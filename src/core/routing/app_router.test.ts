@@ -1,4 +1,4 @@
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { fakeSession, fakeSessionSource } from '@/core/network/session_source_testing';
 
 import { _AuthRefreshNotifier, _locationToIndex, guardTarget, redirectFor } from './app_router';
 
@@ -50,28 +50,18 @@ describe('_locationToIndex', () => {
 });
 
 describe('_AuthRefreshNotifier', () => {
-  it('notifies on every event, whatever its kind, and keeps the session it carries', async () => {
-    let emit: (event: AuthChangeEvent, session: Session | null) => void = () => {};
-    const auth = {
-      onAuthStateChange: (cb: typeof emit) => {
-        emit = cb;
-        return { data: { subscription: { id: '1', callback: cb, unsubscribe() {} } } };
-      },
-    };
-    const session = { user: { id: 'u1' } } as Session;
-    const notifier = new _AuthRefreshNotifier(auth as never);
-    expect(notifier.signedIn).toBe(false);
-    emit('INITIAL_SESSION', session);
-    await notifier.firstEvent;
+  it('notifies on every change of the session store, and says whether anyone is signed in, offline too', () => {
+    const { sessions, auth, network } = fakeSessionSource(fakeSession('awa@konteo.test'));
+    const notifier = new _AuthRefreshNotifier(sessions);
     expect(notifier.signedIn).toBe(true);
     const seen: number[] = [];
     notifier.subscribe(() => seen.push(notifier.getVersion()));
 
-    emit('TOKEN_REFRESHED', session);
-    emit('USER_UPDATED', session);
+    network.set(false);
     expect(notifier.signedIn).toBe(true);
-    emit('SIGNED_OUT', null);
-    expect(seen).toEqual([2, 3, 4]);
+    auth.emit('TOKEN_REFRESHED', fakeSession('awa@konteo.test'));
+    auth.emit('SIGNED_OUT', null);
+    expect(seen).toEqual([1, 2, 3]);
     expect(notifier.signedIn).toBe(false);
   });
 });

@@ -1,5 +1,4 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
-
+import type { SessionSource } from '@/core/network/session_source';
 import type { AppIconName } from '@/core/ui/app_icon';
 
 /** Where the app starts when the platform hands over its default root location. */
@@ -72,42 +71,24 @@ export function _locationToIndex(location: string): number {
   return 0;
 }
 
-type AuthStream = Pick<SupabaseClient['auth'], 'onAuthStateChange'>;
-
 /**
- * Follows the backend client's auth-state stream for the whole run and notifies on every event,
- * whatever its kind; it also keeps the session each event carries, which the guard reads.
- * Shaped for `useSyncExternalStore(subscribe, getVersion)`.
+ * The router's refresh trigger: it notifies on every change of the session store (a sign-in, a
+ * sign-out, a renewed token, the network going or coming), and says whether anyone is signed in,
+ * offline included. Shaped for `useSyncExternalStore(subscribe, getVersion)`.
  */
 export class _AuthRefreshNotifier {
-  private readonly listeners = new Set<() => void>();
   private version = 0;
-  private session: Session | null = null;
-  /** Resolves on the first event: the client's initial session, restored or none. */
-  readonly firstEvent: Promise<void>;
 
-  constructor(auth: AuthStream) {
-    let first: () => void = () => {};
-    this.firstEvent = new Promise((resolve) => (first = resolve));
+  constructor(private readonly sessions: SessionSource) {
     // Never unsubscribed: the notifier lives as long as the app.
-    auth.onAuthStateChange((_event, session) => {
-      this.session = session;
-      this.version++;
-      first();
-      for (const listener of [...this.listeners]) listener();
-    });
+    sessions.subscribe(() => void this.version++);
   }
 
   get signedIn(): boolean {
-    return !!this.session?.user;
+    return this.sessions.signedIn;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.sessions.subscribe(listener);
 
   readonly getVersion = (): number => this.version;
 }

@@ -6,8 +6,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { sessionSourceProvider, type SessionSource } from '@/core/network/session_source';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { Container, ContainerProvider } from '@/core/state/container';
+import { clearCacheOnSignOut } from '@/core/state/listener_entry';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTheme } from '@/core/theme/app_theme';
 import { AppMainColumn } from '@/core/ui/app_main_column';
@@ -22,14 +24,13 @@ export const START_FAILED_TEXT =
 void SplashScreen.preventAutoHideAsync().catch(() => {});
 
 /**
- * Connects the one backend client, then waits for its first auth-state event: by then a stored
- * session has been restored or ruled out, so a signed-in start never shows the login page.
+ * Connects the one backend client: its session store then holds the session kept on the device
+ * (read without the network), so a signed-in start never shows the login page and never waits on
+ * a token refresh.
  */
-export async function startApp(): Promise<_AuthRefreshNotifier> {
+export async function startApp(): Promise<SessionSource> {
   await SupabaseBootstrap.init();
-  const notifier = new _AuthRefreshNotifier(SupabaseBootstrap.client.auth);
-  await notifier.firstEvent;
-  return notifier;
+  return SupabaseBootstrap.sessions;
 }
 
 // Navigation colours follow the app theme; the page background stays light in dark mode too.
@@ -45,7 +46,10 @@ const navigationTheme = {
   },
 };
 
-type Boot = { kind: 'starting' } | { kind: 'failed' } | { kind: 'ready'; notifier: _AuthRefreshNotifier };
+type Boot =
+  | { kind: 'starting' }
+  | { kind: 'failed' }
+  | { kind: 'ready'; notifier: _AuthRefreshNotifier; container: Container };
 
 /**
  * The root of the app: one container, the theme, the guard and the pages. `warmUp` runs once the
@@ -56,26 +60,33 @@ export function KonteoApp({
   start = startApp,
   warmUp,
 }: {
-  start?: () => Promise<_AuthRefreshNotifier>;
+  start?: () => Promise<SessionSource>;
   warmUp?: (container: Container, signedIn: boolean) => void;
 }) {
   const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
-  const [container] = useState(() => new Container());
 
   useEffect(() => {
     let live = true;
+    let unwire = () => {};
     start().then(
-      (notifier) => {
+      (sessions) => {
         if (!live) return;
+        // One container per run, handing out the one session store.
+        const container = new Container([[sessionSourceProvider, sessions]]);
+        unwire = clearCacheOnSignOut(container, sessions);
+        const notifier = new _AuthRefreshNotifier(sessions);
         warmUp?.(container, notifier.signedIn);
-        setBoot({ kind: 'ready', notifier });
+        setBoot({ kind: 'ready', notifier, container });
       },
       () => live && setBoot({ kind: 'failed' }),
     );
     return () => {
       live = false;
+      unwire();
     };
-  }, [start, container, warmUp]);
+  }, [start, warmUp]);
+  const [failedContainer] = useState(() => new Container());
+  const container = boot.kind === 'ready' ? boot.container : failedContainer;
 
   useEffect(() => {
     if (boot.kind !== 'starting') void SplashScreen.hideAsync().catch(() => {});

@@ -1,18 +1,14 @@
 import { useSyncExternalStore } from 'react';
 
-import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { sessionSourceProvider, type SessionSource } from '@/core/network/session_source';
 
-import type { Container } from './container';
+import { useEntry, type Container } from './container';
 import { listQuery } from './list_entry';
 
-// Outside the app's start-up (component tests), nobody is signed in and nothing changes.
-const currentListener = (): string | null => SupabaseBootstrap.listenerId ?? null;
-const followListener = (watcher: () => void): (() => void) =>
-  SupabaseBootstrap.onListenerChange?.(watcher) ?? (() => {});
-
-/** The signed-in listener's id (null with nobody signed in), redrawn when it changes. */
+/** The signed-in listener's id (null with nobody signed in; offline too), redrawn when it changes. */
 export function useListenerId(): string | null {
-  return useSyncExternalStore(followListener, currentListener, currentListener);
+  const sessions = useEntry(sessionSourceProvider);
+  return useSyncExternalStore(sessions.subscribe, sessions.getListenerId, sessions.getListenerId);
 }
 
 /**
@@ -24,4 +20,20 @@ export function useListenerId(): string | null {
 export function listenerListEntry<T>(name: string, fetch: (container: Container) => Promise<T>) {
   const forListener = (listenerId: string | null) => listQuery([name, listenerId] as const, fetch);
   return Object.assign(forListener, { queryKey: [name] as const });
+}
+
+/**
+ * The one place where the end of a listener's session empties the query cache: nothing one
+ * listener's screens fetched may be shown to the next one on this device. Runs when the listener
+ * signs out (or is signed out) and when another listener takes their place.
+ */
+export function clearCacheOnSignOut(container: Container, sessions: SessionSource): () => void {
+  let listener = sessions.listenerId;
+  return sessions.subscribe(() => {
+    const now = sessions.listenerId;
+    if (now === listener) return;
+    const ended = listener !== null;
+    listener = now;
+    if (ended) container.queryClient.clear();
+  });
 }

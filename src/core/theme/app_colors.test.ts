@@ -1,7 +1,12 @@
 import { AppColors, AppTextColors, textShade, withOpacity } from './app_colors';
+import { AppTheme } from './app_theme';
 import { composite, contrastRatio, darkenUntilContrast, toHsl } from './contrast';
 
 const { white, page, field } = AppColors;
+// A card under the pointer, or tapped in the works prelude: Paper's web card draws its hover as its
+// ripple colour (onSurface at 12 %) at half, and the badges sit on that.
+const hoveredCard = composite(AppTheme.light.colors.onSurface, 0.06, white);
+const greenBox = composite(AppColors.green, 0.1, page);
 const AA_TEXT = 4.5;
 
 describe('contrast arithmetic', () => {
@@ -23,17 +28,24 @@ describe('contrast arithmetic', () => {
 
 /**
  * Every accent drawn as small text, with every background that text sits on: the backgrounds are
- * the page, cards and dialogs (white), the text-field fill, and the tinted boxes and badges.
+ * the page, cards and dialogs (white), the text-field fill, and the tinted boxes and badges, on a
+ * card at rest and hovered.
  */
 const TEXT_USES = [
   // outlined and text buttons, the focused field label
   ['amber', [white, page, field]],
   // the premium badge, the resume note
-  ['deepGold', [composite(AppColors.warnAmber, 0.2, white), white]],
+  [
+    'deepGold',
+    [composite(AppColors.warnAmber, 0.2, white), composite(AppColors.warnAmber, 0.2, hoveredCard), white],
+  ],
   // error lines on the page, in cards and dialogs, the label of a field in error
   ['red', [white, page, field]],
   // the free badge, the subscription and order boxes, the "Clos" ticket state
-  ['green', [composite(AppColors.green, 0.15, white), composite(AppColors.green, 0.1, page), white]],
+  [
+    'green',
+    [composite(AppColors.green, 0.15, white), composite(AppColors.green, 0.15, hoveredCard), greenBox, white],
+  ],
   // the "Ouvert" and "En cours" ticket states
   ['warnAmber', [white]],
 ] as const;
@@ -57,7 +69,8 @@ describe('text shades of the accents', () => {
   });
 
   it('keeps the colours that already read: ink and muted text, and the large price in deep gold', () => {
-    for (const bg of [white, page, field]) {
+    // The subscription and order boxes hold ink lines and muted hints.
+    for (const bg of [white, page, field, greenBox]) {
       expect(contrastRatio(AppColors.ink, bg)).toBeGreaterThanOrEqual(AA_TEXT);
       expect(contrastRatio(AppColors.muted, bg)).toBeGreaterThanOrEqual(AA_TEXT);
     }

@@ -55,7 +55,7 @@ function whenParsed(run: () => void): void {
  */
 function startAppScripts(signedIn: boolean, drawnByPage: boolean): void {
   const app = named('data-app');
-  const first = [...named('data-layouts'), ...named(signedIn ? 'data-listener' : 'data-visitor')];
+  const first = named(signedIn ? 'data-listener' : 'data-visitor');
   const atOnce = signedIn && !drawnByPage;
   if (atOnce) {
     for (const href of app) preload(href, true);

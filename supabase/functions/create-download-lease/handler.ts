@@ -24,8 +24,7 @@ import {
   requestedQuality,
   type RenditionRow,
 } from '../_shared/renditions.ts';
-import { resumeOf } from '../_shared/latest_resume.ts';
-import type { Resume } from '../_shared/resume_position.ts';
+import { resumeOf, type LatestListening } from '../_shared/latest_resume.ts';
 import { signedObjectLinks } from '../_shared/storage_links.ts';
 
 /** How long a fetch link holds: the download starts at once. */
@@ -37,7 +36,7 @@ type DownloadRead = NarrativeRead & {
   entitlement_expires_at: string | null;
   track_sizes: Record<string, number>;
   tracks: (ReadTrack & { renditions?: RenditionRow[] | null })[];
-  resume_position: Resume | null;
+  resume_position: LatestListening | null;
 };
 
 export const handle = listenerFunction('create-download-lease', async (caller, body) => {
@@ -103,7 +102,7 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
       },
     ],
     total_bytes: sizeBytes,
-    resume_position: await resumeOf(read.resume_position ?? null, narrative.master_duration),
+    resume_position: resumeOf(read.resume_position ?? null, narrative.master_duration),
     lease,
     lease_expires_at: new Date(exp * 1000).toISOString(),
     links_expire_in: LINK_SECONDS,

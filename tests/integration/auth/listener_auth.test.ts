@@ -150,7 +150,7 @@ describe('profiles outside the demo rows', () => {
 
 describe('signOut and the profile state on the real auth stream', () => {
   it('signs in, loads, then a local sign-out turns the state into data with none', async () => {
-    const notifier = new ListenerProfileNotifier(repository, SupabaseBootstrap.client.auth);
+    const notifier = new ListenerProfileNotifier(repository, SupabaseBootstrap.sessions);
     await notifier._load();
     expect(notifier.getState()).toEqual({ status: 'data', profile: null });
 

@@ -7,13 +7,10 @@ import {
   NO_USER_MESSAGE,
 } from './listener_auth';
 import { MalformedRowError } from '@/core/network/rows';
-import {
-  FakeAuthEvents,
-  fakeListenerAuthRepository,
-  fakeProfile,
-  fakeSession,
-} from './listener_auth_testing';
-import { QueryClient } from '@tanstack/react-query';
+import { appSessionSource } from '@/core/network/session_source';
+import { fakeSession, fakeSessionSource } from '@/core/network/session_source_testing';
+import { FAILURE_TEXTS } from '@/core/utils/failure_text';
+import { fakeListenerAuthRepository, fakeProfile, memoryKeptProfile } from './listener_auth_testing';
 
 import { deferred } from '@/core/testing/deferred';
 
@@ -63,7 +60,12 @@ jest.mock('@/core/network/supabase_bootstrap', () => ({
   },
 }));
 
+// Sign-out goes through the session store, which ends the device session whatever the service said.
 beforeEach(() => {
+  jest.spyOn(appSessionSource(), 'signOut').mockImplementation(async () => {
+    backend.calls.push('signOut');
+    if (backend.signOutError) throw backend.signOutError;
+  });
   jest.clearAllMocks();
   Object.assign(backend, {
     user: { id: 'u-1', email: 'awa@konteo.test' },
@@ -178,7 +180,6 @@ describe('ListenerAuthRepository.signIn', () => {
     await expect(repository.signIn('ali@konteo.test', 'konteo-demo')).rejects.toEqual(
       new ListenerAuthException(DEACTIVATED_MESSAGE),
     );
-    expect(mockClient.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
     expect(backend.calls).toEqual(['signIn', 'query audio_profiles', 'signOut']);
   });
 
@@ -191,7 +192,7 @@ describe('ListenerAuthRepository.signIn', () => {
     backend.row = patched({ is_active: false });
     backend.signOutError = new Error('Failed to fetch');
     await expect(repository.signIn('ali@konteo.test', 'x')).rejects.toThrow('Failed to fetch');
-    expect(backend.calls).toEqual(['signIn', 'query audio_profiles', 'signOut', 'removeSession']);
+    expect(backend.calls).toEqual(['signIn', 'query audio_profiles', 'signOut']);
   });
 
   it('passes a refusal of the auth service on unchanged, without a query', async () => {
@@ -239,39 +240,34 @@ describe('ListenerAuthRepository.loadCurrentProfile and signOut', () => {
     backend.user = { id: 'u-2' };
     expect({ ...(await repository.loadCurrentProfile()) }).toEqual({ fullName: '', email: '' });
   });
-
-  it('signs out locally; a failed call to the service still ends the device session, then fails', async () => {
-    await repository.signOut();
-    expect(mockClient.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
-    expect(mockClient.auth._removeSession).not.toHaveBeenCalled();
-
-    const failure = new Error('Failed to fetch');
-    backend.signOutError = failure;
-    await expect(repository.signOut()).rejects.toBe(failure);
-    expect(mockClient.auth._removeSession).toHaveBeenCalledTimes(1);
-  });
 });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('ListenerProfileNotifier', () => {
   const awa = fakeProfile('Awa', 'awa@konteo.test');
+  const session = fakeSession('awa@konteo.test');
+  /** A notifier over a real session store, signed in as awa unless told otherwise. */
+  function notifierOver(
+    repository = fakeListenerAuthRepository(),
+    { signedIn = true, online = true, kept = memoryKeptProfile() } = {},
+  ) {
+    const made = fakeSessionSource(signedIn ? session : null, { online });
+    return { ...made, kept, notifier: new ListenerProfileNotifier(repository, made.sessions, kept) };
+  }
 
-  it('is loading once, until its first load ends, and subscribes to the auth stream at creation', async () => {
+  it('is loading once, until its first load ends; a reload keeps the previous state until replaced', async () => {
     const first = deferred<ListenerProfile | null>();
     const repository = fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(() => first.promise) });
-    const auth = new FakeAuthEvents();
-    const notifier = new ListenerProfileNotifier(repository, auth);
+    const { notifier } = notifierOver(repository);
     const seen: string[] = [];
     notifier.subscribe(() => seen.push(notifier.getState().status));
     expect(notifier.getState()).toEqual({ status: 'loading' });
-    expect(auth.subscriberCount).toBe(1);
 
     first.resolve(awa);
     await flush();
     expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
 
-    // A reload keeps the previous state until its result replaces it.
     const second = deferred<ListenerProfile | null>();
     repository.loadCurrentProfile.mockReturnValueOnce(second.promise);
     const reload = notifier._load();
@@ -282,49 +278,53 @@ describe('ListenerProfileNotifier', () => {
     expect(seen).toEqual(['data', 'data']);
   });
 
-  it('turns a failed load into error with its stack, and _load itself resolves', async () => {
-    const failure = new Error('Failed to fetch');
-    const repository = fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(async () => awa) });
-    const notifier = new ListenerProfileNotifier(repository, new FakeAuthEvents());
-    repository.loadCurrentProfile.mockRejectedValueOnce(failure);
+  it.each([
+    ['a failure for want of network, with a kept row', new TypeError('Failed to fetch'), true, 'data'],
+    ['a failure for want of network, nothing kept', new TypeError('Failed to fetch'), false, 'error'],
+    ['a refusal, with a kept row', new Error('boom'), true, 'error'],
+  ])('after %s the state is %s', async (_label, failure, hasKept, status) => {
+    const kept = memoryKeptProfile();
+    if (hasKept) kept.keep(session.user.id, awa);
+    const repository = fakeListenerAuthRepository({
+      loadCurrentProfile: jest.fn(async () => Promise.reject(failure)),
+    });
+    const { notifier } = notifierOver(repository, { kept, online: false });
+    // The kept row is there from the first drawing, before any load ends.
+    expect(notifier.getState().status).toBe(hasKept ? 'data' : 'loading');
     await expect(notifier._load()).resolves.toBeUndefined();
-    expect(notifier.getState()).toEqual({ status: 'error', error: failure, stack: failure.stack });
+    expect(notifier.getState().status).toBe(status);
+    if (status === 'data') expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
+  });
+
+  it('keeps the row it loaded for the listener, and forgets it at sign-out', async () => {
+    const { notifier, kept, sessions } = notifierOver(
+      fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(async () => awa) }),
+    );
+    await flush();
+    expect(kept.read(session.user.id)).toBe(awa);
+    await sessions.signOut();
+    expect(kept.row).toBeNull();
+    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
   });
 
   it.each([
     ['loading', () => new Promise<never>(() => {})],
     ['data with a profile', async () => awa],
     ['error', async () => Promise.reject(new Error('boom'))],
-  ])('goes from %s to data with none on a sign-out event, at once', async (_label, load) => {
-    const auth = new FakeAuthEvents();
-    const notifier = new ListenerProfileNotifier(
+  ])('goes from %s to data with none when the store signs out, at once', async (_label, load) => {
+    const { notifier, auth } = notifierOver(
       fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(load) }),
-      auth,
     );
     await flush();
     auth.emit('SIGNED_OUT');
     expect(notifier.getState()).toEqual({ status: 'data', profile: null });
   });
 
-  it('empties the query cache on a sign-out event, and on no other', async () => {
-    const queryClient = new QueryClient();
-    queryClient.setQueryData(['audioTickets'], ['a ticket of the listener']);
-    const auth = new FakeAuthEvents();
-    new ListenerProfileNotifier(fakeListenerAuthRepository(), auth, () => queryClient.clear());
-    await flush();
-    auth.emit('TOKEN_REFRESHED', fakeSession());
-    expect(queryClient.getQueryData(['audioTickets'])).toEqual(['a ticket of the listener']);
-    auth.emit('SIGNED_OUT');
-    expect(queryClient.getQueryCache().getAll()).toEqual([]);
-    queryClient.clear();
-  });
-
   it.each(['INITIAL_SESSION', 'SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED', 'PASSWORD_RECOVERY'] as const)(
     'leaves the state and loads nothing on %s',
     async (event) => {
       const repository = fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(async () => awa) });
-      const auth = new FakeAuthEvents();
-      const notifier = new ListenerProfileNotifier(repository, auth);
+      const { notifier, auth } = notifierOver(repository);
       await flush();
       const before = notifier.getState();
       auth.emit(event, fakeSession());
@@ -340,8 +340,7 @@ describe('ListenerProfileNotifier', () => {
     const repository = fakeListenerAuthRepository({
       loadCurrentProfile: jest.fn().mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise),
     });
-    const auth = new FakeAuthEvents();
-    const notifier = new ListenerProfileNotifier(repository, auth);
+    const { notifier, auth } = notifierOver(repository);
     const second = notifier._load();
     fast.resolve(null);
     await second;
@@ -354,7 +353,7 @@ describe('ListenerProfileNotifier', () => {
 
   it('signIn signs in through its repository, then reloads the state', async () => {
     const repository = fakeListenerAuthRepository();
-    const notifier = new ListenerProfileNotifier(repository, new FakeAuthEvents());
+    const { notifier } = notifierOver(repository, { signedIn: false });
     await flush();
     repository.loadCurrentProfile.mockResolvedValue(awa);
     await notifier.signIn(' awa@konteo.test', 'pw');
@@ -363,19 +362,20 @@ describe('ListenerProfileNotifier', () => {
   });
 
   it('keeps a left sign-in failure only while signed out, hands it out once, drops it on a new sign-in', () => {
-    const auth = new FakeAuthEvents();
-    const notifier = new ListenerProfileNotifier(fakeListenerAuthRepository(), auth);
+    const { notifier, auth } = notifierOver(fakeListenerAuthRepository(), { signedIn: false });
     auth.emit('SIGNED_IN', fakeSession());
     notifier.leaveSignInFailure('kept?');
     expect(notifier.takeSignInFailure()).toBeNull();
 
+    // Signed out without asking (a refused refresh): the store's message waits for the login page.
     auth.emit('SIGNED_OUT');
+    expect(notifier.takeSignInFailure()).toBe(FAILURE_TEXTS.sessionExpired);
     notifier.leaveSignInFailure(DEACTIVATED_MESSAGE);
     expect(notifier.takeSignInFailure()).toBe(DEACTIVATED_MESSAGE);
     expect(notifier.takeSignInFailure()).toBeNull();
 
     notifier.leaveSignInFailure(DEACTIVATED_MESSAGE);
-    auth.emit('SIGNED_IN', fakeSession());
+    auth.emit('SIGNED_IN', fakeSession('issa@konteo.test'));
     expect(notifier.takeSignInFailure()).toBeNull();
   });
 });

@@ -1,11 +1,13 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { useSyncExternalStore } from 'react';
 
 import type { Tables } from '@/core/network/database.types';
 import { isObject, rowReader } from '@/core/network/rows';
+import { appSessionSource, sessionSourceProvider, type SessionSource } from '@/core/network/session_source';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
+import { isNetworkFailure } from '@/core/utils/failure_text';
 import { emptyKeptLists } from '@/core/web_shell/service_worker_client';
 import { entry, useEntry } from '@/core/state/container';
+import { deviceKeyValue } from '@/features/downloads/data/device_key_value';
 
 /** A refused sign-in; its text form is the French message for the listener, nothing else. */
 export class ListenerAuthException extends Error {
@@ -75,29 +77,26 @@ export class ListenerAuthRepository {
     return row === null ? ListenerProfile.fallback(user.email) : ListenerProfile.fromMap(row);
   }
 
-  /** The profile of the current session's user, or null with no session (no query then). */
+  /**
+   * The profile of the current session's user, or null with no session (no query then). The
+   * session is the session store's: offline, the kept one at once.
+   */
   async loadCurrentProfile(): Promise<ListenerProfile | null> {
-    const { data, error } = await SupabaseBootstrap.client.auth.getSession();
-    if (error) throw error;
-    const user = data.session?.user;
+    const session = await appSessionSource().requestSession(() => SupabaseBootstrap.client.auth.getSession());
+    const user = session?.user;
     if (!user) return null;
     const row = await this.fetchProfileRow(user.id);
     return row === null ? ListenerProfile.fallback(user.email) : ListenerProfile.fromMap(row);
   }
 
   /**
-   * Ends this device's session only (other sessions of the account stay valid). The client tells
-   * the auth service first and keeps the session when that call fails; the device must be signed
-   * out whatever the service said, so the session is then dropped locally before the error goes on.
+   * Ends this device's session only (other sessions of the account stay valid), through the
+   * session store: the device is signed out whatever the auth service said.
    */
   async signOut(): Promise<void> {
     // The lists the web app kept for offline use go with the session.
     await emptyKeptLists();
-    const auth = SupabaseBootstrap.client.auth;
-    const { error } = await auth.signOut({ scope: 'local' });
-    if (!error) return;
-    await dropLocalSession(auth);
-    throw error;
+    await appSessionSource().signOut();
   }
 
   private async fetchProfileRow(userId: string): Promise<unknown> {
@@ -111,24 +110,11 @@ export class ListenerAuthRepository {
   }
 }
 
-// Removes the stored session and raises the sign-out event, as a successful sign-out would.
-async function dropLocalSession(auth: SupabaseClient['auth']): Promise<void> {
-  const remove = (auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
-  if (typeof remove === 'function') await remove.call(auth);
-}
-
 /** What watchers of the profile state see. `data` with `profile: null` means nobody is signed in. */
 export type ListenerProfileState =
   | { readonly status: 'loading' }
   | { readonly status: 'data'; readonly profile: ListenerProfile | null }
   | { readonly status: 'error'; readonly error: unknown; readonly stack: string | undefined };
-
-/** The part of the backend client's auth API the profile state follows. */
-export type AuthEventSource = {
-  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
-    data: { subscription: { unsubscribe(): void } };
-  };
-};
 
 export type ListenerAuthOperations = Pick<
   ListenerAuthRepository,
@@ -137,32 +123,85 @@ export type ListenerAuthOperations = Pick<
 
 const LOADING: ListenerProfileState = Object.freeze({ status: 'loading' });
 
+/** The last profile row seen per device, so the profile tab shows it with no network. */
+export interface KeptProfile {
+  read(listenerId: string): ListenerProfile | null;
+  keep(listenerId: string, profile: ListenerProfile): void;
+  forget(): void;
+}
+
+const KEPT_PROFILE_KEY = 'konteo.profile.v1';
+
+/** The kept profile in the device's key-value store (the page's storage on the web). */
+export function deviceKeptProfile(store = deviceKeyValue): KeptProfile {
+  return {
+    read(listenerId) {
+      try {
+        const kept: unknown = JSON.parse(store()?.getItem(KEPT_PROFILE_KEY) ?? 'null');
+        if (!isObject(kept) || kept.id !== listenerId) return null;
+        return ListenerProfile.fromMap(kept);
+      } catch {
+        return null;
+      }
+    },
+    keep(listenerId, profile) {
+      const row = { id: listenerId, full_name: profile.fullName, email: profile.email };
+      try {
+        store()?.setItem(KEPT_PROFILE_KEY, JSON.stringify(row));
+      } catch {
+        // full: the next load keeps it
+      }
+    },
+    forget() {
+      try {
+        store()?.removeItem(KEPT_PROFILE_KEY);
+      } catch {
+        // nothing could be kept there either
+      }
+    },
+  };
+}
+
 /**
- * The one shared profile state: loading until its first load ends, then data or error. It follows
- * the auth-state stream for its whole life: a sign-out turns it into data without a profile at
- * once; other events leave it alone. Loads are not serialised: the last one to finish wins.
+ * The one shared profile state: the kept row of the signed-in listener at once when there is one,
+ * else loading until its first load ends; then data or error. A load that fails for want of
+ * network leaves the kept row in place. It follows the session store: a sign-out turns it into
+ * data without a profile at once (and forgets the kept row); a sign-out the listener did not ask
+ * for leaves its message for the next login page. Loads are not serialised: the last one to
+ * finish wins.
  */
 export class ListenerProfileNotifier {
   private current: ListenerProfileState = LOADING;
   private readonly listeners = new Set<() => void>();
-  private sessionPresent = false;
+  private listenerId: string | null;
   private pendingSignInFailure: string | null = null;
 
   constructor(
     private readonly repository: ListenerAuthOperations,
-    auth: AuthEventSource,
-    /** Run on every sign-out: what was cached for the listener goes with the session. */
-    private readonly onSignedOut: () => void = () => {},
+    private readonly sessions: SessionSource,
+    private readonly kept: KeptProfile = deviceKeptProfile(),
   ) {
+    this.listenerId = sessions.listenerId;
+    const keptProfile = this.listenerId ? kept.read(this.listenerId) : null;
+    if (keptProfile) this.current = Object.freeze({ status: 'data', profile: keptProfile });
     void this._load();
     // Never unsubscribed: the notifier lives as long as the app.
-    auth.onAuthStateChange((event, session) => {
-      this.sessionPresent = !!session?.user;
-      if (event === 'SIGNED_IN') this.pendingSignInFailure = null;
-      if (event === 'SIGNED_OUT') {
-        this.onSignedOut();
-        this.set({ status: 'data', profile: null });
+    let seen = sessions.state;
+    sessions.subscribe(() => {
+      const state = sessions.state;
+      if (state === seen) return;
+      seen = state;
+      if (state.status !== 'signed_out') {
+        if (state.listenerId !== this.listenerId) this.pendingSignInFailure = null;
+        this.listenerId = state.listenerId;
+        return;
       }
+      if (state.message !== null) this.pendingSignInFailure = state.message;
+      if (this.listenerId !== null) {
+        this.listenerId = null;
+        this.kept.forget();
+      }
+      this.set({ status: 'data', profile: null });
     });
   }
 
@@ -178,11 +217,16 @@ export class ListenerProfileNotifier {
 
   /** Reloads the profile; the previous state stays until the result replaces it. Never fails. */
   async _load(): Promise<void> {
+    const listenerId = this.sessions.listenerId;
     try {
       const profile = await this.repository.loadCurrentProfile();
+      if (profile && listenerId && listenerId === this.sessions.listenerId)
+        this.kept.keep(listenerId, profile);
       this.set({ status: 'data', profile });
     } catch (error) {
-      this.set({ status: 'error', error, stack: error instanceof Error ? error.stack : undefined });
+      const keptProfile = listenerId && isNetworkFailure(error) ? this.kept.read(listenerId) : null;
+      if (keptProfile) this.set({ status: 'data', profile: keptProfile });
+      else this.set({ status: 'error', error, stack: error instanceof Error ? error.stack : undefined });
     }
   }
 
@@ -201,7 +245,7 @@ export class ListenerProfileNotifier {
    * the visitor back to a login page); a newer sign-in drops it.
    */
   leaveSignInFailure(text: string): void {
-    if (this.sessionPresent) return;
+    if (this.sessions.signedIn) return;
     this.pendingSignInFailure = text;
     this.notify();
   }
@@ -233,9 +277,7 @@ export const listenerProfileProvider = entry(
   (container) =>
     new ListenerProfileNotifier(
       container.read(listenerAuthRepositoryProvider),
-      SupabaseBootstrap.client.auth,
-      // Nothing one listener's screens fetched may be shown to the next one on this device.
-      () => container.queryClient.clear(),
+      container.read(sessionSourceProvider),
     ),
 );
 

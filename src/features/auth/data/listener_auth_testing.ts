@@ -1,6 +1,6 @@
 // Fakes of the account layer for component tests; passed through the container as overrides.
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-
+import { sessionSourceProvider } from '@/core/network/session_source';
+import { FakeAuthEvents, fakeSession, fakeSessionSource } from '@/core/network/session_source_testing';
 import type { Entry } from '@/core/state/container';
 
 import {
@@ -8,32 +8,11 @@ import {
   ListenerProfileNotifier,
   listenerAuthRepositoryProvider,
   listenerProfileProvider,
-  type AuthEventSource,
+  type KeptProfile,
   type ListenerAuthOperations,
 } from './listener_auth';
 
-/** An auth-state stream the test drives with `emit`; like the client, it never replays events. */
-export class FakeAuthEvents implements AuthEventSource {
-  private readonly callbacks = new Set<(event: AuthChangeEvent, session: Session | null) => void>();
-
-  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void) {
-    this.callbacks.add(callback);
-    return { data: { subscription: { unsubscribe: () => void this.callbacks.delete(callback) } } };
-  }
-
-  emit(event: AuthChangeEvent, session: Session | null = null): void {
-    for (const callback of [...this.callbacks]) callback(event, session);
-  }
-
-  get subscriberCount(): number {
-    return this.callbacks.size;
-  }
-}
-
-/** A session with just what the app reads: a user with an id and an e-mail. */
-export function fakeSession(email = 'awa@konteo.test'): Session {
-  return { access_token: 't', user: { id: `id-${email}`, email } } as unknown as Session;
-}
+export { FakeAuthEvents, fakeSession };
 
 /** A profile as `fromMap` builds it from a complete row. */
 export function fakeProfile(fullName: string, email: string): ListenerProfile {
@@ -52,15 +31,37 @@ export function fakeListenerAuthRepository(
   } as jest.Mocked<ListenerAuthOperations>;
 }
 
+/** A kept profile in memory. */
+export function memoryKeptProfile(): KeptProfile & { row: { id: string; profile: ListenerProfile } | null } {
+  const kept = {
+    row: null as { id: string; profile: ListenerProfile } | null,
+    read: (id: string) => (kept.row?.id === id ? kept.row.profile : null),
+    keep: (id: string, profile: ListenerProfile) => void (kept.row = { id, profile }),
+    forget: () => void (kept.row = null),
+  };
+  return kept;
+}
+
 /**
- * Container overrides for both account entries, sharing one fake repository and one fake stream;
- * the notifier is built at once, so its first load has started when the screen is drawn.
+ * Container overrides for both account entries and the session store, sharing one fake
+ * repository and one fake auth client; the notifier is built at once, so its first load has
+ * started when the screen is drawn.
  */
-export function fakeAccountEntries(repository = fakeListenerAuthRepository(), auth = new FakeAuthEvents()) {
-  const notifier = new ListenerProfileNotifier(repository, auth);
+export function fakeAccountEntries(
+  repository = fakeListenerAuthRepository(),
+  auth = new FakeAuthEvents(),
+  {
+    signedIn = null as ReturnType<typeof fakeSession> | null,
+    online = true,
+    kept = memoryKeptProfile(),
+  } = {},
+) {
+  const { sessions, network } = fakeSessionSource(signedIn, { auth, online });
+  const notifier = new ListenerProfileNotifier(repository, sessions, kept);
   const overrides: readonly (readonly [Entry<any>, unknown])[] = [
     [listenerAuthRepositoryProvider, repository],
     [listenerProfileProvider, notifier],
+    [sessionSourceProvider, sessions],
   ];
-  return { repository, auth, notifier, overrides };
+  return { repository, auth, notifier, overrides, sessions, network, kept };
 }

@@ -1,3 +1,5 @@
+import { sessionSourceProvider } from '@/core/network/session_source';
+import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
 import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
 import { Container } from '@/core/state/container';
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
@@ -12,12 +14,7 @@ import {
   type OfferOptions,
 } from './download_lease_repository';
 import { downloadStoreProvider } from './download_store';
-import {
-  LEASE_RENEWAL_PERIOD_MS,
-  downloadedPlayback,
-  downloadsListenerProvider,
-  renewLeases,
-} from './downloaded_playback';
+import { LEASE_RENEWAL_PERIOD_MS, downloadedPlayback, renewLeases } from './downloaded_playback';
 import { OfflineReports, offlineReportsProvider } from './offline_reports';
 
 class FakeNetwork implements NetworkStatus {
@@ -62,7 +59,7 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
       [downloadStoreProvider, device.store],
       [downloadLeaseRepositoryProvider, leases],
       [networkStatusProvider, connection],
-      [downloadsListenerProvider, async () => USER],
+      [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],
       [offlineReportsProvider, reports],
     ]);
     return { ...device, container, leases, connection };

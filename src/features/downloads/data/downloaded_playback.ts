@@ -6,8 +6,8 @@
  * from this device's last report offline.
  */
 import { networkStatusProvider } from '@/core/network/network_status';
-import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import { entry, type Container } from '@/core/state/container';
+import { sessionSourceProvider } from '@/core/network/session_source';
+import type { Container } from '@/core/state/container';
 import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/data/player_repository';
 
 import {
@@ -20,21 +20,9 @@ import type { DownloadRecord } from './download_records';
 import { downloadStoreProvider } from './download_store';
 import { offlineReportsProvider, type KeptReport } from './offline_reports';
 
-/** Who is signed in on this device (tests put a fixed answer here). */
-export const downloadsListenerProvider = entry<() => Promise<string | null>>(
-  'downloadsListenerProvider',
-  () => async () => {
-    try {
-      const { data } = await SupabaseBootstrap.client.auth.getSession();
-      return data.session?.user.id ?? null;
-    } catch {
-      return null; // no backend client (yet): nobody is signed in
-    }
-  },
-);
-
-export function currentListenerId(container: Container): Promise<string | null> {
-  return container.read(downloadsListenerProvider)();
+/** Who is signed in on this device, offline too: the session store's listener. */
+export function currentListenerId(container: Container): string | null {
+  return container.read(sessionSourceProvider).listenerId;
 }
 
 function online(container: Container): boolean {
@@ -119,7 +107,7 @@ export async function downloadedPlayback(
 ): Promise<{ data: PlaybackData; record: DownloadRecord } | null> {
   const store = container.read(downloadStoreProvider);
   if (!store.supported) return null;
-  const userId = await currentListenerId(container);
+  const userId = currentListenerId(container);
   if (!userId) return null;
   let record = store.find(userId, narrativeId);
   if (!record) {
@@ -166,7 +154,7 @@ export async function removeListenerDownloads(container: Container): Promise<voi
   const store = container.read(downloadStoreProvider);
   const reports = container.read(offlineReportsProvider);
   if (!store.supported && !reports.supported) return;
-  const userId = await currentListenerId(container);
+  const userId = currentListenerId(container);
   if (!userId) return;
   if (store.supported) await store.removeAll(userId).catch(() => {});
   try {
@@ -203,11 +191,10 @@ function sendKeptReports(container: Container, userId: string): Promise<void> {
     following.add(container);
     container.read(networkStatusProvider).onChange((back) => {
       if (!back) return;
-      void currentListenerId(container).then((id) => {
-        if (!id) return;
-        if (reports.supported) void reports.send(id).catch(() => {});
-        void renewLeases(container, id);
-      });
+      const id = currentListenerId(container);
+      if (!id) return;
+      if (reports.supported) void reports.send(id).catch(() => {});
+      void renewLeases(container, id);
     });
   }
   if (!reports.supported || !online(container)) return Promise.resolve();

@@ -4,7 +4,11 @@
  */
 import type { FileSystemModule, FsDirectory } from './native_download_store';
 
-export type KeyValue = { getItem(key: string): string | null; setItem(key: string, value: string): void };
+export type KeyValue = {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+};
 
 export class FileKeyValue implements KeyValue {
   constructor(private readonly fs: FileSystemModule) {}
@@ -30,6 +34,11 @@ export class FileKeyValue implements KeyValue {
       if (part.exists) part.delete();
       throw error;
     }
+  }
+
+  removeItem(key: string): void {
+    const file = new this.fs.File(this.folder(), fileName(key));
+    if (file.exists) file.delete();
   }
 
   private folder(): FsDirectory {

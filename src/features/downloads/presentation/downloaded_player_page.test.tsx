@@ -1,3 +1,5 @@
+import { sessionSourceProvider } from '@/core/network/session_source';
+import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
 /**
  * The player page over a download, on each store: no link asked for, "Téléchargé", the listening
  * kept on the device; a premium download past its lease refused with the expiry text.
@@ -12,7 +14,6 @@ import {
   DownloadException,
 } from '@/features/downloads/data/download_lease_repository';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
-import { downloadsListenerProvider } from '@/features/downloads/data/downloaded_playback';
 import { FileKeyValue } from '@/features/downloads/data/file_key_value';
 import { OfflineReports, offlineReportsProvider } from '@/features/downloads/data/offline_reports';
 import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
@@ -59,7 +60,7 @@ describe.each(FAKE_DEVICES)('the player page over a download, %s', (_platform, m
       overrides: [
         [downloadStoreProvider, device.store],
         [downloadLeaseRepositoryProvider, leases],
-        [downloadsListenerProvider, async () => USER],
+        [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],
         [offlineReportsProvider, reports],
         [networkStatusProvider, offline],
         [playerRepositoryProvider, playback],

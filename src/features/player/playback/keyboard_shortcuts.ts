@@ -43,22 +43,28 @@ function isTextEntry(target: ElementLike): boolean {
   return tag === 'INPUT' && TEXT_INPUT_TYPES.has((target.type ?? '').toLowerCase());
 }
 
-// Space presses a focused button; arrows move a focused slider or walk a menu or list.
-const OWNS_SPACE =
-  'button, a[href], input, [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="menuitem"], [role="tab"], [role="radio"], [role="option"]';
+// A dialog over the page, and the other form fields (a check box ticks with Space, a range moves
+// with the arrows, and neither answers Enter), keep the keys they use. A focused button, link or
+// option does not keep Space: it still answers Enter.
+const KEEPS_KEYS = 'input, [aria-modal="true"], [role="dialog"], [role="alertdialog"]';
+// The arrows move a focused slider or walk a menu or list.
 const OWNS_ARROWS =
   '[role="slider"], [role="menu"], [role="menubar"], [role="listbox"], [role="radiogroup"], [role="tablist"], [role="spinbutton"]';
 
-/** Space plays or pauses, ← goes back, → goes forward; anything else, or a key someone else owns, is null. */
+/**
+ * Space plays or pauses wherever the focus is, ← goes back, → goes forward; anything else, a key
+ * in a text field or a dialog, or an arrow a control moves with, is null.
+ */
 export function shortcutFor(press: KeyPress): ShortcutAction | null {
   if (press.defaultPrevented || press.ctrlKey || press.altKey || press.metaKey) return null;
   const target = (press.target ?? null) as ElementLike | null;
   if (target && isTextEntry(target)) return null;
   const within = (selector: string) => Boolean(target?.closest?.(selector));
+  if (within(KEEPS_KEYS)) return null;
   switch (press.key) {
     case ' ':
     case 'Spacebar':
-      return within(OWNS_SPACE) ? null : 'toggle';
+      return 'toggle';
     case 'ArrowLeft':
       return within(OWNS_ARROWS) ? null : 'back';
     case 'ArrowRight':
@@ -78,16 +84,19 @@ export function useKeyboardShortcuts(onShortcut: (action: ShortcutAction) => voi
     handler.current = onShortcut;
   });
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
     const onKeyDown = (e: KeyboardEvent) => {
       const action = shortcutFor(e);
       if (!action) return;
-      e.preventDefault(); // Space would scroll the page
+      // The key is the page's alone: Space neither scrolls nor presses the focused button too.
+      e.preventDefault();
+      e.stopPropagation();
       // A held Space would play and pause in turn; held arrows go on skipping, as a held key does.
       if (action === 'toggle' && e.repeat) return;
       handler.current(action);
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    // Caught on the way down, before any control: react-native-web's buttons keep their Space.
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
   }, []);
 }

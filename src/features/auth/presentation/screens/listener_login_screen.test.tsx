@@ -54,10 +54,14 @@ async function pendingSignIn(email: string) {
  * The guard replaces the page on the sign-in event; with `signedOut`, the sign-out that follows
  * (nobody is left signed in) brings a new one.
  */
-function guardLeaves(page: Awaited<ReturnType<typeof pendingSignIn>>, email: string, signedOut: boolean) {
+async function guardLeaves(
+  page: Awaited<ReturnType<typeof pendingSignIn>>,
+  email: string,
+  signedOut: boolean,
+) {
   page.auth.emit('SIGNED_IN', fakeSession(email));
   page.unmount();
-  if (signedOut) page.auth.emit('SIGNED_OUT');
+  if (signedOut) await page.sessions.signOut();
 }
 
 describe('validation on submit', () => {
@@ -176,7 +180,7 @@ describe('a page replaced during its sign-in', () => {
   it('hands a failure that left nobody signed in to the next login page, once', async () => {
     const page = await pendingSignIn('ali@konteo.test');
     const { overrides, pending } = page;
-    guardLeaves(page, 'ali@konteo.test', true);
+    await guardLeaves(page, 'ali@konteo.test', true);
     await act(async () => pending.reject(new ListenerAuthException(DEACTIVATED_MESSAGE)));
 
     // The same profile state as the app's container would hand the next page.
@@ -190,7 +194,7 @@ describe('a page replaced during its sign-in', () => {
   it('shows a failure left while the next login page is already on screen', async () => {
     const page = await pendingSignIn('ali@konteo.test');
     const { overrides, pending } = page;
-    guardLeaves(page, 'ali@konteo.test', true);
+    await guardLeaves(page, 'ali@konteo.test', true);
     const next = renderWithContainer(<ListenerLoginScreen />, { overrides });
     expect(next.queryByTestId('login.error')).toBeNull();
     await act(async () => pending.reject(new ListenerAuthException(DEACTIVATED_MESSAGE)));
@@ -200,7 +204,7 @@ describe('a page replaced during its sign-in', () => {
   it('drops a late failure while a session remains (the guard keeps the listener inside)', async () => {
     const page = await pendingSignIn('awa@konteo.test');
     const { notifier, pending } = page;
-    guardLeaves(page, 'awa@konteo.test', false);
+    await guardLeaves(page, 'awa@konteo.test', false);
     await act(async () => pending.reject(new TypeError('Profil mal formé')));
     expect(notifier.takeSignInFailure()).toBeNull();
   });

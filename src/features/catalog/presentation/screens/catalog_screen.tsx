@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
@@ -24,6 +23,7 @@ import { keepWorksList, takeWorksPrelude } from '@/core/web_shell/works_prelude'
 import { KEPT_CARDS, type KeptCard } from '@/core/web_shell/works_prelude_contract';
 import { isOfflineCopy, type AudioNarrative } from '@/features/catalog/data/audio_catalog';
 import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
+import { CoverImage } from '@/features/catalog/presentation/widgets/cover_image';
 
 export const OFFLINE_TEXT = 'Hors connexion — affichage de la dernière liste';
 
@@ -293,13 +293,9 @@ function Cover({ url, title }: { url: string | null; title: string }) {
       {url == null ? (
         <AppIcon name="equalizer" size={28} color={AppColors.muted} testID="catalog.cover.placeholder" />
       ) : failed ? null : (
-        <Image
-          source={{ uri: url }}
+        <CoverImage
+          url={url}
           style={styles.coverImage}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          recyclingKey={url}
-          transition={120}
           onError={() => setFailed(true)}
           accessibilityLabel={title}
         />

@@ -1,3 +1,5 @@
+import { sessionSourceProvider } from '@/core/network/session_source';
+import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
 import { configure, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
@@ -5,7 +7,6 @@ import { networkStatusProvider } from '@/core/network/network_status';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import { downloadLeaseRepositoryProvider } from '@/features/downloads/data/download_lease_repository';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
-import { downloadsListenerProvider } from '@/features/downloads/data/downloaded_playback';
 import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 
 import { DownloadsSection } from './downloads_section';
@@ -30,7 +31,7 @@ describe.each(FAKE_DEVICES)('"Téléchargements" on the profile tab, %s', (_plat
     renderWithContainer(<DownloadsSection />, {
       overrides: [
         [downloadStoreProvider, store],
-        [downloadsListenerProvider, async () => USER],
+        [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],
         [networkStatusProvider, { online: false, onChange: () => () => {} }],
         [downloadLeaseRepositoryProvider, { fetchOffer: jest.fn() }],
       ],

@@ -1,35 +1,27 @@
 /** "Téléchargements" on the profile tab: each downloaded work with its size, the space used, deletes. */
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
+import { useListenerId } from '@/core/state/listener_entry';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTextButton } from '@/core/ui/app_button';
-import { currentListenerId, renewLeases } from '@/features/downloads/data/downloaded_playback';
+import { renewLeases } from '@/features/downloads/data/downloaded_playback';
 import { formatMegabytes } from '@/features/downloads/data/download_size';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 
 export function DownloadsSection() {
   const container = useContainer();
   const store = container.read(downloadStoreProvider);
-  const [userId, setUserId] = useState<string | null>(null);
+  const userId = useListenerId();
   const version = useSyncExternalStore(
     (changed) => store.onChange(changed),
     () => store.version,
   );
   useEffect(() => {
-    if (!store.supported) return;
-    let live = true;
-    void currentListenerId(container).then((id) => {
-      if (!live || !id) return;
-      setUserId(id);
-      void renewLeases(container, id);
-    });
-    return () => {
-      live = false;
-    };
-  }, [container, store]);
+    if (store.supported && userId) void renewLeases(container, userId);
+  }, [container, store, userId]);
 
   if (!store.supported || !userId) return null;
   void version;
