@@ -31,6 +31,7 @@ module.exports = {
       displayName: 'native',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tests/native/**/*.test.ts'],
+      moduleNameMapper: alias,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

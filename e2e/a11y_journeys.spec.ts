@@ -5,7 +5,8 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { newListener } from '../tests/support/clients';
-import { expect, test } from './support/fixtures';
+import { DEMO_ACCOUNTS, DEMO_PLANS } from '../tests/support/demo';
+import { expect, signInByApi, test } from './support/fixtures';
 
 const FREE_TITLE = "Le lièvre et l'hyène"; // 52 s, three tracks
 
@@ -155,3 +156,66 @@ test('by role and name only: sign in, play and choose a language, close, order, 
   await expect(main).toContainText('Ticket envoyé au support.');
   await expect(main).toContainText('Lecture hachée');
 });
+
+const DIALOGS: { name: string; open: (page: Page) => Promise<Locator> }[] = [
+  {
+    name: 'the new-ticket dialog (its first field takes the focus)',
+    open: async (page) => {
+      await signInByApi(page, DEMO_ACCOUNTS.awa, { then: '/profile' });
+      return page.getByTestId('profile.new_ticket');
+    },
+  },
+  {
+    name: 'the pending-order dialog (buttons only)',
+    open: async (page) => {
+      const listener = await newListener();
+      await signInByApi(page, listener.email, { password: listener.password, then: '/subscribe' });
+      await page.getByTestId(`subscribe.order.${DEMO_PLANS.weekly}`).click();
+      await expect(page.getByTestId('subscribe.panel')).toBeVisible();
+      return page.getByTestId(`subscribe.order.${DEMO_PLANS.yearly}`);
+    },
+  },
+];
+
+for (const { name, open } of DIALOGS) {
+  test(`${name}: the keyboard focus stays inside it, Escape closes it and gives the focus back`, async ({
+    page,
+  }) => {
+    const opener = await open(page);
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('[role="dialog"]');
+    await expect(dialog).toBeVisible();
+    // Where the focus is: inside the dialog, and which of its controls.
+    const focus = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const box = document.querySelector('[role="dialog"]');
+        return {
+          inside: Boolean(box && el && box.contains(el)),
+          id: el?.getAttribute('data-testid') ?? el?.tagName,
+        };
+      });
+    await expect.poll(async () => (await focus()).inside).toBe(true);
+    const first = (await focus()).id;
+    // Round and round both ways, never onto the page behind: once round, back at the start.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const seen: (string | undefined)[] = [];
+      do {
+        await page.keyboard.press(key);
+        const now = await focus();
+        expect(now.inside).toBe(true);
+        seen.push(now.id);
+      } while (seen.at(-1) !== first && seen.length < 12);
+      expect(seen.at(-1)).toBe(first);
+      expect(new Set(seen).size).toBeGreaterThan(1);
+    }
+    // A focus moved out by a script comes back in.
+    await opener.evaluate((el) => (el as HTMLElement).focus());
+    await expect.poll(async () => (await focus()).inside).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(opener).toBeFocused();
+  });
+}

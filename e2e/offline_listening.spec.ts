@@ -59,9 +59,17 @@ test('offline two hours after the token was renewed, a cold start opens the tabs
   await cold.getByTestId('tabs.profile').click();
   await expect(cold.getByTestId('profile.email')).toHaveText(listener.email, { timeout: 5_000 });
   await expect(cold.getByTestId(`downloads.row.${FREE}`)).toContainText("Le lièvre et l'hyène");
+  await expect(cold.getByTestId(`downloads.lease.${FREE}`)).toHaveText(
+    /^Disponible hors connexion jusqu'au \d\d\/\d\d\/\d{4}$/,
+  );
+  await expect(cold.getByTestId('profile.data_saver')).toBeVisible();
   await expect(cold.getByTestId('profile.sign_out')).toBeVisible();
 
-  await cold.goto(`/player?id=${FREE}`);
+  // Back on the works tab, the downloaded work says so and opens in one tap.
+  await cold.getByTestId('tabs.home').click();
+  await expect(cold.getByTestId(`catalog.card.${FREE}.downloaded`)).toContainText('Téléchargé');
+  await expect(cold.locator('[data-testid$=".downloaded"]')).toHaveCount(1);
+  await cold.getByTestId(`catalog.card.${FREE}`).click();
   await expect(cold.getByTestId('player.downloaded')).toHaveText('Téléchargé');
   await cold.waitForFunction(
     () =>

@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { resolveBackendSettings } from './backend_settings';
 import type { Database } from './database.types';
 import { deviceNetworkStatus } from './device_network';
+import { fetchSeeingServerTime } from './server_time';
 import {
   SessionSource,
   _setAppSessionSource,
@@ -53,7 +54,10 @@ export const SupabaseBootstrap = {
     ]);
     // The auth client: sign-in, the kept session and its renewal. Its initialisation (which may
     // renew an expired token, and retries for long without a network) runs on its own.
+    // Every reply's `Date` is a server time seen (what a download's lease is judged by offline).
+    const global = { fetch: fetchSeeingServerTime((...args) => fetch(...args)) };
     const { auth } = createClient<Database>(url, anonKey, {
+      global,
       auth: {
         storage,
         storageKey,
@@ -75,6 +79,7 @@ export const SupabaseBootstrap = {
     const client =
       theClient ??
       createClient<Database>(url, anonKey, {
+        global,
         accessToken: async () => (await sessions.accessToken()) as string,
       });
     // With its own token source the client has no auth API of its own: the one auth client is it.

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useRef, type ReactNode } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -10,6 +10,7 @@ import {
 import { Modal, useTheme } from 'react-native-paper';
 
 import { READING_WIDTH } from './app_main_column';
+import { useModalKeys } from './modal_keys';
 
 /** The look of Paper's dialog: its side margin, corner factor and elevation. */
 const MARGIN = 26;
@@ -20,8 +21,8 @@ const ELEVATION = 24;
  * A modal dialog, shown while mounted, drawn like Paper's `Dialog` (its `Dialog.Title`,
  * `Dialog.Content` and `Dialog.Actions` go inside) but: as wide as the screen less its margins on
  * a phone and never wider than the reading column, centred; a dialog named `label` for screen
- * readers; the tap-outside area named in French; and on the web, Escape dismisses it and the
- * focus goes back to what opened it.
+ * readers; the tap-outside area named in French; and on the web, the keyboard focus stays inside
+ * it, Escape dismisses it, and the focus goes back to what opened it.
  */
 export function AppDialog({
   label,
@@ -38,30 +39,8 @@ export function AppDialog({
 }) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
-  // Taken at the first drawing, before a field inside takes the focus.
-  const [opener] = useState(() =>
-    Platform.OS === 'web' && typeof document !== 'undefined'
-      ? (document.activeElement as HTMLElement | null)
-      : null,
-  );
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  }, [onDismiss]);
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      dismiss.current();
-    };
-    // Caught on the way down: the web's text fields keep their key events from bubbling.
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      if (opener?.isConnected) opener.focus();
-    };
-  }, [opener]);
+  const box = useRef<View>(null);
+  useModalKeys(box, onDismiss);
   const parts = React.Children.toArray(children).map((child, i) =>
     // The first part keeps its distance from the top edge, as in Paper's dialog.
     i === 0 && React.isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
@@ -84,7 +63,7 @@ export function AppDialog({
       ]}
       testID={testID}
     >
-      <View role="dialog" aria-modal aria-label={label}>
+      <View ref={box} role="dialog" aria-modal aria-label={label}>
         {parts}
       </View>
     </Modal>

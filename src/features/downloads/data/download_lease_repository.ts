@@ -13,6 +13,10 @@ export const DOWNLOAD_MESSAGES = {
     `Espace insuffisant sur l’appareil : libérez au moins ${megabytes} puis réessayez.`,
   code: (status: number) => `Téléchargement impossible (code ${status}).`,
   expired: 'Abonnement expiré — reconnectez-vous pour prolonger',
+  clockChanged:
+    'L’heure de l’appareil a été changée : connectez-vous une fois au réseau pour écouter ce téléchargement.',
+  leaseEnded: 'Ce téléchargement n’est plus disponible hors connexion : son abonnement a pris fin.',
+  availableUntil: (date: string) => `Disponible hors connexion jusqu'au ${date}`,
 } as const;
 
 export class DownloadException extends Error {

@@ -18,6 +18,7 @@ import {
 } from './download_lease_repository';
 import type { DownloadRecord } from './download_records';
 import { downloadStoreProvider } from './download_store';
+import { leaseClockProvider, leaseIssuedAt, leaseState } from './lease_clock';
 import { offlineReportsProvider, type KeptReport } from './offline_reports';
 
 /** Who is signed in on this device, offline too: the session store's listener. */
@@ -38,6 +39,7 @@ async function renewLease(container: Container, record: DownloadRecord): Promise
     const offer = await container
       .read(downloadLeaseRepositoryProvider)
       .fetchOffer(record.narrativeId, record.trackId, { quality: record.quality });
+    keepLeaseTime(container, offer);
     container.read(downloadStoreProvider).renew(offer);
     return offer;
   } catch (error) {
@@ -46,10 +48,17 @@ async function renewLease(container: Container, record: DownloadRecord): Promise
     // or no real network: the kept lease stands and decides. The recording stays either way,
     // until the listener deletes it, and a later renewal makes it playable again.
     if (record.premium && error instanceof DownloadException && error.status === 403) {
-      container.read(downloadStoreProvider).endLease(record.userId, record.narrativeId, Date.now());
+      const now = container.read(leaseClockProvider).now() ?? Date.now();
+      container.read(downloadStoreProvider).endLease(record.userId, record.narrativeId, now);
     }
     return null;
   }
+}
+
+/** A lease reply is a server time seen: its issue time, read now. */
+export function keepLeaseTime(container: Container, offer: Pick<DownloadOffer, 'lease'>): void {
+  const issued = leaseIssuedAt(offer.lease);
+  if (issued !== null) container.read(leaseClockProvider).observe(issued);
 }
 
 /** Positions this close to the end count as the end, as the backend judges where to resume. */
@@ -131,9 +140,10 @@ export async function downloadedPlayback(
     if (renewal.resumeSeconds !== undefined && !unsent) resumeSeconds = renewal.resumeSeconds;
   }
   void renewLeases(container, userId);
-  if (record.premium && Date.now() >= record.leaseExpiresAt) {
-    throw new PlayerException(DOWNLOAD_MESSAGES.expired);
-  }
+  // Judged by the latest server time seen, not the device's clock alone.
+  const lease = leaseState(container, record);
+  if (lease === 'ended') throw new PlayerException(DOWNLOAD_MESSAGES.expired);
+  if (lease === 'clock_changed') throw new PlayerException(DOWNLOAD_MESSAGES.clockChanged);
   let url: string;
   try {
     url = await store.playableUrl(record);

@@ -10,7 +10,7 @@ class MockNativePlayer {
   isLoaded = false;
   currentTime = 0;
   duration = 0;
-  removed = false;
+  released = false;
   volume = 1;
   shouldCorrectPitch = false;
   calls: string[] = [];
@@ -52,9 +52,17 @@ class MockNativePlayer {
     this.calls.push(`rate ${rate} ${quality} pitch kept ${this.shouldCorrectPitch}`);
   setActiveForLockScreen = (...args: unknown[]) =>
     this.calls.push(`lockScreen ${JSON.stringify(args.slice(0, 2))}`);
+  updateLockScreenMetadata = (metadata: unknown) => this.calls.push(`metadata ${JSON.stringify(metadata)}`);
   clearLockScreenControls = () => this.calls.push('clearLockScreen');
-  remove = () => {
-    this.removed = true;
+  /** As the native player: the new item is not loaded until its updates say it is. */
+  replace = (source: { uri: string }) => {
+    this.calls.push(`replace ${source.uri}`);
+    this.isLoaded = false;
+    this.duration = 0;
+    this.currentTime = 0;
+  };
+  release = () => {
+    this.released = true;
   };
 }
 
@@ -100,6 +108,7 @@ test('load waits for a ready item with a duration, then shows the title on the l
   await settle();
   await player.stop();
   await second;
+  expect(mockMade).toHaveLength(1);
   expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
   expect(setAudioModeAsync).toHaveBeenCalledWith({
     shouldPlayInBackground: true,
@@ -108,28 +117,48 @@ test('load waits for a ready item with a duration, then shows the title on the l
   });
 });
 
-test('a stream that fails rejects the load with its text, and its download is given up', async () => {
+test('a stream that fails rejects the load with its text, and the player is left silent', async () => {
   const player = createStreamingAudioPlayer();
   const loading = player.load('https://media.test/missing.m4a', { title: 'T' });
   await settle();
   mockMade[0].status({ error: 'Source error (404)' });
   await expect(loading).rejects.toThrow('Le flux audio ne peut pas être chargé (Source error (404)).');
-  expect(mockMade[0].removed).toBe(true);
+  expect(mockMade[0].calls.at(-1)).toBe('pause');
+  expect(mockMade[0].released).toBe(false);
 });
 
-test('a load with no answer gives up after its time limit and stops its download', async () => {
-  jest.useFakeTimers();
-  try {
-    const player = createStreamingAudioPlayer();
-    const loading = player.load('https://media.test/slow.m4a', { title: 'T' });
-    const failure = loading.catch((e: Error) => e.message);
-    await jest.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
-    expect(await failure).toBe('Le flux audio ne répond pas.');
-    expect(mockMade[0].removed).toBe(true);
-  } finally {
-    jest.useRealTimers();
-  }
-});
+test.each([
+  ['by its timer', false],
+  ['at the first update past it, with the timers standing still (screen off)', true],
+])(
+  'a load with no answer gives up after its time limit %s, and the player stays silent',
+  async (_, frozen) => {
+    jest.useFakeTimers();
+    try {
+      const player = createStreamingAudioPlayer();
+      const loading = player.load('https://media.test/slow.m4a', { title: 'T' });
+      const failure = loading.catch((e: Error) => e.message);
+      await jest.advanceTimersByTimeAsync(0);
+      if (frozen) {
+        jest.setSystemTime(Date.now() + LOAD_TIMEOUT_MS - 1);
+        mockMade[0].status({ isBuffering: true });
+        await Promise.resolve();
+        let settled = false;
+        void failure.then(() => (settled = true));
+        await Promise.resolve();
+        expect(settled).toBe(false);
+        jest.setSystemTime(Date.now() + 1);
+        mockMade[0].status({ isBuffering: true });
+      } else {
+        await jest.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
+      }
+      expect(await failure).toBe('Le flux audio ne répond pas.');
+      expect(mockMade[0].calls.at(-1)).toBe('pause');
+    } finally {
+      jest.useRealTimers();
+    }
+  },
+);
 
 test('while playing: waiting for data still counts as playing; a stream that breaks is reported once, then not playing', async () => {
   const player = createStreamingAudioPlayer();
@@ -153,41 +182,61 @@ test('while playing: waiting for data still counts as playing; a stream that bre
   // A pause is not a wait for data.
   const again = player.load('https://media.test/a.m4a', { title: 'T' });
   await settle();
-  mockMade[1].status({ isLoaded: true, duration: 300 });
+  native.status({ isLoaded: false });
+  native.status({ isLoaded: true, duration: 300 });
   await again;
   await player.play();
-  mockMade[1].status({ playing: true });
+  native.status({ playing: true });
   player.pause();
-  mockMade[1].status({ playing: false, isBuffering: true });
+  native.status({ playing: false, isBuffering: true });
   expect(states).toEqual([true, false, true, false]);
 });
 
-test('stop unloads: the native player is removed and the next load makes a new one; a load cut short rejects', async () => {
+test('one native player for the page: a new link replaces the stream, the lock screen stays; stale updates and a load cut short count for nothing', async () => {
   const player = createStreamingAudioPlayer();
   const states: boolean[] = [];
+  const positions: number[] = [];
   player.onState((s) => states.push(s.playing));
   const first = player.load('https://media.test/a.m4a', { title: 'T' });
   await settle();
-  mockMade[0].status({ isLoaded: true, duration: 10 });
+  const native = mockMade[0];
+  native.status({ isLoaded: true, duration: 10 });
   await first;
   await player.play();
-  mockMade[0].status({ playing: true, currentTime: 3 });
+  native.status({ playing: true, currentTime: 3 });
   expect(player.position).toBe(3);
-  expect(states).toEqual([true]);
+  player.onPosition((s) => positions.push(s));
 
-  const cut = player.load('https://media.test/b.m4a', { title: 'T' });
+  let loaded = false;
+  const second = player.load('https://media.test/b.m4a', { title: 'T' }).then(() => (loaded = true));
   await settle();
-  expect(mockMade[0].removed).toBe(true);
-  expect(mockMade[0].calls.slice(-2)).toEqual(['pause', 'clearLockScreen']);
+  expect(native.calls.slice(-2)).toEqual(['pause', 'replace https://media.test/b.m4a']);
   expect(states).toEqual([true, false]);
+  // An update of the previous item, sent before the replace took effect, is not the new one.
+  native.status({ isLoaded: true, duration: 10, currentTime: 3 });
+  native.isLoaded = true;
+  await settle();
+  expect(loaded).toBe(false);
+  native.status({ isLoaded: false, currentTime: 0 });
+  native.status({ isLoaded: true, duration: 20 });
+  await second;
+  expect(player.duration).toBe(20);
+  expect(native.calls.at(-1)).toBe('metadata {"title":"T","artist":"Konteo"}');
+  expect(native.calls.filter((c) => c.startsWith('lockScreen'))).toHaveLength(1);
+  expect(positions).toEqual([3, 0]);
+
+  const cut = player.load('https://media.test/c.m4a', { title: 'T' });
+  await settle();
   await player.stop();
   await expect(cut).rejects.toThrow('Chargement interrompu.');
-  expect(mockMade[1].removed).toBe(true);
   expect(player.position).toBe(0);
   expect(player.duration).toBeNull();
+  expect(mockMade).toHaveLength(1);
+  expect(native.calls).not.toContain('clearLockScreen');
+  expect(native.released).toBe(false);
 });
 
-test('release frees the player and hushes the streams', async () => {
+test('release frees the native player, drops the lock screen and hushes the streams', async () => {
   const player = createStreamingAudioPlayer();
   const positions: number[] = [];
   const loading = player.load('https://media.test/a.m4a', { title: 'T' });
@@ -199,7 +248,8 @@ test('release frees the player and hushes the streams', async () => {
   player.release();
   mockMade[0].status({ currentTime: 2 });
   expect(positions.at(-1)).toBe(1);
-  expect(mockMade[0].removed).toBe(true);
+  expect(mockMade[0].calls.slice(-2)).toEqual(['pause', 'clearLockScreen']);
+  expect(mockMade[0].released).toBe(true);
 });
 
 test.each([
@@ -236,8 +286,9 @@ test('speed (pitch kept) and volume hold for the stream and every later one; the
 
   const second = player.load('https://media.test/b.m4a', { title: 'T' });
   await settle();
-  mockMade[1].status({ isLoaded: true, duration: 10 });
+  mockMade[0].status({ isLoaded: false });
+  mockMade[0].status({ isLoaded: true, duration: 10 });
   await second;
-  expect(mockMade[1].calls[0]).toBe('rate 2 high pitch kept true');
-  expect(mockMade[1].volume).toBe(1);
+  expect(mockMade[0].calls.filter((c) => c.startsWith('rate')).at(-1)).toBe('rate 2 high pitch kept true');
+  expect(mockMade[0].volume).toBe(1);
 });

@@ -25,6 +25,10 @@ export interface SleepTimerState {
  * volume fades out; then the player pauses (an ordinary pause, so reports go on as for any pause)
  * and the volume is set back to full for the next play. A chosen time runs on the clock, paused or
  * not; the end of the track follows the position, so a seek or a speed change moves it.
+ *
+ * It looks at the clock at each of the player's position updates, which go on while sound plays
+ * with the screen off (when JavaScript timers stand still): the story stops at the first update
+ * past the end. Its own timer only counts down on a shown page.
  */
 export class SleepTimer {
   private choice: SleepChoice | null = null;
@@ -33,8 +37,13 @@ export class SleepTimer {
   private faded = false;
   private remaining: number | null = null;
   private readonly changes = new Listeners<void>();
+  private readonly offPosition: () => void;
 
-  constructor(private readonly player: StreamingAudioPlayer) {}
+  constructor(private readonly player: StreamingAudioPlayer) {
+    this.offPosition = player.onPosition(() => {
+      if (this.choice) this.tick();
+    });
+  }
 
   get state(): SleepTimerState | null {
     return this.choice ? { choice: this.choice, remainingSeconds: this.remaining } : null;
@@ -62,6 +71,7 @@ export class SleepTimer {
 
   /** The page is gone: no more ticks, nothing touched afterwards. */
   dispose(): void {
+    this.offPosition();
     this.stopTicking();
     this.choice = null;
     this.changes.clear();

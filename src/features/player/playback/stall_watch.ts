@@ -31,7 +31,9 @@ interface Breakdown {
 
 /**
  * Keeps a listening alive through a flaky network. It follows the player's progress, its state and
- * its failures, and the device's network:
+ * its failures, and the device's network. Its clock is the player's own updates, which go on with
+ * the screen off: each update that shows no progress is a look at the stall (a timer looks too,
+ * while the page is shown and the player says nothing):
  * - no progress for a few seconds while playing, or a broken stream while offline: "lost" (the page
  *   says so) until the sound goes on;
  * - a broken stream with the network up: picked up again at once and quietly, with fresh links;
@@ -64,7 +66,7 @@ export class StallWatch {
   ) {
     this.lastProgressAt = now();
     this.offs = [
-      player.onPosition((p) => this.progress(p)),
+      player.onPosition((p) => this.progress(p, true)),
       player.onState((s) => this.stateChanged(s.playing)),
       player.onFailure((f) => this.broken(f)),
       network.onChange((online) => this.networkChanged(online)),
@@ -111,9 +113,11 @@ export class StallWatch {
     for (const off of this.offs) off();
   }
 
-  private progress(position: number): void {
-    if (this.recovering || this.breakdown) return;
-    if (position === this.lastPosition) return;
+  private progress(position: number, update = false): void {
+    if (position === this.lastPosition || this.recovering || this.breakdown) {
+      if (update) this.check();
+      return;
+    }
     this.lastPosition = position;
     this.lastProgressAt = this.now();
     this.stallReloadAt = Infinity;

@@ -24,6 +24,7 @@ import { KEPT_CARDS, type KeptCard } from '@/core/web_shell/works_prelude_contra
 import { isOfflineCopy, type AudioNarrative } from '@/features/catalog/data/audio_catalog';
 import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
 import { CoverImage } from '@/features/catalog/presentation/widgets/cover_image';
+import { DownloadedMark } from '@/features/downloads/presentation/widgets/downloaded_mark';
 
 export const OFFLINE_TEXT = 'Hors connexion — affichage de la dernière liste';
 
@@ -268,6 +269,7 @@ const NarrativeCard = memo(function NarrativeCard({
                     {badge}
                   </Text>
                 </View>
+                <DownloadedMark narrativeId={narrative.id} />
               </View>
               <Text style={styles.synopsis} numberOfLines={2} ellipsizeMode="tail">
                 {narrative.synopsis}

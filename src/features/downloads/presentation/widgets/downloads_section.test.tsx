@@ -5,7 +5,11 @@ import React from 'react';
 
 import { networkStatusProvider } from '@/core/network/network_status';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
-import { downloadLeaseRepositoryProvider } from '@/features/downloads/data/download_lease_repository';
+import {
+  DOWNLOAD_MESSAGES,
+  downloadLeaseRepositoryProvider,
+} from '@/features/downloads/data/download_lease_repository';
+import { LeaseClock, leaseClockProvider } from '@/features/downloads/data/lease_clock';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 
@@ -16,6 +20,9 @@ import { DownloadsSection } from './downloads_section';
 configure({ asyncUtilTimeout: 10_000 });
 
 const SECOND = '10000000-0000-4000-8000-000000000002';
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const NOW = new Date(2027, 0, 4, 12, 0).getTime();
 
 afterEach(cleanupContainers);
 
@@ -51,5 +58,33 @@ describe.each(FAKE_DEVICES)('"Téléchargements" on the profile tab, %s', (_plat
     fireEvent.press(screen.getByTestId('downloads.delete_all'));
     expect(await screen.findByText('Aucun téléchargement.')).toBeTruthy();
     expect(left()).toEqual([]);
+  });
+
+  test.each([
+    ['a free work', false, 40 * DAY, "Disponible hors connexion jusqu'au 13/02/2027"],
+    ['a premium work within its lease', true, 2 * DAY, "Disponible hors connexion jusqu'au 06/01/2027"],
+    ['a premium work past its lease by the server time seen', true, -HOUR, DOWNLOAD_MESSAGES.expired],
+  ])('the lease line of %s', async (_label, premium, leaseFromNow, text) => {
+    const { store } = makeDevice();
+    await store.download(
+      offerOf('data_saver', { premium, leaseExpiresAt: NOW + leaseFromNow }),
+      () => {},
+      new AbortController().signal,
+    );
+    // The device's clock is a week behind: only the server time seen says the lease has ended.
+    const clock = new LeaseClock(
+      () => null,
+      () => NOW - 7 * DAY,
+    );
+    clock.observe(NOW, NOW - 7 * DAY);
+    renderWithContainer(<DownloadsSection />, {
+      overrides: [
+        [downloadStoreProvider, store],
+        [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],
+        [networkStatusProvider, { online: false, onChange: () => () => {} }],
+        [leaseClockProvider, clock],
+      ],
+    });
+    expect(await screen.findByTestId(`downloads.lease.${WORK}`)).toHaveTextContent(text);
   });
 });

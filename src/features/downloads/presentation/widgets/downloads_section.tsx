@@ -5,11 +5,15 @@ import { Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
 import { useListenerId } from '@/core/state/listener_entry';
-import { AppColors } from '@/core/theme/app_colors';
+import { AppColors, AppTextColors } from '@/core/theme/app_colors';
+import { formatDate } from '@/core/utils/formatters';
 import { AppTextButton } from '@/core/ui/app_button';
 import { renewLeases } from '@/features/downloads/data/downloaded_playback';
 import { formatMegabytes } from '@/features/downloads/data/download_size';
+import { DOWNLOAD_MESSAGES } from '@/features/downloads/data/download_lease_repository';
+import type { DownloadRecord } from '@/features/downloads/data/download_records';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { leaseState } from '@/features/downloads/data/lease_clock';
 
 export function DownloadsSection() {
   const container = useContainer();
@@ -44,18 +48,21 @@ export function DownloadsSection() {
       ) : (
         <>
           {records.map((r) => (
-            <View key={r.narrativeId} style={styles.row} testID={`downloads.row.${r.narrativeId}`}>
-              <Text style={styles.rowTitle} numberOfLines={1}>
-                {r.title}
-              </Text>
-              <Text style={styles.muted}>{formatMegabytes(r.sizeBytes)}</Text>
-              <AppTextButton
-                onPress={() => void store.remove(userId, r.narrativeId)}
-                testID={`downloads.delete.${r.narrativeId}`}
-                accessibilityLabel={`Supprimer ${r.title}`}
-              >
-                Supprimer
-              </AppTextButton>
+            <View key={r.narrativeId} testID={`downloads.row.${r.narrativeId}`}>
+              <View style={styles.row}>
+                <Text style={styles.rowTitle} numberOfLines={1}>
+                  {r.title}
+                </Text>
+                <Text style={styles.muted}>{formatMegabytes(r.sizeBytes)}</Text>
+                <AppTextButton
+                  onPress={() => void store.remove(userId, r.narrativeId)}
+                  testID={`downloads.delete.${r.narrativeId}`}
+                  accessibilityLabel={`Supprimer ${r.title}`}
+                >
+                  Supprimer
+                </AppTextButton>
+              </View>
+              <LeaseLine record={r} />
             </View>
           ))}
           <Text style={styles.muted} testID="downloads.total">
@@ -64,6 +71,26 @@ export function DownloadsSection() {
         </>
       )}
     </View>
+  );
+}
+
+/** Until when the download plays with no network, or why it no longer does. */
+function LeaseLine({ record }: { record: DownloadRecord }) {
+  const container = useContainer();
+  const state = leaseState(container, record);
+  const text =
+    state === 'holds'
+      ? DOWNLOAD_MESSAGES.availableUntil(formatDate(new Date(record.leaseExpiresAt)))
+      : state === 'ended'
+        ? DOWNLOAD_MESSAGES.expired
+        : DOWNLOAD_MESSAGES.clockChanged;
+  return (
+    <Text
+      style={[styles.small, state !== 'holds' && styles.warn]}
+      testID={`downloads.lease.${record.narrativeId}`}
+    >
+      {text}
+    </Text>
   );
 }
 
@@ -82,4 +109,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rowTitle: { flex: 1, fontSize: 13.5, color: AppColors.ink },
   muted: { color: AppColors.muted, fontSize: 13 },
+  small: { color: AppColors.muted, fontSize: 12 },
+  warn: { color: AppTextColors.red },
 });

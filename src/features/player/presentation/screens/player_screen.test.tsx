@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import { AppColors } from '@/core/theme/app_colors';
@@ -622,6 +622,21 @@ describe('for screen readers and keyboards', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
     expect(router.replace).toHaveBeenCalledWith('/home');
+  });
+
+  it("Android's Back does what the close button does, and is given back when the page goes", async () => {
+    const remove = jest.fn();
+    let back: (() => boolean | null | undefined) | null = null;
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      back = handler;
+      return { remove };
+    });
+    const { unmount } = open(async () => data([fr]));
+    await settle();
+    expect(back!()).toBe(true); // handled: the app is not left
+    expect(router.replace).toHaveBeenCalledWith('/home');
+    unmount();
+    expect(remove).toHaveBeenCalled();
   });
 
   it.each([

@@ -1,24 +1,20 @@
 import { router } from 'expo-router';
 import React, { useEffect, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
-import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
-import { playableCodecs, type StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
-import { formatMegabytes, listeningQualityProvider } from '@/features/player/data/listening_quality';
+import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
+import { formatMegabytes } from '@/features/player/data/listening_quality';
 import {
   PlayerException,
-  playerRepositoryProvider,
   type PlaybackData,
   type PlaybackTrack,
 } from '@/features/player/data/player_repository';
+import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
-import { LinkRefresher } from '@/features/player/playback/link_refresher';
-import { ReportQueue } from '@/features/player/playback/report_queue';
-import { StallWatch, type Resumption } from '@/features/player/playback/stall_watch';
 import { networkStatusProvider, whenBackOnline, type NetworkStatus } from '@/core/network/network_status';
 import { useContainer, type Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
@@ -27,13 +23,7 @@ import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
-import { downloadedPlayback, reportDownloadListening } from '@/features/downloads/data/downloaded_playback';
-import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
-
-export const REPORT_PERIOD_MS = 10_000;
-/** A listening becomes a session row once its position reaches this many seconds. */
-export const SESSION_THRESHOLD_SECONDS = 30;
 
 /** Whole minutes (uncapped), then the seconds within the minute on two digits: 62:05. */
 export function _formatClock(seconds: number): string {
@@ -42,79 +32,71 @@ export function _formatClock(seconds: number): string {
 }
 
 /** The first original-language track, else the first track, else none. */
-export function _chooseTrack(tracks: readonly PlaybackTrack[]): PlaybackTrack | null {
-  return tracks.find((t) => t.isOriginal) ?? tracks[0] ?? null;
-}
+export const _chooseTrack = chooseTrack;
 
 /**
- * Everything the player page owns: its audio player, the playback result, the track choice,
- * the listening-session row and the reporting timer. The component only draws it.
- *
- * Reports are tied to one "listening" (a track played from a load or a switch): a switch starts a
- * new listening, and a report or an insert begun in an earlier one never touches the current
- * one's row. While an insert is under way, ticks skip, so one listening never gets two rows.
- *
- * The network may come and go: the stall watch picks the listening up again (same row) when the
- * stream breaks or stalls, links are fetched anew when old or refused, and reports that could
- * not be sent wait for the network.
+ * What the player page shows: the listening session (its player, the playback result, the track
+ * and the listening row, features/player/playback/listening_session.ts) and the page's own view
+ * state (busy, error, premium, resumed). The component only draws it.
  */
 export class _PlayerScreenState {
-  readonly player: StreamingAudioPlayer;
-  result: PlaybackData | null = null;
-  selectedTrackId: string | null = null;
-  sessionId: string | null = null;
+  readonly session: ListeningSession;
   busy = true;
   error: string | null = null;
   premium = false;
   resumed = false;
-  /** Playing this device's download of the work (no link was asked for). */
-  downloaded = false;
-  private downloadOwner: string | null = null;
-  private readonly loadedAt = Date.now();
-  private keptReport = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private listening = 0;
-  private insertUnderWay: number | null = null; // the listening whose insert is awaited
-  private switching = 0;
   private mounted = true;
   private readonly changes = new Listeners<void>();
   private readonly network: NetworkStatus;
-  private readonly links: LinkRefresher;
-  private readonly watch: StallWatch;
-  private readonly reports: ReportQueue;
   private cancelOnlineRetry: (() => void) | null = null;
-  /** Where a retry picks up after playback gave up mid-listening (else the server's resume position). */
-  private retryAt: { trackId: string; position: number } | null = null;
 
   constructor(
     readonly narrativeId: string,
-    private readonly container: Container,
+    container: Container,
   ) {
-    this.player = container.read(audioPlayerFactoryProvider)();
+    this.session = new ListeningSession(narrativeId, container);
     this.network = container.read(networkStatusProvider);
-    const repository = () => container.read(playerRepositoryProvider);
-    // A download plays from the device: its file never expires, so no link is asked for it again.
-    this.links = new LinkRefresher(async () =>
-      this.downloaded && this.result ? this.result : this.fetchPlayback(),
+    this.session.onChange(() => this.update(() => {}));
+    this.session.onGiveUp(({ error }) =>
+      this.update(() => {
+        this.error = failureText(error);
+        this.premium = error instanceof PlayerException && error.premium;
+      }),
     );
-    this.reports = new ReportQueue((id, s) => repository().updateSession(id, s), this.network);
-    this.watch = new StallWatch(this.player, this.network, {
-      resume: (at) => this._resumeAt(at),
-      onGiveUp: (e, { position }) => this._giveUp(e, position),
-      onChange: () => this.update(() => {}),
-    });
   }
 
-  /** The play/pause button: while the stream is being picked up again, it sets the state it resumes in. */
-  _press(play: boolean): void {
-    if (this.watch.takePress(play)) return;
-    if (play) void this.player.play().catch(() => {});
-    else this.player.pause();
+  get player(): StreamingAudioPlayer {
+    return this.session.player;
+  }
+
+  get result(): PlaybackData | null {
+    return this.session.result;
+  }
+
+  get selectedTrackId(): string | null {
+    return this.session.selectedTrackId;
+  }
+
+  get sessionId(): string | null {
+    return this.session.sessionId;
+  }
+
+  get currentTrack(): PlaybackTrack | null {
+    return this.session.currentTrack;
+  }
+
+  get downloaded(): boolean {
+    return this.session.downloaded;
   }
 
   /** The connection dropped and the listening waits to go on by itself. */
   get connectionLost(): boolean {
-    return this.watch.lost;
+    return this.session.connectionLost;
+  }
+
+  /** The play/pause button: while the stream is being picked up again, it sets the state it resumes in. */
+  _press(play: boolean): void {
+    this.session.press(play);
   }
 
   onChange(listener: () => void): () => void {
@@ -128,23 +110,6 @@ export class _PlayerScreenState {
     this.changes.emit();
   }
 
-  get currentTrack(): PlaybackTrack | null {
-    const tracks = this.result?.tracks ?? [];
-    return tracks.find((t) => t.id === this.selectedTrackId) ?? tracks[0] ?? null;
-  }
-
-  /**
-   * The work's playback at the listener's quality as it stands now (a change made elsewhere counts
-   * from the next load, fresh links included), in what this platform plays.
-   */
-  private async fetchPlayback(): Promise<PlaybackData> {
-    const store = this.container.read(listeningQualityProvider);
-    const quality = store.known ?? (await store.current());
-    return this.container
-      .read(playerRepositoryProvider)
-      .fetchPlayback(this.narrativeId, { quality, codecs: playableCodecs() });
-  }
-
   /** `automatic`: the retry made when the network came back, which is made once. */
   async _load(automatic = false): Promise<void> {
     this.cancelOnlineRetry?.();
@@ -154,43 +119,9 @@ export class _PlayerScreenState {
       this.error = null;
       this.premium = false;
     });
-    this.watch.reset();
     try {
-      const kept = await downloadedPlayback(this.container, this.narrativeId);
-      const data = kept?.data ?? (await this.fetchPlayback());
-      if (!this.mounted) return;
-      this.downloaded = kept !== null;
-      this.downloadOwner = kept?.record.userId ?? null;
-      this.links.accept(data);
-      const retryAt = this.retryAt;
-      this.retryAt = null;
-      const track = data.tracks.find((t) => t.id === retryAt?.trackId) ?? _chooseTrack(data.tracks);
-      this.result = data;
-      this.selectedTrackId = track?.id ?? null;
-      if (track) {
-        const listening = this.listening;
-        try {
-          await this.player.load(
-            track.manifestUrl,
-            { title: data.title, artworkUrl: data.coverUrl },
-            { firstSegmentEnd: track.firstSegmentEnd },
-          );
-        } catch (e) {
-          if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
-          throw e;
-        }
-        if (!this.mounted || listening !== this.listening) return;
-        if (retryAt && retryAt.trackId === track.id) {
-          if (retryAt.position > 0) await this.player.seek(retryAt.position);
-          if (!this.mounted) return;
-        } else if (data.resumeSeconds !== null && data.resumeSeconds > 0) {
-          await this.player.seek(data.resumeSeconds);
-          if (!this.mounted) return;
-          this.resumed = true;
-        }
-        this._startProgressTimer();
-        await this.player.play();
-      }
+      const opened = await this.session.open();
+      if (opened?.resumed) this.update(() => (this.resumed = true));
     } catch (e) {
       this.update(() => {
         this.error = failureText(e);
@@ -209,141 +140,29 @@ export class _PlayerScreenState {
     }
   }
 
+  /** Starts, or starts again, the listening's reports. */
   _startProgressTimer(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = setInterval(() => void this._report(), REPORT_PERIOD_MS);
-  }
-
-  /** One tick: update the listening's row, or create it once the position reaches 30 s. */
-  async _report(): Promise<void> {
-    const track = this.currentTrack;
-    if (!this.mounted || !track || !this.result || this.error !== null) return;
-    // Mid-switch (or mid-recovery) the player holds no position of the listening; an insert under
-    // way owns this listening.
-    if (this.switching > 0 || this.watch.busy || this.insertUnderWay === this.listening) return;
-    const listening = this.listening;
-    const seconds = Math.trunc(this.player.position);
-    // A download's listening is reported through the device (kept, sent when online), and its
-    // last position is where the download resumes offline.
-    if (this.downloaded && this.downloadOwner) {
-      this.container.read(downloadStoreProvider).keepPosition(this.downloadOwner, this.narrativeId, seconds);
-      if (seconds >= SESSION_THRESHOLD_SECONDS || this.keptReport) {
-        this.keptReport = true;
-        reportDownloadListening(this.container, {
-          key: `${this.narrativeId}:${this.loadedAt}:${listening}`,
-          userId: this.downloadOwner,
-          narrativeId: this.narrativeId,
-          trackId: track.id,
-          language: track.languageCode,
-          seconds,
-          sessionId: null,
-        });
-      }
-      return;
-    }
-    const repository = this.container.read(playerRepositoryProvider);
-    if (this.sessionId !== null) {
-      await this.reports.update(this.sessionId, seconds);
-      return;
-    }
-    if (seconds < SESSION_THRESHOLD_SECONDS) return;
-    this.insertUnderWay = listening;
-    try {
-      const id = await repository.createSession(this.narrativeId, track.id, track.languageCode, seconds);
-      // A row created for an earlier listening stays that listening's own.
-      if (this.mounted && listening === this.listening) this.sessionId = id;
-    } catch {
-      // the next tick tries again
-    } finally {
-      if (this.insertUnderWay === listening) this.insertUnderWay = null;
-    }
+    this.session.startReporting();
   }
 
   async _switchTrack(track: PlaybackTrack): Promise<void> {
-    const result = this.result;
-    if (!result) return;
-    // A new listening begins now: the previous one's row, and any report still under way, stay behind.
-    const listening = ++this.listening;
-    this.switching++;
-    this.sessionId = null;
-    this.keptReport = false;
-    this.watch.reset();
-    this.update(() => {
-      this.selectedTrackId = track.id;
-    });
-    const current = () => this.mounted && listening === this.listening;
-    try {
-      await this.player.stop();
-      if (!current()) return;
-      try {
-        // An old link is replaced before it is used; a refused one once more with fresh links.
-        await this._loadTrack(track.id, false).catch((e) => {
-          if (!current()) throw e;
-          return this._loadTrack(track.id, true);
-        });
-      } catch (e) {
-        if (current()) this._giveUp(e, 0);
-        return;
-      }
-      if (!current()) return;
-      this.update(() => {
-        this.resumed = false;
-      });
-      await this.player.play();
-    } catch {
-      // a failed switch is not shown; the selection stays
-    } finally {
-      this.switching--;
-    }
+    const switching = this.session.switchTrack(track);
+    this.update(() => {}); // the list shows the new selection at once
+    if (await switching) this.update(() => (this.resumed = false));
   }
 
-  /** Loads the track's link (fresh when old, or when `fresh`); keeps the links for later switches. */
-  private async _loadTrack(trackId: string, fresh: boolean): Promise<void> {
-    const track = await this.links.trackFor(trackId, { fresh });
-    if (this.links.result) this.result = this.links.result;
-    try {
-      await this.player.load(
-        track.manifestUrl,
-        { title: this.result?.title ?? '', artworkUrl: this.result?.coverUrl },
-        { firstSegmentEnd: track.firstSegmentEnd },
-      );
-    } catch (e) {
-      if (this.mounted) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
-      throw e;
-    }
-  }
-
-  /** Picks the same listening up again after the stream broke or stalled: same track, same row. */
-  private async _resumeAt(at: Resumption): Promise<void> {
-    const track = this.currentTrack;
-    if (!this.mounted || !track) return;
-    await this._loadTrack(track.id, at.fresh);
-    if (!this.mounted) return;
-    if (at.position > 0) await this.player.seek(at.position);
-    if (at.playing) await this.player.play();
-  }
-
-  /** Playback could not be picked up again: the error view, whose retry starts from this position. */
-  private _giveUp(error: unknown, position: number): void {
-    const track = this.currentTrack;
-    this.retryAt = track ? { trackId: track.id, position } : null;
-    this.update(() => {
-      this.error = failureText(error);
-      this.premium = error instanceof PlayerException && error.premium;
-    });
-  }
-
-  /** The page is gone: no more sound, ticks or page updates. Release is not waited for. */
+  /** The page is gone: no more sound, reports or page updates. Release is not waited for. */
   dispose(): void {
     this.mounted = false;
     this.cancelOnlineRetry?.();
-    this.watch.dispose();
-    this.reports.dispose();
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
     this.changes.clear();
-    this.player.release();
+    this.session.dispose();
   }
+}
+
+/** The page stands alone: its way out replaces it with the works tab. */
+function closePlayer(): void {
+  router.replace('/home');
 }
 
 export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
@@ -362,18 +181,26 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
     return () => s.dispose();
   }, [container, narrativeId]);
 
+  // Android's Back does what the close button does: the player is the only page on the stack.
+  useEffect(() => {
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      closePlayer();
+      return true;
+    });
+    return () => back.remove();
+  }, []);
+
   return (
     <View style={styles.page}>
       <AppBar
         title={state?.result?.title ?? 'Lecture'}
         titleStyle={styles.title}
-        // The page stands alone: its way out replaces it with the works tab.
         leading={{
           icon: 'close',
           accessibilityLabel: 'Fermer',
           tooltip: 'Fermer',
           testID: 'player.close',
-          onPress: () => router.replace('/home'),
+          onPress: closePlayer,
         }}
       />
       {state ? <Body state={state} controls={controls} /> : <Spinner />}
