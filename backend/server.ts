@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
+import { connectionLimits, limitConnections, TIMEOUT_CHECK_MS } from './connection_limits';
 import { applyRoleSettings, paramSql, prepareDatabase, rawSql, type LiteConnection } from './database';
 import { uploadDemoMedia } from './demo_media';
 import { FunctionsHost } from './functions_host';
@@ -132,9 +133,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
 
   // Listen first (the port may be 0) so the base URL is known before seeding, but answer only
   // once ready: until then every request waits on `ready`.
-  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
-  server.keepAliveTimeout = 65_000;
-  server.requestTimeout = 120_000;
+  const server = http.createServer({
+    maxHeaderSize: MAX_HEADER_BYTES,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  });
+  limitConnections(server, connectionLimits());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
