@@ -39,6 +39,13 @@ export function connectionLimits(env: NodeJS.ProcessEnv = process.env): Connecti
   return { perAddress, headersTimeoutMs: 5_000, keepAliveTimeoutMs: 5_000, requestTimeoutMs: 60_000 };
 }
 
+/**
+ * Connections the system may hold for the server before it accepts them (Linux caps it at
+ * `net.core.somaxconn`, 4096 by default). Node's 511 fills under a burst of connections from one
+ * address, and the others' connection attempts are then dropped and retried seconds later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** How often Node checks the header and request timeouts (its default, 30 s, would let them run long). */
 export const TIMEOUT_CHECK_MS = 1_000;
 

@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
-import { connectionLimits, limitConnections, TIMEOUT_CHECK_MS } from './connection_limits';
+import { connectionLimits, limitConnections, LISTEN_BACKLOG, TIMEOUT_CHECK_MS } from './connection_limits';
 import { applyRoleSettings, paramSql, prepareDatabase, rawSql, type LiteConnection } from './database';
 import { uploadDemoMedia } from './demo_media';
 import { FunctionsHost } from './functions_host';
@@ -140,7 +140,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   limitConnections(server, connectionLimits());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
+    server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
