@@ -168,7 +168,10 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         verifyJwt: config.verifyJwt,
         log,
       }),
-      web: new WebHost(settings.webDir, backendSettingsScript(secrets.publishableKey)),
+      web: new WebHost(
+        settings.webDir,
+        backendSettingsScript(secrets.publishableKey, settings.supportContact),
+      ),
       linkKey,
       serviceKey: secrets.secretKey,
       responseHeaders: opts.responseHeaders,

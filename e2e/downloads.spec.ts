@@ -103,8 +103,10 @@ test('a downloaded work plays with the network cut, its report is sent once back
 
   const fetched = await reloadOfflineAndPlay(page, context);
   // The audio came from the download (byte ranges answered by the service worker), never a link.
+  // (The page's cover, a public picture the worker keeps, is no audio.)
   expect(fetched).toContain(`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`);
-  expect(fetched.filter((p) => p.includes('/storage/v1/object/'))).toEqual([]);
+  const audio = (p: string) => p.includes('/storage/v1/object/') && !p.includes('/object/public/covers/');
+  expect(fetched.filter(audio)).toEqual([]);
 
   // Listened past the first report's threshold: the report is kept on the device…
   await page.evaluate(() => {

@@ -160,8 +160,9 @@ test('skip, speed, the media session and the keys drive the real audio element',
   expect(after.time).toBe(before);
   expect(after.paused).toBe(true);
 
-  // Speed: one tap is 1,25×, pitch kept; the next page of the same device starts at it.
+  // Speed: 1,25× chosen from the list, pitch kept; the next page of the same device starts at it.
   await page.getByTestId('player.speed').click();
+  await page.getByTestId('player.speed.1.25').click();
   await expect(page.getByTestId('player.speed')).toContainText('1,25×');
   expect(await audio(page)).toMatchObject({ rate: 1.25, preservesPitch: true });
   await page.reload();

@@ -147,6 +147,54 @@ test('a link refused after a pause is replaced quietly: the story goes on at the
   expect(await audioTime(page)).toBeLessThan(resumeAt + 20);
 });
 
+/**
+ * Records in the page, from now on, the longest time the story's position stood still while the
+ * page said it plays, and whether the connection note ever showed.
+ */
+async function watchSilences(page: Page): Promise<() => Promise<{ longestMs: number; lostShown: boolean }>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { silences: { longestMs: number; lostShown: boolean } };
+    const state = { longestMs: 0, lostShown: false };
+    w.silences = state;
+    const el = document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')!;
+    let last = el.currentTime;
+    let since = performance.now();
+    setInterval(() => {
+      if (document.querySelector('[data-testid="player.connection_lost"]')) state.lostShown = true;
+      const now = performance.now();
+      if (el.currentTime !== last) {
+        last = el.currentTime;
+        since = now;
+      } else state.longestMs = Math.max(state.longestMs, now - since);
+    }, 100);
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { silences: { longestMs: number; lostShown: boolean } }).silences,
+    );
+}
+
+test('a link refused while it plays, network up: fresh links at once, no note, sound again within 5 s', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const { media, requests } = await openFree(page);
+  await waitForTimeAbove(page, 3);
+  const silences = await watchSilences(page);
+  // Storage refuses the link from its next piece on (as an expired one is), the network up.
+  media.expired = true;
+  await expect.poll(() => media.refusals, { timeout: 60_000 }).toBeGreaterThan(0);
+  const refusedAt = await audioTime(page);
+  await waitForTimeAbove(page, refusedAt + 8, 45_000);
+  const seen = await silences();
+  expect(seen.lostShown).toBe(false);
+  expect(seen.longestMs).toBeLessThan(5_000);
+  // One refresh for the one failure.
+  expect(requests.count).toBe(2);
+  await expect(page.getByTestId('player.error')).toHaveCount(0);
+  await expect(page.getByTestId('player.play_pause')).toHaveAttribute('aria-label', 'Pause');
+});
+
 test('a network cut of 60 s mid-story: the note shows, then the story goes on by itself at the same place', async ({
   page,
   context,

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 
 import { AppColors, AppTextColors } from '../src/core/theme/app_colors';
-import { PRELUDE } from '../src/core/web_shell/login_prelude_contract';
+import { PRELUDE, forgottenPasswordText } from '../src/core/web_shell/login_prelude_contract';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const PAGE_SCRIPT = path.join(REPO_ROOT, 'src/core/web_shell/login_prelude_page.ts');
@@ -90,6 +90,7 @@ export function preludeStyle(): string {
     `.${PRELUDE.submittedClass} #${PRELUDE.submitId} .kp-label{display:none}`,
     `.${PRELUDE.submittedClass} .kp-spinner{display:block}`,
     `@keyframes kp-turn{to{transform:rotate(360deg)}}`,
+    `.kp-forgot{margin:16px 0 0;text-align:center;font-size:13px;line-height:18px;color:${c.muted}}`,
   ].join('');
 }
 
@@ -111,6 +112,7 @@ export function preludeMarkup(): string {
     `<button type="button" id="${PRELUDE.toggleId}" aria-label="${t.showPassword}" data-shown="false"><img src="${glyph('eye-off')}" width="24" height="24" alt=""></button></div>` +
     `<button type="submit" id="${PRELUDE.submitId}" data-testid="prelude.submit">` +
     `<span class="kp-label">${t.submit}</span><span class="kp-spinner" role="progressbar" aria-label="${t.busy}" data-testid="prelude.progress"></span></button>` +
+    `<p class="kp-forgot" id="${PRELUDE.forgotId}" data-testid="prelude.forgot">${forgottenPasswordText(null)}</p>` +
     `</form></main></div>`
   );
 }

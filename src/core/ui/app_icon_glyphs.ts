@@ -26,19 +26,21 @@ function sourceFiles(dir: string, pattern: RegExp, skip: RegExp): string[] {
 export function usedGlyphs(): Record<string, number> {
   const full = JSON.parse(fs.readFileSync(path.join(ROOT, FULL_MAP), 'utf8')) as Record<string, number>;
   const files = [
-    // The service worker and the login form's page script draw no icon: their event names and
-    // element kinds ('message', 'script') are not icons. Nor do the fakes that only tests import
-    // (`…_testing.ts`).
+    // The service worker, the login form's page script and the web build's realtime stand-in draw
+    // no icon: their event names and element kinds are not icons. Nor do the fakes that only tests
+    // import (`…_testing.ts`).
     ...sourceFiles(
       path.join(ROOT, 'src'),
       /\.tsx?$/,
-      /\.test\.tsx?$|_testing\.tsx?$|app_icon_glyphs|web_shell\/(service_worker|login_prelude_page)\.ts$/,
+      /\.test\.tsx?$|_testing\.tsx?$|app_icon_glyphs|web_shell\/(service_worker|login_prelude_page)\.ts$|network\/realtime_left_out\.ts$/,
     ),
     ...sourceFiles(path.join(ROOT, 'node_modules/react-native-paper/src/components'), /\.tsx?$/, /__tests__/),
   ];
   const names = new Set<string>();
   for (const file of files) {
-    for (const m of fs.readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {
+    // Words quoted in comments name no icon.
+    const code = fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|^\s*\/\/.*$/gm, '');
+    for (const m of code.matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {
       if (Object.hasOwn(full, m[1])) names.add(m[1]);
     }
   }

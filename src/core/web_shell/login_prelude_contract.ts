@@ -10,6 +10,7 @@ export const PRELUDE = {
   passwordId: 'konteo-prelude-password',
   toggleId: 'konteo-prelude-toggle',
   submitId: 'konteo-prelude-submit',
+  forgotId: 'konteo-prelude-forgot',
   /** On <html> when the visitor has no stored session: the prelude is shown. */
   visitorClass: 'konteo-visitor',
   /** On <html> once "Se connecter" was pressed before the app was ready. */
@@ -17,6 +18,16 @@ export const PRELUDE = {
   /** The head's meta naming the first page's route chunks: `data-visitor`, `data-listener`. */
   firstPageMeta: 'konteo-first-page',
 } as const;
+
+/**
+ * The login page's "Mot de passe oublié ?" line: a forgotten password is reset by support, so
+ * the line says how to reach it, with the contact as it is configured.
+ */
+export function forgottenPasswordText(contact: string | null): string {
+  return contact === null
+    ? 'Mot de passe oublié ? Le support de Konteo vous en donne un nouveau.'
+    : `Mot de passe oublié ? Le support vous en donne un nouveau : ${contact}`;
+}
 
 /**
  * The browser storage key under which the backend client keeps its session (its own default,

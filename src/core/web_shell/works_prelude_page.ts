@@ -10,7 +10,7 @@
 import { CACHE_NAMES } from './cache_rules';
 import { drawWorksPrelude } from './works_prelude_cards';
 import { WORKS_PRELUDE } from './works_prelude_contract';
-import { keptCardsToDraw } from './works_prelude_kept';
+import { keptCardsToDraw, keptHeadHeight } from './works_prelude_kept';
 
 /**
  * Shows the pictures the device has kept: the glyphs when the service worker (which precaches
@@ -50,7 +50,7 @@ function tap(card: Element): void {
 function startWorksPrelude(): void {
   const cards = keptCardsToDraw();
   if (cards === null) return;
-  const prelude = drawWorksPrelude(document, cards);
+  const prelude = drawWorksPrelude(document, cards, keptHeadHeight());
   document.body.appendChild(prelude);
   showKeptPictures(prelude);
   document.documentElement.classList.add(WORKS_PRELUDE.shownClass);

@@ -187,6 +187,11 @@ function heldPartsLoader(Hls: typeof HlsPlayer, held: HeldParts): HlsConfig['loa
   };
 }
 
+/** An HTTP answer that says the link itself is refused (not a server or network fault). */
+export function refusedByStorage(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status <= 499;
+}
+
 function hasMse(): boolean {
   const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
   return Boolean(g.MediaSource || g.ManagedMediaSource);
@@ -252,6 +257,8 @@ class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAudioPlay
     const events: [string, () => void][] = [
       ['error', onBroken],
       ['timeupdate', onTime],
+      // Where a seek goes counts from its start: a read there that is refused never ends it.
+      ['seeking', onTime],
       ['seeked', onTime],
       ['playing', onState],
       ['play', onState],
@@ -360,7 +367,9 @@ class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAudioPlay
     const hls = new Hls({ ...HLS_SETTINGS, loader: heldPartsLoader(Hls, this.held) });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (!data.fatal) return;
+      // Storage refusing the link (a 4xx: expired, revoked) answers the same to every retry:
+      // the stream is broken at once, and the page gets fresh links instead of hls.js waiting on.
+      if (!data.fatal && !refusedByStorage(data.response?.code)) return;
       const error = new AudioLoadError(`Le flux audio ne peut pas être chargé (${data.details}).`);
       if (this.ready) {
         this.ready = false;

@@ -1,5 +1,5 @@
 /** "Téléchargements" on the profile tab: each downloaded work with its size, the space used, deletes. */
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -14,11 +14,14 @@ import { DOWNLOAD_MESSAGES } from '@/features/downloads/data/download_lease_repo
 import type { DownloadRecord } from '@/features/downloads/data/download_records';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 import { leaseState } from '@/features/downloads/data/lease_clock';
+import { DeleteAllDialog } from '@/features/downloads/presentation/widgets/delete_all_dialog';
 
 export function DownloadsSection() {
   const container = useContainer();
   const store = container.read(downloadStoreProvider);
   const userId = useListenerId();
+  // "Tout supprimer" asks first: the dialog is open.
+  const [asking, setAsking] = useState(false);
   const version = useSyncExternalStore(
     (changed) => store.onChange(changed),
     () => store.version,
@@ -38,7 +41,7 @@ export function DownloadsSection() {
           Téléchargements
         </Text>
         {records.length > 0 ? (
-          <AppTextButton onPress={() => void store.removeAll(userId)} testID="downloads.delete_all">
+          <AppTextButton onPress={() => setAsking(true)} testID="downloads.delete_all">
             Tout supprimer
           </AppTextButton>
         ) : null}
@@ -70,6 +73,17 @@ export function DownloadsSection() {
           </Text>
         </>
       )}
+      {asking && records.length > 0 ? (
+        <DeleteAllDialog
+          count={records.length}
+          size={formatMegabytes(total)}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => {
+            setAsking(false);
+            void store.removeAll(userId);
+          }}
+        />
+      ) : null}
     </View>
   );
 }
