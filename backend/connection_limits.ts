@@ -1,8 +1,8 @@
 /**
  * One client address cannot take the server's connections away from the others: open
  * connections per address are capped (past the cap a new one is answered 429 and closed at
- * once), a connection must send its request headers within a few seconds, an idle keep-alive
- * connection is closed after a few seconds, and the process's descriptor limit is raised to the
+ * once), a connection must send its request headers within a few seconds (one that sends
+ * nothing, or sends slowly, is closed then), and the process's descriptor limit is raised to the
  * most the system allows at start. Each worker process has its own descriptors and keeps its
  * own count.
  */
@@ -16,7 +16,11 @@ export type ConnectionLimits = {
   perAddress: number;
   /** Time to send a request's headers, from its first byte or from the connection's start. */
   headersTimeoutMs: number;
-  /** An idle keep-alive connection is closed after this. */
+  /**
+   * A keep-alive connection idle after a reply is closed after this: longer than the clients'
+   * own idle timeouts, so a client never sends on a connection the server is closing (the cap
+   * per address bounds what idle connections one address keeps).
+   */
   keepAliveTimeoutMs: number;
   /** Time to send a whole request (headers and body). */
   requestTimeoutMs: number;
@@ -36,7 +40,7 @@ export function connectionLimits(env: NodeJS.ProcessEnv = process.env): Connecti
       `KONTEO_MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, got "${asked}"`,
     );
   }
-  return { perAddress, headersTimeoutMs: 5_000, keepAliveTimeoutMs: 5_000, requestTimeoutMs: 60_000 };
+  return { perAddress, headersTimeoutMs: 5_000, keepAliveTimeoutMs: 65_000, requestTimeoutMs: 120_000 };
 }
 
 /**
