@@ -347,7 +347,7 @@ describe('CatalogScreen resume row and progress', () => {
     const { settle } = renderScreen(progress);
     await settle(works);
     const row = within(screen.getByTestId('catalog.resume'));
-    expect(row.getByText('Reprendre l’écoute')).toBeTruthy();
+    expect(row.getByText("Reprendre l'écoute")).toBeTruthy();
     const cards = row.getAllByTestId(/^catalog\.resume\.[a-z]+$/).map((c) => c.props.testID);
     expect(cards).toEqual(['catalog.resume.half', 'catalog.resume.begun']);
     expect(row.getByTestId('catalog.resume.half.time')).toHaveTextContent('1:40 / 3:20');
