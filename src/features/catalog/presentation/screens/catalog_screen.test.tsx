@@ -287,6 +287,26 @@ describe('CatalogScreen search and kinds', () => {
     expect(repo.fetchNarratives).toHaveBeenCalledTimes(3);
   });
 
+  it('draws the first cards found while the rest of a long result comes', async () => {
+    const { repo, settle } = renderScreen();
+    await settle(whole);
+    const found = [narrative({ id: 'c', title: 'Le lièvre' }), narrative({ id: 'd', title: 'Le lièvre 2' })];
+    repo.fetchNarratives.mockImplementationOnce(
+      (onFirstPart?: unknown) =>
+        new Promise<AudioNarrative[]>((resolve) => {
+          (onFirstPart as (first: AudioNarrative[]) => void)(found.slice(0, 1));
+          lastPart = resolve;
+        }),
+    );
+    let lastPart: (list: AudioNarrative[]) => void = () => {};
+    await type('lievre');
+    await pause();
+    expect(screen.getByTestId('catalog.card.c')).toBeTruthy();
+    expect(screen.queryByTestId('catalog.card.d')).toBeNull();
+    await act(async () => lastPart(found));
+    expect(screen.getByTestId('catalog.card.d')).toBeTruthy();
+  });
+
   it('filters by kind, with the words typed, and shows every kind again from the same chip', async () => {
     const { repo, settle } = renderScreen();
     await settle(whole);
