@@ -12,7 +12,7 @@ import palette from '../src/core/theme/app_palette.generated.json';
 import { WORKS_PRELUDE, WORKS_SEARCH } from '../src/core/web_shell/works_prelude_contract';
 import { FONT, bundlePageScript } from './web_login_prelude';
 
-const PAGE_SCRIPT = path.resolve(__dirname, '../src/core/web_shell/works_prelude_page.ts');
+const PAGE_SCRIPT = path.resolve(__dirname, '../src/core/web_shell/works_prelude_start.ts');
 
 /** The works tab's text font on the web (the app's plain texts). */
 const TEXT_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';

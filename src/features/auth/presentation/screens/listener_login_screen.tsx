@@ -108,6 +108,7 @@ export function ListenerLoginScreen() {
     setEmail: changeEmail,
     setPassword: changePassword,
     signIn: requestSubmit,
+    showFailure: setErrorText,
     emailId: 'login-email',
     passwordId: 'login-password',
   });
