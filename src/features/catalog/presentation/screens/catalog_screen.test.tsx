@@ -287,6 +287,19 @@ describe('CatalogScreen search and kinds', () => {
     expect(repo.fetchNarratives).toHaveBeenCalledTimes(3);
   });
 
+  it('draws a loaded list a moment later when the kinds and the works to resume do not come', async () => {
+    const fake = fakeRepository();
+    fake.repo.fetchCategories.mockImplementation(() => new Promise(() => {}));
+    fake.repo.fetchListeningProgress.mockImplementation(() => new Promise(() => {}));
+    renderWithContainer(<CatalogScreen />, {
+      overrides: [[audioCatalogRepositoryProvider, fake.repo as unknown as AudioCatalogRepository]],
+    });
+    await fake.settle(whole);
+    expect(screen.getByTestId('catalog.loading')).toBeTruthy();
+    await pause(800);
+    expect(screen.getByTestId('catalog.card.a')).toBeTruthy();
+  });
+
   it('draws the first cards found while the rest of a long result comes', async () => {
     const { repo, settle } = renderScreen();
     await settle(whole);
