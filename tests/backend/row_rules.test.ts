@@ -41,7 +41,11 @@ async function insertAsService(table: string, row: Row): Promise<string> {
 
 beforeAll(async () => {
   service = serviceClient();
-  [a, b, other] = await Promise.all([newListener(), newListener(), newListener()]);
+  [a, b, other] = await Promise.all([
+    newListener({ profile: false }),
+    newListener(),
+    newListener({ profile: false }),
+  ]);
   const tag = randomUUID().slice(0, 8);
   fx.category = await insertAsService('audio_categories', { name: `Essai ${tag}` });
   // Published and active rows are the seed's: other suites read the whole catalogue.
@@ -401,7 +405,7 @@ describe('coverage', () => {
       const { PGlite } = await import(${JSON.stringify(pathToFileURL(require.resolve('@electric-sql/pglite')).href)});
       const { pg_trgm } = await import(${JSON.stringify(pathToFileURL(require.resolve('@electric-sql/pglite/contrib/pg_trgm')).href)});
       const db = await PGlite.create({ extensions: { pg_trgm } });
-      await db.exec("create schema auth; create table auth.users (id uuid primary key);" +
+      await db.exec("create schema auth; create table auth.users (id uuid primary key, banned_until timestamptz);" +
         "create function auth.uid() returns uuid language sql stable as $$ select null::uuid $$;");
       for (const sql of JSON.parse(process.env.MIGRATIONS)) await db.exec(sql);
       const { rows } = await db.query(
