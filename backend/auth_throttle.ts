@@ -1,7 +1,10 @@
 /**
- * Sign-in and code-verification throttling, as hosted auth does it: a budget of attempts per
- * client address (and, for passwords, per account address) over a 5-minute window, answered
- * with 429 beyond it.
+ * Sign-in throttling, as hosted auth does it: a budget of attempts per client address over a
+ * 5-minute window, answered with 429 beyond it; and a guard per account address that never locks
+ * the listener out: once an account's budget is spent, only addresses that have themselves failed
+ * within the window are refused for it. Someone who knows a listener's e-mail can spend that
+ * account's budget from addresses of their own, but not keep the listener, trying from an address
+ * that has not failed, from signing in with the right password.
  *
  * A password sign-in that succeeds gives its attempt back: many listeners share one mobile
  * carrier's public address, and only wrong guesses should use up that address's budget. An
@@ -27,15 +30,28 @@ export class AttemptBudget {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one attempt against every key, or returns the seconds to wait when one is spent. */
-  take(keys: string[]): Attempt | { retryAfterSeconds: number } {
+  /**
+   * Counts one attempt against every key, or returns the seconds to wait when one is spent. A
+   * `guarded` key (an account) is counted too, but being spent refuses only when some key of
+   * `keys` (the client address) already has attempts in the window.
+   */
+  take(keys: string[], guarded: string[] = []): Attempt | { retryAfterSeconds: number } {
     const now = this.now();
     let wait = 0;
+    let seen = false;
     for (const key of keys) {
       const live = this.live(key, now);
+      if (live.length) seen = true;
       if (live.length >= this.limit) wait = Math.max(wait, live[0] + this.windowMs - now);
     }
+    if (seen) {
+      for (const key of guarded) {
+        const live = this.live(key, now);
+        if (live.length >= this.limit) wait = Math.max(wait, live[0] + this.windowMs - now);
+      }
+    }
     if (wait > 0) return { retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
+    keys = [...keys, ...guarded];
     for (const key of keys) {
       const live = this.live(key, now);
       live.push(now);

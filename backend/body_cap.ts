@@ -67,11 +67,14 @@ export function discardRest(req: http.IncomingMessage, limit = DISCARD_LIMIT): P
   });
 }
 
-/** The connection closes after this reply. */
-export function payloadTooLarge(): Response {
-  return jsonReply(
-    413,
-    { code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' },
-    { connection: 'close' },
-  );
+/** The connection closes after this reply; storage answers in its own shape, the other APIs as PostgREST. */
+export function payloadTooLarge(pathname = '/'): Response {
+  const body = pathname.startsWith('/storage/v1/')
+    ? {
+        statusCode: '413',
+        error: 'Payload too large',
+        message: 'The object exceeded the maximum allowed size',
+      }
+    : { code: 'PGRST413', details: null, hint: null, message: 'Payload Too Large' };
+  return jsonReply(413, body, { connection: 'close' });
 }

@@ -67,11 +67,14 @@ export async function openConnection(opts: {
     } as never) as unknown as LiteConnection;
   }
   const { createPgliteConnection } = await import('@supabase/lite/pglite');
+  // lite loads its own few extensions; the migrations also need these (hosted projects have them).
+  const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
   const dir = path.join(opts.dataDir, 'pgdata');
   fs.mkdirSync(dir, { recursive: true });
   return (await createPgliteConnection({
     url: dir,
     pgliteOptions: {
+      extensions: { pg_trgm },
       parsers: {
         [TIMESTAMPTZ]: isoTimestamp,
         [TIMESTAMP]: (v: string) => v.replace(' ', 'T'),

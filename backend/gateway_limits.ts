@@ -40,6 +40,17 @@ export function embedDepth(select: string): number {
 
 /** A data request refused before it runs, or null. */
 export function restRefusal(url: URL): Response | null {
+  // PostgreSQL text cannot hold NUL: a filter, order or select holding one is a parse error.
+  for (const [name, value] of url.searchParams) {
+    if (name.includes('\u0000') || value.includes('\u0000')) {
+      return jsonReply(400, {
+        code: 'PGRST100',
+        details: 'unexpected NUL character',
+        hint: null,
+        message: `"failed to parse ${name.replace(/\u0000/g, '\\u0000')} (${value.replace(/\u0000/g, '\\u0000')})"`,
+      });
+    }
+  }
   for (const select of url.searchParams.getAll('select')) {
     if (embedDepth(select) > MAX_EMBED_DEPTH) {
       return jsonReply(400, {
@@ -89,12 +100,15 @@ export async function capRestReply(res: Response, limit = MAX_REST_REPLY_BYTES):
   return new Response(Buffer.concat(chunks), { status: res.status, statusText: res.statusText, headers });
 }
 
-/** A storage object upload: `POST|PUT /storage/v1/object/<bucket>/<path>`; null otherwise. */
+/**
+ * A storage object upload: `POST|PUT /storage/v1/object/<bucket>/<path>` (the decoded path);
+ * null otherwise.
+ */
 export function storageUploadBucket(method: string, pathname: string): string | null {
   if (method !== 'POST' && method !== 'PUT') return null;
   const match = /^\/storage\/v1\/object\/([^/]+)\/.+/.exec(pathname);
   if (!match) return null;
-  const first = decodeURIComponent(match[1]);
+  const first = match[1];
   // Routes under /object that are not an upload to a bucket.
   if (['sign', 'upload', 'list', 'move', 'copy', 'info', 'public', 'authenticated'].includes(first))
     return null;

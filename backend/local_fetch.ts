@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 export type RoutedRequest = Pick<http.IncomingMessage, 'method' | 'url' | 'headers' | 'socket'> &
   AsyncIterable<Buffer>;
 
-type Route = (req: http.IncomingMessage, pathname: string) => Promise<Response>;
+type Route = (req: http.IncomingMessage) => Promise<Response>;
 
 /** A Request as the routing sees a socket's request: method, path, lower-case headers, body. */
 export async function routedRequest(request: Request): Promise<RoutedRequest> {
@@ -39,7 +39,7 @@ export function useLocalFetch(baseUrl: string, route: Route): () => void {
     const request = new Request(input, init);
     // The routing reads no more of a request than RoutedRequest has.
     const routed = (await routedRequest(request)) as unknown as http.IncomingMessage;
-    return route(routed, new URL(request.url).pathname);
+    return route(routed);
   };
   globalThis.fetch = local;
   return () => {

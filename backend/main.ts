@@ -2,6 +2,7 @@
  * `npm run backend`: the local backend on http://127.0.0.1:54321 (PORT, KONTEO_DATA_DIR, DATABASE_URL,
  * KONTEO_WEB_DIR, KONTEO_WORKERS). On PostgreSQL one worker process per core serves the port.
  */
+import { connectionLimits, raiseDescriptorLimit } from './connection_limits';
 import { planConnections, readServerLimits } from './connection_plan';
 import { isClusterWorker, runWorker, startCluster, workerCount } from './cluster';
 import { loadSettings } from './settings';
@@ -13,6 +14,8 @@ const DEMO_ACCOUNTS = ['awa@konteo.test', 'issa@konteo.test', 'ali@konteo.test']
 async function main(): Promise<void> {
   let settings = loadSettings();
   if (isClusterWorker()) return runWorker(settings);
+  // Before any worker is forked: they inherit it.
+  const descriptors = raiseDescriptorLimit();
   let workers = workerCount(settings);
   let connections: string | null = null;
   if (settings.databaseUrl) {
@@ -37,6 +40,7 @@ async function main(): Promise<void> {
     `  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`,
     `  processes: ${workers > 1 ? `${workers} workers (KONTEO_WORKERS)` : 'one'}`,
     ...(connections ? [`  database connections (KONTEO_DB_POOL): ${connections}`] : []),
+    `  ${descriptors}; connections per client address: ${connectionLimits().perAddress}`,
     report.applied.length ? `  migrations applied: ${report.applied.join(', ')}` : '  migrations: up to date',
     ...(report.seeded
       ? [`  demo data loaded${report.uploaded ? `, ${report.uploaded} media files uploaded` : ''}`]

@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
+import { connectionLimits, limitConnections, LISTEN_BACKLOG, TIMEOUT_CHECK_MS } from './connection_limits';
 import { applyRoleSettings, paramSql, prepareDatabase, rawSql, type LiteConnection } from './database';
 import { uploadDemoMedia } from './demo_media';
 import { FunctionsHost } from './functions_host';
@@ -132,12 +133,14 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
 
   // Listen first (the port may be 0) so the base URL is known before seeding, but answer only
   // once ready: until then every request waits on `ready`.
-  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES });
-  server.keepAliveTimeout = 65_000;
-  server.requestTimeout = 120_000;
+  const server = http.createServer({
+    maxHeaderSize: MAX_HEADER_BYTES,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  });
+  limitConnections(server, connectionLimits());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
+    server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
@@ -165,8 +168,12 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         verifyJwt: config.verifyJwt,
         log,
       }),
-      web: new WebHost(settings.webDir, backendSettingsScript(secrets.publishableKey)),
+      web: new WebHost(
+        settings.webDir,
+        backendSettingsScript(secrets.publishableKey, settings.supportContact),
+      ),
       linkKey,
+      serviceKey: secrets.secretKey,
       responseHeaders: opts.responseHeaders,
       log,
     },

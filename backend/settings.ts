@@ -25,6 +25,8 @@ export type Settings = {
   webDir: string;
   supabaseDir: string;
   demoPassword: string;
+  /** How listeners reach support (a phone or WhatsApp line), shown by the app as it is written. */
+  supportContact: string;
   maxBodyBytes: number;
   /** Connections to PostgreSQL per process (KONTEO_DB_POOL); lite's default when unset. */
   databasePoolSize: number | undefined;
@@ -32,6 +34,9 @@ export type Settings = {
 };
 
 const SECRETS_FILE = 'secrets.json';
+
+/** The demo's support line, in the form listeners here dial (a demo number, like the seed's). */
+export const DEMO_SUPPORT_CONTACT = '+226 70 00 00 00 (appel ou WhatsApp)';
 
 function base64url(bytes: Buffer): string {
   return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -102,6 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: path.resolve(REPO_ROOT, env.KONTEO_WEB_DIR || 'dist'),
     supabaseDir: path.resolve(REPO_ROOT, env.KONTEO_SUPABASE_DIR || 'supabase'),
     demoPassword: env.KONTEO_DEMO_PASSWORD || 'konteo-demo',
+    supportContact: (env.KONTEO_SUPPORT_CONTACT ?? DEMO_SUPPORT_CONTACT).trim(),
     maxBodyBytes: Number(env.KONTEO_MAX_BODY_BYTES) || 1024 * 1024,
     databasePoolSize: Number(env.KONTEO_DB_POOL) || undefined,
     secrets: loadSecrets(dataDir, env),

@@ -12,10 +12,10 @@ import { AttemptBudget, THROTTLE_WINDOW_MS, type Attempt } from './auth_throttle
 export type BudgetName = 'signIns' | 'verifications';
 export type Taken = Attempt | { retryAfterSeconds: number };
 /** What the auth gateway counts attempts with (its own budget, or the primary's). */
-export type Budget = { take(keys: string[]): Taken | Promise<Taken> };
+export type Budget = { take(keys: string[], guarded?: string[]): Taken | Promise<Taken> };
 export type Limits = { signInSignUps: number; tokenVerifications: number };
 
-type Ask = { konteo: 'attempt'; id: number; budget: BudgetName; keys: string[] };
+type Ask = { konteo: 'attempt'; id: number; budget: BudgetName; keys: string[]; guarded?: string[] };
 type Refund = { konteo: 'attempt-refund'; id: number };
 type Answer = { konteo: 'attempt-answer'; id: number; retryAfterSeconds?: number };
 
@@ -65,7 +65,7 @@ export function serveAttempts(limits: Limits) {
     };
     worker.on('message', (message: Ask | Refund) => {
       if (message?.konteo === 'attempt' && message.budget in budgets) {
-        const taken = budgets[message.budget].take(message.keys);
+        const taken = budgets[message.budget].take(message.keys, message.guarded ?? []);
         if ('retryAfterSeconds' in taken) {
           answer({ konteo: 'attempt-answer', id: message.id, retryAfterSeconds: taken.retryAfterSeconds });
           return;
@@ -99,13 +99,13 @@ export function primaryBudgets(
     waiting.delete(message.id);
   });
   const budget = (name: BudgetName): Budget => ({
-    take: (keys) =>
+    take: (keys, guarded = []) =>
       new Promise<Taken>((resolve) => {
         const id = ++next;
         const timer = setTimeout(() => {
           // A late answer is dropped: the primary counted the attempt too, which errs on the safe side.
           waiting.delete(id);
-          resolve(own[name].take(keys));
+          resolve(own[name].take(keys, guarded));
         }, answerTimeoutMs);
         timer.unref();
         waiting.set(id, (answer) => {
@@ -123,7 +123,7 @@ export function primaryBudgets(
             },
           });
         });
-        sendQuietly(channel, { konteo: 'attempt', id, budget: name, keys } satisfies Ask);
+        sendQuietly(channel, { konteo: 'attempt', id, budget: name, keys, guarded } satisfies Ask);
       }),
   });
   return { signIns: budget('signIns'), verifications: budget('verifications') };

@@ -33,9 +33,14 @@ function isHashedAsset(urlPath: string): boolean {
 
 export type WebFile = { body: Buffer; contentType: string; cacheControl: string; etag: string };
 
-/** The inline script that tells the app where its backend is and which client key to use. */
-export function backendSettingsScript(anonKey: string): string {
-  return `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${JSON.stringify(anonKey)}}`;
+/**
+ * The inline script that tells the app where its backend is, which client key to use and how
+ * listeners reach support. Texts go in as JSON with `<` escaped, so none can end the script.
+ */
+export function backendSettingsScript(anonKey: string, supportContact = ''): string {
+  const text = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
+  const contact = supportContact === '' ? '' : `,supportContact:${text(supportContact)}`;
+  return `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${text(anonKey)}${contact}}`;
 }
 
 export class WebHost {

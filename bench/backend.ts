@@ -44,6 +44,7 @@ import {
   emptyTimings,
   inBatches,
   NARRATIVE,
+  ownCpuMs,
   type FromChild,
   type Timings,
   type ToChild,
@@ -444,6 +445,8 @@ type SteadyFigures = {
   lost: number;
   sessions: number;
   cpuPerRequest: number;
+  /** Share of one core the audience's own process used (near 100 %, it bounds the figures). */
+  audienceCore: number;
 };
 
 /**
@@ -484,6 +487,7 @@ async function steadyRun(
   let errors = 0;
   const acked: Acked[] = accounts.map(() => ({ id: null, seconds: 0 }));
   const cpuBefore = cpuMsOf(target.pids);
+  const ownBefore = ownCpuMs();
   const start = performance.now();
   const deadline = start + STEADY_SECONDS * 1000;
   await Promise.all(
@@ -539,6 +543,7 @@ async function steadyRun(
   );
   const elapsed = performance.now() - start;
   const cpu = (cpuMsOf(target.pids) - cpuBefore) / (report.length + playback.length);
+  const audienceCore = (ownCpuMs() - ownBefore) / elapsed;
 
   // Every acknowledged report must be in the database: the session row, at the acked position.
   const ids = acked.flatMap((a) => (a.id ? [a.id] : []));
@@ -560,6 +565,7 @@ async function steadyRun(
     lost,
     sessions: ids.length,
     cpuPerRequest: cpu,
+    audienceCore,
   };
 }
 
@@ -611,7 +617,7 @@ async function steady(): Promise<string[]> {
         for (const target of targets) {
           const f = figures.get(target)!;
           lines.push(
-            `  ${target.label.padEnd(28)} held ${f.held.toFixed(0)} reports/s; reports once all had arrived ${fmt(f.settledReports.p50)}/${fmt(f.settledReports.p99)} (${f.settledReports.n}), all ${fmt(f.reports.p50)}/${fmt(f.reports.p99)}; playbacks ${fmt(f.playback.p50)}/${fmt(f.playback.p99)} (${f.playback.n}); errors ${f.errors}; acknowledged reports missing ${f.lost} of ${f.sessions} sessions; CPU ${fmt(f.cpuPerRequest)} ms per request`,
+            `  ${target.label.padEnd(28)} held ${f.held.toFixed(0)} reports/s; reports once all had arrived ${fmt(f.settledReports.p50)}/${fmt(f.settledReports.p99)} (${f.settledReports.n}), all ${fmt(f.reports.p50)}/${fmt(f.reports.p99)}; playbacks ${fmt(f.playback.p50)}/${fmt(f.playback.p99)} (${f.playback.n}); errors ${f.errors}; acknowledged reports missing ${f.lost} of ${f.sessions} sessions; CPU ${fmt(f.cpuPerRequest)} ms per request; the audience's process ${(100 * f.audienceCore).toFixed(0)}% of one core`,
           );
         }
         const [ours, fair] = targets.map((t) => figures.get(t)!);

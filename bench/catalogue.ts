@@ -3,7 +3,10 @@
  * published ones. For each catalogue, measured in headless Chromium on the page itself: the bytes
  * of the narratives replies (raw, and as the server sent them compressed; a catalogue past the
  * server's row cap of 1 000 comes in several replies), and the median time from opening "/home"
- * (signed in) to the first card drawn.
+ * (signed in) to the first card drawn. Then the search of the works tab: the database's answer to
+ * each kind of query (a rare word, a common word, two words, a word within a kind, a word in no
+ * work) as the app asks it (first cards, and the whole result), and in the page the time from the
+ * last keystroke to the first card found drawn (the field waits SEARCH_DEBOUNCE_MS before asking).
  *
  * Each catalogue gets its own local backend on a free loopback port and a temporary data folder;
  * the extra narratives are written with the service key. Settings (all optional):
@@ -16,6 +19,8 @@ import WebSocket from 'ws';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { ensureWebBuild } from '../scripts/web_build';
+import { SEARCH_DEBOUNCE_MS } from '../src/features/catalog/data/search_timing';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
 import { launchChromium, median, signedInState } from './bench_support';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.env.KONTEO_BENCH_RUNS ?? 7)));
@@ -38,7 +43,88 @@ type Load = {
   encoding: string;
 };
 
-type Figures = { narratives: number; loads: Load[] };
+/** One kind of search, timed over several runs. */
+type SearchFigure = { label: string; matches: number; firstPartMs: number[]; wholeMs: number[] };
+
+type Figures = { narratives: number; loads: Load[]; searches: SearchFigure[]; typedToCardMs: number[] };
+
+const SEARCH_COLUMNS =
+  'id, title, synopsis, master_duration, is_premium, cover_url, category:audio_categories(name)';
+const CONTES = '40000000-0000-4000-8000-000000000001';
+const SEARCHES: { label: string; query: string; categoryId?: string }[] = [
+  { label: 'rare word ("yennenga")', query: 'yennenga' },
+  { label: 'common word ("conte")', query: 'conte' },
+  { label: 'two words ("lievre hyene")', query: 'lievre hyene' },
+  { label: 'word + kind ("conte", Contes)', query: 'conte', categoryId: CONTES },
+  { label: 'no match ("girafe")', query: 'girafe' },
+];
+
+/** The search as the app asks it: the first cards with a count, then the rest in one reply. */
+async function timeSearches(listener: SupabaseClient): Promise<SearchFigure[]> {
+  const ask = (query: string, categoryId: string | undefined, from: number, to: number) => {
+    const rows = listener
+      .rpc('audio_search_narratives', { p_query: query }, { count: 'exact' })
+      .select(SEARCH_COLUMNS);
+    return (categoryId ? rows.eq('category_id', categoryId) : rows)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: true })
+      .range(from, to)
+      .throwOnError();
+  };
+  const figures: SearchFigure[] = [];
+  for (const s of SEARCHES) {
+    const figure: SearchFigure = { label: s.label, matches: 0, firstPartMs: [], wholeMs: [] };
+    for (let i = 0; i <= RUNS * 3; i++) {
+      const start = performance.now();
+      const first = await ask(s.query, s.categoryId, 0, 19);
+      const firstMs = performance.now() - start;
+      const total = first.count ?? 0;
+      for (let from = 20; from < total; from += 1000) await ask(s.query, s.categoryId, from, from + 999);
+      const wholeMs = performance.now() - start;
+      figure.matches = total;
+      if (i === 0) continue; // warm-up
+      figure.firstPartMs.push(firstMs);
+      figure.wholeMs.push(wholeMs);
+    }
+    figures.push(figure);
+  }
+  return figures;
+}
+
+/** In the page: from the last keystroke of a rare word to the one card it finds, drawn. */
+async function typedToCard(
+  browser: Browser,
+  backend: SpawnedBackend,
+  state: Awaited<ReturnType<typeof signedInState>>,
+  listener: SupabaseClient,
+): Promise<number> {
+  const { data } = await listener
+    .rpc('audio_search_narratives', { p_query: 'yennenga' })
+    .select('id')
+    .throwOnError();
+  const expected = `catalog.card.${(data as { id: string }[])[0].id}`;
+  const context = await browser.newContext({ storageState: state, viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/home`);
+    await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: WAIT_MS });
+    const field = page.getByTestId('catalog.search');
+    await field.pressSequentially('yenneng');
+    const typedAt = await page.evaluate(() => performance.now());
+    await field.press('a');
+    const drawnAt = await page.waitForFunction(
+      (id) => {
+        const cards = document.querySelectorAll('[data-testid^="catalog.card."][role="button"]');
+        return cards.length === 1 && cards[0].getAttribute('data-testid') === id && performance.now();
+      },
+      expected,
+      { timeout: WAIT_MS, polling: 'raf' },
+    );
+    return Number(await drawnAt.jsonValue()) - typedAt;
+  } finally {
+    await context.close();
+  }
+}
 
 function clientOf(backend: SpawnedBackend, key: string): SupabaseClient {
   return createClient(backend.url, key, {
@@ -161,7 +247,12 @@ async function measure(browser: Browser, total: number | null): Promise<Figures>
     await loadHome(browser, backend, state); // warm-up: server caches, compiled code
     const loads: Load[] = [];
     for (let i = 0; i < RUNS; i++) loads.push(await loadHome(browser, backend, state));
-    return { narratives: count ?? 0, loads };
+    const listener = clientOf(backend, backend.anonKey);
+    await listener.auth.signInWithPassword({ email: DEMO_ACCOUNTS.awa, password: DEMO_PASSWORD });
+    const searches = await timeSearches(listener);
+    const typedToCardMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) typedToCardMs.push(await typedToCard(browser, backend, state, listener));
+    return { narratives: count ?? 0, loads, searches, typedToCardMs };
   } finally {
     await backend.stop();
   }
@@ -198,12 +289,25 @@ async function main(): Promise<void> {
     ['narratives replies, median', (r) => spread(r.loads.map((l) => l.repliesMs))],
     ['/home -> first card, median (min-max)', (r) => spread(r.loads.map((l) => l.firstCardMs))],
     ['last reply -> first card, median', (r) => spread(r.loads.map((l) => l.afterRepliesMs))],
+    ...SEARCHES.map((q, i): [string, (r: Figures) => string] => [
+      `search ${q.label}: matches`,
+      (r) => fmtInt(r.searches[i].matches),
+    ]),
+    ...SEARCHES.map((q, i): [string, (r: Figures) => string] => [
+      `search ${q.label}: first cards`,
+      (r) => spread(r.searches[i].firstPartMs),
+    ]),
+    ...SEARCHES.map((q, i): [string, (r: Figures) => string] => [
+      `search ${q.label}: whole result`,
+      (r) => spread(r.searches[i].wholeMs),
+    ]),
+    [`last keystroke -> card found (incl. ${SEARCH_DEBOUNCE_MS} ms wait)`, (r) => spread(r.typedToCardMs)],
   ];
   console.log(
     `catalogue bench: loopback backend (PGlite), headless Chromium ${version}, ${RUNS} timed loads per catalogue after 1 warm-up`,
   );
   for (const [label, cell] of rows) {
-    console.log(`${label.padEnd(40)}${results.map((r) => cell(r).padStart(24)).join('')}`);
+    console.log(`${label.padEnd(56)}${results.map((r) => cell(r).padStart(24)).join('')}`);
   }
 }
 

@@ -4,10 +4,18 @@
  *
  * One local backend on a free loopback port with a temporary data folder; each timed sign-in runs
  * in a fresh browser context (no stored session), as the demo listener awa. Settings (optional):
- *   KONTEO_BENCH_RUNS   timed sign-ins (default 9, after one warm-up)
+ *   KONTEO_BENCH_RUNS   timed sign-ins (default 9, after one warm-up; 3 with --cold)
  *   KONTEO_WEB_DIR      web build to serve (default /tmp/login-bench-web; built when older than the sources)
+ *   --cold              a first visit instead, on a 3G-like link (400 kb/s each way, 300 ms) and a
+ *                       2G-like one (50 kb/s down, 20 up, 650 ms), 4x CPU slowdown, empty cache: from
+ *                       navigation to the form, the e-mail and password filled and sent at once, to
+ *                       the first work card drawn (by the page itself or the app) and to the app's own
+ *                       card. KONTEO_BENCH_LINKS=3g,2g picks the links.
+ *   --taps              with --cold: then, after KONTEO_BENCH_READ_MS (default 5000) on the works
+ *                       list, the first tap on a work to its sound, and after going back, a second
+ *                       tap on the same work (the later tap), on the same link.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { ensureWebBuild } from '../scripts/web_build';
@@ -79,6 +87,153 @@ async function timeSignIn(browser: Browser, backend: SpawnedBackend): Promise<Ma
   }
 }
 
+type ColdLink = { name: string; label: string; downKbps: number; upKbps: number; latencyMs: number };
+const COLD_LINKS: ColdLink[] = [
+  { name: '3g', label: '3G-like (400 kb/s, 300 ms)', downKbps: 400, upKbps: 400, latencyMs: 300 },
+  { name: '2g', label: '2G-like (50/20 kb/s, 650 ms)', downKbps: 50, upKbps: 20, latencyMs: 650 },
+];
+
+async function slowDown(page: Page, link: ColdLink): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latencyMs,
+    downloadThroughput: (link.downKbps * 1000) / 8,
+    uploadThroughput: (link.upKbps * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+type ColdMarks = {
+  form: number;
+  firstCard: number;
+  appCard: number;
+  signIns: number;
+  firstTap?: number;
+  laterTap?: number;
+};
+
+// The time of each tap and of the sound it starts (the audio time first moving), on the page clock.
+const TAP_PROBE = `
+  window.__taps = [];
+  document.addEventListener('pointerdown', () => window.__taps.push({ tap: performance.now(), sound: 0 }), true);
+  document.addEventListener('timeupdate', (e) => {
+    const last = window.__taps[window.__taps.length - 1];
+    if (last && !last.sound && e.target.currentTime > 0) last.sound = performance.now();
+  }, true);
+`;
+
+/** Taps the first work of the list and waits for its sound; the time from the tap to it. */
+async function tapToSound(page: Page, timeout: number): Promise<number> {
+  const card = page.locator('[data-testid^="catalog.card."][role="button"]').first();
+  await card.click({ timeout });
+  const handle = await page.waitForFunction(
+    () => {
+      const taps = (window as unknown as { __taps: { tap: number; sound: number }[] }).__taps;
+      const last = taps[taps.length - 1];
+      return last?.sound ? last.sound - last.tap : null;
+    },
+    null,
+    { timeout, polling: 50 },
+  );
+  return Number(await handle.jsonValue());
+}
+
+/** A first visit to /login on `link`: the form filled and sent as soon as it shows. */
+async function timeColdSignIn(
+  browser: Browser,
+  backend: SpawnedBackend,
+  link: ColdLink,
+  taps = false,
+): Promise<ColdMarks> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(TAP_PROBE);
+    let signIns = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/v1/token?grant_type=password')) signIns++;
+    });
+    await slowDown(page, link);
+    const timeout = 240_000;
+    await page.goto(`${backend.url}/login`, { waitUntil: 'commit', timeout });
+    const email = page
+      .locator('[data-testid="prelude.email"]:visible, [data-testid="login.email"]:visible')
+      .first();
+    await email.waitFor({ timeout });
+    const form = await page.evaluate(() => performance.now());
+    const byPrelude = await page.getByTestId('prelude.email').isVisible();
+    const prefix = byPrelude ? 'prelude' : 'login';
+    await page.getByTestId(`${prefix}.email`).fill(DEMO_ACCOUNTS.awa);
+    await page.getByTestId(`${prefix}.password`).fill(DEMO_PASSWORD);
+    await page.getByTestId(`${prefix}.password`).press('Enter');
+    await page
+      .locator('[data-testid="prelude.card"], [data-testid^="catalog.card."]')
+      .first()
+      .waitFor({ state: 'visible', timeout });
+    const firstCard = await page.evaluate(() => performance.now());
+    await page.locator('[data-testid^="catalog.card."]').first().waitFor({ state: 'visible', timeout });
+    const appCard = await page.evaluate(() => performance.now());
+    if (!taps) return { form, firstCard, appCard, signIns };
+    await page.waitForTimeout(Number(process.env.KONTEO_BENCH_READ_MS) || 5000);
+    const firstTap = await tapToSound(page, timeout);
+    await page.goBack();
+    await page.locator('[data-testid^="catalog.card."]').first().waitFor({ state: 'visible', timeout });
+    const laterTap = await tapToSound(page, timeout);
+    return { form, firstCard, appCard, signIns, firstTap, laterTap };
+  } finally {
+    await context.close();
+  }
+}
+
+const secs = (values: number[]) =>
+  `${(median(values) / 1000).toFixed(2)} s [${values.map((v) => (v / 1000).toFixed(2)).join(', ')}]`;
+
+async function cold(): Promise<void> {
+  const runs = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 3);
+  const chosen = (process.env.KONTEO_BENCH_LINKS || '3g,2g').split(',').map((n: string) => n.trim());
+  ensureWebBuild(WEB_DIR, (line) => process.stderr.write(`${line}\n`));
+  const backend = await spawnBackend({ port: 0, env: { HOST: '127.0.0.1' }, webDir: WEB_DIR });
+  const taps = process.argv.includes('--taps');
+  const browser = await launchChromium({ autoplay: true });
+  try {
+    await timeColdSignIn(browser, backend, {
+      ...COLD_LINKS[0],
+      downKbps: 100_000,
+      upKbps: 100_000,
+      latencyMs: 0,
+    });
+    console.log(
+      `cold sign-in bench: headless Chromium ${browser.version()}, 4x CPU slowdown, medians of ${runs}`,
+    );
+    for (const link of COLD_LINKS.filter((l) => chosen.includes(l.name))) {
+      const marks: ColdMarks[] = [];
+      for (let i = 0; i < runs; i++) marks.push(await timeColdSignIn(browser, backend, link, taps));
+      console.log(`${link.label}`);
+      console.log(`  navigation -> login form shown:             ${secs(marks.map((m) => m.form))}`);
+      console.log(`  navigation -> first work card (page or app): ${secs(marks.map((m) => m.firstCard))}`);
+      console.log(`  navigation -> the app's own first card:      ${secs(marks.map((m) => m.appCard))}`);
+      console.log(`  password-grant requests per sign-in:         ${marks.map((m) => m.signIns).join(', ')}`);
+      if (taps) {
+        const first = marks.map((m) => m.firstTap!);
+        const later = marks.map((m) => m.laterTap!);
+        console.log(`  first tap -> sound:                          ${secs(first)}`);
+        console.log(`  later tap -> sound:                          ${secs(later)}`);
+        console.log(
+          `  first / later:                               ${(median(first) / median(later)).toFixed(2)}x`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
 const fmt = (values: number[]) =>
   `${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
 
@@ -111,7 +266,7 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((e) => {
+(process.argv.includes('--cold') ? cold() : main()).catch((e) => {
   console.error(e);
   process.exit(1);
 });

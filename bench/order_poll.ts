@@ -41,6 +41,13 @@ async function main(): Promise<void> {
       body: JSON.stringify({ ...account, email_confirm: true }),
     });
     if (!made.ok) throw new Error(`account: ${made.status} ${await made.text()}`);
+    // A listener is an account with a profile row.
+    const profile = await fetch(`${backend.url}/rest/v1/audio_profiles`, {
+      method: 'POST',
+      headers: { ...key, ...admin },
+      body: JSON.stringify({ id: ((await made.json()) as { id: string }).id, email: account.email }),
+    });
+    if (!profile.ok) throw new Error(`profile: ${profile.status} ${await profile.text()}`);
     const signIn = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: key,

@@ -80,6 +80,12 @@ async function main(): Promise<void> {
         email_confirm: true,
       });
       if (created.status !== 200) throw new Error(`creation failed: ${created.status}`);
+      // A listener is an account with a profile row.
+      const profile = await call('POST', `${backend.url}/rest/v1/audio_profiles`, service, {
+        id: (created.json as { id: string }).id,
+        email: account.email,
+      });
+      if (profile.status !== 201) throw new Error(`profile not written: ${profile.status}`);
       const signedIn = await call('POST', `${backend.url}/auth/v1/token?grant_type=password`, anon, account);
       const { access_token: token, user } = signedIn.json as { access_token: string; user: { id: string } };
       const auth = { ...anon, authorization: `Bearer ${token}` };

@@ -50,8 +50,8 @@ export function jsonCaller(agent: http.Agent) {
 }
 
 /**
- * One bench listener: made through the admin API (sign-up is off), then signed in with its
- * password. Its access token and id.
+ * One bench listener: made through the admin API (sign-up is off) with its profile row, then
+ * signed in with its password. Its access token and id.
  */
 export async function signUpBenchListener(
   call: ReturnType<typeof jsonCaller>,
@@ -65,6 +65,12 @@ export async function signUpBenchListener(
   });
   if (created.status !== 200)
     throw new Error(`creation failed: ${created.status} ${JSON.stringify(created.json)}`);
+  // A listener is an account with a profile row.
+  const profile = await call('POST', `${backend.url}/rest/v1/audio_profiles`, service, {
+    id: (created.json as { id: string }).id,
+    email: account.email,
+  });
+  if (profile.status !== 201) throw new Error(`profile not written: ${profile.status}`);
   const res = await call(
     'POST',
     `${backend.url}/auth/v1/token?grant_type=password`,

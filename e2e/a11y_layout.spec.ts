@@ -10,6 +10,7 @@ import { DEMO_ACCOUNTS } from '../tests/support/demo';
 import { expect, signInByApi, test } from './support/fixtures';
 import { layoutProblems } from './support/layout_problems';
 import { LISTENER_STATES } from './support/listener_states';
+import { settled } from './support/settled';
 
 const SCREENS = [
   { name: '200 % zoom of a 1280 × 800 screen', width: 640, height: 400 },
@@ -23,6 +24,7 @@ for (const screen of SCREENS) {
     for (const state of LISTENER_STATES) {
       test(`${state.name}: nothing cut off, every control reachable and 48 × 48`, async ({ page }) => {
         await state.reach(page);
+        await settled(page);
         expect(await layoutProblems(page, state.scope ?? 'body')).toEqual([]);
       });
     }

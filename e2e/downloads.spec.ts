@@ -103,8 +103,10 @@ test('a downloaded work plays with the network cut, its report is sent once back
 
   const fetched = await reloadOfflineAndPlay(page, context);
   // The audio came from the download (byte ranges answered by the service worker), never a link.
+  // (The page's cover, a public picture the worker keeps, is no audio.)
   expect(fetched).toContain(`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`);
-  expect(fetched.filter((p) => p.includes('/storage/v1/object/'))).toEqual([]);
+  const audio = (p: string) => p.includes('/storage/v1/object/') && !p.includes('/object/public/covers/');
+  expect(fetched.filter(audio)).toEqual([]);
 
   // Listened past the first report's threshold: the report is kept on the device…
   await page.evaluate(() => {
@@ -306,4 +308,30 @@ test('a premium download whose subscription is revoked before its end stops play
   await page.reload();
   await expect(page.getByTestId('player.error')).toHaveText(expired);
   await expect(page.getByTestId('player.downloaded')).toHaveCount(0);
+});
+
+test('leaving the player right after "Télécharger", the download still completes, shown under way then listed on the profile', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const listener = await signedInListener(page);
+  // The recording's answer is held a moment, so the page is left while the download is under way.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.goto(`/player?id=${FREE}`);
+  await expect(page.getByTestId('download.start')).toHaveText(/^Télécharger \(≈ \d+,\d Mo\)$/);
+  await page.route('**/storage/v1/object/sign/audio/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByTestId('download.start').click();
+  await page.getByTestId('player.close').click();
+  await page.getByTestId('tabs.profile').click();
+  await expect(page.getByTestId(`downloads.queued.${FREE}.progress`)).toBeVisible();
+  release();
+  await expect(page.getByTestId(`downloads.row.${FREE}`)).toContainText("Le lièvre et l'hyène", {
+    timeout: 30_000,
+  });
+  await expect(page.getByTestId(`downloads.queued.${FREE}`)).toHaveCount(0);
+  expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
 });

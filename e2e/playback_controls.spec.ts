@@ -139,12 +139,14 @@ test('skip, speed, the media session and the keys drive the real audio element',
   await page.getByTestId('player.skip_forward').focus();
   const atFocus = await time(page);
   expect(await focused()).toBe('player.skip_forward');
+  const pressedAt = Date.now();
   await page.keyboard.press('Space');
   await expect.poll(async () => (await audio(page))!.paused).toBe(false);
   expect(await focused()).toBe('player.skip_forward');
   await page.keyboard.press('Space');
   await expect.poll(async () => (await audio(page))!.paused).toBe(true);
-  expect((await audio(page))!.time).toBeLessThan(atFocus + 15);
+  // No further than it played meanwhile (at 1×): a press of the button would have added 30 s.
+  expect((await audio(page))!.time).toBeLessThanOrEqual(atFocus + (Date.now() - pressedAt) / 1000 + 0.5);
 
   // Inside a text field the keys are the field's.
   const before = await time(page);
@@ -160,8 +162,9 @@ test('skip, speed, the media session and the keys drive the real audio element',
   expect(after.time).toBe(before);
   expect(after.paused).toBe(true);
 
-  // Speed: one tap is 1,25×, pitch kept; the next page of the same device starts at it.
+  // Speed: 1,25× chosen from the list, pitch kept; the next page of the same device starts at it.
   await page.getByTestId('player.speed').click();
+  await page.getByTestId('player.speed.1.25').click();
   await expect(page.getByTestId('player.speed')).toContainText('1,25×');
   expect(await audio(page)).toMatchObject({ rate: 1.25, preservesPitch: true });
   await page.reload();

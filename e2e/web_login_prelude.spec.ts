@@ -1,8 +1,8 @@
 /**
  * The login form index.html draws before the app's scripts have run: shown to a visitor without
- * a stored session, fillable at once, and handed over to the app's login page (texts, focus, a
- * sign-in already asked for) without losing anything. The app's scripts are held back to stand
- * for a slow link.
+ * a stored session, fillable at once, signing in by itself and drawing the works before the app
+ * is there, and handed over to the app's login page (texts, focus, a failure) without losing
+ * anything. The app's scripts are held back to stand for a slow link.
  */
 import type { Page } from '@playwright/test';
 
@@ -110,41 +110,112 @@ test.describe('the login form drawn by the page itself', () => {
     await expect(page.locator('[data-testid^="catalog.card."]').first()).toBeVisible();
   });
 
-  const early = [
-    { name: 'right password', email: DEMO_ACCOUNTS.issa, password: DEMO_PASSWORD, ends: 'home' },
+  test('"Se connecter" before the app signs in by itself and draws the works; the app restores that session and takes that reply, asking neither again', async ({
+    page,
+  }) => {
+    const sent = { signIns: 0, firstWorks: 0, otherAuth: [] as string[] };
+    page.on('request', (request) => {
+      const url = request.url();
+      if (url.includes('/auth/v1/token?grant_type=password')) sent.signIns++;
+      else if (url.includes('/auth/v1/')) sent.otherAuth.push(url);
+      if (url.includes('/rest/v1/audio_narratives') && /[?&]offset=0(&|$)/.test(url)) sent.firstWorks++;
+    });
+    // Whether the app's login page was ever drawn, however briefly.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="login.email"]'))
+          (window as { __loginDrawn?: boolean }).__loginDrawn = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const release = await openHeld(page, '/login');
+    const form = prelude(page);
+    await form.email.fill(DEMO_ACCOUNTS.issa);
+    await form.password.fill(DEMO_PASSWORD);
+    await form.password.press('Enter');
+
+    // Before any app script has run: signed in, the works drawn, at the works tab's address.
+    const firstCard = page.getByTestId('prelude.card').first();
+    await expect(firstCard).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(form.root).toHaveCount(0);
+    expect(await page.evaluate(() => typeof (globalThis as { __r?: unknown }).__r)).toBe('undefined');
+    const kept = await page.evaluate(() =>
+      Object.entries(localStorage).find(([key]) => /^sb-.*-auth-token$/.test(key)),
+    );
+    expect(kept).toBeDefined();
+    const preludeTitle = await firstCard.locator('.kw-title').textContent();
+    const preludeDetail = await firstCard.locator('.kw-detail').textContent();
+    expect(sent).toEqual({ signIns: 1, firstWorks: 1, otherAuth: [] });
+
+    release();
+    const appCard = page.locator('[data-testid^="catalog.card."]').first();
+    await expect(appCard).toBeVisible();
+    await expect(page.getByTestId('tabs.bar')).toBeVisible();
+    await expect(page.getByTestId('prelude.card')).toHaveCount(0);
+    // The same first work, worded the same, in the app's card.
+    await expect(appCard).toContainText(preludeTitle!);
+    await expect(appCard).toContainText(preludeDetail!);
+    // The app restored the session the prelude kept: no second sign-in, no second first reply,
+    // and its login page was never drawn.
+    expect(sent).toEqual({ signIns: 1, firstWorks: 1, otherAuth: [] });
+    expect(
+      await page.evaluate(() => Object.entries(localStorage).find(([key]) => /^sb-.*-auth-token$/.test(key))),
+    ).toEqual(kept);
+    expect(await page.evaluate(() => (window as { __loginDrawn?: boolean }).__loginDrawn)).toBeUndefined();
+  });
+
+  const refused = [
     {
-      name: 'wrong password',
+      name: 'a wrong password',
       email: DEMO_ACCOUNTS.issa,
       password: 'not-the-password',
-      ends: 'E-mail ou mot de passe incorrect.',
+      says: 'E-mail ou mot de passe incorrect.',
     },
-    { name: 'no e-mail', email: '', password: DEMO_PASSWORD, ends: 'Email requis' },
-  ] as const;
-  for (const c of early) {
-    test(`"Se connecter" pressed before the app is ready shows progress, then the app's sign-in runs (${c.name})`, async ({
+    {
+      name: 'a deactivated account',
+      email: DEMO_ACCOUNTS.ali,
+      password: DEMO_PASSWORD,
+      says: 'Ce compte auditeur est désactivé.',
+    },
+  ];
+  for (const c of refused)
+    test(`${c.name} shows the app's message at once, keeps no session, and the app's login page keeps the message and the texts`, async ({
       page,
     }) => {
-      const release = await openHeld(page, '/home');
+      const release = await openHeld(page, '/login');
       const form = prelude(page);
-      if (c.email) await form.email.fill(c.email);
+      await form.email.fill(c.email);
       await form.password.fill(c.password);
-      await form.password.press('Enter');
-      await expect(page.getByRole('progressbar', { name: 'Connexion en cours' })).toBeVisible();
-      await expect(form.submit).toHaveAttribute('aria-busy', 'true');
+      await form.submit.click();
+      await expect(page.getByTestId('prelude.error')).toHaveText(c.says);
+      await expect(form.submit).not.toHaveAttribute('aria-busy', 'true');
+      expect(await page.evaluate(() => typeof (globalThis as { __r?: unknown }).__r)).toBe('undefined');
+      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-')))).toEqual(
+        [],
+      );
       release();
-      if (c.ends === 'home') {
-        await expect(page).toHaveURL(/\/home$/);
-        await expect(page.locator('[data-testid^="catalog.card."]').first()).toBeVisible();
-      } else {
-        await expect(page.getByText(c.ends, { exact: true })).toBeVisible();
-        await expect(page).toHaveURL(/\/login$/);
-        // Nothing typed was lost on the way.
-        await expect(page.getByTestId('login.email')).toHaveValue(c.email);
-        await expect(page.getByTestId('login.password')).toHaveValue(c.password);
-      }
+      await expect(page.getByTestId('login.error')).toHaveText(c.says);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByTestId('login.email')).toHaveValue(c.email);
+      await expect(page.getByTestId('login.password')).toHaveValue(c.password);
       await expect(form.root).toHaveCount(0);
     });
-  }
+
+  test('"Se connecter" with a field left empty shows progress, then the app\'s sign-in runs with its own check', async ({
+    page,
+  }) => {
+    const release = await openHeld(page, '/login');
+    const form = prelude(page);
+    await form.password.fill(DEMO_PASSWORD);
+    await form.password.press('Enter');
+    await expect(page.getByRole('progressbar', { name: 'Connexion en cours' })).toBeVisible();
+    await expect(form.submit).toHaveAttribute('aria-busy', 'true');
+    release();
+    await expect(page.getByText('Email requis', { exact: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByTestId('login.password')).toHaveValue(DEMO_PASSWORD);
+    await expect(form.root).toHaveCount(0);
+  });
 
   test("a visitor's page asks for the app's scripts only once the form is on screen, and the app starts from them", async ({
     page,

@@ -1,8 +1,9 @@
 /**
  * `npm run listener -- add <email> [--name "Full Name"]`: makes a listener account through the
  * auth admin API (sign-up is off) with its profile, and prints its password once (or takes it
- * from KONTEO_LISTENER_PASSWORD). `deactivate <email>` / `activate <email>` turn the account
- * away from the backend or let it back in.
+ * from KONTEO_LISTENER_PASSWORD). `password <email>` gives a listener who forgot theirs a new one
+ * (printed once, or KONTEO_LISTENER_PASSWORD). `deactivate <email>` / `activate <email>` turn the
+ * account away from the backend (its auth user banned by the profile's trigger) or let it back in.
  *
  * Talks to the running local backend (PORT, KONTEO_DATA_DIR for its keys), or to the project of
  * SUPABASE_URL with SUPABASE_SECRET_KEY.
@@ -15,7 +16,15 @@ import WebSocket from 'ws';
 import { resolveDataDir } from '../backend/settings';
 
 const USAGE =
-  'usage: npm run listener -- add <email> [--name "Full Name"] | deactivate <email> | activate <email>';
+  'usage: npm run listener -- add <email> [--name "Full Name"] | password <email> | deactivate <email> | activate <email>';
+
+/** The password to set: KONTEO_LISTENER_PASSWORD, or a new one printed once. */
+function newPassword(): { password: string; generated: boolean } {
+  const given = process.env.KONTEO_LISTENER_PASSWORD;
+  return given
+    ? { password: given, generated: false }
+    : { password: randomBytes(12).toString('base64url'), generated: true };
+}
 
 function project(): { url: string; key: string } {
   if (process.env.SUPABASE_URL && process.env.SUPABASE_SECRET_KEY) {
@@ -40,8 +49,7 @@ function admin(): SupabaseClient {
 }
 
 async function add(email: string, name: string | undefined): Promise<void> {
-  const generated = !process.env.KONTEO_LISTENER_PASSWORD;
-  const password = process.env.KONTEO_LISTENER_PASSWORD || randomBytes(12).toString('base64url');
+  const { password, generated } = newPassword();
   const client = admin();
   const { data, error } = await client.auth.admin.createUser({
     email,
@@ -55,6 +63,27 @@ async function add(email: string, name: string | undefined): Promise<void> {
     .upsert({ id: data.user.id, email: data.user.email, full_name: name ?? null, is_active: true });
   if (profile.error) throw new Error(`account created, profile not written: ${profile.error.message}`);
   process.stdout.write(`listener ${data.user.email} created (${data.user.id})\n`);
+  if (generated) process.stdout.write(`password (shown once): ${password}\n`);
+}
+
+/** The listener's user id, found by the e-mail of their profile. */
+async function listenerId(client: SupabaseClient, email: string): Promise<string> {
+  const { data, error } = await client
+    .from('audio_profiles')
+    .select('id')
+    .eq('email', email.trim().toLowerCase())
+    .maybeSingle();
+  if (error) throw new Error(error.message);
+  if (!data) throw new Error(`no listener profile with the e-mail ${email}`);
+  return (data as { id: string }).id;
+}
+
+async function setPassword(email: string): Promise<void> {
+  const { password, generated } = newPassword();
+  const client = admin();
+  const { error } = await client.auth.admin.updateUserById(await listenerId(client, email), { password });
+  if (error) throw new Error(`password not set: ${error.message}`);
+  process.stdout.write(`listener ${email}: new password set\n`);
   if (generated) process.stdout.write(`password (shown once): ${password}\n`);
 }
 
@@ -76,6 +105,7 @@ async function main(args: string[]): Promise<void> {
     const at = rest.indexOf('--name');
     return add(email, at >= 0 ? rest[at + 1] : undefined);
   }
+  if (command === 'password') return setPassword(email);
   if (command === 'deactivate' || command === 'activate') return setActive(email, command === 'activate');
   throw new Error(USAGE);
 }

@@ -55,6 +55,7 @@ export function ensureWebBuild(webDir: string, log: (line: string) => void = con
   // hosted project must not be baked into it.
   delete env.EXPO_PUBLIC_SUPABASE_URL;
   delete env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+  delete env.EXPO_PUBLIC_SUPPORT_CONTACT;
   // KONTEO_WEB_TREE_SHAKING=1: Expo's build-time dropping of unused ES exports (still marked
   // unstable in this SDK). Off: it saved under 3 KiB gzip here, since most of the first page is
   // CommonJS it cannot prune (bench/web-size.ts --each-cut measures it).

@@ -2,15 +2,16 @@
  * The login prelude of index.html (a step of scripts/web_shell_build.ts): the app's login page
  * drawn in plain HTML and CSS, shown by a tiny inline script only to a visitor without a stored
  * session, so the form is there and can be filled as soon as the page has arrived, seconds before
- * the app's scripts on a slow link. The app's login page takes over what was typed and performs
- * the sign-in (src/core/web_shell/login_prelude.ts); the prelude has no sign-in of its own.
+ * the app's scripts on a slow link. Its "Se connecter" signs in by itself and draws the works tab
+ * (src/core/web_shell/prelude_sign_in.ts); once the app is there, its login page takes over what
+ * was typed (src/core/web_shell/login_prelude.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 
 import { AppColors, AppTextColors } from '../src/core/theme/app_colors';
-import { PRELUDE } from '../src/core/web_shell/login_prelude_contract';
+import { PRELUDE, forgottenPasswordText } from '../src/core/web_shell/login_prelude_contract';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const PAGE_SCRIPT = path.join(REPO_ROOT, 'src/core/web_shell/login_prelude_page.ts');
@@ -44,7 +45,10 @@ export function bundlePageScript(entry: string): string {
     tsconfig: path.join(REPO_ROOT, 'tsconfig.json'),
     define: {
       'process.env.EXPO_PUBLIC_SUPABASE_URL': JSON.stringify(process.env.EXPO_PUBLIC_SUPABASE_URL ?? ''),
-      'process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY': JSON.stringify(''),
+      // The client key is public (the app's bundle carries it too): the prelude signs in with it.
+      'process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY': JSON.stringify(
+        process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
+      ),
     },
     logLevel: 'warning',
   });
@@ -85,11 +89,13 @@ export function preludeStyle(): string {
     `#${PRELUDE.toggleId}{flex:none;width:48px;height:48px;margin-right:4px;border:0;border-radius:24px;background:transparent;padding:0;display:flex;align-items:center;justify-content:center;cursor:pointer}`,
     `#${PRELUDE.toggleId}[data-shown=true] img{content:url(/icons/glyphs/eye.png)}`,
     `#${PRELUDE.submitId}{position:relative;margin-top:8px;min-height:52px;border:0;border-radius:12px;background:${c.amber};color:${c.black};font:500 14px/20px ${FONT};letter-spacing:.1px;cursor:pointer}`,
+    `#${PRELUDE.errorId}{margin:4px 0 12px;text-align:center;font-size:14px;line-height:20px;color:${AppTextColors.red}}`,
     `.kp-spinner{display:none;width:20px;height:20px;margin:auto;box-sizing:border-box;border:2.5px solid ${c.amber};border-right-color:transparent;border-radius:50%;animation:kp-turn .8s linear infinite}`,
     `.${PRELUDE.submittedClass} #${PRELUDE.submitId}{background:rgba(26,26,46,.12);cursor:default}`,
     `.${PRELUDE.submittedClass} #${PRELUDE.submitId} .kp-label{display:none}`,
     `.${PRELUDE.submittedClass} .kp-spinner{display:block}`,
     `@keyframes kp-turn{to{transform:rotate(360deg)}}`,
+    `.kp-forgot{margin:16px 0 0;text-align:center;font-size:13px;line-height:18px;color:${c.muted}}`,
   ].join('');
 }
 
@@ -109,8 +115,10 @@ export function preludeMarkup(): string {
     `<input id="${PRELUDE.passwordId}" name="password" type="password" autocomplete="current-password" autocapitalize="none" autocorrect="off" spellcheck="false" placeholder=" " data-testid="prelude.password">` +
     `<label for="${PRELUDE.passwordId}">${t.password}</label>` +
     `<button type="button" id="${PRELUDE.toggleId}" aria-label="${t.showPassword}" data-shown="false"><img src="${glyph('eye-off')}" width="24" height="24" alt=""></button></div>` +
+    `<p id="${PRELUDE.errorId}" role="alert" data-testid="prelude.error" hidden></p>` +
     `<button type="submit" id="${PRELUDE.submitId}" data-testid="prelude.submit">` +
     `<span class="kp-label">${t.submit}</span><span class="kp-spinner" role="progressbar" aria-label="${t.busy}" data-testid="prelude.progress"></span></button>` +
+    `<p class="kp-forgot" id="${PRELUDE.forgotId}" data-testid="prelude.forgot">${forgottenPasswordText(null)}</p>` +
     `</form></main></div>`
   );
 }

@@ -9,10 +9,10 @@ import path from 'node:path';
 
 import { AppColors, AppTextColors, withOpacity } from '../src/core/theme/app_colors';
 import palette from '../src/core/theme/app_palette.generated.json';
-import { WORKS_PRELUDE } from '../src/core/web_shell/works_prelude_contract';
+import { WORKS_PRELUDE, WORKS_SEARCH } from '../src/core/web_shell/works_prelude_contract';
 import { FONT, bundlePageScript } from './web_login_prelude';
 
-const PAGE_SCRIPT = path.resolve(__dirname, '../src/core/web_shell/works_prelude_page.ts');
+const PAGE_SCRIPT = path.resolve(__dirname, '../src/core/web_shell/works_prelude_start.ts');
 
 /** The works tab's text font on the web (the app's plain texts). */
 const TEXT_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
@@ -39,6 +39,8 @@ export function worksPreludeStyle(): string {
     `.kw-bar-title{position:absolute;left:56px;right:60px;top:18px;margin:0;text-align:center;font:700 18px/28px ${FONT};color:${c.ink}}`,
     `.kw-glyph{display:block;flex:none}`,
     `.kw-medal{position:absolute;right:20px;top:20px}`,
+    `.kw-head{flex:none;box-sizing:border-box;overflow:hidden;padding:${WORKS_SEARCH.paddingTop}px 16px 0}`,
+    `.kw-search{height:${WORKS_SEARCH.height}px;border-radius:12px;background:${c.field}}`,
     `.kw-list{flex:1;min-height:0;overflow:hidden;padding:16px}`,
     `.kw-cell{height:116px;box-sizing:border-box;padding-bottom:10px}`,
     `.kw-card{box-sizing:border-box;height:106px;display:flex;align-items:center;padding:12px;border:1px solid ${c.field};border-radius:16px;background:${c.white};cursor:pointer;outline-offset:2px}`,

@@ -29,8 +29,24 @@ function required(name: string): string {
   return value;
 }
 
-export const test = base.extend({
+/**
+ * The test machine's link is wired, but a desktop Chromium names no connection type, and a link
+ * not known to be unmetered turns the data saver on for a new listener. Pages are told the link
+ * is wired (as a phone's browser names Wi-Fi), unless a test asks for an unknown one with
+ * `test.use({ link: 'unknown' })`.
+ */
+const WIRED_LINK = `
+  if (navigator.connection && navigator.connection.type === undefined)
+    Object.defineProperty(navigator.connection, 'type', { value: 'ethernet', configurable: true });
+`;
+
+export const test = base.extend<{ link: 'wired' | 'unknown' }>({
   baseURL: async ({}, use) => use(backend.url),
+  link: ['wired', { option: true }],
+  context: async ({ context, link }, use) => {
+    if (link === 'wired') await context.addInitScript(WIRED_LINK);
+    await use(context);
+  },
 });
 export { expect };
 

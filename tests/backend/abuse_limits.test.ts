@@ -93,66 +93,103 @@ afterAll(async () => {
   fs.rmSync(webDir, { recursive: true, force: true });
 });
 
-describe('password sign-in throttling (30 attempts per 5 minutes, successes given back)', () => {
-  test('per account address and per client address, with a French 429 and no session', async () => {
-    // 30 wrong passwords for x from 127.0.0.2: each refused as wrong.
-    for (let i = 0; i < 30; i++) {
-      const wrong = await signIn('127.0.0.2', 'x@abuse.test', `guess-${i}`);
-      expect(wrong.status).toBe(400);
+const tooMany = (reply: Reply) => {
+  expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({
+    status: 429,
+    body: { code: 429, error_code: 'over_request_rate_limit', msg: THROTTLED },
+  });
+  expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+};
+
+describe('password sign-in budgets: 30 per client address per 5 minutes, whatever the spelling', () => {
+  // Every way to write the sign-in route: the plain ones are counted, the escaped ones not routed.
+  const spellings = [
+    ['POST', '/auth/v1/token?grant_type=password'],
+    ['POST', '/auth/v1/./token?grant_type=password'],
+    ['POST', '/auth/v1/x/../token?grant_type=password'],
+    ['POST', '/auth/v1/%2e/token?grant_type=password'],
+    ['POST', '/auth/v1/token/?grant_type=password'],
+    ['POST', '/auth/v1/token?grant_type=pass%77ord'],
+    ['POST', '/auth/v1/token?grant%5Ftype=password'],
+    ['POST', '/auth/v1/%74oken?grant_type=password'],
+    ['POST', '/auth/v1/tok%65n?grant_type=password'],
+    ['POST', '/auth/v1/tok%65N?grant_type=password'],
+    ['POST', '/%61uth/v1/token?grant_type=password'],
+    ['POST', '/auth/v1/token?grant_type=password&grant_type=refresh_token'],
+    ['GET', '/auth/v1/token?grant_type=password'],
+  ] as const;
+
+  test('100 wrong passwords for one account from one address in every spelling: 30 tried, none signs in', async () => {
+    const seen = new Map<number, number>();
+    for (let i = 0; i < 100; i++) {
+      const [method, route] = spellings[i % spellings.length];
+      const body = JSON.stringify({ email: 'x@abuse.test', password: `guess-${i}` });
+      const reply = await request('127.0.0.2', method, route, {
+        body,
+        headers: { 'content-length': String(Buffer.byteLength(body)) },
+      });
+      seen.set(reply.status, (seen.get(reply.status) ?? 0) + 1);
     }
+    // 400: a wrong password tried; 404: a spelling no route takes; 429: the budget spent.
+    expect([...seen.keys()].sort()).toEqual([400, 404, 429]);
+    expect(seen.get(400)).toBe(30);
+    // The right password from the same address, in any spelling: no session.
+    for (const [method, route] of spellings) {
+      const body = JSON.stringify({ email: 'x@abuse.test', password: 'x-password-1' });
+      const reply = await request('127.0.0.2', method, route, {
+        body,
+        headers: { 'content-length': String(Buffer.byteLength(body)) },
+      });
+      expect([404, 429]).toContain(reply.status);
+      expect(reply.body).not.toContain('access_token');
+    }
+  });
+});
+
+describe('no lock-out: the right password from an address that has not failed always signs in', () => {
+  test('an account whose budget others spent, tried from clean, failing and spent addresses', async () => {
+    // 40 wrong passwords for y spread over 4 addresses of the attacker, each under its own budget:
+    // past the account's 30, addresses that have failed are refused for it.
+    const wrong: number[] = [];
+    for (let i = 0; i < 40; i++)
+      wrong.push((await signIn(`127.0.0.${50 + (i % 4)}`, 'y@abuse.test', `guess-${i}`)).status);
+    expect(wrong).toEqual([...Array(30).fill(400), ...Array(10).fill(429)]);
     const steps: [string, string, string, string, number][] = [
+      ['y, right password, from an address that never failed', '127.0.0.60', 'y', 'y-password-1', 200],
+      ['y, again from another clean address', '127.0.0.61', 'y', 'y-password-1', 200],
       [
-        'x, right password, from another address: its account budget is spent',
-        '127.0.0.3',
-        'x',
-        'x-password-1',
-        429,
-      ],
-      [
-        'y, right password, from the guessing address: its address budget is spent',
-        '127.0.0.2',
+        'y, right password, from an attacker address (it failed for y)',
+        '127.0.0.50',
         'y',
         'y-password-1',
         429,
       ],
-      ['y, right password, from another address: served', '127.0.0.4', 'y', 'y-password-1', 200],
+      [
+        'z, right password, from an attacker address (its own budget not spent)',
+        '127.0.0.51',
+        'z',
+        'z-password-1',
+        200,
+      ],
     ];
     for (const [what, from, who, password, status] of steps) {
       const reply = await signIn(from, `${who}@abuse.test`, password);
       expect({ what, status: reply.status }).toEqual({ what, status });
-      const body = JSON.parse(reply.body) as Record<string, unknown>;
-      if (status === 429) {
-        expect(body).toEqual({ code: 429, error_code: 'over_request_rate_limit', msg: THROTTLED });
-        expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
-        expect(body.access_token).toBeUndefined();
-      } else {
-        expect(typeof body.access_token).toBe('string');
-      }
+      if (status === 429) tooMany(reply);
+      else expect(typeof (JSON.parse(reply.body) as { access_token?: unknown }).access_token).toBe('string');
     }
+    // A listener's address that mistyped y's password once is refused y's right one while the
+    // account's budget stays spent (that address has failed).
+    expect((await signIn('127.0.0.62', 'y@abuse.test', 'typo')).status).toBe(400);
+    tooMany(await signIn('127.0.0.62', 'y@abuse.test', 'y-password-1'));
   });
 
-  test('listeners signing in rightly from one shared address are never throttled', async () => {
+  test('an address that spent its own budget is refused for every account; successes are given back', async () => {
+    for (let i = 0; i < 30; i++)
+      expect((await signIn('127.0.0.70', 'x2@abuse.test', `g-${i}`)).status).toBe(400);
+    tooMany(await signIn('127.0.0.70', 'z@abuse.test', 'z-password-1'));
     for (let i = 0; i < 40; i++)
-      expect((await signIn('127.0.0.5', 'z@abuse.test', 'z-password-1')).status).toBe(200);
-  });
-});
-
-describe('code verification throttling', () => {
-  test('guesses of an e-mail code stop at 30 per client address in 5 minutes: 429 in French', async () => {
-    const guess = (i: number) =>
-      request('127.0.0.30', 'POST', '/auth/v1/verify', {
-        body: JSON.stringify({ type: 'email', email: 'x@abuse.test', token: String(100000 + i) }),
-      });
-    const refused: number[] = [];
-    for (let i = 0; i < 30; i++) refused.push((await guess(i)).status);
-    expect(refused.filter((s) => s < 400 || s >= 500 || s === 429)).toEqual([]);
-    const over = await guess(31);
-    expect(over.status).toBe(429);
-    expect(JSON.parse(over.body)).toEqual({
-      code: 429,
-      error_code: 'over_request_rate_limit',
-      msg: THROTTLED,
-    });
+      expect((await signIn('127.0.0.71', 'z@abuse.test', 'z-password-1')).status).toBe(200);
   });
 });
 

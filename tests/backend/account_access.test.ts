@@ -22,16 +22,11 @@ async function rowsOf(table: string, userId: string): Promise<unknown[]> {
 describe('a deactivated listener', () => {
   let listener: Awaited<ReturnType<typeof newListener>>;
   let earlierToken: string;
-  let freshToken: string;
   let session: string;
 
   beforeAll(async () => {
     listener = await newListener();
     const service = serviceClient();
-    await service
-      .from('audio_profiles')
-      .insert({ id: listener.userId, email: listener.email, is_active: true })
-      .throwOnError();
     const { data } = await service
       .from('audio_listening_sessions')
       .insert({ user_id: listener.userId, narrative_id: DEMO_NARRATIVES.free, duration_listened: 31 })
@@ -39,20 +34,14 @@ describe('a deactivated listener', () => {
       .single()
       .throwOnError();
     session = (data as { id: string }).id;
-    // Signed in before the deactivation (its token stays valid for an hour) and after it.
+    // Signed in before the deactivation: its access token stays valid for up to an hour (no new
+    // session is given after it: account_ban.test.ts).
     earlierToken = await accessToken(listener.client);
     await service
       .from('audio_profiles')
       .update({ is_active: false })
       .eq('id', listener.userId)
       .throwOnError();
-    const fresh = anonClient();
-    const { error } = await fresh.auth.signInWithPassword({
-      email: listener.email,
-      password: listener.password,
-    });
-    expect(error).toBeNull();
-    freshToken = await accessToken(fresh);
   });
 
   const functionCalls: [string, string, Record<string, unknown>, string | null][] = [
@@ -70,17 +59,10 @@ describe('a deactivated listener', () => {
     ],
   ];
 
-  test.each(
-    functionCalls.flatMap(([label, name, body, table]) => [
-      { label, name, body, table, token: 'earlier' as const },
-      { label, name, body, table, token: 'fresh' as const },
-    ]),
-  )(
-    '$label with the $token token: 200, success false, the French refusal, nothing stored',
-    async ({ name, body, table, token }) => {
-      const reply = await callFunction(name, body, {
-        token: token === 'earlier' ? earlierToken : freshToken,
-      });
+  test.each(functionCalls.map(([label, name, body, table]) => ({ label, name, body, table })))(
+    '$label with a token from before: 200, success false, the French refusal, nothing stored',
+    async ({ name, body, table }) => {
+      const reply = await callFunction(name, body, { token: earlierToken });
       expect(reply.status).toBe(200);
       expect(reply.body).toEqual({ success: false, message: DEACTIVATED });
       if (table) expect(await rowsOf(table, listener.userId)).toEqual([]);

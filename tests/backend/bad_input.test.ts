@@ -140,8 +140,9 @@ describe('the gateway refuses with a status, before reading', () => {
   test.each([
     ['a URL over 16 KiB', () => ({ path: `/rest/v1/audio_plans?select=${'id,'.repeat(6000)}id` }), 431],
     ['a storage key holding a NUL', () => ({ path: '/storage/v1/object/public/covers/a%00.jpg' }), 400],
-    ['an anonymous 45 MB upload', () => upload('covers', key, anonKey, 45 * 1024 * 1024), 400],
-    ['a listener’s 45 MB upload', () => upload('audio', key, () => token, 45 * 1024 * 1024), 400],
+    // Uploads are the operator's: no route for anyone else.
+    ['an anonymous 45 MB upload', () => upload('covers', key, anonKey, 45 * 1024 * 1024), 404],
+    ['a listener’s 45 MB upload', () => upload('audio', key, () => token, 45 * 1024 * 1024), 404],
     [
       'a 45 MB upload over the bucket’s limit, even by the service',
       () => upload('covers', key, serviceKey, 45 * 1024 * 1024),

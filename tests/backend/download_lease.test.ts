@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
-import { clientOn } from '../support/clients';
-import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD, DEMO_PLANS } from '../support/demo';
+import { clientOn, createListenerAccount } from '../support/clients';
+import { DEMO_NARRATIVES, DEMO_PLANS } from '../support/demo';
 import { spawnOwnBackend } from '../support/own_backend';
 
 type LeaseClaims = {
@@ -57,8 +57,7 @@ async function signIn(email: string, password: string) {
 async function newListener() {
   const email = `lease-${randomUUID()}@konteo.test`;
   const password = `pw-${randomUUID()}`;
-  const { error } = await service.auth.admin.createUser({ email, password, email_confirm: true });
-  if (error) throw error;
+  await createListenerAccount(service, { email, password });
   return signIn(email, password);
 }
 
@@ -73,8 +72,14 @@ beforeAll(async () => {
   [listeners.fresh, listeners.subscriber, listeners.deactivated] = await Promise.all([
     newListener(),
     newListener(),
-    signIn(DEMO_ACCOUNTS.ali, DEMO_PASSWORD),
+    newListener(),
   ]);
+  // Deactivated while signed in: its token from before still reaches the function.
+  await service
+    .from('audio_profiles')
+    .update({ is_active: false })
+    .eq('id', listeners.deactivated.userId)
+    .throwOnError();
   // two entitlements in force: the lease runs to the later end
   entitlementEnd = new Date((Math.floor(Date.now() / 1000) + 12 * DAY) * 1000).toISOString();
   await service

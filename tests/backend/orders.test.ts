@@ -6,7 +6,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expireStaleOrdersViaApi } from '../../backend/order_sweep';
 import { spawnOwnBackend } from '../support/own_backend';
-import { anonClient, backendUrl, clientOn, newListener, serviceClient, serviceKey } from '../support/clients';
+import {
+  anonClient,
+  backendUrl,
+  clientOn,
+  createListenerAccount,
+  newListener,
+  serviceClient,
+  serviceKey,
+} from '../support/clients';
 import { DEMO_PLANS } from '../support/demo';
 import { accessToken, callFunction, type Reply } from './functions_http';
 
@@ -144,10 +152,7 @@ describe('orders past their validity are expired by the backend', () => {
       const owner = clientOn(backend.url, backend.anonKey);
       // Sign-up is off: the account is made through the admin API, then signs in.
       const account = { email: `sweep-${Date.now()}@konteo.test`, password: 'pw-sweep-1' };
-      await clientOn(backend.url, backend.serviceKey).auth.admin.createUser({
-        ...account,
-        email_confirm: true,
-      });
+      await createListenerAccount(clientOn(backend.url, backend.serviceKey), account);
       const { data } = await owner.auth.signInWithPassword(account);
       const token = data.session!.access_token;
       const res = await fetch(`${backend.url}/functions/v1/create-audio-order`, {

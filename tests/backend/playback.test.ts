@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
-import { clientOn } from '../support/clients';
+import { clientOn, createListenerAccount } from '../support/clients';
 import { DEMO_NARRATIVES, DEMO_PLANS } from '../support/demo';
 import { jwtSecretOf, spawnOwnBackend } from '../support/own_backend';
 
@@ -66,12 +66,7 @@ async function newListener(): Promise<{ token: string; userId: string }> {
   const email = `playback-${randomUUID()}@konteo.test`;
   const password = `pw-${randomUUID()}`;
   // Sign-up is closed: listeners are made through the admin API.
-  const { error: createError } = await clientOn(backend.url, backend.serviceKey).auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-  });
-  if (createError) throw createError;
+  await createListenerAccount(clientOn(backend.url, backend.serviceKey), { email, password });
   const { data, error } = await clientOn(backend.url, backend.anonKey).auth.signInWithPassword({
     email,
     password,

@@ -41,7 +41,11 @@ async function insertAsService(table: string, row: Row): Promise<string> {
 
 beforeAll(async () => {
   service = serviceClient();
-  [a, b, other] = await Promise.all([newListener(), newListener(), newListener()]);
+  [a, b, other] = await Promise.all([
+    newListener({ profile: false }),
+    newListener(),
+    newListener({ profile: false }),
+  ]);
   const tag = randomUUID().slice(0, 8);
   fx.category = await insertAsService('audio_categories', { name: `Essai ${tag}` });
   // Published and active rows are the seed's: other suites read the whole catalogue.
@@ -394,27 +398,38 @@ describe('coverage', () => {
       .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
   }
 
-  test('every table of the public schema has row-level security on', () => {
+  test("every table of the public schema has row-level security on, every view reads with the caller's rights", () => {
     // The migrations on a bare database (with the few auth objects they reference), in a child
     // process: PGlite loads its engine with a dynamic import that Jest's sandbox refuses.
     const script = `
       const { PGlite } = await import(${JSON.stringify(pathToFileURL(require.resolve('@electric-sql/pglite')).href)});
-      const db = await PGlite.create();
-      await db.exec("create schema auth; create table auth.users (id uuid primary key);" +
+      const { pg_trgm } = await import(${JSON.stringify(pathToFileURL(require.resolve('@electric-sql/pglite/contrib/pg_trgm')).href)});
+      const db = await PGlite.create({ extensions: { pg_trgm } });
+      await db.exec("create schema auth; create table auth.users (id uuid primary key, banned_until timestamptz);" +
         "create function auth.uid() returns uuid language sql stable as $$ select null::uuid $$;");
       for (const sql of JSON.parse(process.env.MIGRATIONS)) await db.exec(sql);
       const { rows } = await db.query(
         "select c.relname as name, c.relrowsecurity as rls from pg_class c " +
         "join pg_namespace n on n.oid = c.relnamespace " +
         "where n.nspname = 'public' and c.relkind in ('r', 'p') order by 1");
-      process.stdout.write(JSON.stringify(rows));
+      // A view reads with its owner's rights unless it says otherwise, past the tables' row rules.
+      const views = await db.query(
+        "select c.relname as name, coalesce('security_invoker=true' = any(c.reloptions), false) as invoker " +
+        "from pg_class c join pg_namespace n on n.oid = c.relnamespace " +
+        "where n.nspname = 'public' and c.relkind = 'v' order by 1");
+      process.stdout.write(JSON.stringify({ rows: rows, views: views.rows }));
       await db.close();`;
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], {
       env: { ...process.env, MIGRATIONS: JSON.stringify(migrations()) },
       encoding: 'utf8',
     });
-    const rows = JSON.parse(out) as { name: string; rls: boolean }[];
+    const { rows, views } = JSON.parse(out) as {
+      rows: { name: string; rls: boolean }[];
+      views: { name: string; invoker: boolean }[];
+    };
     expect(rows.map((r) => r.name)).toEqual(TABLES.map((t) => t.table).sort());
     expect(rows.filter((r) => !r.rls)).toEqual([]);
+    expect(views.map((v) => v.name)).toEqual(['audio_listening_progress']);
+    expect(views.filter((v) => !v.invoker)).toEqual([]);
   });
 });

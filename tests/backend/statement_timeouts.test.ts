@@ -5,7 +5,7 @@
  */
 import { Client } from 'pg';
 import { spawnBackend } from '../../backend/spawn_backend';
-import { clientOn } from '../support/clients';
+import { clientOn, createListenerAccount } from '../support/clients';
 import { createDatabase, dropDatabase } from '../support/global_setup';
 
 const serverUrl = process.env.KONTEO_TEST_DATABASE_URL;
@@ -39,11 +39,7 @@ onPostgres('statement timeouts per role', () => {
     const backend = await spawnBackend({ databaseUrl });
     try {
       const service = clientOn(backend.url, backend.serviceKey);
-      await service.auth.admin.createUser({
-        email: 'slow@konteo.test',
-        password: 'slow-password-1',
-        email_confirm: true,
-      });
+      await createListenerAccount(service, { email: 'slow@konteo.test', password: 'slow-password-1' });
       const listener = clientOn(backend.url, backend.anonKey);
       await listener.auth.signInWithPassword({ email: 'slow@konteo.test', password: 'slow-password-1' });
       const cases = [

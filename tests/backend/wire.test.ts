@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { spawnBackend } from '../../backend/spawn_backend';
+import { DEMO_SUPPORT_CONTACT } from '../../backend/settings';
 import { anonClient, anonKey, backendUrl, clientOn, newListener, signedInClient } from '../support/clients';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD } from '../support/demo';
 import { callFunction } from './functions_http';
@@ -416,8 +417,10 @@ describe('the backend process', () => {
       expect(page.status).toBe(200);
       expect(page.headers.get('cache-control')).toBe('no-cache');
       const html = await page.text();
+      // The support line is the demo's unless KONTEO_SUPPORT_CONTACT says otherwise.
       expect(html).toContain(
-        `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:"${backend.anonKey}"}`,
+        `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:"${backend.anonKey}",` +
+          `supportContact:${JSON.stringify(DEMO_SUPPORT_CONTACT)}}`,
       );
 
       const asset = `${backend.url}/_expo/static/js/web/entry-0123456789abcdef0123.js`;

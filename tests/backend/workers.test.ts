@@ -10,6 +10,7 @@ import http from 'node:http';
 import WebSocket from 'ws';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
 import { DEMO_NARRATIVES } from '../support/demo';
+import { createListenerAccount } from '../support/clients';
 import { spawnOwnBackend } from '../support/own_backend';
 
 const onPostgres = Boolean(process.env.KONTEO_TEST_DATABASE_URL);
@@ -71,12 +72,7 @@ function fetchOver(agent: http.Agent | false): typeof fetch {
       realtime: { transport: WebSocket as never },
       global: { fetch: fetcher },
     });
-    const { error: createError } = await admin.auth.admin.createUser({
-      email,
-      password,
-      email_confirm: true,
-    });
-    if (createError) throw createError;
+    await createListenerAccount(admin, { email, password });
     const client = clientVia(fetcher);
     const { data, error } = await client.auth.signInWithPassword({ email, password });
     if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);

@@ -61,21 +61,36 @@ export async function signedInClient(
 export type Listener = { client: SupabaseClient; email: string; password: string; userId: string };
 
 /**
- * A listener made just now through the admin API (nobody signs up on their own), signed in, so
- * tests that write do not disturb each other.
+ * An account made as the operator makes a listener: through the admin API (nobody signs up on
+ * their own), with its profile row unless `profile` is false (an account that is no listener).
  */
-export async function newListener(): Promise<Listener> {
+export async function createListenerAccount(
+  admin: SupabaseClient,
+  account: { email: string; password: string },
+  opts: { profile?: boolean } = {},
+): Promise<string> {
+  const { data, error } = await admin.auth.admin.createUser({ ...account, email_confirm: true });
+  if (error || !data.user) throw new Error(`creation of ${account.email} failed: ${error?.message}`);
+  if (opts.profile !== false) {
+    await admin
+      .from('audio_profiles')
+      .insert({ id: data.user.id, email: account.email, is_active: true })
+      .throwOnError();
+  }
+  return data.user.id;
+}
+
+/**
+ * A listener made just now as the operator makes one, signed in, so tests that write do not
+ * disturb each other. `profile: false`: an account without a profile row, which is no listener.
+ */
+export async function newListener(opts: { profile?: boolean } = {}): Promise<Listener> {
   const email = `listener-${randomUUID()}@konteo.test`;
   const password = `pw-${randomUUID()}`;
-  const { data, error } = await serviceClient().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-  });
-  if (error || !data.user) throw new Error(`creation of ${email} failed: ${error?.message}`);
+  const userId = await createListenerAccount(serviceClient(), { email, password }, opts);
   const supabase = anonClient();
   const signedIn = await supabase.auth.signInWithPassword({ email, password });
   if (signedIn.error || !signedIn.data.session)
     throw new Error(`sign-in of ${email} failed: ${signedIn.error?.status} ${signedIn.error?.message}`);
-  return { client: supabase, email, password, userId: data.user.id };
+  return { client: supabase, email, password, userId };
 }

@@ -6,7 +6,17 @@ export interface BackendSettings {
 
 declare global {
   // Set by the local backend in the index.html it serves, so its web build needs no settings.
-  var __KONTEO_BACKEND__: { url?: string; anonKey?: string } | undefined;
+  var __KONTEO_BACKEND__: { url?: string; anonKey?: string; supportContact?: string } | undefined;
+}
+
+/**
+ * How listeners reach support (a phone or WhatsApp line, written as it is to be shown): the
+ * build's setting, else what the serving backend injected; null when neither says.
+ */
+export function resolveSupportContact(): string | null {
+  const contact =
+    process.env.EXPO_PUBLIC_SUPPORT_CONTACT || globalThis.__KONTEO_BACKEND__?.supportContact || '';
+  return contact.trim() === '' ? null : contact.trim();
 }
 
 /** The backend's base URL: the build's setting, else what the serving backend injected, else the page's origin. */

@@ -133,6 +133,7 @@ export type Database = {
           is_premium: boolean;
           is_published: boolean;
           master_duration: number;
+          search_text: string | null;
           synopsis: string | null;
           title: string;
           updated_at: string;
@@ -145,6 +146,7 @@ export type Database = {
           is_premium?: boolean;
           is_published?: boolean;
           master_duration?: number;
+          search_text?: never;
           synopsis?: string | null;
           title: string;
           updated_at?: string;
@@ -157,6 +159,7 @@ export type Database = {
           is_premium?: boolean;
           is_published?: boolean;
           master_duration?: number;
+          search_text?: never;
           synopsis?: string | null;
           title?: string;
           updated_at?: string;
@@ -495,7 +498,22 @@ export type Database = {
       };
     };
     Views: {
-      [_ in never]: never;
+      audio_listening_progress: {
+        Row: {
+          listened_at: string | null;
+          narrative_id: string | null;
+          position_seconds: number | null;
+          user_id: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'audio_listening_sessions_narrative_id_fkey';
+            columns: ['narrative_id'];
+            referencedRelation: 'audio_narratives';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
     };
     Functions: {
       audio_confirm_payment: {
@@ -528,6 +546,29 @@ export type Database = {
       audio_playback_read_for_caller: {
         Args: { p_narrative_id: string; p_user_id: string };
         Returns: Json;
+      };
+      audio_search_fold: { Args: { p_text: string }; Returns: string };
+      audio_search_narratives: {
+        Args: { p_query: string };
+        Returns: {
+          category_id: string | null;
+          cover_url: string | null;
+          created_at: string;
+          id: string;
+          is_premium: boolean;
+          is_published: boolean;
+          master_duration: number;
+          search_text: string | null;
+          synopsis: string | null;
+          title: string;
+          updated_at: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'audio_narratives';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
       };
     };
     Enums: {

@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { resolveBackendSettings } from './backend_settings';
 import type { Database } from './database.types';
 import { deviceNetworkStatus } from './device_network';
+import { failingFastOffline } from './offline_fetch';
 import { fetchSeeingServerTime } from './server_time';
 import {
   SessionSource,
@@ -54,8 +55,11 @@ export const SupabaseBootstrap = {
     ]);
     // The auth client: sign-in, the kept session and its renewal. Its initialisation (which may
     // renew an expired token, and retries for long without a network) runs on its own.
-    // Every reply's `Date` is a server time seen (what a download's lease is judged by offline).
-    const global = { fetch: fetchSeeingServerTime((...args) => fetch(...args)) };
+    // Every reply's `Date` is a server time seen (what a download's lease is judged by offline);
+    // with no network a request is given up at its first failure.
+    const global = {
+      fetch: fetchSeeingServerTime(failingFastOffline(network, (...args) => fetch(...args))),
+    };
     const { auth } = createClient<Database>(url, anonKey, {
       global,
       auth: {

@@ -11,7 +11,8 @@ export const FAILURE_TEXTS = {
   tooManyAttempts: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
   sessionExpired: 'Session expirée, reconnectez-vous.',
   emailNotConfirmed: 'Adresse e-mail non confirmée : ouvrez le lien reçu par e-mail.',
-  accountSuspended: 'Ce compte est suspendu.',
+  // A deactivated listener's account is banned (a refresh refused for it reads so too).
+  accountSuspended: 'Ce compte auditeur est désactivé.',
   server: (code?: number | string) =>
     code === undefined ? 'Erreur du serveur.' : `Erreur du serveur (code ${code}).`,
 } as const;

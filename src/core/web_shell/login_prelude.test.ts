@@ -2,12 +2,13 @@
  * @jest-environment jsdom
  */
 import { takeLoginPrelude } from './login_prelude';
-import { PRELUDE } from './login_prelude_contract';
+import { PRELUDE, preludeSignIn } from './login_prelude_contract';
 
 /** The elements the handover reads, as the web build draws them (the browser test uses the real page). */
 const markup =
   `<div id="${PRELUDE.rootId}"><form id="${PRELUDE.formId}">` +
   `<input id="${PRELUDE.emailId}" type="email"><input id="${PRELUDE.passwordId}" type="password">` +
+  `<p id="${PRELUDE.errorId}" hidden></p>` +
   `<button type="submit" id="${PRELUDE.submitId}">Se connecter</button></form></div>`;
 
 function drawPrelude({ shown, submitted = false }: { shown: boolean; submitted?: boolean }) {
@@ -37,6 +38,7 @@ describe('taking the login prelude over', () => {
       password: 'sec ret',
       focus,
       submitted: false,
+      failure: null,
     });
     expect(document.getElementById(PRELUDE.rootId)).toBeNull();
     expect(document.documentElement.classList.contains(PRELUDE.visitorClass)).toBe(false);
@@ -48,6 +50,20 @@ describe('taking the login prelude over', () => {
     expect(takeLoginPrelude()).toMatchObject({ submitted: true });
     expect(document.documentElement.classList.contains(PRELUDE.submittedClass)).toBe(false);
     expect(takeLoginPrelude()).toBeNull();
+  });
+
+  test("the failure of the prelude's own sign-in on screen is handed over with the texts", () => {
+    drawPrelude({ shown: true });
+    preludeSignIn().failure = 'E-mail ou mot de passe incorrect.';
+    const error = document.getElementById(PRELUDE.errorId)!;
+    error.hidden = false;
+    expect(takeLoginPrelude()).toMatchObject({
+      failure: 'E-mail ou mot de passe incorrect.',
+      submitted: false,
+    });
+    // A failure no longer shown (the listener typed on, then signed in again) is not.
+    drawPrelude({ shown: true });
+    expect(takeLoginPrelude()).toMatchObject({ failure: null });
   });
 
   test('a prelude that was never shown (a stored session) hands nothing over and is removed', () => {

@@ -5,7 +5,7 @@
  */
 import { useLayoutEffect, useRef } from 'react';
 
-import { PRELUDE } from './login_prelude_contract';
+import { PRELUDE, preludeSignIn } from './login_prelude_contract';
 import { takeWorksPrelude } from './works_prelude';
 
 export type PreludeEntry = {
@@ -13,8 +13,10 @@ export type PreludeEntry = {
   password: string;
   /** Which of the form's controls had the focus. */
   focus: 'email' | 'password' | 'submit' | null;
-  /** "Se connecter" was pressed before the app was ready. */
+  /** "Se connecter" was pressed before the app was ready, and left for the app. */
   submitted: boolean;
+  /** The text of the prelude's own sign-in that failed, on screen when the app took over. */
+  failure: string | null;
 };
 
 function element<T extends HTMLElement>(id: string): T | null {
@@ -42,6 +44,7 @@ export function takeLoginPrelude(): PreludeEntry | null {
               ? 'submit'
               : null,
       submitted: html.classList.contains(PRELUDE.submittedClass),
+      failure: element(PRELUDE.errorId)?.hidden === false ? preludeSignIn().failure : null,
     };
   }
   root?.remove();
@@ -59,6 +62,8 @@ export type PreludeHandover = {
   setPassword: (text: string) => void;
   /** The page's own sign-in, with its own checks and messages. */
   signIn: () => void;
+  /** Shows the failure of the prelude's own sign-in as the page's. */
+  showFailure?: (text: string) => void;
   /** The DOM ids of the page's own fields and button, which take the focus over. */
   emailId: string;
   passwordId: string;
@@ -78,9 +83,10 @@ export function useLoginPreludeHandover(handover: PreludeHandover): void {
     takeWorksPrelude();
     const entry = takeLoginPrelude();
     if (entry === null) return;
-    const { setEmail, setPassword, signIn, emailId, passwordId, submitId } = first.current;
+    const { setEmail, setPassword, signIn, showFailure, emailId, passwordId, submitId } = first.current;
     if (entry.email !== '') setEmail(entry.email);
     if (entry.password !== '') setPassword(entry.password);
+    if (entry.failure !== null) showFailure?.(entry.failure);
     const focusId =
       entry.focus === 'email'
         ? emailId

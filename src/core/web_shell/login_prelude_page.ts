@@ -9,10 +9,22 @@
  * the first page (login page or works tab), since it knows which one it will be, once the page's
  * first frame is on screen.
  */
-import { resolveBackendUrl } from '@/core/network/backend_settings';
+import {
+  resolveBackendSettings,
+  resolveBackendUrl,
+  resolveSupportContact,
+} from '@/core/network/backend_settings';
 
-import { PRELUDE, isStoredSession, sessionStorageKey } from './login_prelude_contract';
+import {
+  PRELUDE,
+  forgottenPasswordText,
+  isStoredSession,
+  preludeSignIn,
+  sessionStorageKey,
+} from './login_prelude_contract';
+import { signInBeforeTheApp } from './prelude_sign_in';
 import { keptCardsToDraw } from './works_prelude_kept';
+import { showWorksPrelude } from './works_prelude_page';
 
 function hasStoredSession(): boolean {
   try {
@@ -97,15 +109,17 @@ function startPrelude(): void {
   startAppScripts(signedIn, signedIn && keptCardsToDraw() !== null);
   if (signedIn) return;
   root.classList.add(PRELUDE.visitorClass);
+  // The support line is the serving backend's (or the build's), known only now.
+  whenParsed(() => {
+    const forgot = document.getElementById(PRELUDE.forgotId);
+    if (forgot) forgot.textContent = forgottenPasswordText(resolveSupportContact());
+  });
 
   document.addEventListener('submit', (event) => {
     const form = event.target as HTMLElement | null;
     if (!form || form.id !== PRELUDE.formId) return;
     event.preventDefault();
-    root.classList.add(PRELUDE.submittedClass);
-    const button = document.getElementById(PRELUDE.submitId);
-    button?.setAttribute('aria-busy', 'true');
-    button?.setAttribute('aria-disabled', 'true');
+    submit();
   });
 
   document.addEventListener('click', (event) => {
@@ -117,6 +131,67 @@ function startPrelude(): void {
     toggle.setAttribute('aria-label', show ? 'Masquer le mot de passe' : 'Afficher le mot de passe');
     toggle.setAttribute('data-shown', show ? 'true' : 'false');
   });
+}
+
+function field(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+function setBusy(busy: boolean): void {
+  document.documentElement.classList.toggle(PRELUDE.submittedClass, busy);
+  const button = document.getElementById(PRELUDE.submitId);
+  for (const name of ['aria-busy', 'aria-disabled'])
+    if (busy) button?.setAttribute(name, 'true');
+    else button?.removeAttribute(name);
+}
+
+function showFailure(text: string | null): void {
+  const error = document.getElementById(PRELUDE.errorId);
+  if (!error) return;
+  error.textContent = text ?? '';
+  error.hidden = text === null;
+}
+
+/**
+ * "Se connecter" before the app is there: the page signs in by itself (prelude_sign_in.ts), and
+ * on success draws the works tab from its first reply, at the works tab's address, for the app
+ * to take over signed in. A field left empty, a sign-in already under way, or an app already
+ * starting leave it to the app's login page (which takes the texts and the press over).
+ */
+function submit(): void {
+  const shared = preludeSignIn();
+  if (shared.settled) return;
+  setBusy(true);
+  const email = field(PRELUDE.emailId);
+  const password = field(PRELUDE.passwordId);
+  let settings: { url: string; anonKey: string };
+  try {
+    settings = resolveBackendSettings();
+  } catch {
+    return;
+  }
+  if (shared.appStarting || email.trim() === '' || password === '') return;
+  showFailure(null);
+  shared.failure = null;
+  shared.settled = signInBeforeTheApp(settings.url, settings.anonKey, email, password, window.localStorage)
+    .then((outcome) => {
+      if (outcome.kind === 'refused') {
+        shared.failure = outcome.text;
+        showFailure(outcome.text);
+        setBusy(false);
+        return;
+      }
+      shared.replies.push(outcome.works);
+      // The app opens on the works tab signed in; the form goes (its texts are no one's now).
+      window.history.replaceState(null, '', '/home');
+      document.getElementById(PRELUDE.rootId)?.remove();
+      document.documentElement.classList.remove(PRELUDE.visitorClass, PRELUDE.submittedClass);
+      if (outcome.cards.length > 0) showWorksPrelude(outcome.cards);
+    })
+    .catch(() => setBusy(false))
+    .finally(() => {
+      shared.settled = null;
+    });
 }
 
 startPrelude();

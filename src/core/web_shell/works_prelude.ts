@@ -14,11 +14,14 @@ function storage(): Storage | null {
   }
 }
 
-/** Keeps the cards given as the last works list of `listenerId`; storage that refuses is left as it is. */
-export function keepWorksList(listenerId: string | null, cards: KeptCard[]): void {
+/**
+ * Keeps the cards given as the last works list of `listenerId`, with the height of what stood
+ * above them; storage that refuses is left as it is.
+ */
+export function keepWorksList(listenerId: string | null, cards: KeptCard[], headHeight?: number): void {
   const store = storage();
   if (!store || !listenerId) return;
-  const kept: KeptWorks = { listenerId, cards };
+  const kept: KeptWorks = { listenerId, cards, ...(headHeight !== undefined ? { headHeight } : {}) };
   const text = JSON.stringify(kept);
   try {
     if (store.getItem(WORKS_PRELUDE.storageKey) !== text) store.setItem(WORKS_PRELUDE.storageKey, text);

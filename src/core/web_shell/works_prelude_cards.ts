@@ -92,7 +92,7 @@ function cardOf(doc: Document, card: KeptCard): HTMLElement {
  * over; the bars, which do nothing before the app is ready, are left out of what a screen reader
  * reads, as is everything under the prelude (the app's root is made inert while it is shown).
  */
-export function drawWorksPrelude(doc: Document, cards: readonly KeptCard[]): HTMLElement {
+export function drawWorksPrelude(doc: Document, cards: readonly KeptCard[], headHeight = 0): HTMLElement {
   const root = el(doc, 'div', '');
   root.id = WORKS_PRELUDE.rootId;
   root.setAttribute('aria-busy', 'true');
@@ -104,9 +104,16 @@ export function drawWorksPrelude(doc: Document, cards: readonly KeptCard[]): HTM
   const action = glyph(doc, 'kw-medal', 'medal-outline', 24);
   bar.append(title, action);
 
+  // The place of what stands above the cards (search, kinds, works to resume), as tall as it was
+  // when they were kept, so the cards stand where the works tab draws them.
+  const filters = el(doc, 'div', 'kw-head');
+  filters.setAttribute('aria-hidden', 'true');
+  filters.style.height = `${headHeight}px`;
+  if (headHeight > 0) filters.appendChild(el(doc, 'div', 'kw-search'));
+
   const list = el(doc, 'div', 'kw-list');
   for (const card of cards) list.appendChild(cardOf(doc, card));
-  column.append(bar, list);
+  column.append(bar, filters, list);
 
   const tabs = el(doc, 'div', 'kw-tabs');
   tabs.setAttribute('aria-hidden', 'true');

@@ -1,4 +1,10 @@
-import { KEPT_CARDS, keptCardsFor, storedSessionListener, type KeptCard } from './works_prelude_contract';
+import {
+  KEPT_CARDS,
+  keptCardsFor,
+  keptHeadHeightFor,
+  storedSessionListener,
+  type KeptCard,
+} from './works_prelude_contract';
 
 const AWA = '30000000-0000-4000-8000-000000000001';
 const ISSA = '30000000-0000-4000-8000-000000000002';
@@ -64,5 +70,21 @@ describe('the listener of a stored session', () => {
     { name: 'a user without id', raw: JSON.stringify({ ...session, user: { id: '' } }), listener: null },
   ])('$name', ({ raw, listener }) => {
     expect(storedSessionListener(raw)).toBe(listener);
+  });
+});
+
+describe('the kept height above the cards', () => {
+  const withHead = (listenerId: string, headHeight: unknown) =>
+    JSON.stringify({ listenerId, cards: [card()], headHeight });
+  test.each([
+    { name: 'its listener’s height', raw: withHead(AWA, 172.5), listener: AWA, height: 172.5 },
+    { name: 'none kept (an older list)', raw: kept(AWA, [card()]), listener: AWA, height: 0 },
+    { name: "another listener's", raw: withHead(ISSA, 172), listener: AWA, height: 0 },
+    { name: 'not a number', raw: withHead(AWA, '172'), listener: AWA, height: 0 },
+    { name: 'below zero', raw: withHead(AWA, -4), listener: AWA, height: 0 },
+    { name: 'past any screen', raw: withHead(AWA, 1e6), listener: AWA, height: 0 },
+    { name: 'not JSON', raw: '{"headHeight":', listener: AWA, height: 0 },
+  ])('$name gives $height', ({ raw, listener, height }) => {
+    expect(keptHeadHeightFor(raw, listener)).toBe(height);
   });
 });

@@ -30,7 +30,17 @@ export type KeptCard = {
   coverUrl: string | null;
 };
 
-export type KeptWorks = { listenerId: string; cards: KeptCard[] };
+/**
+ * `headHeight`: how tall the part between the top bar and the first card was (the search field,
+ * the kinds, the works to resume), so the cards are drawn where the tab will draw them.
+ */
+export type KeptWorks = { listenerId: string; cards: KeptCard[]; headHeight?: number };
+
+/** The works tab's search field, at the top of what stands above its list. */
+export const WORKS_SEARCH = { paddingTop: 8, height: 48 } as const;
+
+/** The most the part above the list (search, kinds, works to resume) is taken to be. */
+const MAX_HEAD_HEIGHT = 1000;
 
 /** The cards kept: a tall phone's first screen, and some. */
 export const KEPT_CARDS = 10;
@@ -82,6 +92,18 @@ export function keptCardsFor(raw: string | null, listenerId: string | null): Kep
     return cards.length > 0 ? cards : null;
   } catch {
     return null;
+  }
+}
+
+/** The kept height above the cards for `listenerId`: 0 when none was kept or it is not a sane one. */
+export function keptHeadHeightFor(raw: string | null, listenerId: string | null): number {
+  if (!raw || !listenerId) return 0;
+  try {
+    const kept = JSON.parse(raw) as Record<string, unknown> | null;
+    const height = kept?.listenerId === listenerId ? kept.headHeight : undefined;
+    return typeof height === 'number' && height >= 0 && height <= MAX_HEAD_HEIGHT ? height : 0;
+  } catch {
+    return 0;
   }
 }
 

@@ -5,20 +5,35 @@
 import { resolveBackendUrl } from '@/core/network/backend_settings';
 
 import { sessionStorageKey } from './login_prelude_contract';
-import { WORKS_PRELUDE, keptCardsFor, storedSessionListener, type KeptCard } from './works_prelude_contract';
+import {
+  WORKS_PRELUDE,
+  keptCardsFor,
+  keptHeadHeightFor,
+  storedSessionListener,
+  type KeptCard,
+} from './works_prelude_contract';
 
 /** The locations that open on the works tab. */
 const WORKS_LOCATIONS = ['/', '/home'];
 
 export function keptCardsToDraw(): KeptCard[] | null {
-  if (!WORKS_LOCATIONS.includes(window.location.pathname)) return null;
+  return readKept(keptCardsFor, null);
+}
+
+/** How tall the part above the cards was when they were kept (0 when unknown). */
+export function keptHeadHeight(): number {
+  return readKept(keptHeadHeightFor, 0);
+}
+
+function readKept<T>(read: (raw: string | null, listener: string | null) => T, none: T): T {
+  if (!WORKS_LOCATIONS.includes(window.location.pathname)) return none;
   try {
     const url = resolveBackendUrl();
-    if (url === undefined) return null;
+    if (url === undefined) return none;
     const listener = storedSessionListener(window.localStorage.getItem(sessionStorageKey(url)));
-    return keptCardsFor(window.localStorage.getItem(WORKS_PRELUDE.storageKey), listener);
+    return read(window.localStorage.getItem(WORKS_PRELUDE.storageKey), listener);
   } catch {
     // Storage the page may not read: nothing was kept there either.
-    return null;
+    return none;
   }
 }

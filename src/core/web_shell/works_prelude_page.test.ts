@@ -38,7 +38,7 @@ function runPageScript(path = '/home') {
   document.documentElement.className = '';
   document.body.innerHTML = '<div id="root"><div id="konteo-splash"></div></div>';
   jest.isolateModules(() => {
-    require('./works_prelude_page');
+    require('./works_prelude_start');
   });
   return document.getElementById(WORKS_PRELUDE.rootId);
 }

@@ -9,8 +9,8 @@
  */
 import { CACHE_NAMES } from './cache_rules';
 import { drawWorksPrelude } from './works_prelude_cards';
-import { WORKS_PRELUDE } from './works_prelude_contract';
-import { keptCardsToDraw } from './works_prelude_kept';
+import { WORKS_PRELUDE, type KeptCard } from './works_prelude_contract';
+import { keptCardsToDraw, keptHeadHeight } from './works_prelude_kept';
 
 /**
  * Shows the pictures the device has kept: the glyphs when the service worker (which precaches
@@ -47,10 +47,13 @@ function tap(card: Element): void {
   card.setAttribute('aria-busy', 'true');
 }
 
-function startWorksPrelude(): void {
-  const cards = keptCardsToDraw();
-  if (cards === null) return;
-  const prelude = drawWorksPrelude(document, cards);
+/**
+ * Draws the works tab from `cards` over the app's root until the app takes it over, keeping a tap
+ * or a key press on a card for the app (also drawn by the login prelude right after its sign-in,
+ * with nothing kept of the part above the cards: `headHeight` 0).
+ */
+export function showWorksPrelude(cards: readonly KeptCard[], headHeight = 0): void {
+  const prelude = drawWorksPrelude(document, cards, headHeight);
   document.body.appendChild(prelude);
   showKeptPictures(prelude);
   document.documentElement.classList.add(WORKS_PRELUDE.shownClass);
@@ -71,4 +74,8 @@ function startWorksPrelude(): void {
   });
 }
 
-startWorksPrelude();
+/** A returning listener's kept list, at the page's start. */
+export function startWorksPrelude(): void {
+  const cards = keptCardsToDraw();
+  if (cards !== null) showWorksPrelude(cards, keptHeadHeight());
+}

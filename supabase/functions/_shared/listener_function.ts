@@ -7,14 +7,15 @@ import { failure, preflight, readJsonObject } from './http.ts';
 export const ACCOUNT_DEACTIVATED = 'Ce compte auditeur est désactivé.';
 
 /**
- * Whether the listener's profile turns them away. Read at every call, so a listener deactivated
- * while signed in is refused from their next request on; no profile row means active.
+ * Whether the account is turned away: a listener is an account the operator made, with an active
+ * profile row; no row is refused as a deactivated profile is. Read at every call, so a listener
+ * deactivated while signed in is refused from their next request on.
  */
 export async function isDeactivated(userId: string): Promise<boolean> {
   const profile = check(
     await serviceClient().from('audio_profiles').select('is_active').eq('id', userId).maybeSingle(),
   ) as { is_active: boolean } | null;
-  return profile?.is_active === false;
+  return profile?.is_active !== true;
 }
 
 /** The `sub` an access token says it is for, unverified (null when it is not a JWT). */

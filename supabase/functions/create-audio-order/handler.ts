@@ -12,8 +12,11 @@ export const ORDER_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export const ORDER_LENGTH = 8;
 const ORDER_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const ATTEMPTS = 5;
-/** Raised by the database when the listener already has as many orders awaiting payment as allowed. */
-const TOO_MANY_PENDING = 'PT429';
+/**
+ * Raised by the database when the listener already has as many orders awaiting payment, or
+ * made within the hour, as allowed; its message says which, in French.
+ */
+const TOO_MANY_ORDERS = 'PT429';
 export const TOO_MANY_PENDING_MESSAGE =
   "Trop de commandes en attente de paiement. Payez ou attendez l'expiration d'une commande.";
 
@@ -68,7 +71,11 @@ export const handle = listenerFunction('create-audio-order', async (caller, body
         },
       });
     }
-    if (error.code === TOO_MANY_PENDING) return failure(429, TOO_MANY_PENDING_MESSAGE);
+    if (error.code === TOO_MANY_ORDERS)
+      return failure(
+        429,
+        error.message.startsWith('Trop de commandes') ? error.message : TOO_MANY_PENDING_MESSAGE,
+      );
     // A reference already taken: draw another one.
     if (error.code !== '23505' || attempt >= ATTEMPTS) throw new DatabaseError(error.message, error.code);
   }

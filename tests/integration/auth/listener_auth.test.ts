@@ -43,7 +43,7 @@ describe('signIn with the demo accounts', () => {
     expect({ ...(await repository.loadCurrentProfile()) }).toEqual({ fullName, email });
   });
 
-  it('turns ali (deactivated) away and leaves no session on the device', async () => {
+  it('turns ali (deactivated, so banned) away: no session is ever given to the device', async () => {
     const events: string[] = [];
     const { data: sub } = SupabaseBootstrap.client.auth.onAuthStateChange((event) => void events.push(event));
     try {
@@ -51,15 +51,44 @@ describe('signIn with the demo accounts', () => {
       expect(failure).toBeInstanceOf(ListenerAuthException);
       expect(String(failure)).toBe(DEACTIVATED_MESSAGE);
       expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
-      expect(events).toEqual(expect.arrayContaining(['SIGNED_IN', 'SIGNED_OUT']));
-      expect(events.lastIndexOf('SIGNED_OUT')).toBeGreaterThan(events.indexOf('SIGNED_IN'));
+      expect(events).not.toContain('SIGNED_IN');
       await expect(repository.loadCurrentProfile()).resolves.toBeNull();
     } finally {
       sub.subscription.unsubscribe();
     }
   });
 
+  /** A deactivated profile whose ban the operator lifted by hand: the app still signs it out. */
+  async function deactivatedUnbanned(): Promise<{ email: string; password: string }> {
+    const listener = await newListener();
+    await listener.client.auth.signOut({ scope: 'local' });
+    const service = serviceClient();
+    await service
+      .from('audio_profiles')
+      .update({ is_active: false })
+      .eq('id', listener.userId)
+      .throwOnError();
+    const { error } = await service.auth.admin.updateUserById(listener.userId, { ban_duration: 'none' });
+    if (error) throw error;
+    return listener;
+  }
+
+  it('signs a deactivated profile out again when its account is not banned', async () => {
+    const { email, password } = await deactivatedUnbanned();
+    const events: string[] = [];
+    const { data: sub } = SupabaseBootstrap.client.auth.onAuthStateChange((event) => void events.push(event));
+    try {
+      const failure = await repository.signIn(email, password).catch((e: unknown) => e);
+      expect(String(failure)).toBe(DEACTIVATED_MESSAGE);
+      expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
+      expect(events.lastIndexOf('SIGNED_OUT')).toBeGreaterThan(events.indexOf('SIGNED_IN'));
+    } finally {
+      sub.subscription.unsubscribe();
+    }
+  });
+
   it('leaves no session either when the sign-out cannot reach the auth service; that failure is raised', async () => {
+    const { email, password } = await deactivatedUnbanned();
     const realFetch = globalThis.fetch;
     const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -69,7 +98,7 @@ describe('signIn with the demo accounts', () => {
     // The client logs the failed request itself; the test checks the outcome instead.
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const failure = await repository.signIn(DEMO_ACCOUNTS.ali, DEMO_PASSWORD).catch((e: unknown) => e);
+      const failure = await repository.signIn(email, password).catch((e: unknown) => e);
       expect(failure).not.toBeInstanceOf(ListenerAuthException);
       expect((failure as Error).name).toBe('AuthRetryableFetchError');
       expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
@@ -98,7 +127,7 @@ describe('signIn with the demo accounts', () => {
 
 describe('profiles outside the demo rows', () => {
   it('falls back to the account e-mail for an account without a profile row', async () => {
-    const listener = await newListener();
+    const listener = await newListener({ profile: false });
     expect({ ...(await repository.signIn(listener.email, listener.password)) }).toEqual({
       fullName: '',
       email: listener.email,
@@ -106,7 +135,7 @@ describe('profiles outside the demo rows', () => {
   });
 
   it('still loads the profile of a session that began before the account was deactivated', async () => {
-    const listener = await newListener();
+    const listener = await newListener({ profile: false });
     await repository.signIn(listener.email, listener.password);
     await serviceClient()
       .from('audio_profiles')

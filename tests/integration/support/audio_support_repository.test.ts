@@ -23,7 +23,14 @@ describe('AudioSupportRepository against the local backend', () => {
     await repo.createTicket(`  ${subject}\n`, '\t Le son se coupe après 2 minutes. ');
 
     const tickets = await repo.fetchTickets();
-    expect(tickets[0]).toMatchObject({ subject, status: 'open' });
+    expect(tickets[0]).toMatchObject({
+      subject,
+      status: 'open',
+      description: 'Le son se coupe après 2 minutes.',
+    });
+    // Sent a moment ago, and not changed since.
+    expect(Date.now() - tickets[0].createdAt!.getTime()).toBeLessThan(60_000);
+    expect(tickets[0].updatedAt.getTime()).toBe(tickets[0].createdAt!.getTime());
 
     const { data: row, error } = await serviceClient()
       .from('core_support_tickets')

@@ -64,6 +64,8 @@ export class ListenerAuthRepository {
       email: email.trim(),
       password,
     });
+    // A deactivated account is banned: the auth service refuses it a session.
+    if (error?.code === 'user_banned') throw new ListenerAuthException(DEACTIVATED_MESSAGE);
     if (error) throw error;
     const user = data.user;
     if (!user) throw new ListenerAuthException(NO_USER_MESSAGE);

@@ -60,9 +60,74 @@ export class AudioPlan {
   }
 }
 
+/** A kind of work (Contes, Légendes…), as the works tab's chips offer them. */
+export class AudioCategory {
+  private constructor(
+    readonly id: string,
+    readonly name: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(map: unknown): AudioCategory {
+    const r = rowReader<Tables<'audio_categories'>>('audio_categories', map);
+    return new AudioCategory(r.text('id'), r.text('name'));
+  }
+}
+
+/** Where the listener stands in a work they started: the last reported position. */
+export class ListeningProgress {
+  private constructor(
+    readonly narrative: AudioNarrative,
+    /** seconds from the start of the work */
+    readonly positionSeconds: number,
+    readonly listenedAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Share of the work heard, from 0 to 1 (0 for a work of unknown length). */
+  get fraction(): number {
+    const total = this.narrative.masterDuration;
+    return total > 0 ? Math.min(1, Math.max(0, this.positionSeconds / total)) : 0;
+  }
+
+  /** Heard to its end, or so near it (the last seconds, or 97 %) that nothing is left to resume. */
+  get isFinished(): boolean {
+    const total = this.narrative.masterDuration;
+    return total > 0 && (total - this.positionSeconds <= FINISHED_WITHIN_S || this.fraction >= 0.97);
+  }
+
+  /** A row of `audio_listening_progress` with its work embedded; null when the work is not listed. */
+  static fromMap(map: unknown): ListeningProgress | null {
+    const r = rowReader<Tables<'audio_listening_progress'> & { narrative: unknown }>(
+      'audio_listening_progress',
+      map,
+    );
+    const position = whole(r.number('position_seconds'));
+    const listenedAt = r.dateTime('listened_at', 'required');
+    const narrative = r.embedded('narrative');
+    return narrative ? new ListeningProgress(AudioNarrative.fromMap(narrative), position, listenedAt) : null;
+  }
+}
+
+/** Seconds before its end from which a work counts as heard. */
+const FINISHED_WITHIN_S = 10;
+
+/** What the works tab narrows the list to: words of a title or synopsis, and a kind. */
+export type NarrativeFilter = { readonly query: string; readonly categoryId: string | null };
+
+/** Whether a filter narrows anything (a query of spaces does not). */
+export function isFiltering(filter: NarrativeFilter): boolean {
+  return filter.query.trim() !== '' || filter.categoryId !== null;
+}
+
 const NARRATIVE_COLUMNS =
   'id, title, synopsis, master_duration, is_premium, cover_url, category:audio_categories(name)';
 const PLAN_COLUMNS = 'id, name, price, duration_days';
+const PROGRESS_COLUMNS = `narrative_id, position_seconds, listened_at, narrative:audio_narratives(${NARRATIVE_COLUMNS})`;
+/** The works a listener started that the resume row and the cards' bars draw, latest first. */
+export const PROGRESS_LIMIT = 100;
 
 /**
  * Reads the published narratives and the active offers with whatever session is current.
@@ -78,14 +143,28 @@ export class AudioCatalogRepository {
    * the date are broken by id so that the parts line up. The whole list is returned only once
    * every part has arrived and every row has been checked; a malformed row anywhere fails it.
    */
-  async fetchNarratives(onFirstPart?: (first: AudioNarrative[]) => void): Promise<AudioNarrative[]> {
-    const query = () =>
-      SupabaseBootstrap.client
-        .from('audio_narratives')
-        .select(NARRATIVE_COLUMNS, { count: 'exact' })
-        .eq('is_published', true)
+  async fetchNarratives(
+    onFirstPart?: (first: AudioNarrative[]) => void,
+    filter: NarrativeFilter = { query: '', categoryId: null },
+  ): Promise<AudioNarrative[]> {
+    const words = filter.query.trim();
+    // The search folds case and accents and reads its index in the database; a filter on the
+    // kind alone reads the table as the whole list does.
+    const source = () =>
+      words === ''
+        ? SupabaseBootstrap.client
+            .from('audio_narratives')
+            .select(NARRATIVE_COLUMNS, { count: 'exact' })
+            .eq('is_published', true)
+        : SupabaseBootstrap.client
+            .rpc('audio_search_narratives', { p_query: words }, { count: 'exact' })
+            .select(NARRATIVE_COLUMNS);
+    const query = () => {
+      const rows = source();
+      return (filter.categoryId === null ? rows : rows.eq('category_id', filter.categoryId))
         .order('created_at', { ascending: false, nullsFirst: false })
         .order('id', { ascending: true });
+    };
     const first = await query()
       .range(0, FIRST_PART - 1)
       .throwOnError();
@@ -106,6 +185,49 @@ export class AudioCatalogRepository {
       total = next.count ?? total;
     }
     return marked(withoutRepeats(list), offline);
+  }
+
+  /** One published work by its id, or null when it is not listed. */
+  async fetchNarrative(id: string): Promise<AudioNarrative | null> {
+    const { data } = await SupabaseBootstrap.client
+      .from('audio_narratives')
+      .select(NARRATIVE_COLUMNS)
+      .eq('id', id)
+      .eq('is_published', true)
+      .maybeSingle()
+      .throwOnError();
+    return data === null ? null : AudioNarrative.fromMap(data);
+  }
+
+  /** The kinds of works, in their set order. */
+  async fetchCategories(): Promise<AudioCategory[]> {
+    const { data } = await SupabaseBootstrap.client
+      .from('audio_categories')
+      .select('id, name')
+      .order('sort_order', { ascending: true })
+      .order('name', { ascending: true })
+      .throwOnError();
+    return rowsOf('audio_categories', data).map((row) => AudioCategory.fromMap(row));
+  }
+
+  /**
+   * The signed-in listener's progress through the listed works they started, latest listened
+   * first, in one read of their listening sessions (the latest session of each work); works no
+   * longer listed are left out. Empty with nobody signed in.
+   */
+  async fetchListeningProgress(): Promise<ListeningProgress[]> {
+    const listenerId = SupabaseBootstrap.listenerId;
+    if (!listenerId) return [];
+    const { data } = await SupabaseBootstrap.client
+      .from('audio_listening_progress')
+      .select(PROGRESS_COLUMNS)
+      .eq('user_id', listenerId)
+      .order('listened_at', { ascending: false, nullsFirst: false })
+      .limit(PROGRESS_LIMIT)
+      .throwOnError();
+    return rowsOf('audio_listening_progress', data)
+      .map((row) => ListeningProgress.fromMap(row))
+      .filter((p): p is ListeningProgress => p !== null);
   }
 
   /** The active offers, dearest first (unpriced ones last), every row checked. */

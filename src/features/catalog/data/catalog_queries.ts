@@ -1,8 +1,9 @@
-import { queryOptions } from '@tanstack/react-query';
+import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 
-import { listEntry } from '@/core/state/list_entry';
+import { listEntry, listQuery } from '@/core/state/list_entry';
+import { listenerListEntry } from '@/core/state/listener_entry';
 
-import { audioCatalogRepositoryProvider } from './audio_catalog';
+import { audioCatalogRepositoryProvider, type NarrativeFilter } from './audio_catalog';
 
 /**
  * The published narratives. On a first load the first part is shown as soon as it arrives, while
@@ -26,3 +27,30 @@ export const narrativesProvider = queryOptions({
 export const audioPlansProvider = listEntry('audioPlans', (container) =>
   container.read(audioCatalogRepositoryProvider).fetchPlans(),
 );
+
+/**
+ * The works a filter leaves (words of a title or synopsis, a kind), fetched whole. While the
+ * listener types, the previous result stays on screen until the next one is in.
+ */
+export const narrativeSearchProvider = (filter: NarrativeFilter) =>
+  queryOptions({
+    ...listQuery(['narrativeSearch', filter.query.trim(), filter.categoryId] as const, (container) =>
+      container.read(audioCatalogRepositoryProvider).fetchNarratives(undefined, filter),
+    ),
+    placeholderData: keepPreviousData,
+  });
+
+export const audioCategoriesProvider = listEntry('audioCategories', (container) =>
+  container.read(audioCatalogRepositoryProvider).fetchCategories(),
+);
+
+/** The signed-in listener's progress through the works they started, latest first. */
+export const listeningProgressProvider = listenerListEntry('listeningProgress', (container) =>
+  container.read(audioCatalogRepositoryProvider).fetchListeningProgress(),
+);
+
+/** One work as the catalogue lists it (its synopsis, kind and cover), for its player page. */
+export const narrativeProvider = (id: string) =>
+  listQuery(['narrative', id] as const, (container) =>
+    container.read(audioCatalogRepositoryProvider).fetchNarrative(id),
+  );

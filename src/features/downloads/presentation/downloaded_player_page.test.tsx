@@ -1,18 +1,20 @@
-import { sessionSourceProvider } from '@/core/network/session_source';
-import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
 /**
  * The player page over a download, on each store: no link asked for, "Téléchargé", the listening
  * kept on the device; a premium download past its lease refused with the expiry text.
  */
+import { sessionSourceProvider } from '@/core/network/session_source';
+import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
 import { configure, act, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import {
+  DOWNLOAD_MESSAGES,
   downloadLeaseRepositoryProvider,
   DownloadException,
 } from '@/features/downloads/data/download_lease_repository';
+import { LEASE_CHECK_EVERY_MS, LeaseClock, leaseClockProvider } from '@/features/downloads/data/lease_clock';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 import { FileKeyValue } from '@/features/downloads/data/file_key_value';
 import { OfflineReports, offlineReportsProvider } from '@/features/downloads/data/offline_reports';
@@ -37,11 +39,17 @@ const offline: NetworkStatus = { online: false, onChange: () => () => {} };
 
 afterEach(() => {
   cleanupContainers();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 describe.each(FAKE_DEVICES)('the player page over a download, %s', (_platform, makeDevice) => {
-  async function open({ premium = false, leaseEnd = Date.now() + 3_600_000, fakeTimers = false } = {}) {
+  async function open({
+    premium = false,
+    leaseEnd = Date.now() + 3_600_000,
+    fakeTimers = false,
+    clock = new LeaseClock(() => null),
+  } = {}) {
     const device = makeDevice();
     await device.store.download(
       offerOf('data_saver', { premium, leaseExpiresAt: leaseEnd }),
@@ -65,6 +73,7 @@ describe.each(FAKE_DEVICES)('the player page over a download, %s', (_platform, m
         [networkStatusProvider, offline],
         [playerRepositoryProvider, playback],
         [audioPlayerFactoryProvider, () => player],
+        [leaseClockProvider, clock],
       ],
     });
     return { ...device, player, playback, leases, reports };
@@ -97,5 +106,25 @@ describe.each(FAKE_DEVICES)('the player page over a download, %s', (_platform, m
     );
     expect(player.calls).toEqual([]);
     expect(playback.fetchPlayback).not.toHaveBeenCalled();
+  });
+
+  test('a premium download whose lease ends while it plays: stopped there, with the sentence that says why', async () => {
+    let device = Date.now();
+    const clock = new LeaseClock(
+      () => null,
+      () => device,
+    );
+    clock.observe(device);
+    const leaseEnd = device + 60_000;
+    const { player } = await open({ premium: true, leaseEnd, clock });
+    expect(await screen.findByTestId('player.downloaded')).toHaveTextContent('Téléchargé');
+    player.at(41);
+    expect(player.calls).not.toContain('pause');
+
+    device = leaseEnd + LEASE_CHECK_EVERY_MS;
+    jest.spyOn(Date, 'now').mockReturnValue(device);
+    player.at(42);
+    expect(await screen.findByTestId('player.error')).toHaveTextContent(DOWNLOAD_MESSAGES.leaseEnded);
+    expect(player.calls).toContain('pause');
   });
 });

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { isCostlyConnection } from '@/core/network/costly_connection';
+import { isKnownUnmetered } from '@/core/network/costly_connection';
 import { entry } from '@/core/state/container';
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 
@@ -28,8 +28,9 @@ export type KeyValueStore = {
 const KEY = 'konteo.listening_quality';
 
 /**
- * The listener's choice, kept on the device. Until they choose, it follows the connection: the
- * data saver when the platform says the link is metered or slow, standard otherwise.
+ * The listener's choice, kept on the device. Until they choose, the data saver is on, from the
+ * first listening, unless the platform says the link is unmetered (Wi-Fi, wired): a new listener's
+ * credit is spent only when they ask for it.
  */
 export class ListeningQualityStore {
   /** The value once read (the connection's is asked once per app run), or null before. */
@@ -38,15 +39,15 @@ export class ListeningQualityStore {
 
   constructor(
     private readonly storage: KeyValueStore,
-    private readonly costlyConnection: () => Promise<boolean>,
+    private readonly unmeteredConnection: () => Promise<boolean>,
   ) {}
 
   async current(): Promise<ListeningQuality> {
     if (this.known) return this.known;
     const kept = await this.storage.getItem(KEY).catch(() => null);
     if (kept === 'standard' || kept === 'data_saver') return (this.known ??= kept);
-    const costly = await this.costlyConnection().catch(() => false);
-    return (this.known ??= costly ? 'data_saver' : 'standard');
+    const unmetered = await this.unmeteredConnection().catch(() => false);
+    return (this.known ??= unmetered ? 'standard' : 'data_saver');
   }
 
   async choose(quality: ListeningQuality): Promise<void> {
@@ -62,5 +63,5 @@ export class ListeningQualityStore {
 
 export const listeningQualityProvider = entry(
   'listeningQualityProvider',
-  () => new ListeningQualityStore(AsyncStorage, isCostlyConnection),
+  () => new ListeningQualityStore(AsyncStorage, isKnownUnmetered),
 );

@@ -6,11 +6,14 @@ import { playableCodecs, type StreamingAudioPlayer } from '@/features/player/aud
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import { listeningQualityProvider } from '@/features/player/data/listening_quality';
 import {
+  PlayerException,
   playerRepositoryProvider,
   type PlaybackData,
   type PlaybackTrack,
 } from '@/features/player/data/player_repository';
+import { DOWNLOAD_MESSAGES } from '@/features/downloads/data/download_lease_repository';
 import { downloadedPlayback, reportDownloadListening } from '@/features/downloads/data/downloaded_playback';
+import { leaseEndWatch } from '@/features/downloads/data/lease_clock';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 
 import { LinkRefresher } from './link_refresher';
@@ -77,6 +80,7 @@ export class ListeningSession {
   private readonly watch: StallWatch;
   private readonly reports: ReportQueue;
   private readonly offPosition: () => void;
+  private leaseEnded: () => boolean = () => false;
   /** Where the next open picks up after playback gave up mid-listening (else the resume position). */
   private retryAt: { trackId: string; position: number } | null = null;
 
@@ -157,6 +161,7 @@ export class ListeningSession {
     if (this.disposed) return null;
     this.downloaded = kept !== null;
     this.downloadOwner = kept?.record.userId ?? null;
+    this.leaseEnded = kept ? leaseEndWatch(this.container, kept.record) : () => false;
     this.links.accept(data);
     const retryAt = this.retryAt;
     this.retryAt = null;
@@ -194,6 +199,13 @@ export class ListeningSession {
   }
 
   private positionUpdate(position: number): void {
+    // A premium download stops playing at its lease's end, also mid-listening.
+    if (this.leaseEnded()) {
+      this.player.pause();
+      this.givingUp.emit({ error: new PlayerException(DOWNLOAD_MESSAGES.leaseEnded) });
+      this.leaseEnded = () => false;
+      return;
+    }
     if (!this.reporting) return;
     const last = this.lastPosition;
     this.lastPosition = position;

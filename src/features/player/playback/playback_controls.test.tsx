@@ -15,7 +15,7 @@ import {
 import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
 
 import { shortcutFor, type KeyPress } from './keyboard_shortcuts';
-import { PLAYBACK_SPEED_KEY, formatSpeed, nextSpeed } from './playback_speed';
+import { PLAYBACK_SPEED_KEY, formatSpeed } from './playback_speed';
 import { skipTarget } from './skip';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
@@ -114,39 +114,41 @@ describe('skip', () => {
 
 describe('speed', () => {
   test.each([
-    [0.75, '0,75×', 1],
-    [1, '1×', 1.25],
-    [1.25, '1,25×', 1.5],
-    [1.5, '1,5×', 2],
-    [2, '2×', 0.75],
-    [3, '3×', 1],
-  ])('%p is shown %p and is followed by %p', (rate, shown, next) => {
+    [0.75, '0,75×'],
+    [1, '1×'],
+    [1.25, '1,25×'],
+    [1.5, '1,5×'],
+    [2, '2×'],
+  ])('%p is shown %p', (rate, shown) => {
     expect(formatSpeed(rate)).toBe(shown);
-    expect(nextSpeed(rate)).toBe(next);
   });
 
-  it('cycles with each tap, applies each speed at once, keeps it on the device for the next page', async () => {
+  const chooseSpeed = async (rate: number) => {
+    fireEvent.press(screen.getByTestId('player.speed'));
+    fireEvent.press(screen.getByTestId(`player.speed.${rate}`));
+    await settle();
+  };
+
+  it('offers the short list from 0,75× to 2×, applies the one chosen at once, keeps it for the next page', async () => {
     const first = open();
     await settle();
     expect(chipText('player.speed')).toBe('1×');
-    const shown: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      fireEvent.press(screen.getByTestId('player.speed'));
-      await settle();
-      shown.push(chipText('player.speed'));
-    }
-    expect(shown).toEqual(['1,25×', '1,5×', '2×', '0,75×', '1×']);
+    fireEvent.press(screen.getByTestId('player.speed'));
+    const offered = [0.75, 1, 1.25, 1.5, 2].map((rate) => chipText(`player.speed.${rate}`));
+    expect(offered).toEqual(['0,75×', '1×', '1,25×', '1,5×', '2×']);
+    fireEvent.press(screen.getByTestId('player.speed.2'));
+    await settle();
+    expect(chipText('player.speed')).toBe('2×');
+    // Chosen, the list folds away.
+    expect(screen.queryByTestId('player.speed.0.75')).toBeNull();
+    await chooseSpeed(0.75);
+    await chooseSpeed(1.5);
     expect(player.rates).toEqual([
       1, // the kept speed, none yet
-      1.25,
-      1.5,
       2,
       0.75,
-      1,
+      1.5,
     ]);
-    fireEvent.press(screen.getByTestId('player.speed'));
-    fireEvent.press(screen.getByTestId('player.speed'));
-    await settle();
     expect(await AsyncStorage.getItem(PLAYBACK_SPEED_KEY)).toBe('1.5');
     first.unmount();
     cleanupContainers();
@@ -174,8 +176,7 @@ describe('speed', () => {
     await settle();
     player.position = 31;
     await advance(10_000);
-    fireEvent.press(screen.getByTestId('player.speed'));
-    await settle();
+    await chooseSpeed(1.25);
     player.position = 45;
     await advance(10_000);
     expect(repo.createSession).toHaveBeenCalledTimes(1);
@@ -326,5 +327,29 @@ describe('keys', () => {
     ['another key', { key: 'k', target: el('DIV') }, null],
   ])('%s', (_, pressed, action) => {
     expect(shortcutFor(pressed)).toBe(action);
+  });
+});
+
+describe('the running sleep timer', () => {
+  it('offers the choices again on a tap, and one of them restarts it', async () => {
+    open();
+    await settle();
+    fireEvent.press(screen.getByTestId('player.sleep_timer'));
+    fireEvent.press(screen.getByTestId('player.sleep_timer.15'));
+    await settle();
+    expect(screen.queryByTestId('player.sleep_timer.30')).toBeNull();
+    await advance(60_000);
+    expect(chipText('player.sleep_timer.remaining')).toBe('Arrêt dans 14:00');
+
+    fireEvent.press(screen.getByTestId('player.sleep_timer.remaining'));
+    fireEvent.press(screen.getByTestId('player.sleep_timer.30'));
+    await settle();
+    expect(chipText('player.sleep_timer.remaining')).toBe('Arrêt dans 30:00');
+    expect(screen.queryByTestId('player.sleep_timer.15')).toBeNull();
+    // A second tap on the time left folds the choices away, the timer running on.
+    fireEvent.press(screen.getByTestId('player.sleep_timer.remaining'));
+    fireEvent.press(screen.getByTestId('player.sleep_timer.remaining'));
+    expect(screen.queryByTestId('player.sleep_timer.15')).toBeNull();
+    expect(chipText('player.sleep_timer.remaining')).toBe('Arrêt dans 30:00');
   });
 });

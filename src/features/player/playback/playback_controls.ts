@@ -7,7 +7,7 @@ import { useSleepTimer, type SleepTimer } from './sleep_timer';
 /** What the player page holds beyond its own state: the speed and the sleep timer. */
 export interface PlaybackControls {
   speed: number;
-  cycleSpeed: () => void;
+  chooseSpeed: (rate: number) => void;
   sleepTimer: SleepTimer | null;
 }
 
@@ -16,8 +16,8 @@ export interface PlaybackControls {
  * timer (it lives as long as the page, across retries and track switches) and the remote skips.
  */
 export function usePlaybackControls(player: StreamingAudioPlayer | null): PlaybackControls {
-  const { speed, cycleSpeed } = usePlaybackSpeed(player);
+  const { speed, chooseSpeed } = usePlaybackSpeed(player);
   const sleepTimer = useSleepTimer(player);
   useRemoteSkips(player);
-  return { speed, cycleSpeed, sleepTimer };
+  return { speed, chooseSpeed, sleepTimer };
 }

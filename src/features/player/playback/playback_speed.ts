@@ -4,20 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { entry, useContainer } from '@/core/state/container';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
 
-/** The speeds offered, in the order a tap cycles through them. */
+/** The speeds offered, slowest first, as the list of choices shows them. */
 export const PLAYBACK_SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
 export const NORMAL_SPEED = 1;
 
 /** "1×", "1,25×", "0,75×": French decimal comma, no trailing zeros. */
 export function formatSpeed(rate: number): string {
   return `${String(rate).replace('.', ',')}×`;
-}
-
-/** The speed after `rate` in the cycle; a speed outside the list goes back to normal. */
-export function nextSpeed(rate: number): number {
-  const i = PLAYBACK_SPEEDS.indexOf(rate as (typeof PLAYBACK_SPEEDS)[number]);
-  if (i < 0) return NORMAL_SPEED;
-  return PLAYBACK_SPEEDS[(i + 1) % PLAYBACK_SPEEDS.length];
 }
 
 /** The device's key-value store, as AsyncStorage offers it (localStorage on the web). */
@@ -53,12 +46,13 @@ export const playbackSpeedStoreProvider = entry(
 );
 
 /**
- * The page's speed: the kept one is applied as soon as it is read; a tap moves to the next speed,
- * applies it at once and keeps it. A tap before the kept speed is read wins over it.
+ * The page's speed: the kept one is applied as soon as it is read; a speed chosen from the list is
+ * applied at once and kept. A choice made before the kept speed is read wins over it; a speed not
+ * offered is not taken.
  */
 export function usePlaybackSpeed(player: StreamingAudioPlayer | null): {
   speed: number;
-  cycleSpeed: () => void;
+  chooseSpeed: (rate: number) => void;
 } {
   const store = useContainer().read(playbackSpeedStoreProvider);
   const [speed, setSpeed] = useState(NORMAL_SPEED);
@@ -77,14 +71,16 @@ export function usePlaybackSpeed(player: StreamingAudioPlayer | null): {
     };
   }, [player, store]);
 
-  const cycleSpeed = useCallback(() => {
-    if (!player) return;
-    chosen.current = true;
-    const next = nextSpeed(player.rate);
-    player.setRate(next);
-    setSpeed(next);
-    void store.write(next).catch(() => {});
-  }, [player, store]);
+  const chooseSpeed = useCallback(
+    (rate: number) => {
+      if (!player || !(PLAYBACK_SPEEDS as readonly number[]).includes(rate)) return;
+      chosen.current = true;
+      player.setRate(rate);
+      setSpeed(rate);
+      void store.write(rate).catch(() => {});
+    },
+    [player, store],
+  );
 
-  return { speed, cycleSpeed };
+  return { speed, chooseSpeed };
 }

@@ -195,7 +195,7 @@ describe('fetchTickets', () => {
     const url = new URL(requests[0].url);
     expect(url.pathname).toBe('/rest/v1/core_support_tickets');
     expect(Object.fromEntries(url.searchParams)).toEqual({
-      select: 'id,subject,status,updated_at',
+      select: 'id,subject,description,status,created_at,updated_at',
       user_id: 'eq.user-1',
       order: 'updated_at.desc.nullslast',
       limit: '30',

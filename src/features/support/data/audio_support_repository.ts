@@ -27,6 +27,10 @@ export class AudioSupportTicket {
     readonly subject: string,
     readonly status: string,
     readonly updatedAt: Date,
+    /** What the listener wrote; empty when the row does not carry it. */
+    readonly description: string = '',
+    /** When it was sent; null when the row does not carry it. */
+    readonly createdAt: Date | null = null,
   ) {
     Object.freeze(this);
   }
@@ -34,7 +38,16 @@ export class AudioSupportTicket {
   static fromMap(map: unknown): AudioSupportTicket {
     const r = rowReader<Tables<'core_support_tickets'>>(TABLE, map);
     const updatedAt = r.dateTime('updated_at', 'required');
-    return new AudioSupportTicket(r.text('id'), r.text('subject'), textForm(r.raw('status')), updatedAt);
+    const description = r.optionalText('description') ?? '';
+    const createdAt = r.raw('created_at') == null ? null : r.dateTime('created_at', 'required');
+    return new AudioSupportTicket(
+      r.text('id'),
+      r.text('subject'),
+      textForm(r.raw('status')),
+      updatedAt,
+      description,
+      createdAt,
+    );
   }
 }
 
@@ -72,7 +85,7 @@ export class AudioSupportRepository {
 
     const { data, error } = await client
       .from('core_support_tickets')
-      .select('id, subject, status, updated_at')
+      .select('id, subject, description, status, created_at, updated_at')
       .eq('user_id', session.user.id)
       .order('updated_at', { ascending: false, nullsFirst: false })
       .limit(TICKET_LIMIT);

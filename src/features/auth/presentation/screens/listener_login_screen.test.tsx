@@ -224,3 +224,37 @@ describe('password visibility', () => {
     expect(field()).toHaveProp('secureTextEntry', true);
   });
 });
+
+describe('"Mot de passe oublié ?"', () => {
+  const saved = process.env.EXPO_PUBLIC_SUPPORT_CONTACT;
+  afterEach(() => {
+    delete globalThis.__KONTEO_BACKEND__;
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_SUPPORT_CONTACT;
+    else process.env.EXPO_PUBLIC_SUPPORT_CONTACT = saved;
+  });
+
+  it.each([
+    [
+      'the support line the serving backend gives',
+      () => (globalThis.__KONTEO_BACKEND__ = { supportContact: '+226 70 00 00 00 (appel ou WhatsApp)' }),
+      'Mot de passe oublié ? Le support vous en donne un nouveau : +226 70 00 00 00 (appel ou WhatsApp)',
+    ],
+    [
+      "the build's support line before the backend's",
+      () => {
+        process.env.EXPO_PUBLIC_SUPPORT_CONTACT = 'WhatsApp +226 76 12 34 56';
+        globalThis.__KONTEO_BACKEND__ = { supportContact: '+226 70 00 00 00' };
+      },
+      'Mot de passe oublié ? Le support vous en donne un nouveau : WhatsApp +226 76 12 34 56',
+    ],
+    [
+      'the support itself when no line is set',
+      () => delete process.env.EXPO_PUBLIC_SUPPORT_CONTACT,
+      'Mot de passe oublié ? Le support de Konteo vous en donne un nouveau.',
+    ],
+  ])('tells the listener how to reach support: %s', (_case, configure, text) => {
+    configure();
+    renderLogin();
+    expect(screen.getByTestId('login.forgot')).toHaveTextContent(text);
+  });
+});

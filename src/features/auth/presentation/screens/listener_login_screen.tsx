@@ -5,6 +5,8 @@ import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useContainer } from '@/core/state/container';
+import { resolveSupportContact } from '@/core/network/backend_settings';
+import { forgottenPasswordText } from '@/core/web_shell/login_prelude_contract';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
@@ -106,6 +108,7 @@ export function ListenerLoginScreen() {
     setEmail: changeEmail,
     setPassword: changePassword,
     signIn: requestSubmit,
+    showFailure: setErrorText,
     emailId: 'login-email',
     passwordId: 'login-password',
   });
@@ -191,6 +194,9 @@ export function ListenerLoginScreen() {
               'Se connecter'
             )}
           </AppButton>
+          <Text style={styles.forgot} testID="login.forgot" selectable>
+            {forgottenPasswordText(resolveSupportContact())}
+          </Text>
         </WebForm>
       </ScrollView>
     </SafeAreaView>
@@ -263,4 +269,5 @@ const styles = StyleSheet.create({
   error: { marginTop: 4, marginBottom: 12, textAlign: 'center', color: AppTextColors.red },
   button: { alignSelf: 'stretch', marginTop: 8 },
   buttonContent: { minHeight: 52 },
+  forgot: { marginTop: 16, textAlign: 'center', fontSize: 13, lineHeight: 18, color: AppColors.muted },
 });

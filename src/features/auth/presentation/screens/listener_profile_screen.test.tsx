@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { renderWithContainer, cleanupContainers } from '@/core/testing/render_with_container';
 import { AppTextColors } from '@/core/theme/app_colors';
+import { formatDate } from '@/core/utils/formatters';
 import {
   fakeAccountEntries,
   fakeListenerAuthRepository,
@@ -373,5 +374,57 @@ describe('new-ticket dialog', () => {
     await openDialog();
     expect(screen.getByTestId('ticket.subject').props.value).toBe('');
     expect(screen.queryByTestId('ticket.error')).toBeNull();
+  });
+});
+
+describe('a ticket followed', () => {
+  afterEach(() => {
+    delete globalThis.__KONTEO_BACKEND__;
+  });
+
+  const sent = (status: string, updated = '2026-03-04T10:00:00Z') =>
+    AudioSupportTicket.fromMap({
+      id: 't-1',
+      subject: 'Paiement sans effet — commande HELP2345',
+      description: "J'ai payé la commande HELP2345 dans Paydoro.",
+      status,
+      created_at: '2026-03-01T10:00:00Z',
+      updated_at: updated,
+    });
+
+  it.each([
+    ['open', 'Ouvert', /attend que le support la prenne en charge/],
+    ['in_progress', 'En cours', /le support traite votre réclamation/],
+    ['closed', 'Clos', /le support a traité votre réclamation/],
+  ])('opens to its subject, what was written, %s in words and its dates', async (status, label, words) => {
+    globalThis.__KONTEO_BACKEND__ = { supportContact: '+226 76 12 34 56 (WhatsApp)' };
+    renderProfile({ support: fakeSupport({ fetchTickets: jest.fn(async () => [sent(status)]) }) });
+    // The support line stands under the tickets as configured.
+    expect(await screen.findByText('Joindre le support : +226 76 12 34 56 (WhatsApp)')).toBeTruthy();
+    fireEvent.press(await screen.findByTestId('profile.ticket.t-1'));
+    const details = within(await screen.findByTestId('ticket.details'));
+    expect(details.getByText('Paiement sans effet — commande HELP2345')).toBeTruthy();
+    expect(details.getByTestId('ticket.details.status')).toHaveTextContent(label);
+    expect(details.getByText(words)).toBeTruthy();
+    expect(details.getByTestId('ticket.details.dates')).toHaveTextContent(
+      `Envoyée le ${formatDate(new Date('2026-03-01T10:00:00Z'))}` +
+        `Mise à jour le ${formatDate(new Date('2026-03-04T10:00:00Z'))}`,
+    );
+    expect(details.getByTestId('ticket.details.description')).toHaveTextContent(/commande HELP2345/);
+    expect(details.getByText('Joindre le support : +226 76 12 34 56 (WhatsApp)')).toBeTruthy();
+    fireEvent.press(details.getByTestId('ticket.details.close'));
+    await waitFor(() => expect(screen.queryByTestId('ticket.details')).toBeNull());
+  });
+
+  it('gives one date for a ticket never changed, and no support line when none is set', async () => {
+    renderProfile({
+      support: fakeSupport({ fetchTickets: jest.fn(async () => [sent('open', '2026-03-01T10:00:00Z')]) }),
+    });
+    fireEvent.press(await screen.findByTestId('profile.ticket.t-1'));
+    const details = within(await screen.findByTestId('ticket.details'));
+    expect(details.getByTestId('ticket.details.dates')).toHaveTextContent(
+      `Envoyée le ${formatDate(new Date('2026-03-01T10:00:00Z'))}`,
+    );
+    expect(screen.queryByTestId('support.contact')).toBeNull();
   });
 });

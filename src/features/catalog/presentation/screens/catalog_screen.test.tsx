@@ -6,12 +6,17 @@ import { StyleSheet } from 'react-native';
 
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import {
+  AudioCategory,
   AudioNarrative,
+  ListeningProgress,
   audioCatalogRepositoryProvider,
   type AudioCatalogRepository,
+  type NarrativeFilter,
 } from '@/features/catalog/data/audio_catalog';
 
-import { CatalogScreen, _detailLine, _formatDuration } from './catalog_screen';
+import { SEARCH_DEBOUNCE_MS } from '@/features/catalog/data/search_timing';
+
+import { CatalogScreen, NO_MATCH_TEXT, _detailLine, _formatDuration } from './catalog_screen';
 
 // The query cache tells its watchers on a zero-delay timer by default; here it tells them at once,
 // so each settled fetch is drawn inside the act() that settled it.
@@ -31,13 +36,19 @@ const narrative = (over: Record<string, unknown> = {}) =>
     ...over,
   });
 
-/** A repository whose every fetch waits until the test settles it. */
-function fakeRepository() {
+/** A repository whose every fetch of the list waits until the test settles it. */
+function fakeRepository(progress: ListeningProgress[] = []) {
   const pending: { resolve: (v: AudioNarrative[]) => void; reject: (e: unknown) => void }[] = [];
   const repo = {
     fetchNarratives: jest.fn(
-      () => new Promise<AudioNarrative[]>((resolve, reject) => pending.push({ resolve, reject })),
+      (_onFirstPart?: unknown, _filter?: NarrativeFilter) =>
+        new Promise<AudioNarrative[]>((resolve, reject) => pending.push({ resolve, reject })),
     ),
+    fetchCategories: jest.fn(async () => [
+      AudioCategory.fromMap({ id: 'c-contes', name: 'Contes' }),
+      AudioCategory.fromMap({ id: 'c-legendes', name: 'Légendes' }),
+    ]),
+    fetchListeningProgress: jest.fn(async () => progress),
   };
   const settle = async (outcome: AudioNarrative[] | Error) => {
     const p = pending.shift()!;
@@ -46,8 +57,8 @@ function fakeRepository() {
   return { repo, settle };
 }
 
-function renderScreen() {
-  const fake = fakeRepository();
+function renderScreen(progress: ListeningProgress[] = []) {
+  const fake = fakeRepository(progress);
   renderWithContainer(<CatalogScreen />, {
     overrides: [[audioCatalogRepositoryProvider, fake.repo as unknown as AudioCatalogRepository]],
   });
@@ -230,5 +241,135 @@ describe('CatalogScreen', () => {
     expect(StyleSheet.flatten(badge.props.style)).toMatchObject({ flexShrink: 0 });
     expect(titleText.parent?.parent).toBe(badge.parent?.parent);
     expect(within(badge).getByText('Premium')).toBeTruthy();
+  });
+});
+
+describe('CatalogScreen search and kinds', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const whole = [narrative({ id: 'a' }), narrative({ id: 'b', title: 'La princesse Yennenga' })];
+  const filterOf = (repo: ReturnType<typeof fakeRepository>['repo'], call: number) =>
+    repo.fetchNarratives.mock.calls[call][1];
+  const type = async (text: string) => {
+    fireEvent.changeText(screen.getByTestId('catalog.search'), text);
+  };
+  const pause = async (ms = SEARCH_DEBOUNCE_MS) => {
+    await act(async () => jest.advanceTimersByTime(ms));
+  };
+
+  it('asks the database once the listener stops typing, and offers to clear an empty result', async () => {
+    const { repo, settle } = renderScreen();
+    await settle(whole);
+    await type('l');
+    await pause(SEARCH_DEBOUNCE_MS - 50);
+    await type('lievre');
+    await pause(SEARCH_DEBOUNCE_MS - 50);
+    expect(repo.fetchNarratives).toHaveBeenCalledTimes(1);
+    await pause(50);
+    expect(repo.fetchNarratives).toHaveBeenCalledTimes(2);
+    expect(filterOf(repo, 1)).toEqual({ query: 'lievre', categoryId: null });
+    await settle([whole[0]]);
+    expect(screen.getByTestId('catalog.card.a')).toBeTruthy();
+    expect(screen.queryByTestId('catalog.card.b')).toBeNull();
+
+    // While the next search runs, the cards found so far stay.
+    await type('lievre girafe');
+    await pause();
+    expect(screen.getByTestId('catalog.card.a')).toBeTruthy();
+    await settle([]);
+    expect(screen.getByText(NO_MATCH_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('catalog.clear_search'));
+    await pause();
+    expect(screen.getByTestId('catalog.card.b')).toBeTruthy();
+    expect(screen.getByTestId('catalog.search').props.value).toBe('');
+    // The whole list was kept: clearing asks for nothing.
+    expect(repo.fetchNarratives).toHaveBeenCalledTimes(3);
+  });
+
+  it('filters by kind, with the words typed, and shows every kind again from the same chip', async () => {
+    const { repo, settle } = renderScreen();
+    await settle(whole);
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('catalog.category.c-legendes'));
+    await pause();
+    expect(filterOf(repo, 1)).toEqual({ query: '', categoryId: 'c-legendes' });
+    await settle([whole[1]]);
+    expect(screen.queryByTestId('catalog.card.a')).toBeNull();
+
+    await type('yenn');
+    await pause();
+    expect(filterOf(repo, 2)).toEqual({ query: 'yenn', categoryId: 'c-legendes' });
+    await settle([whole[1]]);
+
+    fireEvent.press(screen.getByTestId('catalog.category.c-legendes'));
+    await pause();
+    expect(filterOf(repo, 3)).toEqual({ query: 'yenn', categoryId: null });
+    await settle(whole);
+    fireEvent.press(screen.getByTestId('catalog.search.clear'));
+    await pause();
+    expect(screen.getByTestId('catalog.card.a')).toBeTruthy();
+    expect(repo.fetchNarratives).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('CatalogScreen resume row and progress', () => {
+  const listened = (work: AudioNarrative, seconds: number, at: string) =>
+    ListeningProgress.fromMap({
+      narrative_id: work.id,
+      position_seconds: seconds,
+      listened_at: at,
+      narrative: {
+        id: work.id,
+        title: work.title,
+        synopsis: work.synopsis,
+        master_duration: work.masterDuration,
+        is_premium: work.isPremium,
+        cover_url: null,
+        category: { name: 'Contes' },
+      },
+    })!;
+  const works = [
+    narrative({ id: 'heard', master_duration: 200 }),
+    narrative({ id: 'half', title: 'La princesse Yennenga', master_duration: 200 }),
+    narrative({ id: 'begun', title: 'Le baobab', master_duration: 400 }),
+    narrative({ id: 'fresh', title: 'Kankou', master_duration: 300 }),
+  ];
+  // Latest first, as the repository gives them; the first one was heard to its end.
+  const progress = [
+    listened(works[0], 195, '2027-01-04T10:00:00Z'),
+    listened(works[1], 100, '2027-01-03T10:00:00Z'),
+    listened(works[2], 40, '2027-01-02T10:00:00Z'),
+  ];
+  const percentOf = (id: string) => screen.getByTestId(id).props['aria-valuenow'];
+
+  it('lists the works started and not finished, latest first, each with where it stopped', async () => {
+    const { settle } = renderScreen(progress);
+    await settle(works);
+    const row = within(screen.getByTestId('catalog.resume'));
+    expect(row.getByText('Reprendre l’écoute')).toBeTruthy();
+    const cards = row.getAllByTestId(/^catalog\.resume\.[a-z]+$/).map((c) => c.props.testID);
+    expect(cards).toEqual(['catalog.resume.half', 'catalog.resume.begun']);
+    expect(row.getByTestId('catalog.resume.half.time')).toHaveTextContent('1:40 / 3:20');
+    expect(percentOf('catalog.resume.half.progress')).toBe(50);
+    expect(percentOf('catalog.resume.begun.progress')).toBe(10);
+
+    fireEvent.press(row.getByTestId('catalog.resume.begun'));
+    expect(router.replace).toHaveBeenCalledWith('/player?id=begun');
+  });
+
+  it('draws a thin bar on each card started, heard to its end or not, and none on the others', async () => {
+    const { settle } = renderScreen(progress);
+    await settle(works);
+    expect(percentOf('catalog.card.heard.progress')).toBe(98);
+    expect(percentOf('catalog.card.half.progress')).toBe(50);
+    expect(screen.queryByTestId('catalog.card.fresh.progress')).toBeNull();
+  });
+
+  it('shows no row when nothing is left to resume', async () => {
+    const { settle } = renderScreen([progress[0]]);
+    await settle(works);
+    expect(screen.queryByTestId('catalog.resume')).toBeNull();
+    expect(screen.getByTestId('catalog.card.heard.progress')).toBeTruthy();
   });
 });

@@ -20,9 +20,30 @@ import { AppCard } from '@/core/ui/app_card';
 import { AppOutlinedButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
 import { keepWorksList, takeWorksPrelude } from '@/core/web_shell/works_prelude';
-import { KEPT_CARDS, type KeptCard } from '@/core/web_shell/works_prelude_contract';
-import { isOfflineCopy, type AudioNarrative } from '@/features/catalog/data/audio_catalog';
-import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
+import { KEPT_CARDS, WORKS_SEARCH, type KeptCard } from '@/core/web_shell/works_prelude_contract';
+import { useListenerId } from '@/core/state/listener_entry';
+import {
+  isFiltering,
+  isOfflineCopy,
+  type AudioNarrative,
+  type ListeningProgress,
+  type NarrativeFilter,
+} from '@/features/catalog/data/audio_catalog';
+import {
+  audioCategoriesProvider,
+  listeningProgressProvider,
+  narrativeSearchProvider,
+  narrativesProvider,
+} from '@/features/catalog/data/catalog_queries';
+import { SEARCH_DEBOUNCE_MS } from '@/features/catalog/data/search_timing';
+import { CategoryChips } from '@/features/catalog/presentation/widgets/category_chips';
+import { ListeningProgressBar } from '@/features/catalog/presentation/widgets/listening_progress_bar';
+import {
+  ResumeRow,
+  resumeRowHeight,
+  worksToResume,
+} from '@/features/catalog/presentation/widgets/resume_row';
+import { SearchField } from '@/features/catalog/presentation/widgets/search_field';
 import { CoverImage } from '@/features/catalog/presentation/widgets/cover_image';
 import { DownloadedMark } from '@/features/downloads/presentation/widgets/downloaded_mark';
 
@@ -59,18 +80,61 @@ export function _cardLabel(narrative: AudioNarrative): string {
 const cardLabelOf = (narrative: AudioNarrative) =>
   Platform.OS === 'web' ? undefined : _cardLabel(narrative);
 
-/** The works tab: the published narratives, newest first. */
+export const NO_MATCH_TEXT = 'Aucune œuvre ne correspond à votre recherche.';
+
+/** A value that follows another once it has stayed the same for `delayMs`. */
+function useDebounced<T>(value: T, delayMs: number): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(value), delayMs);
+    return () => clearTimeout(timer);
+  }, [value, delayMs]);
+  return settled;
+}
+
+/**
+ * The works tab: a search field and the kinds of works above the published narratives, newest
+ * first, with the works the listener started and has not finished in a row above the list.
+ */
 export function CatalogScreen() {
   const container = useContainer();
+  const { fontScale } = useWindowDimensions();
+  const [typed, setTyped] = useState('');
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const query = useDebounced(typed, SEARCH_DEBOUNCE_MS);
+  const filter = useMemo<NarrativeFilter>(() => ({ query, categoryId }), [query, categoryId]);
+  const filtering = isFiltering(filter);
+
+  // The whole list stays watched while a filter is on, so clearing it shows the list at once.
   const narratives = useQuery(narrativesProvider);
+  const found = useQuery({ ...narrativeSearchProvider(filter), enabled: filtering });
+  const categories = useQuery(audioCategoriesProvider);
+  const progress = useQuery(listeningProgressProvider(useListenerId()));
 
   // Retry and pull-to-refresh reload in place: the current list or error stays until the new result.
   const reload = useCallback(() => {
-    void container.queryClient.invalidateQueries(narrativesProvider);
-  }, [container]);
+    void container.queryClient.invalidateQueries(
+      filtering ? narrativeSearchProvider(filter) : narrativesProvider,
+    );
+    void container.queryClient.invalidateQueries(listeningProgressProvider);
+  }, [container, filter, filtering]);
+  const clear = useCallback(() => {
+    setTyped('');
+    setCategoryId(null);
+  }, []);
 
-  const view = listView(narratives);
-  useWorksPrelude(view);
+  // The tab draws its list once the kinds and the works to resume are known too (or failed), so
+  // nothing above the cards moves them down afterwards.
+  const headKnown = !categories.isPending && !progress.isPending;
+  const whole = headKnown ? listView(narratives) : LOADING;
+  const started = progress.data ?? NO_PROGRESS;
+  const resuming = !filtering && worksToResume(started).length > 0;
+  const [bandHeight, setBandHeight] = useState<number | null>(null);
+  const headHeight =
+    bandHeight === null ? undefined : bandHeight + (resuming ? resumeRowHeight(started, fontScale) : 0);
+  useWorksPrelude(whole, filtering ? undefined : headHeight);
+  const view = filtering ? listView(found) : whole;
+  const heard = useMemo(() => new Map(started.map((p) => [p.narrative.id, p.fraction])), [started]);
 
   let body: React.ReactNode;
   if (view.kind === 'failed') {
@@ -84,12 +148,24 @@ export function CatalogScreen() {
     );
   } else if (view.kind === 'loading') {
     body = (
-      <View style={styles.centre}>
+      // Centred on the whole tab, so the kinds arriving above it do not move it.
+      <View style={styles.loading} pointerEvents="none">
         <ActivityIndicator
           testID="catalog.loading"
           color={AppColors.amber}
           aria-label="Chargement des œuvres"
         />
+      </View>
+    );
+  } else if (view.data.length === 0 && filtering) {
+    body = (
+      <View style={styles.centre}>
+        <Text testID="catalog.no_match" role="status" style={styles.emptyText}>
+          {NO_MATCH_TEXT}
+        </Text>
+        <AppOutlinedButton testID="catalog.clear_search" onPress={clear} style={styles.retry}>
+          Effacer la recherche
+        </AppOutlinedButton>
       </View>
     );
   } else if (view.data.length === 0) {
@@ -103,12 +179,18 @@ export function CatalogScreen() {
   } else {
     body = (
       <>
-        {isOfflineCopy(view.data) ? (
+        {!filtering && isOfflineCopy(view.data) ? (
           <View style={styles.offline} testID="catalog.offline" role="status">
             <Text style={styles.offlineText}>{OFFLINE_TEXT}</Text>
           </View>
         ) : null}
-        <NarrativeList narratives={view.data} onRefresh={reload} />
+        <NarrativeList
+          narratives={view.data}
+          heard={heard}
+          header={resuming ? <ResumeRow progress={started} fontScale={fontScale} onOpen={openWork} /> : null}
+          headerHeight={resuming ? resumeRowHeight(started, fontScale) : 0}
+          onRefresh={reload}
+        />
       </>
     );
   }
@@ -128,10 +210,19 @@ export function CatalogScreen() {
           },
         ]}
       />
+      <View style={styles.filters} onLayout={(e) => setBandHeight(e.nativeEvent.layout.height)}>
+        <SearchField value={typed} onChange={setTyped} height={WORKS_SEARCH.height} />
+        {categories.data && categories.data.length > 0 ? (
+          <CategoryChips categories={categories.data} selectedId={categoryId} onSelect={setCategoryId} />
+        ) : null}
+      </View>
       {body}
     </View>
   );
 }
+
+const NO_PROGRESS: readonly ListeningProgress[] = [];
+const LOADING = { kind: 'loading' } as const;
 
 /** Opens a work's player page. The id goes into the location as stored, never escaped. */
 function openWork(narrative: AudioNarrative): void {
@@ -156,7 +247,7 @@ export function _keptCard(narrative: AudioNarrative): KeptCard {
  * nothing jumps), it takes that page's place, with its focus and a card tapped meanwhile, which
  * is opened if that work is still in the list.
  */
-function useWorksPrelude(view: ListView<AudioNarrative[]>): void {
+function useWorksPrelude(view: ListView<AudioNarrative[]>, headHeight: number | undefined): void {
   const settled = view.kind !== 'loading';
   const list = view.kind === 'data' ? view.data : null;
   useLayoutEffect(() => {
@@ -176,8 +267,9 @@ function useWorksPrelude(view: ListView<AudioNarrative[]>): void {
   }, [settled]);
   useEffect(() => {
     if (Platform.OS !== 'web' || list === null) return;
-    keepWorksList(SupabaseBootstrap.listenerId, list.slice(0, KEPT_CARDS).map(_keptCard));
-  }, [list]);
+    if (headHeight === undefined) return;
+    keepWorksList(SupabaseBootstrap.listenerId, list.slice(0, KEPT_CARDS).map(_keptCard), headHeight);
+  }, [list, headHeight]);
 }
 
 // Every card has the same height, so the list can place any row without measuring the ones before it.
@@ -195,22 +287,36 @@ function cardHeight(fontScale: number): number {
   return Math.ceil(2 * CARD_PADDING + Math.max(COVER, text) + 2 * StyleSheet.hairlineWidth);
 }
 
-function NarrativeList({ narratives, onRefresh }: { narratives: AudioNarrative[]; onRefresh: () => void }) {
+function NarrativeList({
+  narratives,
+  heard,
+  header,
+  headerHeight,
+  onRefresh,
+}: {
+  narratives: AudioNarrative[];
+  /** share heard of each started work, by id */
+  heard: ReadonlyMap<string, number>;
+  header: React.ReactElement | null;
+  /** the header's fixed height, so any card can still be placed without measuring */
+  headerHeight: number;
+  onRefresh: () => void;
+}) {
   const { fontScale } = useWindowDimensions();
   const height = useMemo(() => cardHeight(fontScale), [fontScale]);
   const rowLength = height + CARD_GAP;
 
   const renderItem = useCallback<ListRenderItem<AudioNarrative>>(
-    ({ item }) => <NarrativeCard narrative={item} height={height} />,
-    [height],
+    ({ item }) => <NarrativeCard narrative={item} height={height} heard={heard.get(item.id)} />,
+    [height, heard],
   );
   const getItemLayout = useCallback(
     (_data: ArrayLike<AudioNarrative> | null | undefined, index: number) => ({
       length: rowLength,
-      offset: LIST_PADDING + rowLength * index,
+      offset: LIST_PADDING + headerHeight + rowLength * index,
       index,
     }),
-    [rowLength],
+    [rowLength, headerHeight],
   );
 
   return (
@@ -220,6 +326,10 @@ function NarrativeList({ narratives, onRefresh }: { narratives: AudioNarrative[]
       keyExtractor={keyOf}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
+      ListHeaderComponent={header}
+      extraData={heard}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
       initialNumToRender={10}
       maxToRenderPerBatch={10}
       windowSize={7}
@@ -237,9 +347,12 @@ const keyOf = (n: AudioNarrative) => n.id;
 const NarrativeCard = memo(function NarrativeCard({
   narrative,
   height,
+  heard,
 }: {
   narrative: AudioNarrative;
   height: number;
+  /** share of the work heard, when the listener started it */
+  heard?: number;
 }) {
   const badge = badgeText(narrative);
   return (
@@ -281,6 +394,13 @@ const NarrativeCard = memo(function NarrativeCard({
             <AppIcon name="play-circle-outline" size={36} color={AppColors.amber} />
           </View>
         </TouchableRipple>
+        {heard !== undefined ? (
+          <ListeningProgressBar
+            fraction={heard}
+            testID={`catalog.card.${narrative.id}.progress`}
+            style={styles.cardProgress}
+          />
+        ) : null}
       </AppCard>
     </View>
   );
@@ -310,6 +430,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.page },
   barTitle: { fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  loading: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   errorText: { color: AppTextColors.red, fontSize: 16, textAlign: 'center' },
   retry: { marginTop: 16 },
   offline: { paddingHorizontal: 16, paddingVertical: 8, backgroundColor: AppColors.ink },
@@ -352,5 +481,13 @@ const styles = StyleSheet.create({
   premiumText: { color: AppTextColors.deepGold },
   freeText: { color: AppTextColors.green },
   synopsis: { marginTop: TEXT_GAP, fontSize: 13, lineHeight: SYNOPSIS_LINE, color: AppColors.muted },
+  filters: {
+    paddingTop: WORKS_SEARCH.paddingTop,
+    paddingBottom: 4,
+    paddingHorizontal: 16,
+    backgroundColor: AppColors.white,
+  },
+  // Along the card's bottom edge, inside its height, so every card keeps the same height.
+  cardProgress: { position: 'absolute', left: 0, right: 0, bottom: 0, borderRadius: 0 },
   detail: { marginTop: TEXT_GAP, fontSize: 12, lineHeight: DETAIL_LINE, color: AppColors.muted },
 });

@@ -1,7 +1,13 @@
-import { configure, act, fireEvent, screen } from '@testing-library/react-native';
+import { configure, act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 import React from 'react';
 
+import { sessionSourceProvider } from '@/core/network/session_source';
+import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
+import { ContainerProvider } from '@/core/state/container';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
+import { AppTheme } from '@/core/theme/app_theme';
+import { downloadQueueProvider } from '@/features/downloads/data/download_queue';
 import {
   DOWNLOAD_MESSAGES,
   DownloadException,
@@ -28,6 +34,7 @@ import {
 } from '@/features/player/data/listening_quality';
 
 import { DownloadButton } from './download_button';
+import { DownloadsSection } from './downloads_section';
 
 // A busy machine (the whole suite at once) can take longer than the default second to settle
 // the fakes' chained steps: the finds wait longer, and end as soon as the text shows.
@@ -44,22 +51,29 @@ describe.each(FAKE_DEVICES)('download button, %s', (_platform, makeStore) => {
     const device = makeStore();
     const leases = {
       fetchOffer: jest.fn(
-        async (_work: string, _track: string | null, options: OfferOptions = {}) =>
-          fetchOffer?.(options) ?? offerOf(options.quality ?? 'standard'),
+        async (work: string, _track: string | null, options: OfferOptions = {}) =>
+          fetchOffer?.(options) ??
+          offerOf(
+            options.quality ?? 'standard',
+            work === WORK
+              ? {}
+              : { narrativeId: work, downloadUrl: `https://media.test/${work}`, sizeBytes: 4000 },
+          ),
       ),
     };
     const qualities = new ListeningQualityStore(
       { getItem: async () => quality, setItem: async () => {} },
       async () => false,
     );
-    renderWithContainer(<DownloadButton narrativeId={WORK} trackId={TRACK} />, {
+    const page = renderWithContainer(<DownloadButton narrativeId={WORK} trackId={TRACK} />, {
       overrides: [
         [downloadStoreProvider, device.store],
         [downloadLeaseRepositoryProvider, leases],
         [listeningQualityProvider, qualities],
+        [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],
       ],
     });
-    return { ...device, leases, qualities };
+    return { ...device, leases, qualities, page };
   }
 
   test.each([
@@ -95,6 +109,42 @@ describe.each(FAKE_DEVICES)('download button, %s', (_platform, makeStore) => {
       sizeBytes: SIZES.data_saver,
       lease: 'lease-data_saver',
     });
+  });
+
+  test('the page left mid-way: the download goes on to the end, shown and cancellable in the downloads list', async () => {
+    const { store, network, page } = setUp('standard');
+    fireEvent.press(await screen.findByText('Télécharger (≈ 1,1 Mo)'));
+    const held = network.holdAt(SIZES.standard / 2);
+    await act(() => held);
+    page.unmount();
+    // The profile tab, meanwhile: the download under way, with its progress.
+    const list = render(
+      <ContainerProvider container={page.container}>
+        <PaperProvider theme={AppTheme.light}>
+          <DownloadsSection />
+        </PaperProvider>
+      </ContainerProvider>,
+    );
+    expect(list.getByTestId(`downloads.queued.${WORK}.progress`)).toHaveTextContent(/Téléchargement… 50 %/);
+    network.release();
+    await waitFor(() => expect(store.find(USER, WORK)?.sizeBytes).toBe(SIZES.standard));
+    expect(await list.findByTestId(`downloads.row.${WORK}`)).toBeTruthy();
+    expect(list.queryByTestId(`downloads.queued.${WORK}`)).toBeNull();
+  });
+
+  test('two downloads asked for: one at a time; "Annuler" in the list stops the one under way', async () => {
+    const { store, network, page } = setUp('standard');
+    const queue = page.container.read(downloadQueueProvider);
+    network.serve('https://media.test/second', { size: 4000 });
+    const held = network.holdAt(SIZES.standard / 2);
+    queue.add(USER, WORK, TRACK, { quality: 'standard' });
+    queue.add(USER, 'second', null, { quality: 'standard' });
+    await act(() => held);
+    expect(queue.list(USER).map((j) => j.phase)).toEqual(['running', 'waiting']);
+    act(() => queue.cancel(USER, WORK));
+    network.release();
+    await waitFor(() => expect(queue.list(USER)).toEqual([]));
+    expect(store.list(USER).map((r) => r.narrativeId)).toEqual(['second']);
   });
 
   test('"Annuler" mid-way: back to the button, nothing left on the device', async () => {

@@ -1,6 +1,6 @@
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
-import { configure, fireEvent, screen, within } from '@testing-library/react-native';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { networkStatusProvider } from '@/core/network/network_status';
@@ -55,7 +55,16 @@ describe.each(FAKE_DEVICES)('"Téléchargements" on the profile tab, %s', (_plat
     expect(screen.queryByTestId(`downloads.row.${WORK}`)).toBeNull();
     expect(store.list(USER).map((r) => r.narrativeId)).toEqual([SECOND]);
 
+    // "Tout supprimer" asks first; cancelled, nothing goes.
     fireEvent.press(screen.getByTestId('downloads.delete_all'));
+    const asked = within(await screen.findByTestId('downloads.delete_all_dialog'));
+    expect(asked.getByText(/1 œuvre téléchargée \(1,1 Mo\) quitteront cet appareil/)).toBeTruthy();
+    fireEvent.press(asked.getByTestId('downloads.delete_all_dialog.cancel'));
+    await waitFor(() => expect(screen.queryByTestId('downloads.delete_all_dialog')).toBeNull());
+    expect(store.list(USER).map((r) => r.narrativeId)).toEqual([SECOND]);
+
+    fireEvent.press(screen.getByTestId('downloads.delete_all'));
+    fireEvent.press(await screen.findByTestId('downloads.delete_all_dialog.confirm'));
     expect(await screen.findByText('Aucun téléchargement.')).toBeTruthy();
     expect(left()).toEqual([]);
   });

@@ -1,5 +1,5 @@
 /** "Téléchargements" on the profile tab: each downloaded work with its size, the space used, deletes. */
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -12,13 +12,21 @@ import { renewLeases } from '@/features/downloads/data/downloaded_playback';
 import { formatMegabytes } from '@/features/downloads/data/download_size';
 import { DOWNLOAD_MESSAGES } from '@/features/downloads/data/download_lease_repository';
 import type { DownloadRecord } from '@/features/downloads/data/download_records';
+import { downloadQueueProvider } from '@/features/downloads/data/download_queue';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 import { leaseState } from '@/features/downloads/data/lease_clock';
+import { DeleteAllDialog } from '@/features/downloads/presentation/widgets/delete_all_dialog';
+
+import { DownloadProgress } from './download_progress';
 
 export function DownloadsSection() {
   const container = useContainer();
   const store = container.read(downloadStoreProvider);
   const userId = useListenerId();
+  const queue = container.read(downloadQueueProvider);
+  useSyncExternalStore(queue.subscribe, queue.getVersion);
+  // "Tout supprimer" asks first: the dialog is open.
+  const [asking, setAsking] = useState(false);
   const version = useSyncExternalStore(
     (changed) => store.onChange(changed),
     () => store.version,
@@ -31,6 +39,7 @@ export function DownloadsSection() {
   void version;
   const records = store.list(userId);
   const total = records.reduce((sum, r) => sum + r.sizeBytes, 0);
+  const jobs = queue.list(userId);
   return (
     <View style={styles.box} testID="downloads.section">
       <View style={styles.header}>
@@ -38,13 +47,37 @@ export function DownloadsSection() {
           Téléchargements
         </Text>
         {records.length > 0 ? (
-          <AppTextButton onPress={() => void store.removeAll(userId)} testID="downloads.delete_all">
+          <AppTextButton onPress={() => setAsking(true)} testID="downloads.delete_all">
             Tout supprimer
           </AppTextButton>
         ) : null}
       </View>
+      {jobs.map((job) => (
+        <View key={job.narrativeId} testID={`downloads.queued.${job.narrativeId}`}>
+          <Text style={styles.rowTitle} numberOfLines={1}>
+            {job.title ?? 'Téléchargement'}
+          </Text>
+          {job.phase === 'failed' ? (
+            <View style={styles.row}>
+              <Text style={[styles.small, styles.warn, styles.rowTitle]}>{job.message}</Text>
+              <AppTextButton onPress={() => queue.cancel(userId, job.narrativeId)}>Retirer</AppTextButton>
+            </View>
+          ) : (
+            <DownloadProgress
+              job={job}
+              onCancel={() => queue.cancel(userId, job.narrativeId)}
+              testIDs={{
+                progress: `downloads.queued.${job.narrativeId}.progress`,
+                cancel: `downloads.queued.${job.narrativeId}.cancel`,
+              }}
+            />
+          )}
+        </View>
+      ))}
       {records.length === 0 ? (
-        <Text style={styles.muted}>Aucun téléchargement.</Text>
+        jobs.length === 0 ? (
+          <Text style={styles.muted}>Aucun téléchargement.</Text>
+        ) : null
       ) : (
         <>
           {records.map((r) => (
@@ -70,6 +103,17 @@ export function DownloadsSection() {
           </Text>
         </>
       )}
+      {asking && records.length > 0 ? (
+        <DeleteAllDialog
+          count={records.length}
+          size={formatMegabytes(total)}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => {
+            setAsking(false);
+            void store.removeAll(userId);
+          }}
+        />
+      ) : null}
     </View>
   );
 }

@@ -5,7 +5,6 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
-import { formatMegabytes } from '@/features/player/data/listening_quality';
 import {
   PlayerException,
   type PlaybackData,
@@ -14,6 +13,8 @@ import {
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
+import { ListeningCost } from '@/features/player/presentation/widgets/listening_cost';
+import { NarrativeStory } from '@/features/player/presentation/widgets/narrative_story';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { networkStatusProvider, whenBackOnline, type NetworkStatus } from '@/core/network/network_status';
 import { useContainer, type Container } from '@/core/state/container';
@@ -252,6 +253,7 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
   }
   return (
     <ScrollView contentContainerStyle={styles.list}>
+      <NarrativeStory narrativeId={state.narrativeId} />
       <AppCard>
         <View style={styles.cardContent}>
           <View style={styles.cardHead}>
@@ -282,9 +284,7 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
         </View>
       </AppCard>
       {state.currentTrack?.sizeBytes != null ? (
-        <Text style={styles.sizeNote} testID="player.size">
-          {formatMegabytes(state.currentTrack.sizeBytes)}
-        </Text>
+        <ListeningCost sizeBytes={state.currentTrack.sizeBytes} />
       ) : null}
       {state.downloaded ? (
         <Text style={styles.downloadedNote} testID="player.downloaded">
@@ -412,5 +412,4 @@ const styles = StyleSheet.create({
   trackLabel: { fontSize: 15, color: AppColors.ink },
   downloadedNote: { color: AppColors.muted, fontSize: 13, textAlign: 'center' },
   smallNote: { color: AppColors.muted, fontSize: 11, marginTop: 16, textAlign: 'center' },
-  sizeNote: { color: AppColors.muted, fontSize: 12, marginTop: 6, textAlign: 'center' },
 });

@@ -36,25 +36,37 @@ afterEach(cleanupContainers);
 
 describe('the data-saver switch', () => {
   test.each([
-    // case, kept on the device, connection costly, switch on, connection asked
-    ['nothing kept, a costly connection', {}, true, true, 1],
-    ['nothing kept, an ordinary connection', {}, false, false, 1],
-    ['standard kept, a costly connection', { 'konteo.listening_quality': 'standard' }, true, false, 0],
-    ['data saver kept, an ordinary connection', { 'konteo.listening_quality': 'data_saver' }, false, true, 0],
-    ['something unknown kept, a costly connection', { 'konteo.listening_quality': 'high' }, true, true, 1],
-  ])('%s', async (_case, kept, costly, on, asks) => {
-    const asked = jest.fn(async () => costly);
+    // case, kept on the device, link known unmetered, switch on, link asked
+    ['nothing kept, a link not known to be unmetered', {}, false, true, 1],
+    ['nothing kept, a Wi-Fi or wired link', {}, true, false, 1],
+    [
+      'standard kept, a link not known to be unmetered',
+      { 'konteo.listening_quality': 'standard' },
+      false,
+      false,
+      0,
+    ],
+    ['data saver kept, a Wi-Fi link', { 'konteo.listening_quality': 'data_saver' }, true, true, 0],
+    ['something unknown kept, a Wi-Fi link', { 'konteo.listening_quality': 'high' }, true, false, 1],
+  ])('%s', async (_case, kept, unmetered, on, asks) => {
+    const asked = jest.fn(async () => unmetered);
     show(new ListeningQualityStore(memoryStore(kept).store, asked));
     await settle();
     expect(switchOn()).toBe(on);
     expect(screen.getByTestId('profile.data_saver.line').props.children).toBe(DATA_SAVER_LINE);
-    // A kept choice is the listener's: the connection is not even asked.
+    // A kept choice is the listener's: the link is not even asked.
     expect(asked).toHaveBeenCalledTimes(asks);
+  });
+
+  test('a link that cannot be told counts as not unmetered: the data saver is on', async () => {
+    show(new ListeningQualityStore(memoryStore().store, async () => Promise.reject(new Error('no state'))));
+    await settle();
+    expect(switchOn()).toBe(true);
   });
 
   test('a choice is kept on the device and is what the next run starts with', async () => {
     const { store, writes } = memoryStore();
-    show(new ListeningQualityStore(store, async () => false));
+    show(new ListeningQualityStore(store, async () => true));
     await settle();
     expect(switchOn()).toBe(false);
     fireEvent(screen.getByTestId('profile.data_saver'), 'valueChange', true);
@@ -62,11 +74,11 @@ describe('the data-saver switch', () => {
     expect(switchOn()).toBe(true);
     expect(writes).toEqual([['konteo.listening_quality', 'data_saver']]);
 
-    // A later run on a costly connection: the kept choice stands; turned off, it stays off.
-    const next = new ListeningQualityStore(store, async () => true);
+    // A later run on mobile data: the kept choice stands; turned off, it stays off.
+    const next = new ListeningQualityStore(store, async () => false);
     expect(await next.current()).toBe('data_saver');
     await next.choose('standard');
-    expect(await new ListeningQualityStore(store, async () => true).current()).toBe('standard');
+    expect(await new ListeningQualityStore(store, async () => false).current()).toBe('standard');
   });
 
   test('the line says what an hour costs in each quality', () => {
@@ -74,9 +86,9 @@ describe('the data-saver switch', () => {
   });
 });
 
-describe('isCostlyConnection on the web (Network Information)', () => {
+describe('isKnownUnmetered on the web (Network Information)', () => {
   // Jest takes the native file by default; the web one is asked for by its full name.
-  const { isCostlyConnection } = jest.requireActual<typeof import('@/core/network/costly_connection')>(
+  const { isKnownUnmetered } = jest.requireActual<typeof import('@/core/network/costly_connection')>(
     '@/core/network/costly_connection.ts',
   );
   const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
@@ -87,14 +99,14 @@ describe('isCostlyConnection on the web (Network Information)', () => {
 
   test.each([
     ['no API', undefined, false],
-    ['save-data asked', { saveData: true, effectiveType: '4g' }, true],
-    ['a 3G-like link', { saveData: false, effectiveType: '3g' }, true],
-    ['a 2G-like link', { effectiveType: '2g' }, true],
-    ['slow-2g', { effectiveType: 'slow-2g' }, true],
-    ['a fast link', { saveData: false, effectiveType: '4g' }, false],
-  ])('%s', async (_case, connection, costly) => {
+    ['no type named (a desktop browser)', { saveData: false, effectiveType: '4g' }, false],
+    ['mobile data', { type: 'cellular', effectiveType: '4g' }, false],
+    ['Wi-Fi', { type: 'wifi', effectiveType: '4g' }, true],
+    ['a wired link', { type: 'ethernet' }, true],
+    ['Wi-Fi, but data saving asked', { type: 'wifi', saveData: true }, false],
+  ])('%s', async (_case, connection, unmetered) => {
     const navigator = connection === undefined ? {} : { connection };
     Object.defineProperty(globalThis, 'navigator', { value: navigator, configurable: true });
-    expect(await isCostlyConnection()).toBe(costly);
+    expect(await isKnownUnmetered()).toBe(unmetered);
   });
 });

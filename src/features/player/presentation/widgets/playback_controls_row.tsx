@@ -9,7 +9,7 @@ import { AppIcon } from '@/core/ui/app_icon';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
 import { useKeyboardShortcuts } from '@/features/player/playback/keyboard_shortcuts';
 import type { PlaybackControls } from '@/features/player/playback/playback_controls';
-import { formatSpeed } from '@/features/player/playback/playback_speed';
+import { PLAYBACK_SPEEDS, formatSpeed } from '@/features/player/playback/playback_speed';
 import { skipBack, skipForward } from '@/features/player/playback/skip';
 import {
   SLEEP_MINUTES,
@@ -40,7 +40,11 @@ export function PlaybackControlsRow({
   // Read at the press itself: a state set through a render would lag behind the element, and a
   // Space pressed right after the first (while it is starting) would play again instead of pausing.
   const playing = useRef(false);
-  const [choosing, setChoosing] = useState(false);
+  // One list of choices open at a time: the speeds, or the sleep timer's.
+  const [open, setOpen] = useState<'speedList' | 'sleepList' | null>(null);
+  const choosing = open === 'sleepList';
+  const setChoosing = (update: (choosing: boolean) => boolean) =>
+    setOpen((o) => (update(o === 'sleepList') ? 'sleepList' : null));
   const sleepState = useSleepTimerState(controls.sleepTimer);
   useEffect(() => player.onState((s) => void (playing.current = s.playing)), [player]);
   const back = () => void skipBack(player).catch(() => {});
@@ -75,8 +79,11 @@ export function PlaybackControlsRow({
         <AppChip
           compact
           icon={({ size }) => <AppIcon name="play-speed" size={size} color={AppColors.ink} />}
-          onPress={controls.cycleSpeed}
+          selected={open === 'speedList'}
+          showSelectedCheck={false}
+          onPress={() => setOpen((o) => (o === 'speedList' ? null : 'speedList'))}
           accessibilityLabel={`Vitesse de lecture : ${formatSpeed(controls.speed)}`}
+          accessibilityState={{ expanded: open === 'speedList' }}
           testID="player.speed"
         >
           {formatSpeed(controls.speed)}
@@ -88,14 +95,32 @@ export function PlaybackControlsRow({
           setChoosing={setChoosing}
         />
       </View>
-      {choosing && !sleepState ? (
+      {open === 'speedList' ? (
+        <View style={styles.choices} accessibilityLabel="Vitesse de lecture">
+          {PLAYBACK_SPEEDS.map((rate) => (
+            <AppChip
+              key={rate}
+              compact
+              selected={rate === controls.speed}
+              onPress={() => {
+                setOpen(null);
+                controls.chooseSpeed(rate);
+              }}
+              testID={`player.speed.${rate}`}
+            >
+              {formatSpeed(rate)}
+            </AppChip>
+          ))}
+        </View>
+      ) : null}
+      {choosing ? (
         <View style={styles.choices} accessibilityLabel="Minuterie">
           {CHOICES.map((choice) => (
             <AppChip
               key={choiceId(choice)}
               compact
               onPress={() => {
-                setChoosing(false);
+                setOpen(null);
                 controls.sleepTimer?.start(choice);
               }}
               testID={`player.sleep_timer.${choiceId(choice)}`}
@@ -119,7 +144,10 @@ function remainingText(state: SleepTimerState): string {
   return 'Arrêt en fin de piste';
 }
 
-/** "Minuterie" opens the choices; a running timer shows its time left and cancels in one tap. */
+/**
+ * "Minuterie" opens the choices; a running timer shows its time left (a tap on it offers the
+ * choices again, one of which restarts it) and cancels in one tap.
+ */
 function SleepTimerControl({
   timer,
   state,
@@ -138,7 +166,16 @@ function SleepTimerControl({
   if (state) {
     return (
       <View style={styles.running}>
-        <AppChip compact icon={timerIcon} testID="player.sleep_timer.remaining">
+        <AppChip
+          compact
+          icon={timerIcon}
+          selected={choosing}
+          showSelectedCheck={false}
+          onPress={() => setChoosing((c) => !c)}
+          accessibilityState={{ expanded: choosing }}
+          accessibilityHint="Changer la minuterie"
+          testID="player.sleep_timer.remaining"
+        >
           {remainingText(state)}
         </AppChip>
         <IconButton

@@ -14,6 +14,7 @@ import {
   SubscriptionException,
   audioSubscriptionRepositoryProvider,
 } from '@/features/subscription/data/subscription_repository';
+import { audioSupportRepositoryProvider } from '@/features/support/data/audio_support_repository';
 
 import { SubscribeScreen, periodLine } from './subscribe_screen';
 import { deferred } from '@/core/testing/deferred';
@@ -431,5 +432,49 @@ describe('no accidental second order', () => {
     renderScreen({ createOrder: async () => Promise.reject(new SubscriptionException(message)) });
     fireEvent.press(await screen.findByTestId('subscribe.order.monthly'));
     expect(await screen.findByText(message)).toBeTruthy();
+  });
+});
+
+describe('paying without doubt', () => {
+  test('the amount stands in large type under the reference, with the steps to pay it', async () => {
+    renderScreen({ latest: orderRow('STEP2345', { amount: 10000, name: 'Annuel', planId: 'yearly' }) });
+    await screen.findByTestId('subscribe.panel');
+    const amount = screen.getByTestId('subscribe.panel.amount');
+    expect(amount).toHaveTextContent('Montant : 10 000 FCFA');
+    const figure = within(amount).getByText('10 000 FCFA');
+    expect(StyleSheet.flatten(figure.props.style).fontSize).toBeGreaterThanOrEqual(24);
+    const steps = within(screen.getByTestId('subscribe.panel.steps'));
+    expect(steps.getByText(/Saisissez la référence STEP2345/)).toBeTruthy();
+    expect(steps.getByText(/10 000 FCFA, puis validez/)).toBeTruthy();
+  });
+
+  test('"J\'ai payé mais rien ne se passe" opens the claim written with the reference and the amount', async () => {
+    const createTicket = jest.fn(async () => {});
+    renderWithContainer(<SubscribeScreen />, {
+      overrides: [
+        [audioCatalogRepositoryProvider, { fetchPlans: async () => PLANS }],
+        [
+          audioSubscriptionRepositoryProvider,
+          {
+            fetchSubscriptions: async () => [],
+            fetchLatestOrder: async () => orderRow('HELP2345'),
+          },
+        ],
+        [audioSupportRepositoryProvider, { createTicket, fetchTickets: async () => [] }],
+      ],
+    });
+    fireEvent.press(await screen.findByText("J'ai payé mais rien ne se passe"));
+    const dialog = within(await screen.findByTestId('ticket.dialog'));
+    expect(dialog.getByTestId('ticket.subject').props.value).toBe('Paiement sans effet — commande HELP2345');
+    expect(dialog.getByTestId('ticket.description').props.value).toMatch(
+      /commande HELP2345 \(Mensuel — 1 000 FCFA\)/,
+    );
+    fireEvent.press(dialog.getByTestId('ticket.send'));
+    await waitFor(() => expect(screen.queryByTestId('ticket.dialog')).toBeNull());
+    expect(createTicket).toHaveBeenCalledWith(
+      'Paiement sans effet — commande HELP2345',
+      expect.stringContaining('HELP2345'),
+    );
+    expect(await screen.findByText('Ticket envoyé au support.')).toBeTruthy();
   });
 });

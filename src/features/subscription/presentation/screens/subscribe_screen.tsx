@@ -1,8 +1,8 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { AppColors, AppTextColors, withOpacity } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
@@ -19,7 +19,9 @@ import {
   useFollowedOrder,
 } from '@/features/subscription/data/subscription_queries';
 import { useListenerId } from '@/core/state/listener_entry';
-import { OrderPanel } from '@/features/subscription/presentation/widgets/order_panel';
+import { OrderPanel, orderedOffer } from '@/features/subscription/presentation/widgets/order_panel';
+import { audioTicketsProvider } from '@/features/support/data/support_queries';
+import { TicketDialog, unpaidOrderTicket } from '@/features/support/presentation/widgets/ticket_dialog';
 import { PendingOrderDialog } from '@/features/subscription/presentation/widgets/pending_order_dialog';
 import { failureText } from '@/core/utils/failure_text';
 
@@ -43,6 +45,10 @@ export function SubscribeScreen() {
   // The offer chosen while another order still awaits payment, until the listener decides.
   const [confirming, setConfirming] = useState<AudioPlan | null>(null);
   const [copyNote, setCopyNote] = useState<string | null>(null);
+  // The claim about an order that was paid and opened nothing, while its dialog is open.
+  const [claim, setClaim] = useState<{ subject: string; description: string } | null>(null);
+  const queryClient = useQueryClient();
+  const [ticketSent, setTicketSent] = useState(false);
 
   // One slot for the offer being ordered: the first order to end frees it, even if another runs,
   // and each order's outcome lands when it arrives (a page that has gone takes no more updates).
@@ -115,6 +121,9 @@ export function SubscribeScreen() {
             phase={panel.phase}
             onCopy={_copyReference}
             onOrderAgain={_orderAgain}
+            onPaidNothingHappens={(order) =>
+              setClaim(unpaidOrderTicket(order.orderNumber, orderedOffer(order)))
+            }
           />
         )}
         {orderError !== null && (
@@ -133,6 +142,22 @@ export function SubscribeScreen() {
           }}
         />
       )}
+      <Portal>
+        {claim && (
+          <TicketDialog
+            initial={claim}
+            onClose={(result) => {
+              setClaim(null);
+              if (result !== true) return;
+              void queryClient.invalidateQueries({ queryKey: audioTicketsProvider.queryKey });
+              setTicketSent(true);
+            }}
+          />
+        )}
+      </Portal>
+      <Snackbar visible={ticketSent} onDismiss={() => setTicketSent(false)} duration={4000}>
+        Ticket envoyé au support.
+      </Snackbar>
       <Snackbar visible={copyNote !== null} onDismiss={() => setCopyNote(null)} duration={2000}>
         {copyNote ?? ''}
       </Snackbar>

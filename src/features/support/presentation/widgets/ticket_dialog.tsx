@@ -18,6 +18,19 @@ export function ticketInputError(subject: string, description: string): string |
   return null;
 }
 
+/** A claim about an order paid that has not opened its subscription: its reference and amount. */
+export function unpaidOrderTicket(
+  reference: string,
+  offer: string,
+): { subject: string; description: string } {
+  return {
+    subject: `Paiement sans effet — commande ${reference}`,
+    description:
+      `J'ai payé la commande ${reference} (${offer}) dans Paydoro, ` +
+      "mais l'abonnement ne s'est pas activé.",
+  };
+}
+
 /** How the dialog ended: sent, cancelled, or dismissed without a button. */
 export type TicketDialogResult = true | false | null;
 
@@ -26,9 +39,16 @@ export type TicketDialogResult = true | false | null;
  * A send that ends after the dialog has gone changes nothing (the mutation's callbacks of a call
  * run only while its dialog is there).
  */
-export function TicketDialog({ onClose }: { onClose: (result: TicketDialogResult) => void }) {
-  const [subject, setSubject] = useState('');
-  const [description, setDescription] = useState('');
+export function TicketDialog({
+  onClose,
+  initial,
+}: {
+  onClose: (result: TicketDialogResult) => void;
+  /** What the fields hold at opening (a claim about an order comes written); empty otherwise. */
+  initial?: { subject: string; description: string };
+}) {
+  const [subject, setSubject] = useState(initial?.subject ?? '');
+  const [description, setDescription] = useState(initial?.description ?? '');
   const [inputError, setInputError] = useState<string | null>(null);
   const creation = useCreateTicket();
   // A press that lands before the busy redraw must not start a second send.

@@ -1,9 +1,14 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
+import { AppIcon } from '@/core/ui/app_icon';
+import type { AudioSupportTicket } from '@/features/support/data/audio_support_repository';
 import { useTicketsView } from '@/features/support/data/support_queries';
+
+import { SupportContact } from './support_contact';
+import { TicketDetailsDialog } from './ticket_details_dialog';
 
 /** Label and colour of a ticket's status, compared exactly; anything unknown reads "Clos" in amber. */
 export function ticketStatusLabel(status: string): { label: string; color: string } {
@@ -23,6 +28,7 @@ export function ticketStatusLabel(status: string): { label: string; color: strin
 export function TicketList() {
   // The page already watches the entry; this shares that one load.
   const tickets = useTicketsView();
+  const [opened, setOpened] = useState<AudioSupportTicket | null>(null);
   let body: React.ReactNode;
   if (tickets.kind === 'loading') {
     body = (
@@ -39,23 +45,42 @@ export function TicketList() {
     body = tickets.data.map((t) => {
       const { label, color } = ticketStatusLabel(t.status);
       return (
-        <View key={t.id} style={styles.ticketRow} testID={`profile.ticket.${t.id}`}>
-          <Text style={styles.ticketSubject} numberOfLines={1} ellipsizeMode="tail">
-            {t.subject}
-          </Text>
-          <Text style={[styles.ticketStatus, { color }]}>{label}</Text>
-        </View>
+        <TouchableRipple
+          key={t.id}
+          style={styles.ticketRow}
+          testID={`profile.ticket.${t.id}`}
+          role="button"
+          accessibilityLabel={`${t.subject}, ${label}`}
+          onPress={() => setOpened(t)}
+        >
+          <View style={styles.ticketLine}>
+            <Text style={styles.ticketSubject} numberOfLines={1} ellipsizeMode="tail">
+              {t.subject}
+            </Text>
+            <Text style={[styles.ticketStatus, { color }]}>{label}</Text>
+            <AppIcon name="chevron-right" size={18} color={AppColors.muted} />
+          </View>
+        </TouchableRipple>
       );
     });
   }
-  return <View testID="profile.tickets">{body}</View>;
+  return (
+    <>
+      <View testID="profile.tickets">{body}</View>
+      <SupportContact style={styles.contact} />
+      <Portal>{opened && <TicketDetailsDialog ticket={opened} onClose={() => setOpened(null)} />}</Portal>
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
   smallSpinner: { margin: 8, alignItems: 'center' },
   ticketsError: { color: AppTextColors.red, fontSize: 13 },
   noTickets: { color: AppColors.muted, fontSize: 13 },
-  ticketRow: { marginTop: 8, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // A 48-high row: the whole of it opens the ticket.
+  ticketRow: { marginTop: 8, minHeight: 48, justifyContent: 'center', borderRadius: 8 },
+  ticketLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  contact: { marginTop: 12 },
   ticketSubject: { flex: 1, fontSize: 13.5, color: AppColors.ink },
   ticketStatus: { fontSize: 12, fontWeight: '600' },
 });
