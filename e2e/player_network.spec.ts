@@ -29,9 +29,12 @@ type Media = {
   cut: boolean;
   /** Tokens of the links asked for, in order. */
   tokens: string[];
+  /** While set, media requests wait for it before anything is decided about them. */
+  held?: Promise<void>;
 };
 
 async function serve(route: Route, media: Media): Promise<void> {
+  await media.held;
   const token = new URL(route.request().url()).searchParams.get('token') ?? '';
   media.tokens.push(token);
   if (media.cut) return route.abort('internetdisconnected');
@@ -126,7 +129,11 @@ test('a link refused after a pause is replaced quietly: the story goes on at the
   const pausedAt = await audioTime(page);
   expect(media.tokens.length).toBeGreaterThan(1); // the story comes piece by piece
   // The link has run out meanwhile, as after a long pause; the listener goes on past what was read
-  // ahead (at most about a minute), so the next piece is asked with the old link.
+  // ahead (at most about a minute), so the next piece is asked with the old link. The player reads
+  // ahead while paused: the pieces it asks for meanwhile wait until the seek is made, so none is
+  // refused (and the stream picked up again where it was paused) before the listener moves on.
+  let release = () => {};
+  media.held = new Promise((r) => (release = r));
   media.expired = true;
   expect(requests.count).toBe(1);
   const resumeAt = await page.evaluate(() => {
@@ -135,6 +142,8 @@ test('a link refused after a pause is replaced quietly: the story goes on at the
     el.currentTime = Math.min(el.duration - 20, ahead + 5);
     return el.currentTime;
   });
+  release();
+  media.held = undefined;
 
   await page.getByTestId('player.play_pause').click(); // play
   await waitForTimeAbove(page, resumeAt + 3);
