@@ -52,7 +52,7 @@ const SEARCH_COLUMNS =
   'id, title, synopsis, master_duration, is_premium, cover_url, category:audio_categories(name)';
 const CONTES = '40000000-0000-4000-8000-000000000001';
 const SEARCHES: { label: string; query: string; categoryId?: string }[] = [
-  { label: 'rare word ("yennenga")', query: 'yennenga' },
+  { label: 'rare word ("hoche", one title)', query: 'hoche' },
   { label: 'common word ("conte")', query: 'conte' },
   { label: 'two words ("lievre hyene")', query: 'lievre hyene' },
   { label: 'word + kind ("conte", Contes)', query: 'conte', categoryId: CONTES },
@@ -91,16 +91,20 @@ async function timeSearches(listener: SupabaseClient): Promise<SearchFigure[]> {
   return figures;
 }
 
-/** In the page: from the last keystroke of a rare word to the one card it finds, drawn. */
+/** In the page: from the last keystroke of a rare word to the first card it finds, drawn. */
 async function typedToCard(
   browser: Browser,
   backend: SpawnedBackend,
   state: Awaited<ReturnType<typeof signedInState>>,
   listener: SupabaseClient,
 ): Promise<number> {
+  // The first card the tab will show: the newest work found.
   const { data } = await listener
-    .rpc('audio_search_narratives', { p_query: 'yennenga' })
+    .rpc('audio_search_narratives', { p_query: 'hoche' })
     .select('id')
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .order('id', { ascending: true })
+    .limit(1)
     .throwOnError();
   const expected = `catalog.card.${(data as { id: string }[])[0].id}`;
   const context = await browser.newContext({ storageState: state, viewport: { width: 390, height: 844 } });
@@ -109,13 +113,13 @@ async function typedToCard(
     await page.goto(`${backend.url}/home`);
     await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: WAIT_MS });
     const field = page.getByTestId('catalog.search');
-    await field.pressSequentially('yenneng');
+    await field.pressSequentially('hoch');
     const typedAt = await page.evaluate(() => performance.now());
-    await field.press('a');
+    await field.press('e');
     const drawnAt = await page.waitForFunction(
       (id) => {
-        const cards = document.querySelectorAll('[data-testid^="catalog.card."][role="button"]');
-        return cards.length === 1 && cards[0].getAttribute('data-testid') === id && performance.now();
+        const first = document.querySelector('[data-testid^="catalog.card."][role="button"]');
+        return first?.getAttribute('data-testid') === id && performance.now();
       },
       expected,
       { timeout: WAIT_MS, polling: 'raf' },

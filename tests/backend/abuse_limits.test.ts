@@ -6,64 +6,36 @@
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
 import { clientOn } from '../support/clients';
-import { spawnOwnBackend } from '../support/own_backend';
+import { runWorkers, spawnOwnBackend } from '../support/own_backend';
+import { rawRequest, type RawReply } from '../support/raw_http';
 
 const THROTTLED = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
 
 let backend: SpawnedBackend;
 let webDir: string;
 
-type Reply = { status: number; body: string; headers: http.IncomingHttpHeaders };
-
-/** One HTTP request from a chosen loopback address; a dropped connection is status 0. */
+/** One HTTP request from a chosen loopback address, with the client key; a dropped connection is status 0. */
 function request(
   from: string,
   method: string,
-  pathAndQuery: string,
+  path: string,
   opts: { headers?: Record<string, string>; body?: string | Buffer; declaredLength?: number } = {},
-): Promise<Reply> {
-  const url = new URL(backend.url);
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        method,
-        path: pathAndQuery,
-        localAddress: from,
-        headers: {
-          apikey: backend.anonKey,
-          'content-type': 'application/json',
-          ...(opts.declaredLength !== undefined ? { 'content-length': String(opts.declaredLength) } : {}),
-          ...opts.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            headers: res.headers,
-          }),
-        );
-        res.on('error', () => resolve({ status: 0, body: '', headers: {} }));
-      },
-    );
-    req.on('error', () => resolve({ status: 0, body: '', headers: {} }));
-    if (opts.body !== undefined) req.write(opts.body);
-    // A declared body longer than what is written: the reply must come before the rest is sent.
-    if (opts.declaredLength === undefined) req.end();
+): Promise<RawReply> {
+  return rawRequest(backend.url, {
+    from,
+    method,
+    path,
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json', ...opts.headers },
+    body: opts.body,
+    declaredLength: opts.declaredLength,
   });
 }
 
-function signIn(from: string, email: string, password: string): Promise<Reply> {
+function signIn(from: string, email: string, password: string): Promise<RawReply> {
   return request(from, 'POST', '/auth/v1/token?grant_type=password', {
     body: JSON.stringify({ email, password }),
   });
@@ -84,7 +56,8 @@ beforeAll(async () => {
     path.join(webDir, 'index.html'),
     '<!doctype html><html><head></head><body>app</body></html>',
   );
-  backend = await spawnOwnBackend({ port: 0, webDir });
+  // As many workers as the run's backend: the budgets are the primary's, whichever worker answers.
+  backend = await spawnOwnBackend({ port: 0, webDir, workers: runWorkers() });
   await Promise.all(['x', 'y', 'z', 'reader'].map((n) => makeListener(`${n}@abuse.test`, `${n}-password-1`)));
 }, 120_000);
 
@@ -93,7 +66,7 @@ afterAll(async () => {
   fs.rmSync(webDir, { recursive: true, force: true });
 });
 
-const tooMany = (reply: Reply) => {
+const tooMany = (reply: RawReply) => {
   expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({
     status: 429,
     body: { code: 429, error_code: 'over_request_rate_limit', msg: THROTTLED },

@@ -7,7 +7,7 @@
  */
 import net from 'node:net';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
-import { spawnOwnBackend } from '../support/own_backend';
+import { runWorkers, spawnOwnBackend } from '../support/own_backend';
 import { jsonOf, rawRequest } from '../support/raw_http';
 
 const CAP = 64;
@@ -16,11 +16,16 @@ const FLOODER = '127.0.0.80';
 /** Longest the server may take to close a connection that sends no complete request. */
 const CLOSE_BOUND_MS = 15_000;
 
+/** Each worker process counts its own connections: the address may hold CAP in each. */
+const WORKERS = runWorkers();
 let backend: SpawnedBackend;
 const opened: net.Socket[] = [];
 
 beforeAll(async () => {
-  backend = await spawnOwnBackend({ env: { KONTEO_MAX_CONNECTIONS_PER_ADDRESS: String(CAP) } });
+  backend = await spawnOwnBackend({
+    workers: WORKERS,
+    env: { KONTEO_MAX_CONNECTIONS_PER_ADDRESS: String(CAP) },
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -86,7 +91,7 @@ test('one address holding 300 idle and slow connections leaves the others served
   const closes = await Promise.all(idle.map((c) => within(c.closedAt, CLOSE_BOUND_MS)));
   expect(closes.filter((c) => c === 'still open')).toEqual([]);
   const early = (closes as number[]).filter((ms) => ms < 2_000).length;
-  expect(early).toBeGreaterThanOrEqual(FLOOD - CAP);
+  expect(early).toBeGreaterThanOrEqual(FLOOD - CAP * WORKERS);
   const said = idle.filter((c) => c.received().startsWith('HTTP/1.1 429')).length;
   expect(said).toBeGreaterThan(0);
   const slowCloses = await Promise.all(slow.map((c) => within(c.closedAt, CLOSE_BOUND_MS)));

@@ -28,6 +28,11 @@ export async function spawnOwnBackend(opts: SpawnOptions = {}): Promise<SpawnedB
   };
 }
 
+/** Worker processes of the run's backend: KONTEO_TEST_WORKERS on PostgreSQL, one on PGlite. */
+export function runWorkers(): number {
+  return process.env.KONTEO_TEST_DATABASE_URL ? Number(process.env.KONTEO_TEST_WORKERS) || 1 : 1;
+}
+
 /** The secret a backend signs its tokens and storage links with (kept in its data folder). */
 export function jwtSecretOf(backend: SpawnedBackend): string {
   const file = path.join(backend.dataDir, 'secrets.json');

@@ -14,6 +14,8 @@ export type RawRequest = {
   path: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** A `content-length` longer than `body`: the rest is never sent (the reply must come first). */
+  declaredLength?: number;
 };
 
 /** A dropped connection is status 0. */
@@ -27,7 +29,10 @@ export function rawRequest(baseUrl: string, req: RawRequest): Promise<RawReply> 
         method: req.method ?? 'GET',
         path: req.path,
         localAddress: req.from,
-        headers: req.headers,
+        headers: {
+          ...req.headers,
+          ...(req.declaredLength !== undefined ? { 'content-length': String(req.declaredLength) } : {}),
+        },
         agent: false,
       },
       (res) => {
@@ -44,7 +49,8 @@ export function rawRequest(baseUrl: string, req: RawRequest): Promise<RawReply> 
       },
     );
     sent.on('error', () => resolve({ status: 0, body: '', headers: {} }));
-    sent.end(req.body);
+    if (req.declaredLength === undefined) sent.end(req.body);
+    else if (req.body !== undefined) sent.write(req.body);
   });
 }
 

@@ -29,16 +29,24 @@ export const audioPlansProvider = listEntry('audioPlans', (container) =>
 );
 
 /**
- * The works a filter leaves (words of a title or synopsis, a kind), fetched whole. While the
- * listener types, the previous result stays on screen until the next one is in.
+ * The works a filter leaves (words of a title or synopsis, a kind). While the listener types, the
+ * previous result stays on screen until the first cards of the next one are in; the rest of a
+ * long result follows behind them.
  */
-export const narrativeSearchProvider = (filter: NarrativeFilter) =>
-  queryOptions({
-    ...listQuery(['narrativeSearch', filter.query.trim(), filter.categoryId] as const, (container) =>
-      container.read(audioCatalogRepositoryProvider).fetchNarratives(undefined, filter),
+export const narrativeSearchProvider = (filter: NarrativeFilter) => {
+  const queryKey = ['narrativeSearch', filter.query.trim(), filter.categoryId] as const;
+  return queryOptions({
+    ...listQuery(queryKey, (container) =>
+      container.read(audioCatalogRepositoryProvider).fetchNarratives((first) => {
+        if (container.queryClient.getQueryState(queryKey)?.status === 'pending') {
+          container.queryClient.setQueryData(queryKey, first);
+        }
+      }, filter),
     ),
     placeholderData: keepPreviousData,
+    structuralSharing: false,
   });
+};
 
 export const audioCategoriesProvider = listEntry('audioCategories', (container) =>
   container.read(audioCatalogRepositoryProvider).fetchCategories(),

@@ -287,6 +287,39 @@ describe('CatalogScreen search and kinds', () => {
     expect(repo.fetchNarratives).toHaveBeenCalledTimes(3);
   });
 
+  it('draws a loaded list a moment later when the kinds and the works to resume do not come', async () => {
+    const fake = fakeRepository();
+    fake.repo.fetchCategories.mockImplementation(() => new Promise(() => {}));
+    fake.repo.fetchListeningProgress.mockImplementation(() => new Promise(() => {}));
+    renderWithContainer(<CatalogScreen />, {
+      overrides: [[audioCatalogRepositoryProvider, fake.repo as unknown as AudioCatalogRepository]],
+    });
+    await fake.settle(whole);
+    expect(screen.getByTestId('catalog.loading')).toBeTruthy();
+    await pause(800);
+    expect(screen.getByTestId('catalog.card.a')).toBeTruthy();
+  });
+
+  it('draws the first cards found while the rest of a long result comes', async () => {
+    const { repo, settle } = renderScreen();
+    await settle(whole);
+    const found = [narrative({ id: 'c', title: 'Le lièvre' }), narrative({ id: 'd', title: 'Le lièvre 2' })];
+    repo.fetchNarratives.mockImplementationOnce(
+      (onFirstPart?: unknown) =>
+        new Promise<AudioNarrative[]>((resolve) => {
+          (onFirstPart as (first: AudioNarrative[]) => void)(found.slice(0, 1));
+          lastPart = resolve;
+        }),
+    );
+    let lastPart: (list: AudioNarrative[]) => void = () => {};
+    await type('lievre');
+    await pause();
+    expect(screen.getByTestId('catalog.card.c')).toBeTruthy();
+    expect(screen.queryByTestId('catalog.card.d')).toBeNull();
+    await act(async () => lastPart(found));
+    expect(screen.getByTestId('catalog.card.d')).toBeTruthy();
+  });
+
   it('filters by kind, with the words typed, and shows every kind again from the same chip', async () => {
     const { repo, settle } = renderScreen();
     await settle(whole);
@@ -347,7 +380,7 @@ describe('CatalogScreen resume row and progress', () => {
     const { settle } = renderScreen(progress);
     await settle(works);
     const row = within(screen.getByTestId('catalog.resume'));
-    expect(row.getByText('Reprendre l’écoute')).toBeTruthy();
+    expect(row.getByText("Reprendre l'écoute")).toBeTruthy();
     const cards = row.getAllByTestId(/^catalog\.resume\.[a-z]+$/).map((c) => c.props.testID);
     expect(cards).toEqual(['catalog.resume.half', 'catalog.resume.begun']);
     expect(row.getByTestId('catalog.resume.half.time')).toHaveTextContent('1:40 / 3:20');

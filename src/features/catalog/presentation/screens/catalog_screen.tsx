@@ -82,6 +82,20 @@ const cardLabelOf = (narrative: AudioNarrative) =>
 
 export const NO_MATCH_TEXT = 'Aucune œuvre ne correspond à votre recherche.';
 
+/** How long a loaded list waits for what stands above it before it is drawn anyway. */
+const HEAD_WAIT_MS = 800;
+
+/** True once `started` has been true for `delayMs`. */
+function useAfter(started: boolean, delayMs: number): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (!started || done) return;
+    const timer = setTimeout(() => setDone(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [started, done, delayMs]);
+  return done;
+}
+
 /** A value that follows another once it has stayed the same for `delayMs`. */
 function useDebounced<T>(value: T, delayMs: number): T {
   const [settled, setSettled] = useState(value);
@@ -124,8 +138,11 @@ export function CatalogScreen() {
   }, []);
 
   // The tab draws its list once the kinds and the works to resume are known too (or failed), so
-  // nothing above the cards moves them down afterwards.
-  const headKnown = !categories.isPending && !progress.isPending;
+  // nothing above the cards moves them down afterwards; but a list in hand waits for them only a
+  // moment (offline, or on a slow link, they may take long to fail).
+  const listInHand = narratives.status !== 'pending';
+  const waitedEnough = useAfter(listInHand, HEAD_WAIT_MS);
+  const headKnown = (!categories.isPending && !progress.isPending) || waitedEnough;
   const whole = headKnown ? listView(narratives) : LOADING;
   const started = progress.data ?? NO_PROGRESS;
   const resuming = !filtering && worksToResume(started).length > 0;

@@ -23,7 +23,7 @@ export function worksToResume(progress: readonly ListeningProgress[]): Listening
 /** Works the row shows at most: the latest ones. */
 export const RESUME_SHOWN = 3;
 
-export const RESUME_HEADING = 'Reprendre l’écoute';
+export const RESUME_HEADING = "Reprendre l'écoute";
 
 /** Height the row takes in the list above the cards (heading, its works, the gap after them). */
 export function resumeRowHeight(progress: readonly ListeningProgress[], fontScale: number): number {

@@ -1,10 +1,10 @@
-import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useQuery } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { narrativeProvider } from '@/features/catalog/data/catalog_queries';
+import { CoverImage } from '@/features/catalog/presentation/widgets/cover_image';
 
 /** Lines of the synopsis shown before the listener asks for the rest. */
 export const SYNOPSIS_LINES = 3;
@@ -25,14 +25,11 @@ export function NarrativeStory({ narrativeId }: { narrativeId: string }) {
   return (
     <View style={styles.story} testID="player.story">
       {cover !== null ? (
-        <Image
-          source={{ uri: cover }}
+        <CoverImage
+          url={cover}
           style={styles.cover}
-          contentFit="cover"
-          cachePolicy="memory-disk"
           accessibilityLabel={`Couverture de ${work.title}`}
           onError={() => setCoverFailed(true)}
-          testID="player.story.cover"
         />
       ) : null}
       <View style={styles.texts}>
