@@ -21,7 +21,13 @@ import { deferred } from '@/core/testing/deferred';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
-afterEach(cleanupContainers);
+// On fake timers the testing library's waits count fake time, so a screen redrawn slowly on a busy
+// machine is waited for as long as it takes, and no wait ends on the machine's speed.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  cleanupContainers();
+  jest.useRealTimers();
+});
 
 const PLANS = [
   AudioPlan.fromMap({ id: 'yearly', name: 'Annuel', price: 10000, duration_days: 365 }),
