@@ -40,6 +40,13 @@ async function insert(token: string, rows: unknown): Promise<{ status: number; b
   return { status: reply.status, body: jsonOf(reply) };
 }
 
+/** Runs `write(0 … count - 1)`, `size` at a time. */
+async function inGroups(count: number, size: number, write: (i: number) => Promise<void>): Promise<void> {
+  for (let start = 0; start < count; start += size) {
+    await Promise.all(Array.from({ length: Math.min(size, count - start) }, (_, k) => write(start + k)));
+  }
+}
+
 describe('listening reports of one listener', () => {
   test.each([
     ['in batches of 100, one after another', 100, 1],
@@ -97,21 +104,23 @@ describe('listening reports of one listener', () => {
       .select('id')
       .single()
       .throwOnError();
-    // An hour of listening reported every 10 seconds: 360 moves of one row.
-    for (let i = 1; i <= 360; i++) {
+    // An hour of listening reported every 10 seconds: 360 moves of one row. The limits count rows,
+    // not requests or their order, so the requests go a dozen at a time: the same writes in a
+    // twelfth of the round trips, which keeps the test's length from following the machine's load.
+    await inGroups(360, 12, async (i) => {
       const { error } = await listener.client
         .from('audio_listening_sessions')
-        .update({ duration_listened: Math.min(i * 10, 185) })
+        .update({ duration_listened: Math.min((i + 1) * 10, 185) })
         .eq('id', (data as { id: string }).id);
       expect(error).toBeNull();
-    }
-    // Three weeks offline at ten listenings a day, replayed one by one.
-    for (let i = 0; i < 210; i++) {
+    });
+    // Three weeks offline at ten listenings a day, one row a request as the app replays them.
+    await inGroups(210, 10, async (i) => {
       const { error } = await listener.client
         .from('audio_listening_sessions')
         .insert(report(listener, 60 * 24 * 21 - i * 144));
       expect(error).toBeNull();
-    }
+    });
     expect(await storedReports(listener.userId)).toBe(211);
   });
 });
