@@ -12,14 +12,14 @@
  *                       the first work card drawn (by the page itself or the app) and to the app's own
  *                       card. KONTEO_BENCH_LINKS=3g,2g picks the links.
  *   --taps              with --cold: then, after KONTEO_BENCH_READ_MS (default 5000) on the works
- *                       list, the first tap on a work to its sound, and after going back, a second
- *                       tap on the same work (the later tap), on the same link.
+ *                       list, the first tap on a work to its sound, and after closing the player,
+ *                       a tap on another work (the later tap), on the same link.
  */
 import type { Browser, Page } from 'playwright-core';
 
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { ensureWebBuild } from '../scripts/web_build';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
+import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD } from '../tests/support/demo';
 import { launchChromium, median } from './bench_support';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.env.KONTEO_BENCH_RUNS ?? 9)));
@@ -105,6 +105,9 @@ async function slowDown(page: Page, link: ColdLink): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
+/** A second free work of the demo catalogue ("Contes", third in the list). */
+const OTHER_FREE_WORK = '10000000-0000-4000-8000-000000000003';
+
 type ColdMarks = {
   form: number;
   firstCard: number;
@@ -124,9 +127,9 @@ const TAP_PROBE = `
   }, true);
 `;
 
-/** Taps the first work of the list and waits for its sound; the time from the tap to it. */
-async function tapToSound(page: Page, timeout: number): Promise<number> {
-  const card = page.locator('[data-testid^="catalog.card."][role="button"]').first();
+/** Taps a work of the list and waits for its sound; the time from the tap to it. */
+async function tapToSound(page: Page, work: string, timeout: number): Promise<number> {
+  const card = page.getByTestId(`catalog.card.${work}`);
   await card.click({ timeout });
   const handle = await page.waitForFunction(
     () => {
@@ -180,10 +183,12 @@ async function timeColdSignIn(
     const appCard = await page.evaluate(() => performance.now());
     if (!taps) return { form, firstCard, appCard, signIns };
     await page.waitForTimeout(Number(process.env.KONTEO_BENCH_READ_MS) || 5000);
-    const firstTap = await tapToSound(page, timeout);
-    await page.goBack();
+    const firstTap = await tapToSound(page, DEMO_NARRATIVES.free, timeout);
+    // The player's way out (it replaces the page: there is no history to go back in).
+    await page.getByTestId('player.close').click({ timeout });
     await page.locator('[data-testid^="catalog.card."]').first().waitFor({ state: 'visible', timeout });
-    const laterTap = await tapToSound(page, timeout);
+    // Another free work: none of its sound is in the browser's cache yet.
+    const laterTap = await tapToSound(page, OTHER_FREE_WORK, timeout);
     return { form, firstCard, appCard, signIns, firstTap, laterTap };
   } finally {
     await context.close();

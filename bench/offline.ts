@@ -8,6 +8,10 @@
  * itself from the kept list, and the app's own), to the tab bar, and to the profile with its
  * download.
  *
+ * Cut download: the same download through a small proxy that cuts its first connection half-way.
+ * Prints the audio bytes the proxy sent against the file's size (the download goes on by range
+ * from where it stopped).
+ *
  *   KONTEO_WEB_DIR      build to measure (default /tmp/konteo-bench-web; built when stale)
  *   KONTEO_BENCH_RUNS   cold starts (default 5)
  *   CHROMIUM_PATH       browser (default: chromium on PATH)
@@ -17,6 +21,7 @@ import type { Browser, Page } from 'playwright-core';
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD } from '../tests/support/demo';
 import { benchWebBuilds, launchChromium, median, waitForKeptWorks } from './bench_support';
+import { cuttingProxy } from '../e2e/support/cutting_proxy';
 import { loadAverage } from './server_bench_support';
 
 const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 5);
@@ -88,6 +93,43 @@ async function coldStart(browser: Browser, backend: SpawnedBackend): Promise<Sam
   }
 }
 
+/** One download whose first connection is cut half-way: audio bytes sent, and the file's size. */
+async function cutDownload(browser: Browser, backend: SpawnedBackend, rendition: 'standard' | 'data_saver') {
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  const proxy = await cuttingProxy(backend.url);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/login`);
+    await page.getByTestId('login.email').fill(DEMO_ACCOUNTS.awa);
+    await page.getByTestId('login.password').fill(DEMO_PASSWORD);
+    await page.getByTestId('login.submit').click();
+    await page.waitForSelector('[data-testid^="catalog.card."]', { timeout: TIMEOUT });
+    if (rendition === 'standard') {
+      // The data saver is on by default on a link of unknown cost: off, for the standard file.
+      await page.goto(`${backend.url}/profile`);
+      const toggle = page.getByTestId('profile.data_saver').locator('input[type="checkbox"]');
+      if (await toggle.isChecked()) await toggle.click();
+    }
+    await page.goto(`${backend.url}/player?id=${FREE}`);
+    await page.waitForSelector('[data-testid="download.start"]', { timeout: TIMEOUT });
+    await page.route('**/storage/v1/object/sign/audio/**', (route) => {
+      const url = new URL(route.request().url());
+      return route.continue({ url: `${proxy.url}${url.pathname}${url.search}` });
+    });
+    await page.getByTestId('download.start').click();
+    await page.waitForSelector('[data-testid="download.done"]', { timeout: TIMEOUT });
+    const fileBytes = await page.evaluate(async () => {
+      const cache = await caches.open('konteo-downloads');
+      const [key] = await cache.keys();
+      return (await (await cache.match(key))!.arrayBuffer()).byteLength;
+    });
+    return { sent: proxy.sentBytes(), fileBytes, requests: proxy.ranges().length };
+  } finally {
+    await proxy.close();
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const [dir] = benchWebBuilds();
   const browser = await launchChromium({ autoplay: true });
@@ -103,6 +145,13 @@ async function main(): Promise<void> {
     console.log(`  the app's own first card:                   ${m('appCardsMs')}`);
     console.log(`  tab bar:                                    ${m('tabsMs')}`);
     console.log(`  profile tab with its download (after tap):  ${m('profileMs')}`);
+    console.log('download cut once half-way (a proxy ending its first connection):');
+    for (const rendition of ['standard', 'data_saver'] as const) {
+      const cut = await cutDownload(browser, backend, rendition);
+      console.log(
+        `  ${rendition.padEnd(10)} bytes sent: ${cut.sent} for a file of ${cut.fileBytes} (${(cut.sent / cut.fileBytes).toFixed(2)}×), in ${cut.requests} requests`,
+      );
+    }
     console.log(`load average: ${loadAverage()}`);
   } finally {
     await browser.close();

@@ -7,7 +7,8 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
 import { newListener, serviceClient } from '../tests/support/clients';
 import { DEMO_NARRATIVES, DEMO_PLANS } from '../tests/support/demo';
-import { expect, signInByApi, test } from './support/fixtures';
+import { cuttingProxy } from './support/cutting_proxy';
+import { backend, expect, signInByApi, test } from './support/fixtures';
 
 const FREE = DEMO_NARRATIVES.free;
 const PREMIUM = DEMO_NARRATIVES.premium;
@@ -334,4 +335,42 @@ test('leaving the player right after "Télécharger", the download still complet
   });
   await expect(page.getByTestId(`downloads.queued.${FREE}`)).toHaveCount(0);
   expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
+});
+
+test('a download whose connection is cut once half-way goes on from where it stopped, with at most 1.3× the file sent', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const listener = await signedInListener(page);
+  const proxy = await cuttingProxy(backend.url);
+  try {
+    await page.goto(`/player?id=${FREE}`);
+    await expect(page.getByTestId('download.start')).toHaveText(/^Télécharger \(≈ \d+,\d Mo\)$/);
+    // The recording goes through the proxy, which cuts its first connection half-way.
+    await page.route('**/storage/v1/object/sign/audio/**', (route) => {
+      const url = new URL(route.request().url());
+      return route.continue({ url: `${proxy.url}${url.pathname}${url.search}` });
+    });
+    await page.getByTestId('download.start').click();
+    await expect(page.getByTestId('download.done')).toHaveText('Téléchargé', { timeout: 60_000 });
+
+    const kept = await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
+      const whole = await cache.match(keys.find((k) => !k.includes('.part-'))!);
+      return { keys, bytes: (await whole!.arrayBuffer()).byteLength };
+    }, DOWNLOADS_CACHE);
+    expect(kept.keys).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
+    const [first, second] = proxy.ranges();
+    expect(first).toBeNull();
+    expect(second).toMatch(/^bytes=[1-9]\d*-$/);
+    const ratio = proxy.sentBytes() / kept.bytes;
+    test.info().annotations.push({
+      type: 'bytes sent for a download cut once half-way',
+      description: `${proxy.sentBytes()} for ${kept.bytes} (${ratio.toFixed(2)}×)`,
+    });
+    expect(ratio).toBeLessThanOrEqual(1.3);
+  } finally {
+    await proxy.close();
+  }
 });

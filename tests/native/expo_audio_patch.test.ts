@@ -1,6 +1,6 @@
 /**
  * The app's patch of expo-audio (patches/, applied at install): unplugged headphones pause on
- * Android (ExoPlayer's "audio becoming noisy", which expo-audio 56 leaves off; iOS pauses by
+ * Android (ExoPlayer's "audio becoming noisy", which expo-audio leaves off up to 57; iOS pauses by
  * itself), and the lock screen's, notification's and headphones' skips step as the page's do.
  * expo-audio also ships a prebuilt Android library without the patch: the build must compile it
  * from the patched sources instead.

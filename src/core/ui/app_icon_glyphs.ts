@@ -26,13 +26,13 @@ function sourceFiles(dir: string, pattern: RegExp, skip: RegExp): string[] {
 export function usedGlyphs(): Record<string, number> {
   const full = JSON.parse(fs.readFileSync(path.join(ROOT, FULL_MAP), 'utf8')) as Record<string, number>;
   const files = [
-    // The service worker, the login form's page script and the web build's realtime stand-in draw
-    // no icon: their event names and element kinds are not icons. Nor do the fakes that only tests
-    // import (`…_testing.ts`).
+    // The service worker, the login form's page script, the first works' query and the web build's
+    // realtime stand-in draw no icon: their event names, element kinds and query parameters are not
+    // icons. Nor do the fakes that only tests import (`…_testing.ts`).
     ...sourceFiles(
       path.join(ROOT, 'src'),
       /\.tsx?$/,
-      /\.test\.tsx?$|_testing\.tsx?$|app_icon_glyphs|web_shell\/(service_worker|login_prelude_page)\.ts$|network\/realtime_left_out\.ts$/,
+      /\.test\.tsx?$|_testing\.tsx?$|app_icon_glyphs|web_shell\/(service_worker|login_prelude_page|first_works)\.ts$|network\/realtime_left_out\.ts$/,
     ),
     ...sourceFiles(path.join(ROOT, 'node_modules/react-native-paper/src/components'), /\.tsx?$/, /__tests__/),
   ];

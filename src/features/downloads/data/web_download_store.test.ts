@@ -3,7 +3,7 @@ import { SIZES, TRACK, USER, WORK, offerOf } from '@/features/downloads/testing/
 
 import { DOWNLOAD_MESSAGES } from './download_lease_repository';
 import { DownloadCancelled } from './download_records';
-import { WebDownloadStore } from './web_download_store';
+import { PART_BYTES, WebDownloadStore } from './web_download_store';
 
 function setUp() {
   const browser = new FakeBrowser();
@@ -15,6 +15,39 @@ function setUp() {
 }
 
 describe('WebDownloadStore', () => {
+  test('a connection cut once half-way goes on by range from where it stopped: whole, at most 1.3× the bytes sent', async () => {
+    const { browser, store, offer, left } = setUp();
+    browser.serve(offer.downloadUrl, { size: SIZES.standard, chunk: 16_384, cutOnceAt: SIZES.standard / 2 });
+    const record = await store.download(offer, () => {}, new AbortController().signal);
+    expect(record.sizeBytes).toBe(SIZES.standard);
+    expect(browser.ranges[0]).toBeNull();
+    expect(browser.ranges[1]).toMatch(/^bytes=\d+-$/);
+    expect(Number(browser.ranges[1]!.slice(6, -1))).toBeGreaterThanOrEqual(SIZES.standard / 2 - PART_BYTES);
+    expect(browser.sentBytes).toBeLessThanOrEqual(1.3 * SIZES.standard);
+    // Whole and kept: no part is left beside the recording.
+    expect(left().filter((k) => k.includes('.part-'))).toEqual([]);
+    const kept = await (
+      await browser.parts.caches()!.open('konteo-downloads')
+    ).match(browser.cachedKeys()[0]);
+    expect((await kept!.blob()).size).toBe(SIZES.standard);
+  });
+
+  test('parts kept by a page closed mid-way: the next download of the work goes on from them', async () => {
+    const { browser, store, offer } = setUp();
+    browser.serve(offer.downloadUrl, { size: SIZES.standard, chunk: 16_384 });
+    const held = browser.holdAt(SIZES.standard / 2);
+    void store.download(offer, () => {}, new AbortController().signal).catch(() => {});
+    await held;
+    // The page goes: a new store (the next visit) over the same cache.
+    const next = new WebDownloadStore(browser.parts);
+    const sentBefore = browser.sentBytes;
+    const record = await next.download(offer, () => {}, new AbortController().signal);
+    expect(record.sizeBytes).toBe(SIZES.standard);
+    expect(browser.ranges.at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(browser.sentBytes - sentBefore).toBeLessThan(SIZES.standard / 2 + PART_BYTES);
+    browser.release();
+  });
+
   test.each([
     ['the server ends the body early, without an error', { endAfter: SIZES.standard / 2 }],
     ['the origin’s storage is full', { full: true }],

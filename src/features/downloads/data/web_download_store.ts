@@ -24,7 +24,7 @@ type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
 export type BrowserParts = {
   caches: () => CacheStorage | null;
   storage: () => KeyValue | null;
-  fetch: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+  fetch: (url: string, init: { signal: AbortSignal; headers?: Record<string, string> }) => Promise<Response>;
   /** Whether a service worker answers this page's requests (and so the kept paths). */
   controlled: () => boolean;
   objectUrl: (blob: Blob) => string;
@@ -81,32 +81,19 @@ export class WebDownloadStore extends DownloadStoreBase {
     signal: AbortSignal,
   ): Promise<DownloadRecord> {
     let blob: Blob;
+    const key = audioKey(offer.userId, offer.narrativeId, offer.trackId, offer.quality);
+    const parts = new KeptParts(await this.cacheStorage().open(CACHE_NAMES.downloads), key);
     try {
-      const res = await this.parts.fetch(offer.downloadUrl, { signal });
-      if (!res.ok || !res.body) throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
-      const total = Number(res.headers.get('content-length')) || offer.sizeBytes;
-      const reader = res.body.getReader();
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      onProgress(0, total);
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.byteLength;
-        onProgress(received, total);
-      }
-      // A body cut short is no recording: nothing of it is kept.
-      if (received === 0 || (total > 0 && received !== total)) {
-        throw new DownloadException(DOWNLOAD_MESSAGES.failed);
-      }
-      blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? 'audio/mp4' });
+      blob = await this.fetchWhole(offer, parts, onProgress, signal);
     } catch (error) {
+      // Cancelled or given up: nothing of it stays (a page closed mid-way leaves its parts for
+      // the next download of the work to go on from).
+      await parts.clear();
       throw transferFailure(error, signal);
     }
+    await parts.clear();
     if (signal.aborted) throw new DownloadCancelled();
     const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
-    const key = audioKey(offer.userId, offer.narrativeId, offer.trackId, offer.quality);
     const earlier = this.find(offer.userId, offer.narrativeId);
     const earlierKey = earlier ? keptAt(earlier) : null;
     let record: DownloadRecord;
@@ -131,6 +118,78 @@ export class WebDownloadStore extends DownloadStoreBase {
     // The new recording is kept and recorded: the one it replaces goes.
     if (earlierKey && earlierKey !== key) await cache.delete(earlierKey).catch(() => false);
     return record;
+  }
+
+  /**
+   * The recording whole, by byte ranges: what arrives is kept in parts as it comes (in the
+   * downloads cache, beside where the recording goes), and a connection cut mid-way goes on with a
+   * range request from where it stopped, so a cut costs at most what had not yet arrived. A
+   * server that answers a range with the whole file starts the parts again. The parts are
+   * assembled once whole, and only a whole recording of the size announced is handed back.
+   */
+  private async fetchWhole(
+    offer: DownloadOffer,
+    parts: KeptParts,
+    onProgress: (received: number, total: number) => void,
+    signal: AbortSignal,
+  ): Promise<Blob> {
+    let received = await parts.load();
+    let total = offer.sizeBytes;
+    let type = 'audio/mp4';
+    let cuts = 0;
+    onProgress(received, total);
+    while (total === 0 || received < total) {
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        // The origin's storage refusing a part (full) ends the download.
+        await parts.add(received - pendingBytes, pending).catch(() => {
+          throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+        });
+        pending = [];
+        pendingBytes = 0;
+      };
+      try {
+        const res = await this.parts.fetch(offer.downloadUrl, {
+          signal,
+          ...(received > 0 ? { headers: { Range: `bytes=${received}-` } } : {}),
+        });
+        if (!res.ok || !res.body) throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
+        if (received > 0 && res.status !== 206) {
+          await parts.clear();
+          received = 0;
+        }
+        type = res.headers.get('content-type') ?? type;
+        total = totalOf(res, received) || total;
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          pending.push(value);
+          pendingBytes += value.byteLength;
+          received += value.byteLength;
+          onProgress(received, total);
+          if (pendingBytes >= PART_BYTES) await flush();
+        }
+        await flush();
+        // The body ended before the whole: the rest is asked for (a server that ends short).
+        if (total === 0) break;
+        if (received < total && ++cuts > MAX_CUTS) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      } catch (error) {
+        await flush().catch(() => {});
+        if (signal.aborted || error instanceof DownloadException) throw error;
+        if (++cuts > MAX_CUTS) throw error;
+        await pause(RESUME_DELAY_MS * cuts, signal);
+      }
+    }
+    const whole = await parts.blob(type);
+    if (whole.size === 0 || (total > 0 && whole.size !== total)) {
+      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    }
+    if (offer.sizeBytes > 0 && whole.size !== offer.sizeBytes)
+      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    return whole;
   }
 
   /** What the audio element loads: the kept path when the service worker answers it, else the bytes. */
@@ -208,6 +267,86 @@ export class WebDownloadStore extends DownloadStoreBase {
   private write(records: Record<string, DownloadRecord>, announce = true): void {
     this.storage()?.setItem(RECORDS_KEY, JSON.stringify(records));
     if (announce) this.announce();
+  }
+}
+
+/** Bytes kept together in one part (a cut loses at most what was not yet kept). */
+export const PART_BYTES = 128 * 1024;
+/** Cuts a download goes on after before it is given up. */
+export const MAX_CUTS = 5;
+const RESUME_DELAY_MS = 200;
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      reject(new DownloadCancelled());
+    });
+  });
+}
+
+/** The whole size from a reply: its Content-Range's, else what was had plus its length. */
+function totalOf(res: Response, had: number): number {
+  const range = /\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
+  if (range) return Number(range[1]);
+  const length = Number(res.headers.get('content-length'));
+  return Number.isFinite(length) && length > 0 ? had + length : 0;
+}
+
+/**
+ * The parts of a recording received so far, kept in the downloads cache under
+ * `<recording address>.part-<first byte>`, in order and without gaps.
+ */
+class KeptParts {
+  private parts: { start: number; blob: Blob }[] = [];
+
+  constructor(
+    private readonly cache: Cache,
+    private readonly key: string,
+  ) {}
+
+  /** Reads what an earlier visit kept; the bytes had from the start, without a gap. */
+  async load(): Promise<number> {
+    const found: { start: number; blob: Blob }[] = [];
+    for (const request of await this.cache.keys()) {
+      const url = typeof request === 'string' ? request : request.url;
+      if (!url.startsWith(`${this.key}.part-`)) continue;
+      const start = Number(url.slice(this.key.length + 6));
+      const kept = await this.cache.match(url);
+      if (kept && Number.isFinite(start)) found.push({ start, blob: await kept.blob() });
+    }
+    found.sort((a, b) => a.start - b.start);
+    let had = 0;
+    for (const part of found) {
+      if (part.start !== had) break;
+      this.parts.push(part);
+      had += part.blob.size;
+    }
+    return had;
+  }
+
+  async add(start: number, chunks: Uint8Array[]): Promise<void> {
+    const blob = new Blob(chunks as BlobPart[]);
+    await this.cache.put(`${this.key}.part-${start}`, new Response(blob));
+    this.parts.push({ start, blob });
+  }
+
+  blob(type: string): Blob {
+    return new Blob(
+      this.parts.map((p) => p.blob),
+      { type },
+    );
+  }
+
+  async clear(): Promise<void> {
+    for (const part of this.parts)
+      await this.cache.delete(`${this.key}.part-${part.start}`).catch(() => false);
+    for (const request of await this.cache.keys().catch(() => [])) {
+      const url = typeof request === 'string' ? request : request.url;
+      if (url.startsWith(`${this.key}.part-`)) await this.cache.delete(url).catch(() => false);
+    }
+    this.parts = [];
   }
 }
 

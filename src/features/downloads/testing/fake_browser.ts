@@ -53,7 +53,7 @@ export class FakeBrowser {
           browser.kept.set(key, value);
         },
       }),
-      fetch: async (url, { signal }) => browser.respond(url, signal),
+      fetch: async (url, { signal, headers }) => browser.respond(url, signal, headers?.Range ?? null),
       controlled: () => false,
       objectUrl: (blob) => `blob:fake/${blob.size}`,
     };
@@ -75,22 +75,41 @@ export class FakeBrowser {
     this.releaseHeld?.();
   }
 
+  /** Bytes of audio sent so far, all requests together. */
+  sentBytes = 0;
+  /** The Range header of each request, in order (null: the whole file). */
+  readonly ranges: (string | null)[] = [];
+  private cutDone = new Set<string>();
+
   /** The audio kept in the downloads cache, by key. */
   cachedKeys(): string[] {
     return [...(this.cached.get(CACHE_NAMES.downloads)?.keys() ?? [])];
   }
 
-  private async respond(url: string, signal: AbortSignal): Promise<Response> {
+  private async respond(url: string, signal: AbortSignal, range: string | null): Promise<Response> {
     const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
     if (signal.aborted) throw aborted();
     const reply = this.replies.get(url);
     if (!reply) throw new TypeError('Failed to fetch');
-    const status = reply.status ?? 200;
-    const end = Math.min(reply.size, reply.endAfter ?? reply.size, reply.breakAfter ?? reply.size);
+    this.ranges.push(range);
+    // A range `bytes=N-` is served from N (206), as storage does.
+    const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
+    const ok = (reply.status ?? 200) >= 200 && (reply.status ?? 200) < 300;
+    const status = ok && from > 0 ? 206 : (reply.status ?? 200);
+    const cut = reply.cutOnceAt !== undefined && !this.cutDone.has(url) ? reply.cutOnceAt : undefined;
+    if (cut !== undefined) this.cutDone.add(url);
+    const end = Math.min(
+      reply.size,
+      reply.endAfter ?? reply.size,
+      reply.breakAfter ?? reply.size,
+      cut ?? reply.size,
+    );
+    const breaks = (reply.breakAfter !== undefined && reply.breakAfter < reply.size) || cut !== undefined;
     const chunk = Math.max(1, Math.ceil(reply.chunk ?? reply.size / 4));
-    let read = 0;
+    let read = from;
     const headers = new Headers({ 'content-type': 'audio/mp4' });
-    if (!reply.noLength) headers.set('content-length', String(reply.size));
+    if (!reply.noLength) headers.set('content-length', String(reply.size - from));
+    if (status === 206) headers.set('content-range', `bytes ${from}-${reply.size - 1}/${reply.size}`);
     const body = {
       getReader: () => ({
         read: async (): Promise<{ done: boolean; value?: Uint8Array }> => {
@@ -103,22 +122,16 @@ export class FakeBrowser {
           }
           if (signal.aborted) throw aborted();
           if (read >= end) {
-            if (reply.breakAfter !== undefined && reply.breakAfter < reply.size) {
-              throw new TypeError('network error');
-            }
+            if (breaks) throw new TypeError('network error');
             return { done: true };
           }
           const n = Math.min(chunk, end - read);
           read += n;
+          this.sentBytes += n;
           return { done: false, value: new Uint8Array(n) };
         },
       }),
     };
-    return {
-      ok: status >= 200 && status < 300,
-      status,
-      headers,
-      body: status >= 200 && status < 300 ? body : null,
-    } as unknown as Response;
+    return { ok, status, headers, body: ok ? body : null } as unknown as Response;
   }
 }

@@ -26,6 +26,8 @@ export type FakeReply = {
   endAfter?: number;
   /** Content-Length not sent: progress says -1 as total. */
   noLength?: boolean;
+  /** The first connection is cut after this many bytes; later ones are whole (web: by range). */
+  cutOnceAt?: number;
 };
 
 const DOCUMENT = 'file:///data/user/0/konteo/files/';

@@ -1,6 +1,6 @@
 /**
  * A model of a phone for jest: expo-audio's native player as its Android code behaves
- * (BaseAudioPlayer/AudioPlayer of expo-audio 56), on a device clock the test moves. JavaScript
+ * (BaseAudioPlayer/AudioPlayer of expo-audio 56 and 57), on a device clock the test moves. JavaScript
  * timers are left standing (the screen is off): only the player's status updates and the
  * network's changes reach the app, as on a phone in a pocket.
  *

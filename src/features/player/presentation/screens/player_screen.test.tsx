@@ -626,14 +626,15 @@ describe('for screen readers and keyboards', () => {
 
   it("Android's Back does what the close button does, and is given back when the page goes", async () => {
     const remove = jest.fn();
-    let back: (() => boolean | null | undefined) | null = null;
+    type BackPress = Parameters<typeof BackHandler.addEventListener>[1];
+    let back: BackPress | null = null;
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       back = handler;
       return { remove };
     });
     const { unmount } = open(async () => data([fr]));
     await settle();
-    expect(back!()).toBe(true); // handled: the app is not left
+    expect(back!(...([{}] as unknown as Parameters<BackPress>))).toBe(true); // handled: the app is not left
     expect(router.replace).toHaveBeenCalledWith('/home');
     unmount();
     expect(remove).toHaveBeenCalled();
