@@ -2,7 +2,6 @@
  * The patches of backend/lite_patches/ fit the pinned lite and postgres.js: each is active at a
  * real start on the run's database, and each declines (one loud line) a library it does not fit.
  */
-import { webcrypto } from 'node:crypto';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
 import { markGrantsManaged } from '../../backend/lite_patches/grants_managed';
 import {
@@ -78,7 +77,7 @@ describe('a library a patch does not fit', () => {
     ['grants_managed: no RLS state', () => markGrantsManaged({})],
     ['grants_managed: an RLS state of another kind', () => markGrantsManaged({ rlsState: true })],
     ['storage_adapter: no adapter field', () => useStorageAdapter({}, {})],
-    ['sync_hmac: no WebCrypto', () => useSyncHmac({} as typeof webcrypto.subtle)],
+    ['sync_hmac: no WebCrypto', () => useSyncHmac({} as never)],
     ['read_caller_once: a repository without its lookups', changedRepository],
   ])('%s: not installed', async (_what, install) => {
     expect(await install()).toBe(false);
