@@ -59,4 +59,24 @@ test.describe('profile tab', () => {
     await page.goto('/profile');
     await expect(page).toHaveURL(/\/login$/);
   });
+
+  test('"Se déconnecter" with no network also leaves nothing of the session, and it stays gone online', async ({
+    page,
+    context,
+  }) => {
+    const listener = await newListener();
+    await signInByApi(page, listener.email, { password: listener.password, then: '/profile' });
+    await expect(page.getByTestId('profile.email')).toHaveText(listener.email);
+
+    await context.setOffline(true);
+    await page.getByTestId('profile.sign_out').click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate((key) => localStorage.getItem(key), sessionStorageKey())).toBeNull();
+
+    // Back online, nothing brings the session back: the auth client kept no copy to renew.
+    await context.setOffline(false);
+    await page.goto('/profile');
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate((key) => localStorage.getItem(key), sessionStorageKey())).toBeNull();
+  });
 });

@@ -28,15 +28,6 @@ export function sessionStorageKey(url: string): string {
 /** How long start-up waits at most for the platform to say whether there is a network. */
 const NETWORK_KNOWN_WAIT_MS = 300;
 
-/**
- * Removes the stored session and raises the sign-out event, as a successful sign-out would, with
- * no request (the auth client has no public way to do only that).
- */
-async function dropLocalSession(auth: SupabaseClient['auth']): Promise<void> {
-  const remove = (auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
-  if (typeof remove === 'function') await remove.call(auth);
-}
-
 /** Holder of the one backend client of the app. */
 export const SupabaseBootstrap = {
   /**
@@ -76,7 +67,11 @@ export const SupabaseBootstrap = {
       network,
       keptSessionFrom(raw),
       Date.now,
-      () => dropLocalSession(auth),
+      // Signing out with no network: the kept session leaves the device's storage, which the auth
+      // client reads the session from at each use, so nothing of it is renewed or sent again.
+      async () => {
+        await storage.removeItem(storageKey);
+      },
     );
     // Data, functions and storage requests take their token from the session store, so with no
     // network they go at once with the kept token instead of waiting on a refresh.

@@ -13,6 +13,9 @@ import { listenerAuthRepositoryProvider, listenerProfileProvider } from './liste
 export function useSignOut() {
   const container = useContainer();
   return useMutation({
+    // Signing out needs no network (the device forgets the session by itself): never held back
+    // until the network returns, as a mutation is by default.
+    networkMode: 'always',
     mutationFn: async () => {
       await removeListenerDownloads(container);
       await container.read(listenerAuthRepositoryProvider).signOut();
