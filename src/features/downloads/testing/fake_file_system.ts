@@ -209,7 +209,7 @@ export class FakeFileSystem {
         const end = Math.min(reply.size, reply.endAfter ?? reply.size, reply.breakAfter ?? reply.size, cut);
         const chunk = reply.chunk ?? Math.max(1, Math.ceil(reply.size / 4));
         fs.nodes.set(this.fileUri, { folder: false, text: '', size: written });
-        while (written < end) {
+        for (;;) {
           await new Promise((resolve) => setTimeout(resolve, 0));
           // A killed app: the transfer stops where it is and never answers.
           if (fs.runs !== this.run) return new Promise<never>(() => undefined);
@@ -219,6 +219,7 @@ export class FakeFileSystem {
             this.state = 'paused';
             return null;
           }
+          if (written >= end) break;
           const step = Math.min(end, written + chunk) - written;
           written += step;
           fs.bytesSent += step;
@@ -226,13 +227,6 @@ export class FakeFileSystem {
           fs.nodes.set(this.fileUri, { folder: false, text: '', size: written });
           options.onProgress?.({ bytesWritten: written, totalBytes: reply.noLength ? -1 : reply.size });
           await fs.pause(written);
-          if (fs.runs !== this.run) return new Promise<never>(() => undefined);
-        }
-        if (options.signal?.aborted) return fail(abortError());
-        if (this.pausing) {
-          this.resumeData = String(written);
-          this.state = 'paused';
-          return null;
         }
         if (end === cut) {
           fs.cutOnce.add(this.url);
