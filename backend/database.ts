@@ -4,7 +4,6 @@
  * default privileges), applies pending `supabase/migrations/*.sql` in order and, on a new database,
  * the seed.
  */
-import { setStatementTimeouts } from './request_context';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -252,20 +251,14 @@ export function paramSql(
   return async (text, params) => (await driver.query!(text, params)).rows;
 }
 
-type Executable = { execute(db: unknown): Promise<unknown> };
-type SessionContext = (
-  db: unknown,
-  context: { auth?: { role?: string } },
-  ...rest: unknown[]
-) => Promise<void>;
-
 /**
  * PostgREST applies each API role's own settings (`alter role … set statement_timeout`) in the
- * request's transaction; lite only switches the role. The settings the migrations gave the roles
- * are read once and set locally after lite's switch, so a runaway query of a visitor or a listener
- * is cancelled on PostgreSQL as on a hosted project.
+ * request's transaction; lite only switches the role. The timeouts the migrations gave the roles,
+ * read once: the request context sets them locally after its switch
+ * (lite_patches/one_statement_context.ts), so a runaway query of a visitor or a listener is
+ * cancelled as on a hosted project.
  */
-export async function applyRoleSettings(connection: LiteConnection): Promise<Record<string, string>> {
+export async function readRoleTimeouts(connection: LiteConnection): Promise<Record<string, string>> {
   const rows = await rawSql(connection)(
     `select r.rolname as role, cfg as setting
        from pg_db_role_setting s
@@ -277,19 +270,5 @@ export async function applyRoleSettings(connection: LiteConnection): Promise<Rec
   );
   const timeouts: Record<string, string> = {};
   for (const row of rows) timeouts[String(row.role)] = String(row.setting).slice('statement_timeout='.length);
-  // Our one-statement request context sets them in its own statement.
-  if (setStatementTimeouts(connection, timeouts)) return timeouts;
-  const target = connection as unknown as { applyJwtSessionContext?: SessionContext };
-  const original = target.applyJwtSessionContext;
-  if (typeof original !== 'function' || !Object.keys(timeouts).length) return timeouts;
-  const { sql } = await import('kysely');
-  target.applyJwtSessionContext = async function (db, context, ...rest) {
-    await original.call(this, db, context, ...rest);
-    const timeout = timeouts[context?.auth?.role || 'anon'];
-    if (timeout)
-      await (sql`select set_config('statement_timeout', ${timeout}, true)` as unknown as Executable).execute(
-        db,
-      );
-  };
   return timeouts;
 }

@@ -3,12 +3,16 @@
  * configured from `supabase/config.toml`, with the storage adapter that honours byte ranges.
  */
 import path from 'node:path';
-import { readCallerOnce } from './caller_lookup';
 import { openConnection, type LiteConnection } from './database';
 import { FileStorage } from './file_storage';
+import { ONE_STATEMENT_CONTEXT, useOneStatementContext } from './lite_patches/one_statement_context';
+import { emptyPatchReport, notePatch, type PatchReport } from './lite_patches/patch_report';
+import { pipelineContext, PIPELINED_STATEMENTS } from './lite_patches/pipelined_statements';
+import { probeRequest, READ_CALLER_ONCE, readCallerOnce } from './lite_patches/read_caller_once';
+import { STORAGE_ADAPTER, useStorageAdapter } from './lite_patches/storage_adapter';
+import { SYNC_HMAC, useSyncHmac } from './lite_patches/sync_hmac';
 import { answerDatabaseErrorsAsPostgrest } from './postgrest_errors';
 import type { ProjectConfig } from './project_config';
-import { useOneStatementContext } from './request_context';
 import type { Settings } from './settings';
 
 process.env.LITE_TELEMETRY = '0';
@@ -20,15 +24,17 @@ export type LiteApp = {
   init(): Promise<unknown>;
   ensureSystemSchema(): Promise<void>;
   fetch(req: Request, ctx?: { peerAddress: string | null }): Promise<Response>;
-  _storageAdapter?: unknown;
 };
 
-/** Lite on the database (auth, data and storage APIs), not yet serving anything. */
+/**
+ * Lite on the database (auth, data and storage APIs), not yet serving anything, with the patches
+ * of lite_patches/ installed: `patches` says which are active and which are missing.
+ */
 export async function openLite(
   settings: Settings,
   config: ProjectConfig,
   url: string,
-): Promise<{ app: LiteApp; connection: LiteConnection }> {
+): Promise<{ app: LiteApp; connection: LiteConnection; patches: PatchReport }> {
   const { App } = await import('@supabase/lite');
   const { secrets } = settings;
   const connection = await openConnection({
@@ -37,7 +43,13 @@ export async function openLite(
     poolSize: settings.databasePoolSize,
   });
   answerDatabaseErrorsAsPostgrest(connection);
-  useOneStatementContext(connection);
+  const patches = emptyPatchReport();
+  // Token checks and link signatures without a thread-pool job each.
+  notePatch(patches, SYNC_HMAC, useSyncHmac());
+  notePatch(patches, ONE_STATEMENT_CONTEXT, useOneStatementContext(connection));
+  // PGlite is in-process: nothing to pipeline.
+  if (settings.databaseUrl) notePatch(patches, PIPELINED_STATEMENTS, pipelineContext(connection));
+  const callerLookup = { fits: null as boolean | null };
   try {
     const lite = new App({
       connection: connection as never,
@@ -58,12 +70,19 @@ export async function openLite(
       studio: { enabled: false },
       api: { schemas: ['public'], max_rows: 1000 },
       // Run inside lite for every request, once its auth service is made.
-      options: { server: { admin: false, middlewares: [readCallerOnce()] } },
+      options: { server: { admin: false, middlewares: [readCallerOnce(callerLookup)] } },
     } as never) as unknown as LiteApp;
-    lite._storageAdapter = new FileStorage(path.join(settings.dataDir, 'storage'));
+    notePatch(
+      patches,
+      STORAGE_ADAPTER,
+      useStorageAdapter(lite, new FileStorage(path.join(settings.dataDir, 'storage'))),
+    );
     await lite.init();
     await lite.ensureSystemSchema();
-    return { app: lite, connection };
+    const probed = await lite.fetch(probeRequest(url, secrets.publishableKey), { peerAddress: null });
+    await probed.body?.cancel();
+    notePatch(patches, READ_CALLER_ONCE, callerLookup.fits === true);
+    return { app: lite, connection, patches };
   } catch (error) {
     await connection.close().catch(() => {});
     throw error;

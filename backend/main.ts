@@ -45,13 +45,21 @@ async function main(): Promise<void> {
     ...(report.seeded
       ? [`  demo data loaded${report.uploaded ? `, ${report.uploaded} media files uploaded` : ''}`]
       : []),
+    report.patches.missing.length
+      ? `  !!! running WITHOUT lite patches: ${report.patches.missing.join(', ')} (see the lines above)`
+      : `  lite patches active: ${report.patches.active.join(', ')}`,
     `  client key (EXPO_PUBLIC_SUPABASE_ANON_KEY): ${backend.anonKey}`,
     `  demo accounts (password "${settings.demoPassword}"): ${DEMO_ACCOUNTS.join(', ')}`,
     `  web app: ${backend.url}/`,
   ];
   // The ready line goes last on its own so a parent process can wait for it.
   process.stdout.write(lines.join('\n') + '\n');
-  const ready = { url: backend.url, port: Number(new URL(backend.url).port), workers: backend.workerPids() };
+  const ready = {
+    url: backend.url,
+    port: Number(new URL(backend.url).port),
+    workers: backend.workerPids(),
+    patches: report.patches,
+  };
   process.stdout.write(`KONTEO_BACKEND_READY ${JSON.stringify(ready)}\n`);
   const stop = stopOnSignals(() => backend.close());
   const parent = Number(process.env.KONTEO_EXIT_WITH_PARENT);

@@ -10,13 +10,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
 import { connectionLimits, limitConnections, LISTEN_BACKLOG, TIMEOUT_CHECK_MS } from './connection_limits';
-import { applyRoleSettings, paramSql, prepareDatabase, rawSql, type LiteConnection } from './database';
+import { paramSql, prepareDatabase, rawSql, readRoleTimeouts, type LiteConnection } from './database';
 import { uploadDemoMedia } from './demo_media';
 import { FunctionsHost } from './functions_host';
 import { serveGateway, type GatewayServices } from './gateway';
 import { MAX_HEADER_BYTES } from './gateway_limits';
 import { openLite, type LiteApp } from './lite_app';
-import { markGrantsManaged } from './lite_grants';
+import { GRANTS_MANAGED, markGrantsManaged } from './lite_patches/grants_managed';
+import { setStatementTimeouts } from './lite_patches/one_statement_context';
+import { notePatch, type PatchReport } from './lite_patches/patch_report';
 import { quietLiteLogs } from './lite_logs';
 import { useLocalFetch } from './local_fetch';
 import { concurrently, oneAtATime } from './lite_turns';
@@ -25,7 +27,6 @@ import { readProjectConfig, type ProjectConfig } from './project_config';
 import { booleanColumns } from './rest_body_types';
 import type { Settings } from './settings';
 import { StorageUploadRights } from './storage_upload_rights';
-import { useSyncHmac } from './sync_hmac';
 import { backendSettingsScript, WebHost } from './web_host';
 
 export type RunningBackend = {
@@ -33,7 +34,7 @@ export type RunningBackend = {
   port: number;
   anonKey: string;
   serviceKey: string;
-  report: { applied: string[]; seeded: boolean; uploaded: number; startupMs: number };
+  report: Prepared & { startupMs: number };
   close(): Promise<void>;
 };
 
@@ -60,35 +61,36 @@ export type StartOptions = {
   attemptBudgets?: AuthGatewayOptions['budgets'];
 };
 
+/** What a start did to the project, and which lite patches are active or missing (lite_patches/). */
+export type Prepared = { applied: string[]; seeded: boolean; uploaded: number; patches: PatchReport };
+
 /** Migrations and seed, demo media uploaded, as needed. */
 async function prepareProject(
   app: LiteApp,
   connection: LiteConnection,
   settings: Settings,
   config: ProjectConfig,
-): Promise<{ applied: string[]; seeded: boolean; uploaded: number }> {
+  patches: PatchReport,
+): Promise<Prepared> {
   const state = readState(settings.dataDir);
   const report = await prepareDatabase(connection, {
     supabaseDir: settings.supabaseDir,
     demoPassword: settings.demoPassword,
   });
-  markGrantsManaged(connection);
+  notePatch(patches, GRANTS_MANAGED, markGrantsManaged(connection));
   const uploaded =
     report.isNew || !state.mediaUploaded ? await uploadDemoMedia(app, config, settings.secrets.secretKey) : 0;
   fs.writeFileSync(path.join(settings.dataDir, 'state.json'), JSON.stringify({ mediaUploaded: true }) + '\n');
-  return { applied: report.applied, seeded: report.seeded, uploaded };
+  return { applied: report.applied, seeded: report.seeded, uploaded, patches };
 }
 
 /** Prepares the database for a backend served at `url` (by other processes), then lets go of it. */
-export async function prepareBackend(
-  settings: Settings,
-  url: string,
-): Promise<{ applied: string[]; seeded: boolean; uploaded: number }> {
+export async function prepareBackend(settings: Settings, url: string): Promise<Prepared> {
   quietLiteLogs();
   const config = readProjectConfig(settings.supabaseDir);
-  const { app, connection } = await openLite(settings, config, url);
+  const { app, connection, patches } = await openLite(settings, config, url);
   try {
-    return await prepareProject(app, connection, settings, config);
+    return await prepareProject(app, connection, settings, config, patches);
   } finally {
     await connection.close().catch(() => {});
   }
@@ -124,8 +126,6 @@ function exportFunctionEnv(url: string, secrets: Settings['secrets']): void {
 export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<RunningBackend> {
   const started = Date.now();
   quietLiteLogs();
-  // Token checks and link signatures without a thread-pool job each (sync_hmac.ts).
-  useSyncHmac();
   const { secrets } = settings;
   const config = readProjectConfig(settings.supabaseDir);
   // On PGlite everything that uses the one connection takes turns.
@@ -188,12 +188,13 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     const lite = await openLite(settings, config, url);
     const app = lite.app;
     connection = lite.connection;
+    const { patches } = lite;
     const prepared =
       opts.prepare === false
-        ? { applied: [], seeded: false, uploaded: 0 }
-        : await prepareProject(app, connection, settings, config);
-    markGrantsManaged(connection);
-    await applyRoleSettings(connection);
+        ? { applied: [], seeded: false, uploaded: 0, patches }
+        : await prepareProject(app, connection, settings, config, patches);
+    notePatch(patches, GRANTS_MANAGED, markGrantsManaged(connection));
+    setStatementTimeouts(connection, await readRoleTimeouts(connection));
     // The data API reads the whole schema on its first request (catalogue queries PostgreSQL spends
     // tens of milliseconds on); read before the port answers, a new or replaced worker's first
     // listeners do not wait behind it.

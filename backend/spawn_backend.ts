@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { PatchReport } from './lite_patches/patch_report';
 
 export type SpawnOptions = {
   /** 0 (default) picks a free port. */
@@ -30,6 +31,10 @@ export type SpawnedBackend = {
   pid: number;
   /** Pids of the processes that serve requests, as they were when it became ready. */
   workerPids: number[];
+  /** The lite patches active and missing at its start (lite_patches/). */
+  patches: PatchReport;
+  /** What it printed lately (stdout and stderr). */
+  output(): string;
   stop(): Promise<void>;
 };
 
@@ -72,7 +77,8 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
   child.stderr.on('data', keep);
 
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const ready = await new Promise<{ url: string; workers?: number[] }>((resolve, reject) => {
+  type Ready = { url: string; workers?: number[]; patches: PatchReport };
+  const ready = await new Promise<Ready>((resolve, reject) => {
     let buffer = '';
     const timer = setTimeout(
       () => reject(new Error(`backend did not start in time:\n${output.join('')}`)),
@@ -84,7 +90,7 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
       const line = buffer.split('\n').find((l) => l.startsWith(READY));
       if (line) {
         clearTimeout(timer);
-        resolve(JSON.parse(line.slice(READY.length)) as { url: string; workers?: number[] });
+        resolve(JSON.parse(line.slice(READY.length)) as Ready);
       }
     });
     exited.then((code) => {
@@ -110,6 +116,8 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<SpawnedBack
     dataDir,
     pid: child.pid!,
     workerPids: ready.workers ?? [child.pid!],
+    patches: ready.patches,
+    output: () => output.join(''),
     stop() {
       stopped ??= (async () => {
         if (child.exitCode === null) {

@@ -5,7 +5,11 @@
  * the data API is pinned against the real backend in caller_check.test.ts.
  */
 import { randomUUID } from 'node:crypto';
-import { checkedByDataApi, readCallerOnce, type AuthRepository } from '../../backend/caller_lookup';
+import {
+  checkedByDataApi,
+  readCallerOnce,
+  type AuthRepository,
+} from '../../backend/lite_patches/read_caller_once';
 
 /** A repository that records what reaches it, as lite's would have read it from the database. */
 function recordingRepository() {

@@ -3,7 +3,7 @@
  * few distinct texts seen, so a stream of one-off texts cannot make every connection keep an
  * ever-growing set of prepared statements.
  */
-import { preparedTexts } from '../../backend/request_context';
+import { preparedTexts } from '../../backend/lite_patches/pipelined_statements';
 
 describe('preparedTexts', () => {
   test('texts with parameters, up to the limit of distinct texts; repeats of those kept', () => {

@@ -4,7 +4,7 @@
  * secret however often it is imported.
  */
 import { webcrypto } from 'node:crypto';
-import { useSyncHmac } from '../../backend/sync_hmac';
+import { useSyncHmac } from '../../backend/lite_patches/sync_hmac';
 
 const real = webcrypto.subtle as unknown as SubtleCrypto;
 

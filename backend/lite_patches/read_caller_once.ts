@@ -16,6 +16,14 @@
  * request reads none of it (`checkedByDataApi`).
  */
 import { CompiledQuery, sql, type Kysely } from 'kysely';
+import type { LitePatch } from './patch_report';
+
+export const READ_CALLER_ONCE: LitePatch = {
+  name: 'read_caller_once',
+  fits: '@supabase/lite 0.11.0 (c.var.authService.repo, with db, findUserById, findSessionById and findIdentitiesByUserId, set before options.server.middlewares run)',
+  without:
+    'each caller check reads the user and the session in a round trip each (four for GET /auth/v1/user)',
+};
 
 type Row = Record<string, unknown>;
 
@@ -266,19 +274,47 @@ export function checkedByDataApi(
   return answeringLookups(repo, lookups, () => (ended = true));
 }
 
+/** Whether the last request with an auth service found the repository this middleware fits. */
+export type CallerLookupFit = { fits: boolean | null };
+
+function isRepository(repo: unknown): repo is AuthRepository {
+  const r = repo as Partial<AuthRepository> | undefined;
+  return (
+    typeof r?.findUserById === 'function' &&
+    typeof r.findSessionById === 'function' &&
+    typeof r.findIdentitiesByUserId === 'function' &&
+    typeof r.db === 'object' &&
+    r.db !== null
+  );
+}
+
+/**
+ * A request that reaches the middleware with a token but no database work: its signature is
+ * wrong, so lite refuses it before any lookup. Sent once at start, it tells whether the
+ * middleware found lite's repository (`fit`).
+ */
+export function probeRequest(url: string, apiKey: string): Request {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const token = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: '00000000-0000-4000-8000-000000000000', role: 'authenticated' })}.${part({ probe: true })}`;
+  return new Request(`${url}/auth/v1/user`, {
+    headers: { apikey: apiKey, authorization: `Bearer ${token}` },
+  });
+}
+
 /**
  * The middleware lite runs for every request once its auth service is made (lite's
  * `options.server.middlewares`). Storage requests check their token without lookups: left alone.
  * A data API request's lookups need no database (`checkedByDataApi`), unless it comes from one of
  * lite's own in-process clients: the data API takes those callers from lite's token check.
  */
-export function readCallerOnce() {
+export function readCallerOnce(fit: CallerLookupFit = { fits: null }) {
   return async (c: Context, next: Next): Promise<void> => {
     const service = c.var.authService;
-    const repo = service?.repo;
     const claims =
-      repo && !c.req.path.startsWith('/storage/v1/') ? claimsOf(c.req.header('Authorization')) : null;
-    if (service && repo && claims) {
+      service && !c.req.path.startsWith('/storage/v1/') ? claimsOf(c.req.header('Authorization')) : null;
+    const repo = claims ? service?.repo : undefined;
+    if (claims) fit.fits = isRepository(repo);
+    if (service && isRepository(repo) && claims) {
       const dataApi = c.req.path.startsWith('/rest/v1/') && c.var.app?.isLocalRequest?.(c.req.raw) === false;
       service.repo = dataApi
         ? checkedByDataApi(repo, claims)

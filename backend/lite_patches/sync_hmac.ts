@@ -14,6 +14,13 @@
  * goes to WebCrypto unchanged, with its own errors.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { LitePatch } from './patch_report';
+
+export const SYNC_HMAC: LitePatch = {
+  name: 'sync_hmac',
+  fits: "@supabase/lite 0.11.0 (jose handed the raw JWT secret at every check) on node's globalThis.crypto.subtle",
+  without: 'every token check imports the secret again and hashes in a thread-pool job',
+};
 
 type Subtle = typeof globalThis.crypto.subtle;
 type Algorithm = string | { name?: unknown; hash?: unknown; length?: unknown };
@@ -47,9 +54,17 @@ function bytesOf(data: unknown): Buffer | null {
   return null;
 }
 
-export function useSyncHmac(subtle: Subtle = globalThis.crypto.subtle): void {
+/** True when WebCrypto's HMAC is now answered this way (installed once per `subtle`). */
+export function useSyncHmac(subtle: Subtle | undefined = globalThis.crypto?.subtle): boolean {
+  if (
+    !subtle ||
+    typeof subtle.importKey !== 'function' ||
+    typeof subtle.sign !== 'function' ||
+    typeof subtle.verify !== 'function'
+  )
+    return false;
   const target = subtle as Subtle & { [INSTALLED]?: true };
-  if (target[INSTALLED]) return;
+  if (target[INSTALLED]) return true;
   target[INSTALLED] = true;
   const importKey = subtle.importKey.bind(subtle) as (...args: unknown[]) => Promise<CryptoKey>;
   const sign = subtle.sign.bind(subtle);
@@ -103,4 +118,10 @@ export function useSyncHmac(subtle: Subtle = globalThis.crypto.subtle): void {
     const digest = createHmac(kept.hash, kept.secret).update(bytes).digest();
     return Promise.resolve(digest.length === given.length && timingSafeEqual(digest, given));
   }) as Subtle['verify'];
+  return true;
+}
+
+/** True when `useSyncHmac` is installed on `subtle`. */
+export function syncHmacInstalled(subtle: Subtle = globalThis.crypto.subtle): boolean {
+  return (subtle as Subtle & { [INSTALLED]?: true })[INSTALLED] === true;
 }
