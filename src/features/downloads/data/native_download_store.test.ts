@@ -376,6 +376,28 @@ describe('NativeDownloadStore: a download that goes on from where it stopped', (
     expect(record.sizeBytes).toBe(again.size);
   });
 
+  test('iOS: a resume refused on its lapsed first link starts over at once with the fresh link', async () => {
+    const fs = new FakeFileSystem();
+    fs.resumeWithFirstLink = true;
+    const ios = new NativeDownloadStore(fs.module, { checkpointBytes: CHECKPOINT, partialOnDisk: false });
+    fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
+    await expect(download(ios)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    fs.serve(url, { size: 1000, status: 403 });
+    const renewed = offer({ downloadUrl: `${url}?fresh` });
+    fs.serve(renewed.downloadUrl, { size: 1000, chunk: 250 });
+    const cutAt = fs.requests.length;
+
+    const { record } = await download(ios, renewed);
+
+    expect(fs.requests.slice(cutAt).map((r) => [r.url, r.from])).toEqual([
+      [url, 300],
+      [renewed.downloadUrl, 0],
+      [renewed.downloadUrl, 500],
+    ]);
+    expect(record.sizeBytes).toBe(1000);
+    expect(files(fs).filter((p) => p.includes('resume') || p.includes('.part'))).toEqual([]);
+  });
+
   test('cancelled after a cut, the partial file and its pause state go', async () => {
     const { fs, store, restarted } = resumable();
     fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });

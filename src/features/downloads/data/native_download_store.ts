@@ -231,28 +231,46 @@ export class NativeDownloadStore extends DownloadStoreBase {
       removeQuietly(part);
     }
     let mark = usable?.received ?? 0;
+    let arrived = mark;
     let task: FsDownloadTask | null = null;
     const options: FsDownloadTaskOptions = {
       sessionType: 'background',
       signal,
       onProgress: ({ bytesWritten, totalBytes }) => {
+        arrived = Math.max(arrived, bytesWritten);
         onProgress(bytesWritten, totalBytes > 0 ? totalBytes : offer.sizeBytes);
-        if (task?.state === 'active' && bytesWritten - mark >= this.checkpointBytes) {
+        const atEnd = bytesWritten >= offer.sizeBytes;
+        if (task?.state === 'active' && !atEnd && bytesWritten - mark >= this.checkpointBytes) {
           mark = bytesWritten;
           task.pause();
         }
       },
     };
     onProgress(mark, offer.sizeBytes);
+    const freshTask = () => this.fs.File.createDownloadTask(offer.downloadUrl, part, options);
+    let current: FsDownloadTask;
     let done: FsFile | null;
     if (usable) {
       // The link is the fresh lease's; the folder the app's own today (it moves across iOS updates).
       const state = { ...usable.pause, url: offer.downloadUrl, fileUri: part.uri, isDirectory: false };
-      task = this.fs.DownloadTask.fromSavable(state, options);
-      done = await task.resumeAsync();
+      current = task = this.fs.DownloadTask.fromSavable(state, options);
+      try {
+        done = await current.resumeAsync();
+      } catch (error) {
+        // iOS resumes with the link the transfer began with, which lapses with its hour: refused
+        // before a byte came (the lease has just come, so the network is there), it starts over
+        // with the fresh link.
+        if (signal.aborted || this.partialOnDisk || arrived > usable.received) throw error;
+        removeQuietly(new this.fs.File(dir, RESUME_FILE));
+        removeQuietly(part);
+        mark = arrived = 0;
+        onProgress(0, offer.sizeBytes);
+        current = task = freshTask();
+        done = await current.downloadAsync();
+      }
     } else {
-      task = this.fs.File.createDownloadTask(offer.downloadUrl, part, options);
-      done = await task.downloadAsync();
+      current = task = freshTask();
+      done = await current.downloadAsync();
     }
     while (!done) {
       if (signal.aborted) throw new DownloadCancelled();
@@ -261,9 +279,9 @@ export class NativeDownloadStore extends DownloadStoreBase {
         quality: offer.quality,
         sizeBytes: offer.sizeBytes,
         received: mark,
-        pause: task.savable(),
+        pause: current.savable(),
       });
-      done = await task.resumeAsync();
+      done = await current.resumeAsync();
     }
   }
 

@@ -59,6 +59,8 @@ export class FakeFileSystem {
   bytesSent = 0;
   /** Moves on at each `kill()`: the transfers of an earlier run stop answering. */
   runs = 0;
+  /** iOS: a resume asks the link its transfer began with (kept in the resume data), not the given one. */
+  resumeWithFirstLink = false;
   /** URLs whose one cut (`cutOnceAt`) has happened. */
   readonly cutOnce = new Set<string>();
   /** Every `write` and `moveSync` throws while set (a full disk). */
@@ -165,12 +167,13 @@ export class FakeFileSystem {
       }
       downloadAsync() {
         if (this.state !== 'idle') throw new Error(`downloadAsync while ${this.state}`);
-        return this.transfer(0);
+        return this.transfer(0, this.url);
       }
       resumeAsync() {
         if (this.state !== 'paused' || this.resumeData === null)
           throw new Error(`resumeAsync while ${this.state}`);
-        return this.transfer(Number(this.resumeData));
+        const [offset, first] = this.resumeData.split(' ');
+        return this.transfer(Number(offset), fs.resumeWithFirstLink ? first : this.url);
       }
       pause() {
         if (this.state !== 'active') throw new Error(`pause while ${this.state}`);
@@ -185,7 +188,7 @@ export class FakeFileSystem {
           resumeData: this.resumeData ?? '',
         };
       }
-      private async transfer(offset: number): Promise<FsFile | null> {
+      private async transfer(offset: number, link: string): Promise<FsFile | null> {
         const abortError = () =>
           Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
         const fail = (error: Error) => {
@@ -196,16 +199,16 @@ export class FakeFileSystem {
         this.state = 'active';
         this.pausing = false;
         if (options.signal?.aborted) fail(abortError());
-        const reply = fs.replies.get(this.url);
-        if (!reply) return fail(new Error(`UnableToDownload: no route to ${this.url}`));
+        fs.requests.push({ url: link, from: offset, sessionType: options.sessionType ?? 'background' });
+        const reply = fs.replies.get(link);
+        if (!reply) return fail(new Error(`UnableToDownload: no route to ${link}`));
         const status = reply.status ?? 200;
         if (status < 200 || status > 299) return fail(new Error(`UnableToDownload: HTTP ${status}`));
         fs.inFolder(this.fileUri);
         // As Android's task: a resume sets the file's length to the offset (cutting it, or padding
         // a shorter one), then appends the range.
         let written = offset;
-        fs.requests.push({ url: this.url, from: written, sessionType: options.sessionType ?? 'background' });
-        const cut = fs.cutOnce.has(this.url) ? Infinity : (reply.cutOnceAt ?? Infinity);
+        const cut = fs.cutOnce.has(link) ? Infinity : (reply.cutOnceAt ?? Infinity);
         const end = Math.min(reply.size, reply.endAfter ?? reply.size, reply.breakAfter ?? reply.size, cut);
         const chunk = reply.chunk ?? Math.max(1, Math.ceil(reply.size / 4));
         fs.nodes.set(this.fileUri, { folder: false, text: '', size: written });
@@ -215,7 +218,7 @@ export class FakeFileSystem {
           if (fs.runs !== this.run) return new Promise<never>(() => undefined);
           if (options.signal?.aborted) return fail(abortError());
           if (this.pausing) {
-            this.resumeData = String(written);
+            this.resumeData = `${written} ${link}`;
             this.state = 'paused';
             return null;
           }
@@ -229,7 +232,7 @@ export class FakeFileSystem {
           await fs.pause(written);
         }
         if (end === cut) {
-          fs.cutOnce.add(this.url);
+          fs.cutOnce.add(link);
           return fail(new Error('java.net.SocketException: Connection reset'));
         }
         if (reply.breakAfter !== undefined && reply.breakAfter < reply.size) {
