@@ -34,7 +34,8 @@ export interface DownloadStore {
   find(userId: string, narrativeId: string): DownloadRecord | null;
   /**
    * Fetches the offered recording whole, then keeps it with its lease. Cancelled (DownloadCancelled)
-   * or failed (DownloadException), it leaves nothing behind and an earlier download as it was.
+   * or failed (DownloadException), nothing of it enters the list and an earlier download stays as
+   * it was; a cut transfer may keep what arrived, to go on from there at its next start.
    */
   download(
     offer: DownloadOffer,
@@ -111,5 +112,45 @@ export function recordFromMap(value: unknown): DownloadRecord | null {
     lengthSeconds: isNumber(m.lengthSeconds) && m.lengthSeconds > 0 ? m.lengthSeconds : null,
     lastSeconds: isNumber(m.lastSeconds) ? m.lastSeconds : null,
     ...(m.keyedByQuality === true ? { keyedByQuality: true } : {}),
+  };
+}
+
+/** The file-system download task's own saved form of a paused transfer (opaque beyond its fields). */
+export type DownloadPauseState = {
+  url: string;
+  fileUri: string;
+  isDirectory: boolean;
+  headers?: Record<string, string>;
+  resumeData?: string;
+};
+
+/**
+ * Where a download under way last stopped, kept beside its work (phones): the next start of the
+ * same recording asks only for what had not yet arrived.
+ */
+export type DownloadResumeState = {
+  trackId: string;
+  quality: DownloadRecord['quality'];
+  sizeBytes: number;
+  /** Bytes kept when the state was saved. */
+  received: number;
+  pause: DownloadPauseState;
+};
+
+/** A resume state read back from the device's storage, or null when it is not one. */
+export function resumeStateFromMap(value: unknown): DownloadResumeState | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  const pause = m.pause as Record<string, unknown> | null | undefined;
+  if (!isText(m.trackId) || !isNumber(m.sizeBytes) || !isNumber(m.received)) return null;
+  if (m.quality !== 'standard' && m.quality !== 'data_saver') return null;
+  if (typeof pause !== 'object' || pause === null) return null;
+  if (!isText(pause.url) || !isText(pause.fileUri) || !isText(pause.resumeData)) return null;
+  return {
+    trackId: m.trackId,
+    quality: m.quality,
+    sizeBytes: m.sizeBytes,
+    received: m.received,
+    pause: { url: pause.url, fileUri: pause.fileUri, isDirectory: false, resumeData: pause.resumeData },
   };
 }

@@ -9,6 +9,7 @@ const ALI = USER;
 const BINTOU = 'b2b2b2b2-0000-4000-8000-000000000002';
 const OTHER_WORK = '10000000-0000-4000-8000-000000000002';
 const FOLDER = `downloads/${ALI}/${WORK}`;
+const DOCUMENT = 'file:///data/user/0/konteo/files/';
 
 /** A small standard recording of the free work, its lease ending on a fixed day. */
 function offer(over: Partial<DownloadOffer> = {}): DownloadOffer {
@@ -279,5 +280,137 @@ describe('NativeDownloadStore', () => {
     };
     expect(new NativeDownloadStore(broken).supported).toBe(false);
     expect(setUp().store.supported).toBe(true);
+  });
+});
+
+describe('NativeDownloadStore: a download that goes on from where it stopped', () => {
+  const CHECKPOINT = 300;
+  const url = offer().downloadUrl;
+  const part = `${FOLDER}/${TRACK}.standard.m4a.part`;
+
+  function resumable() {
+    const fs = new FakeFileSystem();
+    const run = () => new NativeDownloadStore(fs.module, { checkpointBytes: CHECKPOINT });
+    return { fs, store: run(), restarted: run };
+  }
+
+  const files = (fs: FakeFileSystem) => fs.tree().filter((p) => !p.endsWith('/'));
+
+  test('killed mid-way, the next run fetches only the bytes missing since the last pause state', async () => {
+    const { fs, store, restarted } = resumable();
+    fs.serve(url, { size: 1000, chunk: 100 });
+    const held = fs.holdAt(700);
+    void download(store);
+    await held;
+    fs.kill();
+
+    const later = restarted();
+    expect(later.list(ALI)).toEqual([]);
+    expect(files(fs)).toEqual([`${part} (700)`, expect.stringContaining(`${FOLDER}/resume.json`)]);
+    const before = { requests: fs.requests.length, sent: fs.bytesSent };
+
+    const { record, progress } = await download(later);
+
+    expect(record).toMatchObject({ sizeBytes: 1000, lease: 'lease-1' });
+    expect(progress[0]).toEqual([600, 1000]);
+    expect(fs.requests.slice(before.requests).map((r) => r.from)).toEqual([600, 900]);
+    expect(fs.bytesSent - before.sent).toBe(400);
+    expect(fs.requests.every((r) => r.sessionType === 'background')).toBe(true);
+    expect(files(fs)).toEqual([
+      `${FOLDER}/${TRACK}.standard.m4a (1000)`,
+      expect.stringContaining(`${FOLDER}/download.json`),
+    ]);
+    expect(restarted().list(ALI)).toEqual([record]);
+  });
+
+  test('cut by the network, it fails in French, then resumes and costs at most one checkpoint more', async () => {
+    const { fs, store, restarted } = resumable();
+    fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
+
+    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    expect(store.find(ALI, WORK)).toBeNull();
+    expect(restarted().list(ALI)).toEqual([]);
+    const cutAt = fs.requests.length;
+
+    await download(store);
+
+    expect(fs.requests[cutAt].from).toBe(300);
+    expect(fs.bytesSent).toBeLessThanOrEqual(1000 + CHECKPOINT);
+    expect(files(fs)).toEqual([
+      `${FOLDER}/${TRACK}.standard.m4a (1000)`,
+      expect.stringContaining(`${FOLDER}/download.json`),
+    ]);
+  });
+
+  test('a resumed body that ends short of the offered size never enters the list, and nothing stays', async () => {
+    const { fs, store, restarted } = resumable();
+    fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
+    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    fs.serve(url, { size: 1000, chunk: 100, endAfter: 900 });
+
+    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+
+    expect(store.list(ALI)).toEqual([]);
+    expect(restarted().list(ALI)).toEqual([]);
+    expect(files(fs)).toEqual([]);
+  });
+
+  test.each([
+    ['the offer is now of another size', { size: 1200 }, () => undefined],
+    [
+      'its partial file is gone',
+      { size: 1000 },
+      (fs: FakeFileSystem) => fs.nodes.delete(`${DOCUMENT}${part}`),
+    ],
+  ])('a pause state is dropped when %s: the download starts from byte 0', async (_what, again, change) => {
+    const { fs, store } = resumable();
+    fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
+    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    change(fs);
+    fs.serve(url, { ...again, chunk: 100 });
+    const cutAt = fs.requests.length;
+
+    const { record } = await download(store, offer({ sizeBytes: again.size }));
+
+    expect(fs.requests[cutAt].from).toBe(0);
+    expect(record.sizeBytes).toBe(again.size);
+  });
+
+  test('iOS: a resume refused on its lapsed first link starts over at once with the fresh link', async () => {
+    const fs = new FakeFileSystem();
+    fs.resumeWithFirstLink = true;
+    const ios = new NativeDownloadStore(fs.module, { checkpointBytes: CHECKPOINT, partialOnDisk: false });
+    fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
+    await expect(download(ios)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    fs.serve(url, { size: 1000, status: 403 });
+    const renewed = offer({ downloadUrl: `${url}?fresh` });
+    fs.serve(renewed.downloadUrl, { size: 1000, chunk: 250 });
+    const cutAt = fs.requests.length;
+
+    const { record } = await download(ios, renewed);
+
+    expect(fs.requests.slice(cutAt).map((r) => [r.url, r.from])).toEqual([
+      [url, 300],
+      [renewed.downloadUrl, 0],
+      [renewed.downloadUrl, 500],
+    ]);
+    expect(record.sizeBytes).toBe(1000);
+    expect(files(fs).filter((p) => p.includes('resume') || p.includes('.part'))).toEqual([]);
+  });
+
+  test('cancelled after a cut, the partial file and its pause state go', async () => {
+    const { fs, store, restarted } = resumable();
+    fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
+    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    const held = fs.holdAt(400);
+    const cancel = new AbortController();
+    const run = download(store, offer(), cancel.signal);
+    await held;
+    cancel.abort();
+    fs.release();
+
+    await expect(run).rejects.toBeInstanceOf(DownloadCancelled);
+    expect(files(fs)).toEqual([]);
+    expect(restarted().list(ALI)).toEqual([]);
   });
 });

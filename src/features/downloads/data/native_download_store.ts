@@ -4,18 +4,31 @@
  *   <document>/downloads/<listener>/<work>/download.json          the record, with its lease
  *   <document>/downloads/<listener>/<work>/<track>.<quality>.m4a  the recording
  *
- * A recording is fetched under a temporary name (`….part`) and moved into place only once it is
- * whole (Android streams a download straight into its destination and leaves the partial file
- * there when the transfer breaks); its record is written after that, also through a temporary
- * name. A cancelled or failed download deletes what it wrote, and what a killed app left half
- * done is swept the next time the listener's downloads are read.
+ *   <document>/downloads/<listener>/<work>/resume.json            where a download under way stopped
+ *
+ * A recording is fetched under a temporary name (`….part`) through the file system's resumable
+ * download task (on iOS in a background session, which goes on while the app is suspended), and
+ * moved into place only once it is whole and of the offered size; its record is written after
+ * that, also through a temporary name. Every `checkpointBytes` the task is paused and its pause
+ * state saved in `resume.json`, then resumed: a cut, or a killed app, costs at most what arrived
+ * since, and the next start of the same recording asks only for the rest (a range request). A
+ * cancelled download, or one whose bytes do not add up, deletes what it wrote; what a killed app
+ * left with no pause state is swept the next time the listener's downloads are read.
  *
  * Records are read from the files once per listener and kept in memory: the store is the only
  * writer, and the views read them at every redraw.
  */
 import { formatMegabytes } from './download_size';
 import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
-import { DownloadCancelled, recordFromMap, recordFromOffer, type DownloadRecord } from './download_records';
+import {
+  DownloadCancelled,
+  recordFromMap,
+  recordFromOffer,
+  resumeStateFromMap,
+  type DownloadPauseState,
+  type DownloadRecord,
+  type DownloadResumeState,
+} from './download_records';
 import { DownloadStoreBase, transferFailure } from './download_store_base';
 
 /** The part of expo-file-system's API this store uses (the real module, or a fake in tests). */
@@ -39,25 +52,36 @@ export interface FsDirectory {
 
 type PathPart = string | FsFile | FsDirectory;
 
+export type FsDownloadTaskOptions = {
+  sessionType?: 'background' | 'foreground';
+  onProgress?: (progress: { bytesWritten: number; totalBytes: number }) => void;
+  signal?: AbortSignal;
+};
+
+/** A resumable transfer: its promises give the file once whole, or null once paused. */
+export interface FsDownloadTask {
+  readonly state: 'idle' | 'active' | 'paused' | 'completed' | 'cancelled' | 'error';
+  downloadAsync(): Promise<FsFile | null>;
+  resumeAsync(): Promise<FsFile | null>;
+  pause(): void;
+  savable(): DownloadPauseState;
+}
+
 export interface FileSystemModule {
   File: {
     new (...parts: PathPart[]): FsFile;
-    downloadFileAsync(
-      url: string,
-      destination: FsFile,
-      options?: {
-        idempotent?: boolean;
-        onProgress?: (progress: { bytesWritten: number; totalBytes: number }) => void;
-        signal?: AbortSignal;
-      },
-    ): Promise<FsFile>;
+    createDownloadTask(url: string, destination: FsFile, options?: FsDownloadTaskOptions): FsDownloadTask;
   };
   Directory: new (...parts: PathPart[]) => FsDirectory;
+  DownloadTask: { fromSavable(state: DownloadPauseState, options?: FsDownloadTaskOptions): FsDownloadTask };
   Paths: { readonly document: FsDirectory; readonly availableDiskSpace: number };
 }
 
 const RECORD_FILE = 'download.json';
+const RESUME_FILE = 'resume.json';
 const PART = '.part';
+/** How much arrives between two saved pause states (each costs one more request). */
+export const CHECKPOINT_BYTES = 1_000_000;
 /** Room left free beside a download, so the phone itself is not brought to a full disk. */
 export const SPACE_RESERVE_BYTES = 20_000_000;
 
@@ -74,8 +98,20 @@ function lastName(uri: string): string {
 export class NativeDownloadStore extends DownloadStoreBase {
   private readonly records = new Map<string, Map<string, DownloadRecord>>();
 
-  constructor(private readonly fs: FileSystemModule) {
+  private readonly checkpointBytes: number;
+  private readonly partialOnDisk: boolean;
+
+  /**
+   * `partialOnDisk`: the task writes into the part file as bytes arrive (Android); iOS keeps them
+   * in its own session until the transfer is whole.
+   */
+  constructor(
+    private readonly fs: FileSystemModule,
+    options: { checkpointBytes?: number; partialOnDisk?: boolean } = {},
+  ) {
     super();
+    this.checkpointBytes = options.checkpointBytes ?? CHECKPOINT_BYTES;
+    this.partialOnDisk = options.partialOnDisk ?? true;
   }
 
   get supported(): boolean {
@@ -120,22 +156,17 @@ export class NativeDownloadStore extends DownloadStoreBase {
     const { userId, narrativeId } = offer;
     const earlier = this.find(userId, narrativeId);
     const part = new this.fs.File(dir, lastName(audio.uri) + PART);
+    const resume = new this.fs.File(dir, RESUME_FILE);
     // What this download wrote goes; a download kept before stays as it was.
     const takeBack = () => {
       removeQuietly(part);
+      removeQuietly(resume);
       if (!earlier) removeQuietly(dir);
     };
     let size: number;
     try {
       dir.create({ intermediates: true, idempotent: true });
-      removeQuietly(part);
-      onProgress(0, offer.sizeBytes);
-      await this.fs.File.downloadFileAsync(offer.downloadUrl, part, {
-        idempotent: true,
-        signal,
-        onProgress: ({ bytesWritten, totalBytes }) =>
-          onProgress(bytesWritten, totalBytes > 0 ? totalBytes : offer.sizeBytes),
-      });
+      await this.transfer(offer, dir, part, onProgress, signal);
       if (signal.aborted) throw new DownloadCancelled();
       size = part.exists ? part.size : 0;
       // A transfer the server cut short can end without an error: it is not the recording.
@@ -143,9 +174,13 @@ export class NativeDownloadStore extends DownloadStoreBase {
         throw new DownloadException(DOWNLOAD_MESSAGES.failed);
       }
     } catch (error) {
-      takeBack();
-      throw transferFailure(error, signal);
+      const failure = transferFailure(error, signal);
+      // A broken transfer with a saved pause state stays, to go on from there at the next start.
+      const resumable = !signal.aborted && !(error instanceof DownloadException) && resume.exists;
+      if (!resumable) takeBack();
+      throw failure;
     }
+    removeQuietly(resume);
     const replaced = earlier ? this.audioFile(dir, earlier.trackId, earlier.quality) : null;
     const record = recordFromOffer(offer, size, earlier?.lastSeconds ?? null);
     try {
@@ -168,6 +203,86 @@ export class NativeDownloadStore extends DownloadStoreBase {
     this.kept(userId).set(narrativeId, record);
     this.announce();
     return record;
+  }
+
+  /**
+   * Fetches the recording into `part`, from the saved pause state when it is of this recording,
+   * pausing at each checkpoint to save the state again.
+   */
+  private async transfer(
+    offer: DownloadOffer,
+    dir: FsDirectory,
+    part: FsFile,
+    onProgress: (received: number, total: number) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const saved = this.readResume(dir);
+    const usable =
+      saved &&
+      saved.trackId === offer.trackId &&
+      saved.quality === offer.quality &&
+      saved.sizeBytes === offer.sizeBytes &&
+      // Resumed past a missing or shorter part, Android would pad the file where bytes are missing.
+      (!this.partialOnDisk || (part.exists && part.size >= saved.received))
+        ? saved
+        : null;
+    if (!usable) {
+      removeQuietly(new this.fs.File(dir, RESUME_FILE));
+      removeQuietly(part);
+    }
+    let mark = usable?.received ?? 0;
+    let arrived = mark;
+    let task: FsDownloadTask | null = null;
+    const options: FsDownloadTaskOptions = {
+      sessionType: 'background',
+      signal,
+      onProgress: ({ bytesWritten, totalBytes }) => {
+        arrived = Math.max(arrived, bytesWritten);
+        onProgress(bytesWritten, totalBytes > 0 ? totalBytes : offer.sizeBytes);
+        const atEnd = bytesWritten >= offer.sizeBytes;
+        if (task?.state === 'active' && !atEnd && bytesWritten - mark >= this.checkpointBytes) {
+          mark = bytesWritten;
+          task.pause();
+        }
+      },
+    };
+    onProgress(mark, offer.sizeBytes);
+    const freshTask = () => this.fs.File.createDownloadTask(offer.downloadUrl, part, options);
+    let current: FsDownloadTask;
+    let done: FsFile | null;
+    if (usable) {
+      // The link is the fresh lease's; the folder the app's own today (it moves across iOS updates).
+      const state = { ...usable.pause, url: offer.downloadUrl, fileUri: part.uri, isDirectory: false };
+      current = task = this.fs.DownloadTask.fromSavable(state, options);
+      try {
+        done = await current.resumeAsync();
+      } catch (error) {
+        // iOS resumes with the link the transfer began with, which lapses with its hour: refused
+        // before a byte came (the lease has just come, so the network is there), it starts over
+        // with the fresh link.
+        if (signal.aborted || this.partialOnDisk || arrived > usable.received) throw error;
+        removeQuietly(new this.fs.File(dir, RESUME_FILE));
+        removeQuietly(part);
+        mark = arrived = 0;
+        onProgress(0, offer.sizeBytes);
+        current = task = freshTask();
+        done = await current.downloadAsync();
+      }
+    } else {
+      current = task = freshTask();
+      done = await current.downloadAsync();
+    }
+    while (!done) {
+      if (signal.aborted) throw new DownloadCancelled();
+      this.writeResume(dir, {
+        trackId: offer.trackId,
+        quality: offer.quality,
+        sizeBytes: offer.sizeBytes,
+        received: mark,
+        pause: current.savable(),
+      });
+      done = await current.resumeAsync();
+    }
   }
 
   async playableUrl(record: DownloadRecord): Promise<string> {
@@ -207,19 +322,21 @@ export class NativeDownloadStore extends DownloadStoreBase {
       if (this.isRunning(userId, narrativeId)) continue;
       const record = this.readRecord(dir);
       const audio = record && this.audioFile(dir, record.trackId, record.quality);
-      if (!record || record.userId !== userId || record.narrativeId !== narrativeId || !audio?.exists) {
+      const valid = record && record.userId === userId && record.narrativeId === narrativeId && audio?.exists;
+      // A download under way that the app left paused stays to be resumed.
+      const resume = this.readResume(dir);
+      const resumable = resume
+        ? [RESUME_FILE, lastName(this.audioFile(dir, resume.trackId, resume.quality).uri) + PART]
+        : [];
+      if (!valid && !resume) {
         removeQuietly(dir);
         continue;
       }
+      const keep = [...resumable, ...(valid ? [lastName(audio.uri), RECORD_FILE] : [])];
       for (const entry of dir.list()) {
-        if (
-          entry instanceof this.fs.File &&
-          ![lastName(audio.uri), RECORD_FILE].includes(lastName(entry.uri))
-        ) {
-          removeQuietly(entry);
-        }
+        if (entry instanceof this.fs.File && !keep.includes(lastName(entry.uri))) removeQuietly(entry);
       }
-      kept.set(narrativeId, record);
+      if (valid) kept.set(narrativeId, record);
     }
     return kept;
   }
@@ -230,6 +347,28 @@ export class NativeDownloadStore extends DownloadStoreBase {
       return file.exists ? recordFromMap(JSON.parse(file.textSync())) : null;
     } catch {
       return null;
+    }
+  }
+
+  private readResume(dir: FsDirectory): DownloadResumeState | null {
+    try {
+      const file = new this.fs.File(dir, RESUME_FILE);
+      const state = file.exists ? resumeStateFromMap(JSON.parse(file.textSync())) : null;
+      if (state) segment(state.trackId);
+      return state;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A pause state the files refuse is not kept: the transfer goes on, a cut then starts over. */
+  private writeResume(dir: FsDirectory, state: DownloadResumeState): void {
+    const part = new this.fs.File(dir, RESUME_FILE + PART);
+    try {
+      part.write(JSON.stringify(state));
+      part.moveSync(new this.fs.File(dir, RESUME_FILE), { overwrite: true });
+    } catch {
+      removeQuietly(part);
     }
   }
 

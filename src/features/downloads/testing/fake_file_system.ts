@@ -1,16 +1,24 @@
 /**
  * An in-memory stand-in for the part of expo-file-system the native download store uses, with the
  * real module's behaviours that matter to it:
- * - `File.downloadFileAsync` streams into its destination as Android does: a transfer that breaks
- *   or is cancelled leaves the bytes written so far there; a non-2xx reply creates no file; an
- *   existing destination is refused unless `idempotent`;
+ * - `File.createDownloadTask` streams into its destination as Android's task does: a transfer that
+ *   breaks, is cancelled or whose app is killed (`kill`) leaves the bytes written so far there; a
+ *   pause gives the bytes on disk as resume data, and a resume asks only for the rest (a range,
+ *   kept in `requests`); a non-2xx reply creates no file;
  * - `delete` of something missing throws, `create` of an existing folder throws unless
  *   `idempotent`, a file can't be written into a missing folder, `moveSync` refuses to overwrite
  *   unless asked and moves the object's own `uri` along;
  * - writes and moves can be made to fail (a full disk once the transfer is done), and a transfer
  *   held mid-way, to cancel it there.
  */
-import type { FileSystemModule, FsDirectory, FsFile } from '@/features/downloads/data/native_download_store';
+import type { DownloadPauseState } from '@/features/downloads/data/download_records';
+import type {
+  FileSystemModule,
+  FsDirectory,
+  FsDownloadTask,
+  FsDownloadTaskOptions,
+  FsFile,
+} from '@/features/downloads/data/native_download_store';
 
 type Node = { folder: false; text: string; size: number } | { folder: true };
 
@@ -45,6 +53,16 @@ export class FakeFileSystem {
   readonly nodes = new Map<string, Node>([[join([DOCUMENT]), { folder: true }]]);
   readonly replies = new Map<string, FakeReply>();
   availableDiskSpace = 8_000_000_000;
+  /** Every request a download task made: its URL and the first byte asked for (a range when > 0). */
+  readonly requests: { url: string; from: number; sessionType: string }[] = [];
+  /** Bytes the fake network sent, over every request. */
+  bytesSent = 0;
+  /** Moves on at each `kill()`: the transfers of an earlier run stop answering. */
+  runs = 0;
+  /** iOS: a resume asks the link its transfer began with (kept in the resume data), not the given one. */
+  resumeWithFirstLink = false;
+  /** URLs whose one cut (`cutOnceAt`) has happened. */
+  readonly cutOnce = new Set<string>();
   /** Every `write` and `moveSync` throws while set (a full disk). */
   failWrites = false;
   private held: { after: number; reached: () => void; release: Promise<void> } | null = null;
@@ -126,50 +144,109 @@ export class FakeFileSystem {
         fs.nodes.set(destination.uri, node);
         this.uri = destination.uri;
       }
-      static async downloadFileAsync(
-        url: string,
-        destination: FsFile,
-        options: {
-          idempotent?: boolean;
-          onProgress?: (p: { bytesWritten: number; totalBytes: number }) => void;
-          signal?: AbortSignal;
-        } = {},
-      ): Promise<FsFile> {
+      static createDownloadTask(url: string, destination: FsFile, options: FsDownloadTaskOptions = {}) {
+        return new FakeDownloadTask(url, destination.uri, options, null);
+      }
+    }
+
+    class FakeDownloadTask implements FsDownloadTask {
+      state: FsDownloadTask['state'];
+      private pausing = false;
+      private readonly run = fs.runs;
+      constructor(
+        private readonly url: string,
+        private readonly fileUri: string,
+        private readonly options: FsDownloadTaskOptions,
+        private resumeData: string | null,
+      ) {
+        this.state = resumeData === null ? 'idle' : 'paused';
+      }
+      static fromSavable(state: DownloadPauseState, options: FsDownloadTaskOptions = {}) {
+        if (!state.resumeData) throw new Error('Cannot restore task: DownloadPauseState has no resumeData');
+        return new FakeDownloadTask(state.url, state.fileUri, options, state.resumeData);
+      }
+      downloadAsync() {
+        if (this.state !== 'idle') throw new Error(`downloadAsync while ${this.state}`);
+        return this.transfer(0, this.url);
+      }
+      resumeAsync() {
+        if (this.state !== 'paused' || this.resumeData === null)
+          throw new Error(`resumeAsync while ${this.state}`);
+        const [offset, first] = this.resumeData.split(' ');
+        return this.transfer(Number(offset), fs.resumeWithFirstLink ? first : this.url);
+      }
+      pause() {
+        if (this.state !== 'active') throw new Error(`pause while ${this.state}`);
+        this.pausing = true;
+      }
+      savable(): DownloadPauseState {
+        if (this.state !== 'paused') throw new Error(`savable while ${this.state}`);
+        return {
+          url: this.url,
+          fileUri: this.fileUri,
+          isDirectory: false,
+          resumeData: this.resumeData ?? '',
+        };
+      }
+      private async transfer(offset: number, link: string): Promise<FsFile | null> {
         const abortError = () =>
           Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
-        if (options.signal?.aborted) throw abortError();
-        const reply = fs.replies.get(url);
-        if (!reply) throw new Error(`UnableToDownload: no route to ${url}`);
-        if (fs.nodes.has(destination.uri) && !options.idempotent) {
-          throw new Error(`DestinationAlreadyExists: '${destination.uri}'`);
-        }
+        const fail = (error: Error) => {
+          this.state = options.signal?.aborted ? 'cancelled' : 'error';
+          throw options.signal?.aborted ? abortError() : error;
+        };
+        const options = this.options;
+        this.state = 'active';
+        this.pausing = false;
+        if (options.signal?.aborted) fail(abortError());
+        fs.requests.push({ url: link, from: offset, sessionType: options.sessionType ?? 'background' });
+        const reply = fs.replies.get(link);
+        if (!reply) return fail(new Error(`UnableToDownload: no route to ${link}`));
         const status = reply.status ?? 200;
-        if (status < 200 || status > 299) throw new Error(`UnableToDownload: status ${status}`);
-        fs.inFolder(destination.uri);
-        const end = Math.min(reply.size, reply.endAfter ?? reply.size, reply.breakAfter ?? reply.size);
+        if (status < 200 || status > 299) return fail(new Error(`UnableToDownload: HTTP ${status}`));
+        fs.inFolder(this.fileUri);
+        // As Android's task: a resume sets the file's length to the offset (cutting it, or padding
+        // a shorter one), then appends the range.
+        let written = offset;
+        const cut = fs.cutOnce.has(link) ? Infinity : (reply.cutOnceAt ?? Infinity);
+        const end = Math.min(reply.size, reply.endAfter ?? reply.size, reply.breakAfter ?? reply.size, cut);
         const chunk = reply.chunk ?? Math.max(1, Math.ceil(reply.size / 4));
-        let written = 0;
-        fs.nodes.set(destination.uri, { folder: false, text: '', size: 0 });
-        while (written < end) {
+        fs.nodes.set(this.fileUri, { folder: false, text: '', size: written });
+        for (;;) {
           await new Promise((resolve) => setTimeout(resolve, 0));
-          if (options.signal?.aborted) throw abortError();
-          written = Math.min(end, written + chunk);
-          fs.inFolder(destination.uri);
-          fs.nodes.set(destination.uri, { folder: false, text: '', size: written });
+          // A killed app: the transfer stops where it is and never answers.
+          if (fs.runs !== this.run) return new Promise<never>(() => undefined);
+          if (options.signal?.aborted) return fail(abortError());
+          if (this.pausing) {
+            this.resumeData = `${written} ${link}`;
+            this.state = 'paused';
+            return null;
+          }
+          if (written >= end) break;
+          const step = Math.min(end, written + chunk) - written;
+          written += step;
+          fs.bytesSent += step;
+          fs.inFolder(this.fileUri);
+          fs.nodes.set(this.fileUri, { folder: false, text: '', size: written });
           options.onProgress?.({ bytesWritten: written, totalBytes: reply.noLength ? -1 : reply.size });
           await fs.pause(written);
         }
-        if (options.signal?.aborted) throw abortError();
-        if (reply.breakAfter !== undefined && reply.breakAfter < reply.size) {
-          throw new Error('java.net.SocketException: Connection reset');
+        if (end === cut) {
+          fs.cutOnce.add(link);
+          return fail(new Error('java.net.SocketException: Connection reset'));
         }
-        return new FakeFile(destination.uri);
+        if (reply.breakAfter !== undefined && reply.breakAfter < reply.size) {
+          return fail(new Error('java.net.SocketException: Connection reset'));
+        }
+        this.state = 'completed';
+        return new FakeFile(this.fileUri);
       }
     }
 
     this.module = {
       File: FakeFile,
       Directory: FakeDirectory,
+      DownloadTask: FakeDownloadTask,
       Paths: {
         get document() {
           return new FakeDirectory(DOCUMENT);
@@ -194,6 +271,12 @@ export class FakeFileSystem {
     return held;
   }
 
+  /** The app is killed: every transfer under way stops where it is, its bytes so far on disk. */
+  kill(): void {
+    this.runs++;
+    this.release();
+  }
+
   /** Lets a held transfer go on. */
   release(): void {
     this.releaseHeld?.();
@@ -212,11 +295,11 @@ export class FakeFileSystem {
     this.inFolder(uri);
   }
 
-  private inFolder(uri: string): void {
+  inFolder(uri: string): void {
     if (this.nodes.get(parentOf(uri))?.folder !== true) throw new Error(`Parent of '${uri}' does not exist`);
   }
 
-  private async pause(written: number): Promise<void> {
+  async pause(written: number): Promise<void> {
     const held = this.held;
     if (!held || written < held.after) return;
     this.held = null;
