@@ -342,16 +342,30 @@ test('a download whose connection is cut once half-way goes on from where it sto
 }) => {
   test.setTimeout(120_000);
   const listener = await signedInListener(page);
-  const proxy = await cuttingProxy(backend.url);
+  const proxy = await cuttingProxy(backend.url, { hold: true });
   try {
     await page.goto(`/player?id=${FREE}`);
     await expect(page.getByTestId('download.start')).toHaveText(/^Télécharger \(≈ \d+,\d Mo\)$/);
-    // The recording goes through the proxy, which cuts its first connection half-way.
+    // The recording goes through the proxy, whose first connection goes quiet half-way…
     await page.route('**/storage/v1/object/sign/audio/**', (route) => {
       const url = new URL(route.request().url());
       return route.continue({ url: `${proxy.url}${url.pathname}${url.search}` });
     });
     await page.getByTestId('download.start').click();
+    // …and drops once the page has kept some of what came (a busy machine may take its time to
+    // read it; a cut before any byte was read leaves nothing to go on from).
+    await expect.poll(() => proxy.holding(), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async (name) => {
+            const keys = await (await caches.open(name)).keys();
+            return keys.some((r) => r.url.includes('.part-'));
+          }, DOWNLOADS_CACHE),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    proxy.cut();
     await expect(page.getByTestId('download.done')).toHaveText('Téléchargé', { timeout: 60_000 });
 
     const kept = await page.evaluate(async (name) => {

@@ -4,6 +4,9 @@
  * sends on for downloads: requests for a whole file or for its rest from a byte on (`bytes=N-`).
  * The player's own reads of a few parts (closed ranges) are relayed but not counted. Requests
  * keep their headers (a Range asked for goes to the backend as it is).
+ *
+ * With `hold`, the line goes quiet at the half instead, as a failing network does, and drops when
+ * `cut()` is called: a test then cuts once the page has taken in some of what came.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,13 +17,18 @@ export type CuttingProxy = {
   sentBytes: () => number;
   /** The Range header of each download request (null: the whole file). */
   ranges: () => (string | null)[];
+  /** With `hold`: whether the first download has come to its half and waits there. */
+  holding: () => boolean;
+  /** With `hold`: drops the connection held at the half. */
+  cut: () => void;
   close: () => Promise<void>;
 };
 
-export async function cuttingProxy(backendUrl: string): Promise<CuttingProxy> {
+export async function cuttingProxy(backendUrl: string, { hold = false } = {}): Promise<CuttingProxy> {
   const backend = new URL(backendUrl);
   let sent = 0;
   let cut = false;
+  let held: (() => void) | null = null;
   const ranges: (string | null)[] = [];
   const server = http.createServer((req, res) => {
     const range = req.headers.range ?? null;
@@ -45,7 +53,8 @@ export async function cuttingProxy(backendUrl: string): Promise<CuttingProxy> {
           if (cutAt !== null && relayed + chunk.length >= cutAt) {
             const part = chunk.subarray(0, cutAt - relayed);
             if (download) sent += part.length;
-            res.write(part, () => res.socket?.destroy());
+            const drop = () => res.socket?.destroy();
+            res.write(part, hold ? () => (held = drop) : drop);
             reply.destroy();
             return;
           }
@@ -65,6 +74,11 @@ export async function cuttingProxy(backendUrl: string): Promise<CuttingProxy> {
     url: `http://127.0.0.1:${port}`,
     sentBytes: () => sent,
     ranges: () => [...ranges],
+    holding: () => held !== null,
+    cut: () => {
+      held?.();
+      held = null;
+    },
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
