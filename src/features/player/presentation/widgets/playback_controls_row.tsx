@@ -159,48 +159,34 @@ function SleepTimerControl({
   choosing: boolean;
   setChoosing: (update: (choosing: boolean) => boolean) => void;
 }) {
-  const timerIcon = ({ size }: { size: number }) => (
-    <AppIcon name="timer-outline" size={size} color={AppColors.ink} />
-  );
-
-  if (state) {
-    return (
-      <View style={styles.running}>
-        <AppChip
-          compact
-          icon={timerIcon}
-          selected={choosing}
-          showSelectedCheck={false}
-          onPress={() => setChoosing((c) => !c)}
-          accessibilityState={{ expanded: choosing }}
-          accessibilityHint="Changer la minuterie"
-          testID="player.sleep_timer.remaining"
-        >
-          {remainingText(state)}
-        </AppChip>
-        <IconButton
-          size={18}
-          icon={({ size }) => <AppIcon name="close" size={size} color={AppColors.ink} />}
-          accessibilityLabel="Annuler la minuterie"
-          onPress={() => timer?.cancel()}
-          testID="player.sleep_timer.cancel"
-          style={styles.cancel}
-        />
-      </View>
-    );
-  }
-  return (
+  // One chip opens the choices: "Minuterie", or the time left of a running timer.
+  const chip = (
     <AppChip
       compact
-      icon={timerIcon}
+      icon={({ size }) => <AppIcon name="timer-outline" size={size} color={AppColors.ink} />}
       selected={choosing}
       showSelectedCheck={false}
       onPress={() => setChoosing((c) => !c)}
       accessibilityState={{ expanded: choosing }}
-      testID="player.sleep_timer"
+      accessibilityHint={state ? 'Changer la minuterie' : undefined}
+      testID={state ? 'player.sleep_timer.remaining' : 'player.sleep_timer'}
     >
-      Minuterie
+      {state ? remainingText(state) : 'Minuterie'}
     </AppChip>
+  );
+  if (!state) return chip;
+  return (
+    <View style={styles.running}>
+      {chip}
+      <IconButton
+        size={18}
+        icon={({ size }) => <AppIcon name="close" size={size} color={AppColors.ink} />}
+        accessibilityLabel="Annuler la minuterie"
+        onPress={() => timer?.cancel()}
+        testID="player.sleep_timer.cancel"
+        style={styles.cancel}
+      />
+    </View>
   );
 }
 
