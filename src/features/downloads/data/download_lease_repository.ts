@@ -9,6 +9,10 @@ export const DOWNLOAD_MESSAGES = {
   premium: 'Cette œuvre est premium : un abonnement actif est requis.',
   offline: 'Pas de connexion : le téléchargement a besoin du réseau.',
   failed: 'Le téléchargement a échoué. Rien n’a été gardé : réessayez.',
+  /** A cut download whose received part is kept: the queue goes on with it by itself. */
+  interrupted: "Téléchargement interrompu — il reprendra là où il s'est arrêté.",
+  /** A cut download of which nothing could be kept: the queue starts it again by itself. */
+  interruptedNothingKept: 'Téléchargement interrompu — il reprendra de lui-même dès que possible.',
   noSpace: (megabytes: string) =>
     `Espace insuffisant sur l’appareil : libérez au moins ${megabytes} puis réessayez.`,
   code: (status: number) => `Téléchargement impossible (code ${status}).`,

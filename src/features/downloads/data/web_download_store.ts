@@ -6,17 +6,34 @@
  * kept beside it in the page's storage.
  *
  * A recording is written to the cache only once it has been fetched whole, and its record only
- * after that: a cancelled or failed download leaves nothing behind.
+ * after that: a cancelled or failed download leaves nothing behind. What arrived of a download the
+ * network broke (or whose page was closed) stays in parts beside it, with its entry among the
+ * downloads asked for (also in the page's storage), for its next start to go on from.
  */
 import { CACHE_NAMES, DOWNLOADS_PATH } from '@/core/web_shell/cache_rules';
 
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
 import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
-import { DownloadCancelled, recordFromMap, recordFromOffer, type DownloadRecord } from './download_records';
-import { DownloadStoreBase, transferFailure } from './download_store_base';
+import {
+  DownloadCancelled,
+  DownloadInterrupted,
+  queuedFromMap,
+  recordFromMap,
+  recordFromOffer,
+  type DownloadRecord,
+  type QueuedDownload,
+} from './download_records';
+import {
+  DownloadStoreBase,
+  SWEEP_LIMIT,
+  logSwept,
+  refusesForGood,
+  transferFailure,
+} from './download_store_base';
 
 const RECORDS_KEY = 'konteo.downloads.v1';
+const QUEUE_KEY = 'konteo.download_queue.v1';
 
 type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
 
@@ -86,10 +103,11 @@ export class WebDownloadStore extends DownloadStoreBase {
     try {
       blob = await this.fetchWhole(offer, parts, onProgress, signal);
     } catch (error) {
-      // Cancelled or given up: nothing of it stays (a page closed mid-way leaves its parts for
-      // the next download of the work to go on from).
-      await parts.clear();
-      throw transferFailure(error, signal);
+      // Cancelled or given up: nothing of it stays. Broken by the network, what arrived stays
+      // for the next start to go on from (as a page closed mid-way leaves its parts).
+      const failure = transferFailure(error, signal);
+      if (!(failure instanceof DownloadInterrupted && failure.kept > 0)) await parts.clear();
+      throw failure;
     }
     await parts.clear();
     if (signal.aborted) throw new DownloadCancelled();
@@ -115,17 +133,21 @@ export class WebDownloadStore extends DownloadStoreBase {
       if (error instanceof DownloadCancelled) throw error;
       throw new DownloadException(DOWNLOAD_MESSAGES.failed);
     }
+    // Whole: nothing more is asked for (a page closed from here on does not fetch it again).
+    this.writeQueue(this.readQueue().filter((q) => !sameWork(q, offer)));
     // The new recording is kept and recorded: the one it replaces goes.
     if (earlierKey && earlierKey !== key) await cache.delete(earlierKey).catch(() => false);
     return record;
   }
 
   /**
-   * The recording whole, by byte ranges: what arrives is kept in parts as it comes (in the
-   * downloads cache, beside where the recording goes), and a connection cut mid-way goes on with a
-   * range request from where it stopped, so a cut costs at most what had not yet arrived. A
-   * server that answers a range with the whole file starts the parts again. The parts are
-   * assembled once whole, and only a whole recording of the size announced is handed back.
+   * The recording whole, by byte ranges of bounded size (`chunkBytes`): what arrives is kept in
+   * parts as it comes (in the downloads cache, beside where the recording goes), and a connection
+   * cut mid-way goes on with the next range from where it stopped. A browser may hand the page
+   * none of a broken connection's bytes, so a cut costs at most one range. A server that answers
+   * a range with the whole file starts the parts again from it. The parts are assembled once
+   * whole, and only a whole recording of the size announced is handed back. Cut again and again
+   * (`MAX_CUTS` in a row with nothing new), the download stops as interrupted, its parts kept.
    */
   private async fetchWhole(
     offer: DownloadOffer,
@@ -150,15 +172,24 @@ export class WebDownloadStore extends DownloadStoreBase {
         pending = [];
         pendingBytes = 0;
       };
+      const before = received;
       try {
+        const last = received + chunkBytes(total) - 1;
         const res = await this.parts.fetch(offer.downloadUrl, {
           signal,
-          ...(received > 0 ? { headers: { Range: `bytes=${received}-` } } : {}),
+          headers: { Range: `bytes=${received}-${total > 0 ? Math.min(last, total - 1) : last}` },
         });
-        if (!res.ok || !res.body) throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
-        if (received > 0 && res.status !== 206) {
+        if (!res.ok || !res.body) {
+          await res.body?.cancel().catch(() => {});
+          if (refusesForGood(res.status)) throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
+          throw new Error(`HTTP ${res.status}`);
+        }
+        const whole = res.status !== 206;
+        if (whole && received > 0) {
           await parts.clear();
           received = 0;
+        } else if (!whole && rangeStart(res) !== received) {
+          throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
         }
         type = res.headers.get('content-type') ?? type;
         total = totalOf(res, received) || total;
@@ -173,13 +204,16 @@ export class WebDownloadStore extends DownloadStoreBase {
           if (pendingBytes >= PART_BYTES) await flush();
         }
         await flush();
-        // The body ended before the whole: the rest is asked for (a server that ends short).
-        if (total === 0) break;
-        if (received < total && ++cuts > MAX_CUTS) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+        // A whole body of no announced size is the file.
+        if (whole && total === 0) break;
+        // A body that ended with nothing new, again and again: a server that ends short.
+        if (received > before) cuts = 0;
+        else if (++cuts > MAX_CUTS) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
       } catch (error) {
         await flush().catch(() => {});
         if (signal.aborted || error instanceof DownloadException) throw error;
-        if (++cuts > MAX_CUTS) throw error;
+        if (received > before) cuts = 0;
+        if (++cuts > MAX_CUTS) throw new DownloadInterrupted(received);
         await pause(RESUME_DELAY_MS * cuts, signal);
       }
     }
@@ -223,6 +257,7 @@ export class WebDownloadStore extends DownloadStoreBase {
    */
   async removeAll(userId: string): Promise<void> {
     this.stopDownloads(userId);
+    this.writeQueue(this.readQueue().filter((q) => q.userId !== userId));
     for (const record of this.list(userId)) await this.remove(userId, record.narrativeId);
     const storage = this.parts.caches();
     if (!storage) return;
@@ -231,6 +266,75 @@ export class WebDownloadStore extends DownloadStoreBase {
     for (const request of await cache.keys()) {
       if (new URL(request.url, 'http://origin.invalid').pathname.startsWith(theirs))
         await cache.delete(request);
+    }
+  }
+
+  queued(userId: string): QueuedDownload[] {
+    return this.readQueue()
+      .filter((q) => q.userId === userId)
+      .sort((a, b) => a.askedAt - b.askedAt);
+  }
+
+  keepQueued(entry: QueuedDownload): void {
+    this.writeQueue([...this.readQueue().filter((q) => !sameWork(q, entry)), entry]);
+  }
+
+  async keptBytes(userId: string, narrativeId: string): Promise<number> {
+    const storage = this.parts.caches();
+    if (!storage) return 0;
+    const cache = await storage.open(CACHE_NAMES.downloads);
+    let kept = 0;
+    for (const key of await KeptParts.keysUnder(cache, workPath(userId, narrativeId))) {
+      kept = Math.max(kept, await new KeptParts(cache, key).load());
+    }
+    return kept;
+  }
+
+  /** The entry and the parts go; a recording kept whole and its record stay. */
+  async forget(userId: string, narrativeId: string): Promise<void> {
+    if (this.isRunning(userId, narrativeId)) return;
+    this.writeQueue(this.readQueue().filter((q) => !sameWork(q, { userId, narrativeId })));
+    const storage = this.parts.caches();
+    if (!storage) return;
+    const cache = await storage.open(CACHE_NAMES.downloads);
+    for (const key of await KeptParts.keysUnder(cache, workPath(userId, narrativeId))) {
+      await new KeptParts(cache, key).clear();
+    }
+  }
+
+  /** The listener's parts of works no longer asked for, and not under way. */
+  async sweepAbandoned(userId: string): Promise<void> {
+    const storage = this.parts.caches();
+    if (!storage) return;
+    const cache = await storage.open(CACHE_NAMES.downloads);
+    const abandoned = new Set<string>();
+    for (const key of await KeptParts.keysUnder(cache, listenerPath(userId))) {
+      const narrativeId = decodeURIComponent(pathOf(key).split('/')[3] ?? '');
+      const asked = this.readQueue().some((q) => sameWork(q, { userId, narrativeId }));
+      if (!asked && !this.isRunning(userId, narrativeId)) abandoned.add(key);
+      if (abandoned.size >= SWEEP_LIMIT) break;
+    }
+    for (const key of abandoned) await new KeptParts(cache, key).clear();
+    logSwept(abandoned.size);
+  }
+
+  private readQueue(): QueuedDownload[] {
+    try {
+      const raw = this.storage()?.getItem(QUEUE_KEY);
+      const parsed: unknown = raw ? JSON.parse(raw) : [];
+      if (!Array.isArray(parsed)) return [];
+      return parsed.map(queuedFromMap).filter((q): q is QueuedDownload => q !== null);
+    } catch {
+      return [];
+    }
+  }
+
+  /** A queue the page's storage refuses is not kept: the downloads go on in this visit only. */
+  private writeQueue(queue: QueuedDownload[]): void {
+    try {
+      this.storage()?.setItem(QUEUE_KEY, JSON.stringify(queue));
+    } catch {
+      // not kept
     }
   }
 
@@ -272,6 +376,17 @@ export class WebDownloadStore extends DownloadStoreBase {
 
 /** Bytes kept together in one part (a cut loses at most what was not yet kept). */
 export const PART_BYTES = 128 * 1024;
+/** Bounds of the bytes asked for in one request. */
+export const CHUNK_MIN_BYTES = 64 * 1024;
+export const CHUNK_MAX_BYTES = 1024 * 1024;
+
+/**
+ * The bytes asked for in one request: a quarter of the recording, within bounds, so that a cut
+ * costs at most a quarter (and at most a megabyte) while a recording takes few round trips.
+ */
+export function chunkBytes(total: number): number {
+  return Math.min(CHUNK_MAX_BYTES, Math.max(CHUNK_MIN_BYTES, Math.ceil(total / 4)));
+}
 /** Cuts a download goes on after before it is given up. */
 export const MAX_CUTS = 5;
 const RESUME_DELAY_MS = 200;
@@ -284,6 +399,12 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
       reject(new DownloadCancelled());
     });
   });
+}
+
+/** Where a partial reply's bytes start, from its Content-Range (NaN when it says none). */
+function rangeStart(res: Response): number {
+  const range = /^bytes\s+(\d+)-/.exec(res.headers.get('content-range') ?? '');
+  return range ? Number(range[1]) : NaN;
 }
 
 /** The whole size from a reply: its Content-Range's, else what was had plus its length. */
@@ -332,6 +453,17 @@ class KeptParts {
     this.parts.push({ start, blob });
   }
 
+  /** The recording addresses under a path (`/downloads/<listener>/…`) that have parts kept. */
+  static async keysUnder(cache: Cache, path: string): Promise<string[]> {
+    const keys = new Set<string>();
+    for (const request of await cache.keys().catch(() => [])) {
+      const url = typeof request === 'string' ? request : request.url;
+      const at = url.lastIndexOf('.part-');
+      if (at > 0 && pathOf(url).startsWith(path)) keys.add(url.slice(0, at));
+    }
+    return [...keys];
+  }
+
   blob(type: string): Blob {
     return new Blob(
       this.parts.map((p) => p.blob),
@@ -352,6 +484,22 @@ class KeptParts {
 
 function recordKey(userId: string, narrativeId: string): string {
   return `${userId}/${narrativeId}`;
+}
+
+function sameWork(a: Pick<QueuedDownload, 'userId' | 'narrativeId'>, b: typeof a): boolean {
+  return a.userId === b.userId && a.narrativeId === b.narrativeId;
+}
+
+function pathOf(url: string): string {
+  return new URL(url, 'http://origin.invalid').pathname;
+}
+
+function listenerPath(userId: string): string {
+  return `${DOWNLOADS_PATH}${encodeURIComponent(userId)}/`;
+}
+
+function workPath(userId: string, narrativeId: string): string {
+  return `${listenerPath(userId)}${encodeURIComponent(narrativeId)}/`;
 }
 
 /**
