@@ -3,13 +3,8 @@ import { SIZES, TRACK, USER, WORK, offerOf } from '@/features/downloads/testing/
 
 import { DOWNLOAD_MESSAGES } from './download_lease_repository';
 import { DownloadCancelled } from './download_records';
-import {
-  CHUNK_MAX_BYTES,
-  CHUNK_MIN_BYTES,
-  PART_BYTES,
-  WebDownloadStore,
-  chunkBytes,
-} from './web_download_store';
+import { WebDownloadStore } from './web_download_store';
+import { CHUNK_MAX_BYTES, CHUNK_MIN_BYTES, PART_BYTES, chunkBytes } from './web_download_transfer';
 
 function setUp() {
   const browser = new FakeBrowser();
