@@ -113,7 +113,8 @@ async function main(): Promise<void> {
     // A listener may start REPORTS_PER_HOUR listenings an hour (the write limit): the inserts are
     // spread over as many listeners as they need, each well within its limit.
     const only = process.env.BENCH_KINDS?.split(',');
-    const inserts = !only || only.some((word) => 'report: insert'.includes(word)) ? WARMUP + REQUESTS : 0;
+    const inserts =
+      !only || only.some((word: string) => 'report: insert'.includes(word)) ? WARMUP + REQUESTS : 0;
     const inserters: { auth: Record<string, string>; userId: string }[] = [];
     for (let i = 0; i < Math.ceil(inserts / (REPORTS_PER_HOUR - 10)); i++) {
       const { auth, user: who } = await listenerWithListening(`i${i}`, null);
