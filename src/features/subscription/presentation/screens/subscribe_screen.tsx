@@ -15,7 +15,7 @@ import { audioPlansProvider } from '@/features/catalog/data/catalog_queries';
 import type { AudioSubscription } from '@/features/subscription/data/subscription_repository';
 import {
   audioSubscriptionsProvider,
-  useCreateOrder,
+  useCreateOrderMutation,
   useFollowedOrder,
 } from '@/features/subscription/data/subscription_queries';
 import { useListenerId } from '@/core/state/listener_entry';
@@ -35,7 +35,7 @@ const COPY_FAILED = 'Copie impossible : sélectionnez la référence.';
 export function SubscribeScreen() {
   const plans = useQuery(audioPlansProvider);
   const subscriptions = useQuery(audioSubscriptionsProvider(useListenerId()));
-  const creation = useCreateOrder();
+  const creation = useCreateOrderMutation();
 
   const followed = useFollowedOrder();
 
