@@ -276,46 +276,32 @@ describe('the web engine over a fake element and a fake hls.js', () => {
     await expect(second).rejects.toThrow('Chargement interrompu.');
   });
 
+  /** hls.js's ERROR event's data: fatal or not, its kind, its name for the fault, an HTTP status. */
+  const hlsError = (fatal: boolean, type: string, details: string, code?: number): Partial<ErrorData> => ({
+    fatal,
+    type: type as ErrorData['type'],
+    details: details as ErrorData['details'],
+    ...(code ? { response: { code, text: '', url: LINK } } : {}),
+  });
+
   // hls.js's error, what the player page shows (null: hls.js goes on by itself)
   test.each<[string, Partial<ErrorData>, string | null]>([
     [
       'a fatal network error',
-      {
-        fatal: true,
-        type: 'networkError' as ErrorData['type'],
-        details: 'manifestLoadError' as ErrorData['details'],
-      },
+      hlsError(true, 'networkError', 'manifestLoadError'),
       'Le flux audio ne peut pas être chargé (erreur réseau : manifestLoadError).',
     ],
     [
       'a fatal media error',
-      {
-        fatal: true,
-        type: 'mediaError' as ErrorData['type'],
-        details: 'bufferAppendError' as ErrorData['details'],
-      },
+      hlsError(true, 'mediaError', 'bufferAppendError'),
       'Le flux audio ne peut pas être chargé (décodage impossible : bufferAppendError).',
     ],
     [
       'a link refused by storage (not fatal to hls.js, which would retry it)',
-      {
-        fatal: false,
-        type: 'networkError' as ErrorData['type'],
-        details: 'fragLoadError' as ErrorData['details'],
-        response: { code: 403, text: 'Forbidden', url: LINK },
-      },
+      hlsError(false, 'networkError', 'fragLoadError', 403),
       'Le flux audio ne peut pas être chargé (erreur réseau : fragLoadError).',
     ],
-    [
-      'a server error hls.js retries',
-      {
-        fatal: false,
-        type: 'networkError' as ErrorData['type'],
-        details: 'fragLoadError' as ErrorData['details'],
-        response: { code: 503, text: '', url: LINK },
-      },
-      null,
-    ],
+    ['a server error hls.js retries', hlsError(false, 'networkError', 'fragLoadError', 503), null],
   ])('%s, during a load and while playing', async (_case, data, shown) => {
     // During a load: the load fails with the text.
     const { player } = engine();
