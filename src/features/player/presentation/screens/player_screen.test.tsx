@@ -64,10 +64,10 @@ let network: FakeNetwork;
 /** The listener's quality as a fixed answer (the store itself is tested with its own fakes). */
 const fixedQuality = (quality: ListeningQuality) =>
   ({
-    known: quality,
+    getSnapshot: () => quality,
+    subscribe: () => () => {},
     current: async () => quality,
     choose: async () => {},
-    onChange: () => () => {},
   }) as unknown as ListeningQualityStore;
 
 function open(
