@@ -10,6 +10,7 @@ import {
   type PlaybackData,
   type PlaybackTrack,
 } from '@/features/player/data/player_repository';
+import { keptPlaybackProvider } from '@/features/player/playback/kept_playback';
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
@@ -17,14 +18,13 @@ import { ListeningCost } from '@/features/player/presentation/widgets/listening_
 import { NarrativeStory } from '@/features/player/presentation/widgets/narrative_story';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { networkStatusProvider, whenBackOnline, type NetworkStatus } from '@/core/network/network_status';
-import { useContainer, type Container } from '@/core/state/container';
+import { useContainer, useEntry, type Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
-import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
 
 /** Whole minutes (uncapped), then the seconds within the minute on two digits: 62:05. */
 export function _formatClock(seconds: number): string {
@@ -218,6 +218,7 @@ function Spinner() {
 }
 
 function Body({ state, controls }: { state: _PlayerScreenState; controls: PlaybackControls }) {
+  const { DownloadControl } = useEntry(keptPlaybackProvider);
   if (state.busy) return <Spinner />;
   if (state.error !== null) {
     return (
@@ -290,9 +291,9 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
         <Text style={styles.downloadedNote} testID="player.downloaded">
           Téléchargé
         </Text>
-      ) : (
-        <DownloadButton narrativeId={state.narrativeId} trackId={state.currentTrack?.id ?? null} />
-      )}
+      ) : DownloadControl ? (
+        <DownloadControl narrativeId={state.narrativeId} trackId={state.currentTrack?.id ?? null} />
+      ) : null}
       <Text style={styles.heading} role="heading" aria-level={2}>
         Pistes audio
       </Text>
