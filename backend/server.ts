@@ -10,7 +10,12 @@ import { getRequestListener } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AuthGateway } from './auth/auth_gateway';
-import { connectionLimits, limitConnections, LISTEN_BACKLOG, TIMEOUT_CHECK_MS } from './gateway/connection_limits';
+import {
+  connectionLimits,
+  limitConnections,
+  LISTEN_BACKLOG,
+  TIMEOUT_CHECK_MS,
+} from './gateway/connection_limits';
 import { paramSql, prepareDatabase, rawSql, readRoleTimeouts, type LiteConnection } from './lite/database';
 import { uploadDemoMedia } from './demo/demo_media';
 import { FunctionsHost } from './functions_host/functions_host';
