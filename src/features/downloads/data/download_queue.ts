@@ -11,6 +11,7 @@
  * stops the listener's downloads.
  */
 import { networkStatusProvider } from '@/core/network/network_status';
+import type { ExternalStore } from '@/core/state/external_store';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { entry, type Container } from '@/core/state/container';
 import { failureText } from '@/core/utils/failure_text';
@@ -51,7 +52,7 @@ type Job = DownloadJob & {
 /** Pauses before an interrupted download is tried again by itself while the network seems up. */
 export const RETRY_DELAYS_MS = [15_000, 60_000, 300_000];
 
-export class DownloadQueue {
+export class DownloadQueue implements ExternalStore<number> {
   private jobs: Job[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Map<AbortController, ReturnType<typeof setTimeout>>();
@@ -82,7 +83,7 @@ export class DownloadQueue {
     };
   };
 
-  readonly getVersion = (): number => this.version;
+  readonly getSnapshot = (): number => this.version;
 
   /** The listener's downloads waiting, under way or failed, in the order asked. */
   list(userId: string): DownloadJob[] {

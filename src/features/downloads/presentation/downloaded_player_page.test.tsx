@@ -24,6 +24,7 @@ import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player
 import { FakePlayer } from '@/features/player/audio/streaming_audio_player_testing';
 import { playerRepositoryProvider } from '@/features/player/data/player_repository';
 import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
+import { keptPlaybackDownloads } from '@/features/downloads/presentation/kept_playback_downloads';
 
 // A busy machine (the whole suite at once) can take longer than the default second to settle
 // the fakes' chained steps: the finds wait longer, and end as soon as the text shows.
@@ -64,7 +65,7 @@ describe.each(FAKE_DEVICES)('the player page over a download, %s', (_platform, m
     const leases = { fetchOffer: jest.fn(() => Promise.reject(new DownloadException('refusé', 403))) };
     const kept = new FileKeyValue(new FakeFileSystem().module);
     const reports = new OfflineReports(() => kept);
-    renderWithContainer(<PlayerScreen narrativeId={WORK} />, {
+    renderWithContainer(<PlayerScreen narrativeId={WORK} downloads={keptPlaybackDownloads} />, {
       overrides: [
         [downloadStoreProvider, device.store],
         [downloadLeaseRepositoryProvider, leases],
