@@ -337,6 +337,25 @@ test('leaving the player right after "Télécharger", the download still complet
   expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
 });
 
+/** Starts the free work's download through the proxy and waits until its line is held half-way with some parts kept. */
+async function downloadHeldHalfWay(page: Page, proxy: CuttingProxy): Promise<void> {
+  await page.goto(`/player?id=${FREE}`);
+  await expect(page.getByTestId('download.start')).toHaveText(/^Télécharger \(≈ \d+,\d Mo\)$/);
+  await routeDownloadsThrough(page, proxy);
+  await page.getByTestId('download.start').click();
+  await expect.poll(() => proxy.holding(), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (name) => {
+          const keys = await (await caches.open(name)).keys();
+          return keys.some((r) => r.url.includes('.part-'));
+        }, DOWNLOADS_CACHE),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 for (const [rendition, dataSaver] of [
   ['standard', false],
   ['data-saver', true],
@@ -352,23 +371,9 @@ for (const [rendition, dataSaver] of [
     await expect(toggle).toBeChecked({ checked: dataSaver });
     const proxy = await cuttingProxy(backend.url, { hold: true });
     try {
-      await page.goto(`/player?id=${FREE}`);
-      await expect(page.getByTestId('download.start')).toHaveText(/^Télécharger \(≈ \d+,\d Mo\)$/);
-      // The recording goes through the proxy, whose line goes quiet half-way…
-      await routeDownloadsThrough(page, proxy);
-      await page.getByTestId('download.start').click();
-      // …and drops once the page has kept some of what came.
-      await expect.poll(() => proxy.holding(), { timeout: 30_000 }).toBe(true);
-      await expect
-        .poll(
-          () =>
-            page.evaluate(async (name) => {
-              const keys = await (await caches.open(name)).keys();
-              return keys.some((r) => r.url.includes('.part-'));
-            }, DOWNLOADS_CACHE),
-          { timeout: 30_000 },
-        )
-        .toBe(true);
+      // The recording goes through the proxy, whose line goes quiet half-way, and drops once the
+      // page has kept some of what came.
+      await downloadHeldHalfWay(page, proxy);
       proxy.cut();
       await expect(page.getByTestId('download.done')).toHaveText('Téléchargé', { timeout: 60_000 });
 
@@ -394,25 +399,6 @@ for (const [rendition, dataSaver] of [
       await proxy.close();
     }
   });
-}
-
-/** Starts the free work's download through the proxy and waits until its line is held half-way with some parts kept. */
-async function downloadHeldHalfWay(page: Page, proxy: CuttingProxy): Promise<void> {
-  await page.goto(`/player?id=${FREE}`);
-  await expect(page.getByTestId('download.start')).toHaveText(/^Télécharger \(≈ \d+,\d Mo\)$/);
-  await routeDownloadsThrough(page, proxy);
-  await page.getByTestId('download.start').click();
-  await expect.poll(() => proxy.holding(), { timeout: 30_000 }).toBe(true);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (name) => {
-          const keys = await (await caches.open(name)).keys();
-          return keys.some((r) => r.url.includes('.part-'));
-        }, DOWNLOADS_CACHE),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
 }
 
 test('the network gone mid-download: it says it will go on from where it stopped, and does once the network is back, with nothing tapped', async ({
