@@ -9,7 +9,7 @@ import { AppColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppOutlinedButton, AppTextButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
-import { useSignOut } from '@/features/auth/data/auth_queries';
+import { useSignOut } from '@/features/auth/data/sign_out_queries';
 import { useListenerProfileState } from '@/features/auth/data/listener_auth';
 import { audioTicketsProvider, useTicketsView } from '@/features/support/data/support_queries';
 import { TicketDialog, type TicketDialogResult } from '@/features/support/presentation/widgets/ticket_dialog';
