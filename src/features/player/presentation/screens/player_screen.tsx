@@ -10,21 +10,21 @@ import {
   type PlaybackData,
   type PlaybackTrack,
 } from '@/features/player/data/player_repository';
+import { keptPlaybackProvider } from '@/features/player/playback/kept_playback';
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
 import { ListeningCost } from '@/features/player/presentation/widgets/listening_cost';
 import { NarrativeStory } from '@/features/player/presentation/widgets/narrative_story';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
-import { networkStatusProvider, whenBackOnline, type NetworkStatus } from '@/core/network/network_status';
-import { useContainer, type Container } from '@/core/state/container';
+import { networkStatusProvider, whenBackOnline } from '@/core/network/network_status';
+import { useContainer, useEntry, type Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
-import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
 
 /** Whole minutes (uncapped), then the seconds within the minute on two digits: 62:05. */
 export function _formatClock(seconds: number): string {
@@ -46,17 +46,15 @@ export class _PlayerScreenState {
   error: string | null = null;
   premium = false;
   resumed = false;
-  private mounted = true;
+  /** The last load failed for want of network: the page loads again, once, when it is back. */
+  retryWhenOnline = false;
   private readonly changes = new Listeners<void>();
-  private readonly network: NetworkStatus;
-  private cancelOnlineRetry: (() => void) | null = null;
 
   constructor(
     readonly narrativeId: string,
     container: Container,
   ) {
     this.session = new ListeningSession(narrativeId, container);
-    this.network = container.read(networkStatusProvider);
     this.session.onChange(() => this.update(() => {}));
     this.session.onGiveUp(({ error }) =>
       this.update(() => {
@@ -104,21 +102,19 @@ export class _PlayerScreenState {
     return this.changes.add(listener);
   }
 
-  /** A page update: applied and drawn only while the page is shown. */
+  /** A page update, drawn while the page is shown (a page gone has no one to draw it). */
   private update(apply: () => void): void {
-    if (!this.mounted) return;
     apply();
     this.changes.emit();
   }
 
   /** `automatic`: the retry made when the network came back, which is made once. */
   async _load(automatic = false): Promise<void> {
-    this.cancelOnlineRetry?.();
-    this.cancelOnlineRetry = null;
     this.update(() => {
       this.busy = true;
       this.error = null;
       this.premium = false;
+      this.retryWhenOnline = false;
     });
     try {
       const opened = await this.session.open();
@@ -127,13 +123,9 @@ export class _PlayerScreenState {
       this.update(() => {
         this.error = failureText(e);
         this.premium = e instanceof PlayerException && e.premium;
+        // Sent without a network: tried again by itself once the network is back (once).
+        this.retryWhenOnline = !automatic && isNetworkFailure(e);
       });
-      // Sent without a network: tried again by itself once the network is back (once).
-      if (this.mounted && !automatic && isNetworkFailure(e)) {
-        this.cancelOnlineRetry = whenBackOnline(this.network, () => {
-          if (this.mounted && this.error !== null && !this.busy) void this._load(true);
-        });
-      }
     } finally {
       this.update(() => {
         this.busy = false;
@@ -154,8 +146,6 @@ export class _PlayerScreenState {
 
   /** The page is gone: no more sound, reports or page updates. Release is not waited for. */
   dispose(): void {
-    this.mounted = false;
-    this.cancelOnlineRetry?.();
     this.changes.clear();
     this.session.dispose();
   }
@@ -171,6 +161,14 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
   const [state, setState] = useState<_PlayerScreenState | null>(null);
   const [, redraw] = useState(0);
   const controls = usePlaybackControls(state?.player ?? null);
+
+  // The page's own load failed offline: loaded again when the network is back, while the page
+  // is shown (leaving it cancels the wait with this effect).
+  const retryWhenOnline = state !== null && state.retryWhenOnline;
+  useEffect(() => {
+    if (!state || !retryWhenOnline) return;
+    return whenBackOnline(container.read(networkStatusProvider), () => void state._load(true));
+  }, [container, state, retryWhenOnline]);
 
   useEffect(() => {
     const s = new _PlayerScreenState(narrativeId, container);
@@ -218,6 +216,7 @@ function Spinner() {
 }
 
 function Body({ state, controls }: { state: _PlayerScreenState; controls: PlaybackControls }) {
+  const { DownloadControl } = useEntry(keptPlaybackProvider);
   if (state.busy) return <Spinner />;
   if (state.error !== null) {
     return (
@@ -290,9 +289,9 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
         <Text style={styles.downloadedNote} testID="player.downloaded">
           Téléchargé
         </Text>
-      ) : (
-        <DownloadButton narrativeId={state.narrativeId} trackId={state.currentTrack?.id ?? null} />
-      )}
+      ) : DownloadControl ? (
+        <DownloadControl narrativeId={state.narrativeId} trackId={state.currentTrack?.id ?? null} />
+      ) : null}
       <Text style={styles.heading} role="heading" aria-level={2}>
         Pistes audio
       </Text>

@@ -1,4 +1,3 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -11,16 +10,14 @@ import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { formatDate, formatFcfa } from '@/core/utils/formatters';
 import type { AudioPlan } from '@/features/catalog/data/audio_catalog';
-import { audioPlansProvider } from '@/features/catalog/data/catalog_queries';
+import { useAudioPlans } from '@/features/catalog/data/catalog_queries';
 import type { AudioSubscription } from '@/features/subscription/data/subscription_repository';
 import {
-  audioSubscriptionsProvider,
-  useCreateOrder,
+  useAudioSubscriptions,
+  useCreateOrderMutation,
   useFollowedOrder,
 } from '@/features/subscription/data/subscription_queries';
-import { useListenerId } from '@/core/state/listener_entry';
 import { OrderPanel, orderedOffer } from '@/features/subscription/presentation/widgets/order_panel';
-import { audioTicketsProvider } from '@/features/support/data/support_queries';
 import { TicketDialog, unpaidOrderTicket } from '@/features/support/presentation/widgets/ticket_dialog';
 import { PendingOrderDialog } from '@/features/subscription/presentation/widgets/pending_order_dialog';
 import { failureText } from '@/core/utils/failure_text';
@@ -34,9 +31,9 @@ const COPY_FAILED = 'Copie impossible : sélectionnez la référence.';
 
 /** The subscription tab: entitlements in force, the active offers, and ordering one of them. */
 export function SubscribeScreen() {
-  const plans = useQuery(audioPlansProvider);
-  const subscriptions = useQuery(audioSubscriptionsProvider(useListenerId()));
-  const creation = useCreateOrder();
+  const plans = useAudioPlans();
+  const subscriptions = useAudioSubscriptions();
+  const creation = useCreateOrderMutation();
 
   const followed = useFollowedOrder();
 
@@ -47,7 +44,6 @@ export function SubscribeScreen() {
   const [copyNote, setCopyNote] = useState<string | null>(null);
   // The claim about an order that was paid and opened nothing, while its dialog is open.
   const [claim, setClaim] = useState<{ subject: string; description: string } | null>(null);
-  const queryClient = useQueryClient();
   const [ticketSent, setTicketSent] = useState(false);
 
   // One slot for the offer being ordered: the first order to end frees it, even if another runs,
@@ -148,9 +144,7 @@ export function SubscribeScreen() {
             initial={claim}
             onClose={(result) => {
               setClaim(null);
-              if (result !== true) return;
-              void queryClient.invalidateQueries({ queryKey: audioTicketsProvider.queryKey });
-              setTicketSent(true);
+              if (result === true) setTicketSent(true);
             }}
           />
         )}
