@@ -1,28 +1,17 @@
 import { useSyncExternalStore } from 'react';
 
+import { APP_ERROR_TEXTS, AppError, isAppError } from '@/core/errors/app_error';
+import { checkedQuery, toAppError } from '@/core/errors/to_app_error';
 import type { Tables } from '@/core/network/database.types';
 import { isObject, rowReader } from '@/core/network/rows';
 import { appSessionSource, sessionSourceProvider, type SessionSource } from '@/core/network/session_source';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import { isNetworkFailure } from '@/core/utils/failure_text';
 import { emptyKeptLists } from '@/core/web_shell/service_worker_client';
 import { entry, useEntry } from '@/core/state/container';
 import { deviceKeyValue } from '@/features/downloads/data/device_key_value';
 
-/** A refused sign-in; its text form is the French message for the listener, nothing else. */
-export class ListenerAuthException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ListenerAuthException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
 export const NO_USER_MESSAGE = 'Connexion impossible. Vérifiez vos identifiants.';
-export const DEACTIVATED_MESSAGE = 'Ce compte auditeur est désactivé.';
+export const DEACTIVATED_MESSAGE = APP_ERROR_TEXTS.accountSuspended;
 
 /** The signed-in listener as the app shows them: full name and e-mail, both never null. */
 export class ListenerProfile {
@@ -54,8 +43,9 @@ export class ListenerProfile {
 const PROFILE_COLUMNS = 'id, full_name, email, phone, preferred_audio_lang, is_active';
 
 /**
- * The listener's account operations against the backend client of the moment. Errors of the
- * client (refused credentials, unreachable server, refused query) pass through unchanged.
+ * The listener's account operations against the backend client of the moment. Every failure is
+ * an AppError: a refused sign-in, or what the client's error (refused credentials, unreachable
+ * server, refused query) maps to.
  */
 export class ListenerAuthRepository {
   /** Password sign-in (e-mail trimmed, password as typed); a deactivated account is signed out again. */
@@ -64,15 +54,14 @@ export class ListenerAuthRepository {
       email: email.trim(),
       password,
     });
-    // A deactivated account is banned: the auth service refuses it a session.
-    if (error?.code === 'user_banned') throw new ListenerAuthException(DEACTIVATED_MESSAGE);
-    if (error) throw error;
+    // A deactivated account is banned: the auth service refuses it a session (DEACTIVATED_MESSAGE).
+    if (error) throw toAppError(error);
     const user = data.user;
-    if (!user) throw new ListenerAuthException(NO_USER_MESSAGE);
+    if (!user) throw new AppError('refused', NO_USER_MESSAGE);
     const row = await this.fetchProfileRow(user.id);
     if (isObject(row) && row.is_active === false) {
       await this.signOut();
-      throw new ListenerAuthException(DEACTIVATED_MESSAGE);
+      throw new AppError('refused', DEACTIVATED_MESSAGE);
     }
     return row === null ? ListenerProfile.fallback(user.email) : ListenerProfile.fromMap(row);
   }
@@ -100,12 +89,9 @@ export class ListenerAuthRepository {
   }
 
   private async fetchProfileRow(userId: string): Promise<unknown> {
-    const { data } = await SupabaseBootstrap.client
-      .from('audio_profiles')
-      .select(PROFILE_COLUMNS)
-      .eq('id', userId)
-      .maybeSingle()
-      .throwOnError();
+    const { data } = await checkedQuery(
+      SupabaseBootstrap.client.from('audio_profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle(),
+    );
     return data ?? null;
   }
 }
@@ -224,7 +210,7 @@ export class ListenerProfileNotifier {
         this.kept.keep(listenerId, profile);
       this.set({ status: 'data', profile });
     } catch (error) {
-      const keptProfile = listenerId && isNetworkFailure(error) ? this.kept.read(listenerId) : null;
+      const keptProfile = listenerId && isAppError(error, 'offline') ? this.kept.read(listenerId) : null;
       if (keptProfile) this.set({ status: 'data', profile: keptProfile });
       else this.set({ status: 'error', error, stack: error instanceof Error ? error.stack : undefined });
     }

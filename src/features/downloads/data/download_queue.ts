@@ -5,9 +5,9 @@
  * fetches the recording through the download store, which keeps it only once it is whole. A
  * sign-out stops the listener's downloads.
  */
+import { toAppError } from '@/core/errors/to_app_error';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { entry, type Container } from '@/core/state/container';
-import { failureText } from '@/core/utils/failure_text';
 
 import { downloadLeaseRepositoryProvider, type OfferOptions } from './download_lease_repository';
 import { DownloadCancelled } from './download_records';
@@ -130,7 +130,7 @@ export class DownloadQueue {
       const failed = current();
       if (!failed) return;
       if (error instanceof DownloadCancelled || stop.signal.aborted) this.drop(failed);
-      else this.update(failed, { phase: 'failed', message: failureText(error) });
+      else this.update(failed, { phase: 'failed', message: toAppError(error).message });
     }
   }
 

@@ -14,7 +14,7 @@ import { AppTextField } from '@/core/ui/app_text_field';
 import { useLoginPreludeHandover } from '@/core/web_shell/login_prelude';
 import { useSignIn } from '@/features/auth/data/auth_queries';
 import { listenerProfileProvider } from '@/features/auth/data/listener_auth';
-import { failureText } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 
 const TAGLINE = 'Le patrimoine oral du Burkina, en streaming.';
 const isWeb = Platform.OS === 'web';
@@ -86,7 +86,7 @@ export function ListenerLoginScreen() {
       await signIn({ email: emailText, password: passwordText });
       if (mounted.current) router.replace('/home');
     } catch (error) {
-      const text = failureText(error);
+      const text = toAppError(error).message;
       if (mounted.current) setErrorText(text);
       else notifier.leaveSignInFailure(text);
     } finally {

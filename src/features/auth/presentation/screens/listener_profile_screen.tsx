@@ -14,7 +14,7 @@ import { useListenerProfileState } from '@/features/auth/data/listener_auth';
 import { audioTicketsProvider, useTicketsView } from '@/features/support/data/support_queries';
 import { TicketDialog, type TicketDialogResult } from '@/features/support/presentation/widgets/ticket_dialog';
 import { TicketList } from '@/features/support/presentation/widgets/ticket_list';
-import { failureText } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 import { DownloadsSection } from '@/features/downloads/presentation/widgets/downloads_section';
 
 /** What `_openTicketDialog` needs of the page that opens it. */
@@ -86,7 +86,7 @@ export function ProfileScreen() {
   } else if (profileState.status === 'error') {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.centreText}>{`Profil indisponible : ${failureText(profileState.error)}`}</Text>
+        <Text style={styles.centreText}>{`Profil indisponible : ${toAppError(profileState.error).message}`}</Text>
       </View>
     );
   } else {

@@ -5,11 +5,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
-import {
-  PlayerException,
-  type PlaybackData,
-  type PlaybackTrack,
-} from '@/features/player/data/player_repository';
+import type { PlaybackData, PlaybackTrack } from '@/features/player/data/player_repository';
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
@@ -23,7 +19,7 @@ import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
-import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
 
 /** Whole minutes (uncapped), then the seconds within the minute on two digits: 62:05. */
@@ -60,8 +56,9 @@ export class _PlayerScreenState {
     this.session.onChange(() => this.update(() => {}));
     this.session.onGiveUp(({ error }) =>
       this.update(() => {
-        this.error = failureText(error);
-        this.premium = error instanceof PlayerException && error.premium;
+        const failure = toAppError(error);
+        this.error = failure.message;
+        this.premium = failure.kind === 'premiumRequired';
       }),
     );
   }
@@ -124,12 +121,13 @@ export class _PlayerScreenState {
       const opened = await this.session.open();
       if (opened?.resumed) this.update(() => (this.resumed = true));
     } catch (e) {
+      const failure = toAppError(e);
       this.update(() => {
-        this.error = failureText(e);
-        this.premium = e instanceof PlayerException && e.premium;
+        this.error = failure.message;
+        this.premium = failure.kind === 'premiumRequired';
       });
       // Sent without a network: tried again by itself once the network is back (once).
-      if (this.mounted && !automatic && isNetworkFailure(e)) {
+      if (this.mounted && !automatic && failure.kind === 'offline') {
         this.cancelOnlineRetry = whenBackOnline(this.network, () => {
           if (this.mounted && this.error !== null && !this.busy) void this._load(true);
         });

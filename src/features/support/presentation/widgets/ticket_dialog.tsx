@@ -6,7 +6,7 @@ import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppButton, AppTextButton } from '@/core/ui/app_button';
 import { AppDialog } from '@/core/ui/app_dialog';
 import { dialogFieldProps } from '@/core/ui/app_text_field';
-import { failureText } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 import { useCreateTicket } from '@/features/support/data/support_queries';
 
 /** The new-ticket dialog's checks on what was typed; null when it may be sent. */
@@ -71,7 +71,7 @@ export function TicketDialog({
     );
   };
   const busy = creation.isPending;
-  const error = inputError ?? (creation.isError ? failureText(creation.error) : null);
+  const error = inputError ?? (creation.isError ? toAppError(creation.error).message : null);
 
   return (
     <AppDialog
