@@ -20,7 +20,7 @@ export type AppErrorKind =
   /** An answer came whose shape is not the one relied on. */
   | 'malformed'
   /** The backend failed, or anything else went wrong. */
-  | 'server';
+  | 'serverError';
 
 /** One text per condition. */
 export const APP_ERROR_TEXTS = {
@@ -65,6 +65,11 @@ export class AppError extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/** What a refusal with this status is: the server's failure for a 5xx, a refusal otherwise. */
+export function refusalKind(status: number): AppErrorKind {
+  return status >= 500 ? 'serverError' : 'refused';
 }
 
 /** True for an AppError, of one of `kinds` when any are given. */
@@ -115,5 +120,5 @@ export function byStatus(
   if (status === 429) return new AppError('refused', tooMany, options);
   if (status && status >= 400 && status < 500)
     return new AppError('refused', APP_ERROR_TEXTS.refused(status), options);
-  return new AppError('server', APP_ERROR_TEXTS.server(status || undefined), options);
+  return new AppError('serverError', APP_ERROR_TEXTS.server(status || undefined), options);
 }

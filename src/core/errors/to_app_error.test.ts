@@ -17,12 +17,6 @@ import { NetworkUnavailableError } from '@/core/network/offline_fetch';
 import { APP_ERROR_TEXTS as T, AppError, authRefusal, type AppErrorKind } from './app_error';
 import { checkedQuery, toAppError } from './to_app_error';
 
-let debug: jest.SpyInstance;
-beforeEach(() => {
-  debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => debug.mockRestore());
-
 const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
 const reply = (status: number) => new Response('{}', { status });
 /** A table query's error as the data client answers it (a plain object, with the answer's status). */
@@ -77,7 +71,7 @@ describe('every failure of the backend client and of fetch maps to one kind, tex
       'a gateway before the auth service answering 503',
       new AuthRetryableFetchError('Service Unavailable', 503),
       undefined,
-      'server',
+      'serverError',
       'Erreur du serveur (code 503).',
       503,
     ],
@@ -142,7 +136,7 @@ describe('every failure of the backend client and of fetch maps to one kind, tex
       'another status of the auth service',
       new AuthApiError('boom', 500, 'unexpected_failure'),
       undefined,
-      'server',
+      'serverError',
       'Erreur du serveur (code 500).',
       500,
     ],
@@ -158,7 +152,7 @@ describe('every failure of the backend client and of fetch maps to one kind, tex
       'an auth reply that is not JSON',
       new AuthUnknownError('Unexpected token <', null),
       undefined,
-      'server',
+      'serverError',
       T.server(),
       null,
     ],
@@ -183,7 +177,7 @@ describe('every failure of the backend client and of fetch maps to one kind, tex
       'an edge function that failed',
       new FunctionsHttpError(reply(500)),
       undefined,
-      'server',
+      'serverError',
       'Erreur du serveur (code 500).',
       500,
     ],
@@ -207,7 +201,7 @@ describe('every failure of the backend client and of fetch maps to one kind, tex
       'the functions relay failing',
       new FunctionsRelayError(reply(502)),
       undefined,
-      'server',
+      'serverError',
       'Erreur du serveur (code 502).',
       502,
     ],
@@ -223,12 +217,12 @@ describe('every failure of the backend client and of fetch maps to one kind, tex
     ['a refusal of the row rules', rows('42501'), 403, 'refused', 'Demande refusée (code 403).', 403],
     ['an expired token', rows('PGRST303', 'JWT expired'), 401, 'sessionExpired', T.sessionExpired, 401],
     ['a limit of the database', rows('PT429', 'Trop de rapports'), 429, 'refused', T.tooManyRequests, 429],
-    ['a failing database', rows('XX000'), 500, 'server', 'Erreur du serveur (code 500).', 500],
+    ['a failing database', rows('XX000'), 500, 'serverError', 'Erreur du serveur (code 500).', 500],
     [
       'a table error thrown without its answer',
       new PostgrestError({ message: 'permission denied', details: '', hint: '', code: '42501' }),
       undefined,
-      'server',
+      'serverError',
       'Erreur du serveur (code 42501).',
       null,
     ],
@@ -254,11 +248,11 @@ describe('every failure of the backend client and of fetch maps to one kind, tex
       "an audio engine's own failure",
       new Error('Le flux audio ne répond pas.'),
       undefined,
-      'server',
+      'serverError',
       'Le flux audio ne répond pas.',
       null,
     ],
-    ['a bare value', 'oups', undefined, 'server', T.server(), null],
+    ['a bare value', 'oups', undefined, 'serverError', T.server(), null],
   ])('%s', (_what, failure, status, kind, text, httpStatus) => {
     const mapped = toAppError(failure, status);
     expect(mapped).toBeInstanceOf(AppError);
@@ -268,16 +262,9 @@ describe('every failure of the backend client and of fetch maps to one kind, tex
   });
 });
 
-test('an AppError stays as it is, and each original goes to the debug log once', () => {
+test('an AppError stays as it is', () => {
   const own = new AppError('refused', 'Commande impossible.', { status: 400 });
   expect(toAppError(own)).toBe(own);
-  expect(debug).not.toHaveBeenCalled();
-
-  const failure = new AuthApiError('Invalid login credentials', 400, 'invalid_credentials');
-  toAppError(failure);
-  toAppError(failure);
-  expect(debug).toHaveBeenCalledTimes(1);
-  expect(debug.mock.calls[0][1]).toBe(failure);
 });
 
 test("the auth service's refusal reads the same from its reply's body as from the client's error", () => {

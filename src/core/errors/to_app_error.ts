@@ -1,8 +1,7 @@
 /**
  * The one mapper from the backend client's failures (and fetch's own) to the app's AppError. The
  * client's errors carry English texts meant for developers: they are read by their class, their
- * error code and their status, and the original goes to the debug log (once) and stays as the
- * AppError's `cause`.
+ * error code and their status, and the original stays as the AppError's `cause`.
  */
 import {
   FunctionsFetchError,
@@ -40,9 +39,7 @@ const EXPIRED_TOKEN_CODES = new Set(['PGRST301', 'PGRST302', 'PGRST303']);
  */
 export function toAppError(failure: unknown, status?: number): AppError {
   if (failure instanceof AppError) return failure;
-  const mapped = map(failure, status);
-  logOnce(failure, mapped);
-  return mapped;
+  return map(failure, status);
 }
 
 function map(failure: unknown, status: number | undefined): AppError {
@@ -62,7 +59,7 @@ function map(failure: unknown, status: number | undefined): AppError {
       if (isAbort(original)) return timeout(cause);
       return original instanceof TypeError
         ? offline(cause)
-        : new AppError('server', APP_ERROR_TEXTS.server(), cause);
+        : new AppError('serverError', APP_ERROR_TEXTS.server(), cause);
     }
     return byStatus(failure.status, { ...cause, status: failure.status ?? null });
   }
@@ -91,7 +88,7 @@ function fromRows(failure: RowsError, status: number | undefined, cause: AppErro
   if (status !== undefined) return byStatus(status, options);
   // Thrown without its answer's status: its code says what it was.
   return new AppError(
-    'server',
+    'serverError',
     APP_ERROR_TEXTS.server(typeof code === 'string' && code ? code : undefined),
     options,
   );
@@ -99,14 +96,12 @@ function fromRows(failure: RowsError, status: number | undefined, cause: AppErro
 
 /** A rejection of fetch itself, or any other failure that is not the backend client's. */
 function fetchFailure(failure: unknown, cause: AppErrorOptions): AppError {
-  if (failure instanceof AppError) return failure;
-  if (failure instanceof NetworkUnavailableError) return offline(cause);
   if (isAbort(failure)) return timeout(cause);
   // fetch rejects with a TypeError when no answer came (browsers, React Native and Node alike).
   if (failure instanceof TypeError) return offline(cause);
   // The app's own failures (the audio engines') carry a French message of their own.
   const own = failure instanceof Error ? failure.message : '';
-  return new AppError('server', own || APP_ERROR_TEXTS.server(), cause);
+  return new AppError('serverError', own || APP_ERROR_TEXTS.server(), cause);
 }
 
 /** A request given up (by its signal, or its time limit): the app only cuts one that took too long. */
@@ -117,8 +112,7 @@ function isAbort(failure: unknown): boolean {
 
 function isRowsError(failure: unknown): failure is RowsError {
   if (typeof failure !== 'object' || failure === null || failure instanceof Error) return false;
-  const { message, details, hint } = failure as Partial<Record<keyof RowsError, unknown>>;
-  return typeof message === 'string' && 'code' in failure && (details !== undefined || hint !== undefined);
+  return typeof (failure as { message?: unknown }).message === 'string' && 'code' in failure;
 }
 
 function responseStatus(context: unknown): number | null {
@@ -129,15 +123,6 @@ function responseStatus(context: unknown): number | null {
 const offline = (options: AppErrorOptions) => new AppError('offline', APP_ERROR_TEXTS.offline, options);
 const timeout = (options: AppErrorOptions) => new AppError('timeout', APP_ERROR_TEXTS.timeout, options);
 const malformed = (options: AppErrorOptions) => new AppError('malformed', APP_ERROR_TEXTS.malformed, options);
-
-const logged = new WeakSet<object>();
-
-function logOnce(failure: unknown, mapped: AppError): void {
-  if (typeof failure !== 'object' || failure === null || logged.has(failure)) return;
-  logged.add(failure);
-  const own = (failure as { message?: unknown }).message;
-  console.debug(`APP_ERROR: ${typeof own === 'string' ? own : String(failure)} → ${mapped.kind}`, failure);
-}
 
 /** A table query's or remote call's reply, as the data client gives it. */
 type QueryReply = { error: RowsError | null; status: number };

@@ -51,7 +51,9 @@ export function malformedRow(
   nullable = false,
 ): AppError {
   const wanted = nullable ? `${EXPECTED[expected]} ou null` : EXPECTED[expected];
-  return malformedReply(`Ligne mal formée (${where}) : « ${key} » devrait être ${wanted}, reçu ${described(value)}.`);
+  return malformedReply(
+    `Ligne mal formée (${where}) : « ${key} » devrait être ${wanted}, reçu ${described(value)}.`,
+  );
 }
 
 /** A reply whose shape is not the one relied on; `text` says what is wrong with it, in French. */

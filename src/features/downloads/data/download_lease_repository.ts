@@ -1,4 +1,4 @@
-import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
+import { APP_ERROR_TEXTS, AppError, refusalKind } from '@/core/errors/app_error';
 import { invokeEdgeFunction } from '@/core/network/edge_function';
 import { currentSession } from '@/core/network/current_session';
 import { isObject, malformedReply, type JsonObject } from '@/core/network/rows';
@@ -23,7 +23,7 @@ export function downloadFailure(
   message: string = DOWNLOAD_MESSAGES.failed,
   status: number | null = null,
 ): AppError {
-  return new AppError(status !== null && status >= 400 && status < 500 ? 'refused' : 'server', message, {
+  return new AppError(status === null ? 'serverError' : refusalKind(status), message, {
     status,
   });
 }

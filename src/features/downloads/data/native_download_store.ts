@@ -177,7 +177,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
     } catch (error) {
       const failure = transferFailure(error, signal);
       // A broken transfer with a saved pause state stays, to go on from there at the next start.
-      const resumable = !signal.aborted && !(isAppError(error)) && resume.exists;
+      const resumable = !signal.aborted && !isAppError(error) && resume.exists;
       if (!resumable) takeBack();
       throw failure;
     }

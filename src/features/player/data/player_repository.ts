@@ -1,4 +1,4 @@
-import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
+import { APP_ERROR_TEXTS, AppError, refusalKind } from '@/core/errors/app_error';
 import { checkedQuery } from '@/core/errors/to_app_error';
 import { currentSession } from '@/core/network/current_session';
 import type { Tables } from '@/core/network/database.types';
@@ -170,7 +170,7 @@ export class PlayerRepository {
 
 /** A playback the function would not give: its status, in the player's own coded text. */
 function playbackRefused(message: string, status: number): AppError {
-  return new AppError(status >= 500 ? 'server' : 'refused', message, { status });
+  return new AppError(refusalKind(status), message, { status });
 }
 
 export const playerRepositoryProvider = entry('playerRepositoryProvider', () => new PlayerRepository());

@@ -29,7 +29,8 @@ export class ReportQueue {
       await this.send(sessionId, seconds);
     } catch (error) {
       // Only the newest update of a row is worth keeping.
-      if (toAppError(error).kind === 'offline' && this.latest.get(sessionId) === n) this.pending.set(sessionId, seconds);
+      if (toAppError(error).kind === 'offline' && this.latest.get(sessionId) === n)
+        this.pending.set(sessionId, seconds);
     }
   }
 

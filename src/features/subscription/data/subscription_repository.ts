@@ -1,4 +1,4 @@
-import { AppError } from '@/core/errors/app_error';
+import { AppError, refusalKind } from '@/core/errors/app_error';
 import { checkedQuery } from '@/core/errors/to_app_error';
 import { currentSession } from '@/core/network/current_session';
 import type { Tables } from '@/core/network/database.types';
@@ -169,7 +169,7 @@ function finishOrder(status: number, body: unknown): CreatedAudioOrder {
   if (status === 200 && isObject(body) && body.success === true) {
     return CreatedAudioOrder.fromMap(body.order);
   }
-  const kind = status >= 500 ? 'server' : 'refused';
+  const kind = refusalKind(status);
   if (isObject(body) && typeof body.message === 'string') throw new AppError(kind, body.message, { status });
   throw new AppError(kind, 'Commande impossible.', { status });
 }

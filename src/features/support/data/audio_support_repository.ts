@@ -1,4 +1,4 @@
-import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
+import { APP_ERROR_TEXTS, AppError, refusalKind } from '@/core/errors/app_error';
 import { checkedQuery } from '@/core/errors/to_app_error';
 import { currentSession } from '@/core/network/current_session';
 import type { Tables } from '@/core/network/database.types';
@@ -65,7 +65,7 @@ export class AudioSupportRepository {
       );
     }
     if (status !== 200) {
-      throw new AppError(status >= 500 ? 'server' : 'refused', `Envoi impossible (code ${status}).`, {
+      throw new AppError(refusalKind(status), `Envoi impossible (code ${status}).`, {
         status,
       });
     }

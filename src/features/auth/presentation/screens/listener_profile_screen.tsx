@@ -86,7 +86,9 @@ export function ProfileScreen() {
   } else if (profileState.status === 'error') {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.centreText}>{`Profil indisponible : ${toAppError(profileState.error).message}`}</Text>
+        <Text
+          style={styles.centreText}
+        >{`Profil indisponible : ${toAppError(profileState.error).message}`}</Text>
       </View>
     );
   } else {
