@@ -27,6 +27,36 @@ module.exports = defineConfig([
     },
   },
   {
+    // The shell every feature builds on never reaches into a feature.
+    files: ['src/core/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/features/*'], message: 'core/ never imports features/.' }] },
+      ],
+    },
+  },
+  {
+    // Playback meets this device's downloads through features/player/playback/kept_playback.ts,
+    // which the downloads feature fills and the app's root registers: the two never import each
+    // other both ways.
+    files: ['src/features/player/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/features/downloads/*'],
+              message: 'The player reaches downloads only through keptPlaybackProvider.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: testFiles,
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -19,8 +19,9 @@ function json(status: number, body: unknown): Response {
 
 export class FunctionsHost {
   private readonly handlers = new Map<string, Promise<Handler>>();
-  // Imported once: given the raw secret, jose imports the key again on every verification.
-  private readonly key: Promise<CryptoKey>;
+  // Imported once, at the first check (after the backend's crypto set-up, lite_patches/sync_hmac.ts):
+  // given the raw secret, jose imports the key again on every verification.
+  private key: Promise<CryptoKey> | null = null;
 
   constructor(
     private readonly functionsDir: string,
@@ -30,14 +31,17 @@ export class FunctionsHost {
       verifyJwt: (name: string) => boolean;
       log: (line: string) => void;
     },
-  ) {
-    this.key = crypto.subtle.importKey(
+  ) {}
+
+  private verifyingKey(): Promise<CryptoKey> {
+    this.key ??= crypto.subtle.importKey(
       'raw',
-      new TextEncoder().encode(opts.jwtSecret),
+      new TextEncoder().encode(this.opts.jwtSecret),
       { name: 'HMAC', hash: 'SHA-256' },
       false,
       ['verify'],
     );
+    return this.key;
   }
 
   /** Handler files found so far: a function once imported is served from memory, its file is not looked for again. */
@@ -75,7 +79,7 @@ export class FunctionsHost {
       return json(401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
     if (this.opts.apiKeys.includes(match[1])) return null;
     try {
-      await jwtVerify(match[1], await this.key, { algorithms: ['HS256'] });
+      await jwtVerify(match[1], await this.verifyingKey(), { algorithms: ['HS256'] });
       return null;
     } catch {
       return json(401, { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: 'Invalid JWT' });

@@ -24,6 +24,8 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY) || 16;
 const WORKERS = Number(process.env.KONTEO_WORKERS) || 1;
 const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 20) || 0);
 const NARRATIVE = '10000000-0000-4000-8000-000000000001';
+// New listening reports a listener may make in an hour (the migrations' write limit).
+const REPORTS_PER_HOUR = 300;
 const REPO_ROOT = path.resolve(__dirname, '..');
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -108,6 +110,17 @@ async function main(): Promise<void> {
     const { auth: listener, user, sessionId } = await listenerWithListening('a', null);
     // Its latest listening names the track it was of: the track's length judges where it resumes.
     const { auth: resuming } = await listenerWithListening('b', originalTrack);
+    // A listener may start REPORTS_PER_HOUR listenings an hour (the write limit): the inserts are
+    // spread over as many listeners as they need, each well within its limit.
+    const only = process.env.BENCH_KINDS?.split(',');
+    const inserts =
+      !only || only.some((word: string) => 'report: insert'.includes(word)) ? WARMUP + REQUESTS : 0;
+    const inserters: { auth: Record<string, string>; userId: string }[] = [];
+    for (let i = 0; i < Math.ceil(inserts / (REPORTS_PER_HOUR - 10)); i++) {
+      const { auth, user: who } = await listenerWithListening(`i${i}`, null);
+      inserters.push({ auth, userId: who.id });
+    }
+    let inserted = 0;
 
     const kinds: Kind[] = [
       {
@@ -139,13 +152,15 @@ async function main(): Promise<void> {
       },
       {
         label: 'report: insert (POST, listener)',
-        run: () =>
-          call(
+        run: () => {
+          const who = inserters[Math.floor(inserted++ / (REPORTS_PER_HOUR - 10)) % inserters.length];
+          return call(
             'POST',
             `${backend.url}/rest/v1/audio_listening_sessions?select=id`,
-            { ...listener, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
-            { user_id: user.id, narrative_id: NARRATIVE, duration_listened: 10 },
-          ),
+            { ...who.auth, prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+            { user_id: who.userId, narrative_id: NARRATIVE, duration_listened: 10 },
+          );
+        },
       },
       {
         label: 'playback (get-audio-playback)',
@@ -167,7 +182,6 @@ async function main(): Promise<void> {
       `${REQUESTS} requests of each kind, ${CONCURRENCY} at a time, ${WORKERS} worker(s), PostgreSQL; ${os.availableParallelism()} cores`,
       `${'kind'.padEnd(38)} ${'req/s'.padStart(7)} ${'backend cpu ms/r'.padStart(17)} ${'pg cpu ms/r'.padStart(12)} ${'errors'.padStart(6)}`,
     );
-    const only = process.env.BENCH_KINDS?.split(',');
     for (const kind of kinds.filter(
       (k: Kind) => !only || only.some((word: string) => k.label.includes(word)),
     )) {

@@ -361,6 +361,41 @@ describe.each(ways)('get-audio-playback %s', (_way, call) => {
   });
 });
 
+describe('what a playback asks of the backend', () => {
+  // In-process, as the functions host runs it, with every call it makes to the backend recorded.
+  test.each(cases)("%s: one read, made with the caller's token", async (_what, who, narrativeId, status) => {
+    const saved = { ...process.env };
+    const realFetch = globalThis.fetch;
+    const calls: string[] = [];
+    Object.assign(process.env, {
+      SUPABASE_URL: backend.url,
+      SUPABASE_ANON_KEY: backend.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+      STORAGE_SIGNING_SECRET: jwtSecretOf(backend),
+    });
+    globalThis.fetch = (input, init) => {
+      const request = new Request(input, init);
+      const bearer = request.headers.get('authorization') === `Bearer ${tokens[who]}` ? 'caller' : 'other';
+      calls.push(`${request.method} ${new URL(request.url).pathname} ${bearer}`);
+      return realFetch(input, init);
+    };
+    try {
+      const res = await handle(
+        new Request('http://functions.local/get-audio-playback', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${tokens[who]}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ narrative_id: narrativeId }),
+        }),
+      );
+      expect(res.status).toBe(status);
+    } finally {
+      globalThis.fetch = realFetch;
+      process.env = saved;
+    }
+    expect(calls).toEqual(['POST /rest/v1/rpc/audio_playback_read_as_caller caller']);
+  });
+});
+
 describe('a link signed in-process', () => {
   const object = { bucket: 'audio', path: `${DEMO_NARRATIVES.free}/fr.m4a` };
   const sign = (times: SignTimes) => {
@@ -463,5 +498,30 @@ describe('audio_playback_read', () => {
     expect(res.status).toBeGreaterThanOrEqual(401);
     expect(res.status).toBeLessThan(500);
     expect(JSON.stringify(await res.json())).not.toContain('tracks');
+  });
+});
+
+describe('audio_playback_read_as_caller', () => {
+  const call = (bearer: string) =>
+    fetch(`${backend.url}/rest/v1/rpc/audio_playback_read_as_caller`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${bearer}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ p_narrative_id: DEMO_NARRATIVES.free }),
+    });
+
+  test('reads for the token it is called with, and for no visitor', async () => {
+    const visitor = await call(backend.anonKey);
+    expect([401, 403]).toContain(visitor.status);
+    expect(JSON.stringify(await visitor.json())).not.toContain('tracks');
+    const resuming = await call(tokens.resuming);
+    expect(resuming.status).toBe(200);
+    expect(await resuming.json()).toMatchObject({
+      narrative: { id: DEMO_NARRATIVES.free },
+      resume_position: { seconds: 42, audio_track_id: FREE_TRACKS[1].id },
+    });
   });
 });

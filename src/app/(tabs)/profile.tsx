@@ -1,6 +1,6 @@
 import Head from 'expo-router/head';
 
-import { ProfileScreen } from '@/features/auth/presentation/screens/listener_profile_screen';
+import { ProfileScreen } from '@/features/profile/presentation/screens/listener_profile_screen';
 
 export default function ProfileRoute() {
   return (

@@ -1,7 +1,7 @@
 /**
  * Stands in, in the web build (src/core/web_build/web_cuts.js), for the auth client's passkey
  * (WebAuthn) module and its Ethereum sign-in helpers: listeners sign in with an e-mail and a
- * password only, and the two were ~26 KiB (raw) of the first page. It offers every name the two
+ * password only, and the two would add ~26 KiB (raw) to the first page. It offers every name the two
  * do; a passkey sign-in answers that the browser has no WebAuthn, and anything else here fails
  * loudly, so a feature that starts using them knows where to look.
  */

@@ -1,7 +1,7 @@
 /**
  * Stands in for `@supabase/realtime-js` in the web build (src/core/web_build/web_cuts.js): the
- * app subscribes to no realtime channel, and the realtime client with its socket library was
- * ~60 KiB (raw) of the first page. It offers every name the original does (the backend client
+ * app subscribes to no realtime channel, and the realtime client with its socket library would
+ * add ~60 KiB (raw) to the first page. It offers every name the original does (the backend client
  * re-exports them all): the backend client only hands the access token to `RealtimeClient`, the
  * constants hold the original's values, and anything that would open a channel fails loudly, so
  * a feature that starts using realtime knows where to look.

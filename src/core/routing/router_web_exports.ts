@@ -3,7 +3,8 @@
  * sends the app's `import … from 'expo-router'` here: the package's index requires every layout,
  * view and hook it offers (CommonJS, so nothing of it can be dropped at build time), and the
  * first page would carry them all. A name the app imports must be listed here, or it is undefined
- * in the web build (tests/node/router_web_exports.test.ts checks every import against this list).
+ * in the web build (router_web_exports.test.ts, beside this file, checks every import against
+ * this list).
  */
 export { router } from 'expo-router/build/imperative-api';
 export { useLocalSearchParams, usePathname } from 'expo-router/build/hooks';

@@ -16,15 +16,16 @@ export const AppColors = {
 /**
  * Text shades of the accents that are too light to read as text on the app's light backgrounds
  * (WCAG AA, 4.5:1). Each keeps its accent's hue and saturation, darkened just enough to pass on
- * every background that text sits on, a hovered or pressed card's included (see app_colors.test.ts). The accents themselves stay for
- * fills, borders, badges' backgrounds and large icons.
+ * every background that text sits on, a hovered or pressed card's included (see app_colors.test.ts).
+ * The accents themselves stay for fills, borders, badges' backgrounds and large icons.
  */
 export const AppTextColors = {
-  amber: '#996207', // #F5A623 was 1.8–2.0:1 → 4.5:1 on the field fill, 5.1:1 on white
-  deepGold: '#8F5C11', // #CC8419 was 2.7:1 on the premium badge → 4.6:1 on it on a hovered card (large price text keeps #CC8419, 3.05:1)
-  red: '#D91313', // #EF4444 was 3.3–3.8:1 → 4.6:1 on the field fill, 5.2:1 on white
-  green: '#147538', // #22C55E was 2.0–2.3:1 → 5.0:1 on the green boxes, 4.6:1 on the free badge on a hovered card
-  warnAmber: '#986E03', // #FBBF24 was 1.7:1 on white → 4.6:1
+  // Each line: the shade's contrast where text sits, then the accent's own there, which fails.
+  amber: '#996207', // 4.5:1 on the field fill, 5.1:1 on white (the accent: 1.8–2.0:1)
+  deepGold: '#8F5C11', // 4.6:1 on the premium badge on a hovered card (the accent: 2.7:1); large price text keeps the accent, 3.05:1
+  red: '#D91313', // 4.6:1 on the field fill, 5.2:1 on white (the accent: 3.3–3.8:1)
+  green: '#147538', // 5.0:1 on the green boxes, 4.6:1 on the free badge on a hovered card (the accent: 2.0–2.3:1)
+  warnAmber: '#986E03', // 4.6:1 on white (the accent: 1.7:1)
 } as const;
 
 const textShades: Record<string, string> = Object.fromEntries(

@@ -1,6 +1,6 @@
 /**
  * The works tab's first request, as the login prelude sends it right after its sign-in: the very
- * request the catalogue sends first (tests/integration/web/first_works_request.test.ts compares
+ * request the catalogue sends first (tests/integration/web/prelude_sign_in.test.ts compares
  * them), so the app takes the prelude's reply instead of asking again (prelude_replies.ts). Also
  * the works tab's cards made from that reply, for the page to draw before the app is there.
  */

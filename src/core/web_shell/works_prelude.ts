@@ -26,7 +26,7 @@ export function keepWorksList(listenerId: string | null, cards: KeptCard[], head
   try {
     if (store.getItem(WORKS_PRELUDE.storageKey) !== text) store.setItem(WORKS_PRELUDE.storageKey, text);
   } catch {
-    // Full or refused: the next visit draws the splash, as before.
+    // Full or refused: nothing is kept, and the next visit draws the splash.
   }
 }
 

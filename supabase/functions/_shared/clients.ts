@@ -1,6 +1,7 @@
 /** supabase-js clients of the functions: the caller's identity and the service role. */
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { requiredSetting } from './env.ts';
+import { DatabaseError } from './errors.ts';
 import { failure } from './http.ts';
 
 // The functions never use realtime; where the runtime has no WebSocket (Node 20, when a local
@@ -51,4 +52,46 @@ export async function callerOrRefusal(req: Request): Promise<User | Response> {
   if (error && (!error.status || error.status >= 500)) throw new Error(`auth: ${error.message}`);
   if (error || !data?.user) return failure(401, SESSION_EXPIRED);
   return data.user;
+}
+
+/** The caller's access token when the request carries one shaped as a JWT, else null. */
+export function bearerJwt(req: Request): string | null {
+  const match = /^Bearer\s+([^.\s]+\.[^.\s]+\.[^.\s]+)$/i.exec(req.headers.get('Authorization') ?? '');
+  return match ? match[1] : null;
+}
+
+/**
+ * Calls the database function `fn` through the data API with the caller's own access token (as
+ * the app's own requests are made): the data API checks the token, so a refused token is the 401
+ * reply to send, as a refused caller check would be. Any other failure is thrown.
+ */
+export async function callerRpc(
+  token: string,
+  fn: string,
+  args: Record<string, unknown>,
+): Promise<Response | { data: unknown }> {
+  const anonKey = requiredSetting('SUPABASE_ANON_KEY');
+  const res = await fetch(`${requiredSetting('SUPABASE_URL').replace(/\/+$/, '')}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers: {
+      apikey: anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      'X-Client-Info': 'konteo-functions',
+    },
+    body: JSON.stringify(args),
+  });
+  const text = await res.text();
+  // 401: a token the data API refuses; 403: a token that is no listener's (a project role's).
+  if (res.status === 401 || res.status === 403) return failure(401, SESSION_EXPIRED);
+  if (!res.ok) {
+    let error: { message?: string; code?: string } = {};
+    try {
+      error = JSON.parse(text) as typeof error;
+    } catch {
+      // not JSON: the status says enough
+    }
+    throw new DatabaseError(error.message ?? `data API status ${res.status}`, error.code);
+  }
+  return { data: JSON.parse(text) as unknown };
 }

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 
-import { callerOrRefusal, serviceClient } from './clients.ts';
+import { bearerJwt, callerOrRefusal, callerRpc, serviceClient, SESSION_EXPIRED } from './clients.ts';
 import { check, replyForError } from './errors.ts';
 import { failure, preflight, readJsonObject } from './http.ts';
 
@@ -32,32 +32,28 @@ function claimedUserId(req: Request): string | null {
 }
 
 /**
- * Given to a function's work when its own database read also says whether the account is
- * deactivated (`accountInRead`): the work calls `checked()` once that read has answered for an
- * active account (and answers the refusal itself otherwise).
+ * Given to a function's work whose one database read is made with the caller's own token
+ * (`listenerFunctionReadingAsCaller`): `read` calls a database function through the data API as
+ * the caller and answers its value, or the refusal to send (401 for a token the data API refuses
+ * or whose session or user is gone, 200 with the deactivated text for a deactivated account).
+ * The database function answers `caller_unknown` or `caller_deactivated` for those.
  */
-export type AccountCheck = { checked(): void };
+export type CallerRead = {
+  read<T>(fn: string, args: Record<string, unknown>): Promise<T | Response>;
+};
 
-type ListenerWork = (caller: User, body: Record<string, unknown>, account: AccountCheck) => Promise<Response>;
-
-/** A work that only reads, and needs of the caller their id alone. */
-type ReadingWork = (
-  caller: Pick<User, 'id'>,
-  body: Record<string, unknown>,
-  account: AccountCheck,
-) => Promise<Response>;
+/** A work that only reads, as the caller, and needs of the caller nothing else. */
+type ReadingWork = (body: Record<string, unknown>, caller: CallerRead) => Promise<Response>;
 
 /**
- * `listenerFunction` for a work whose own database read also says whether the account is
- * deactivated: the account is not read beforehand (one database call fewer). Where the work ends
- * without that read (a bad body, say), the account is read afterwards, and a deactivated one
- * still gets its refusal instead of the other one.
- *
- * The work only reads, so it starts beside the token check, for the user the token names; its
- * reply is sent only once the auth service has confirmed that very user (a refused caller gets the
- * refusal, as before, and the work started for them is dropped).
+ * `listenerFunction` for a work whose one database read confirms the caller too: the read goes
+ * with the caller's access token, so the data API checks the token, and the database function
+ * checks the session, the user and the account in the same statement. No call to the auth
+ * service and no read beforehand. Where the work ends without that read (a bad body, say), the
+ * caller is checked afterwards as `listenerFunction` checks them, so a refused caller still gets
+ * the 401 and a deactivated one the refusal, instead of the work's reply.
  */
-export function listenerFunctionReadingAccount(
+export function listenerFunctionReadingAsCaller(
   name: string,
   work: ReadingWork,
 ): (req: Request) => Promise<Response> {
@@ -65,7 +61,36 @@ export function listenerFunctionReadingAccount(
     const early = preflight(req);
     if (early) return early;
     try {
-      return await workThenAccount(req, work);
+      const token = bearerJwt(req);
+      if (!token) return failure(401, SESSION_EXPIRED);
+      // Once the read has answered, its verdict on the caller stands (a refusal included).
+      let answered = false;
+      const caller: CallerRead = {
+        read: async <T>(fn: string, args: Record<string, unknown>) => {
+          const answer = await callerRpc(token, fn, args);
+          answered = true;
+          if (answer instanceof Response) return answer;
+          const value = answer.data as
+            (T & { caller_unknown?: boolean; caller_deactivated?: boolean }) | null;
+          if (value?.caller_unknown === true) return failure(401, SESSION_EXPIRED);
+          if (value?.caller_deactivated === true) return failure(200, ACCOUNT_DEACTIVATED);
+          return value as T;
+        },
+      };
+      let reply: Response | null = null;
+      let failed: { error: unknown } | null = null;
+      try {
+        reply = await work(await readJsonObject(req), caller);
+      } catch (error) {
+        failed = { error };
+      }
+      if (!answered) {
+        const checked = await callerOrRefusal(req);
+        if (checked instanceof Response) return checked;
+        if (await isDeactivated(checked.id)) return failure(200, ACCOUNT_DEACTIVATED);
+      }
+      if (failed) throw failed.error;
+      return reply!;
     } catch (error) {
       return replyForError(name, error);
     }
@@ -93,33 +118,9 @@ export function listenerFunction(name: string, work: ListenerWork): (req: Reques
       if (caller instanceof Response) return caller;
       const deactivated = claimed === caller.id && early ? await early : await isDeactivated(caller.id);
       if (deactivated) return failure(200, ACCOUNT_DEACTIVATED);
-      return await work(caller, await readJsonObject(req), { checked: () => {} });
+      return await work(caller, await readJsonObject(req));
     } catch (error) {
       return replyForError(name, error);
     }
   };
-}
-
-type Outcome = { reply: Response; checked: boolean } | { error: unknown; checked: boolean };
-
-async function workThenAccount(req: Request, work: ReadingWork): Promise<Response> {
-  const body = readJsonObject(req);
-  body.catch(() => {});
-  const run = async (callerId: string): Promise<Outcome> => {
-    let checked = false;
-    const account = { checked: () => (checked = true) };
-    try {
-      return { reply: await work({ id: callerId }, await body, account), checked };
-    } catch (error) {
-      return { error, checked };
-    }
-  };
-  const claimed = claimedUserId(req);
-  const early = claimed ? run(claimed) : null;
-  const caller = await callerOrRefusal(req);
-  if (caller instanceof Response) return caller;
-  const outcome = early && claimed === caller.id ? await early : await run(caller.id);
-  if (!outcome.checked && (await isDeactivated(caller.id))) return failure(200, ACCOUNT_DEACTIVATED);
-  if ('error' in outcome) throw outcome.error;
-  return outcome.reply;
 }

@@ -7,7 +7,7 @@
 import { serviceClient } from './clients.ts';
 import { check } from './errors.ts';
 import { BadRequest, failure, isUuid } from './http.ts';
-import { ACCOUNT_DEACTIVATED, type AccountCheck } from './listener_function.ts';
+import type { CallerRead } from './listener_function.ts';
 
 /** The work as the one-call reads give it. */
 export type ReadNarrative = {
@@ -43,32 +43,39 @@ export function requestedNarrativeId(body: Record<string, unknown>): string {
   return narrativeId;
 }
 
-/** The reads that also answer whether the caller's account is deactivated, in the same call. */
-const WITH_ACCOUNT = { audio_playback_read: 'audio_playback_read_for_caller' } as const;
-
 /**
  * The read of `narrativeId` for the caller through the database function `readFunction`, when
- * the caller may have the work's audio; the refusal to send otherwise. Given `account` (see
- * `listenerFunctionReadingAccount`), the same call says whether the account is deactivated.
+ * the caller may have the work's audio; the refusal to send otherwise.
  */
 export async function readOpenNarrative<T extends NarrativeRead>(
   readFunction: 'audio_playback_read' | 'audio_download_read',
   callerId: string,
   narrativeId: string,
-  account?: AccountCheck,
 ): Promise<(T & { narrative: ReadNarrative }) | Response> {
   if (!isUuid(narrativeId)) return failure(404, WORK_NOT_FOUND);
-  const withAccount = account && readFunction in WITH_ACCOUNT;
   const read = check(
-    await serviceClient().rpc(
-      withAccount ? WITH_ACCOUNT[readFunction as keyof typeof WITH_ACCOUNT] : readFunction,
-      { p_user_id: callerId, p_narrative_id: narrativeId },
-    ),
-  ) as (T & { caller_deactivated?: boolean }) | null;
-  if (withAccount) {
-    if (read?.caller_deactivated === true) return failure(200, ACCOUNT_DEACTIVATED);
-    account.checked();
-  }
+    await serviceClient().rpc(readFunction, { p_user_id: callerId, p_narrative_id: narrativeId }),
+  ) as T | null;
+  return openNarrative(read);
+}
+
+/**
+ * `readOpenNarrative` of audio_playback_read made as the caller (audio_playback_read_as_caller,
+ * which also confirms the caller's session and account): the same reply, or the same refusals
+ * and the caller's.
+ */
+export async function readOpenNarrativeAsCaller<T extends NarrativeRead>(
+  caller: CallerRead,
+  narrativeId: string,
+): Promise<(T & { narrative: ReadNarrative }) | Response> {
+  if (!isUuid(narrativeId)) return failure(404, WORK_NOT_FOUND);
+  const read = await caller.read<T | null>('audio_playback_read_as_caller', { p_narrative_id: narrativeId });
+  return read instanceof Response ? read : openNarrative(read);
+}
+
+function openNarrative<T extends NarrativeRead>(
+  read: T | null,
+): (T & { narrative: ReadNarrative }) | Response {
   const narrative = read?.narrative;
   if (!read || !narrative) return failure(404, WORK_NOT_FOUND);
   if (narrative.is_premium && !read.has_subscription) return failure(403, PREMIUM_REQUIRED);

@@ -32,8 +32,13 @@ export async function signedObjectLinks(
   if (secret) {
     const base = `${requiredSetting('SUPABASE_URL').replace(/\/+$/, '')}/storage/v1/object/sign/`;
     const key = await hmacKey(secret);
+    const signed = signedLinks(secret);
     return Promise.all(
       objects.map(async ({ bucket, path }) => {
+        // A link depends on nothing else: the same object in the same time window is the same link.
+        const id = `${issuedAt} ${expiresAt} ${base}${bucket}/${path}`;
+        const known = signed.get(id);
+        if (known) return known;
         const token = await signToken(key, {
           // what the hosted storage checks…
           url: `${bucket}/${path}`,
@@ -45,7 +50,10 @@ export async function signedObjectLinks(
           exp: expiresAt,
         });
         // As storage-js encodes the links storage hands it.
-        return encodeURI(`${base}${bucket}/${path}?token=${token}`);
+        const link = encodeURI(`${base}${bucket}/${path}?token=${token}`);
+        if (signed.size >= MAX_KEPT_LINKS) signed.clear();
+        signed.set(id, link);
+        return link;
       }),
     );
   }
@@ -61,6 +69,22 @@ async function askStorage(objects: StorageObject[], expiresIn: number): Promise<
 }
 
 const keys = new Map<string, Promise<CryptoKey>>();
+
+/**
+ * Links signed so far, per secret: playbacks of one time window ask for the same few objects'
+ * links again and again. At most MAX_KEPT_LINKS (then forgotten at once and signed again).
+ */
+const linksBySecret = new Map<string, Map<string, string>>();
+const MAX_KEPT_LINKS = 4096;
+
+function signedLinks(secret: string): Map<string, string> {
+  let links = linksBySecret.get(secret);
+  if (!links) {
+    links = new Map();
+    linksBySecret.set(secret, links);
+  }
+  return links;
+}
 
 function hmacKey(secret: string): Promise<CryptoKey> {
   let key = keys.get(secret);

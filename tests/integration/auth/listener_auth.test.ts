@@ -5,7 +5,6 @@ import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import {
   DEACTIVATED_MESSAGE,
   ListenerAuthRepository,
-  ListenerProfileNotifier,
 } from '@/features/auth/data/listener_auth';
 
 import { newListener, serviceClient } from '../../support/clients';
@@ -151,17 +150,19 @@ describe('profiles outside the demo rows', () => {
   });
 });
 
-describe('signOut and the profile state on the real auth stream', () => {
-  it('signs in, loads, then a local sign-out turns the state into data with none', async () => {
-    const notifier = new ListenerProfileNotifier(repository, SupabaseBootstrap.sessions);
-    await notifier._load();
-    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+describe('signOut on the real auth stream', () => {
+  it('signs in, loads, then a local sign-out leaves nobody to load for, on the device too', async () => {
+    const sessions = SupabaseBootstrap.sessions;
+    await expect(repository.loadCurrentProfile()).resolves.toBeNull();
 
-    await notifier.signIn(DEMO_ACCOUNTS.awa, DEMO_PASSWORD);
-    expect(notifier.getState()).toMatchObject({ status: 'data', profile: { fullName: 'Awa Ouédraogo' } });
+    await repository.signIn(DEMO_ACCOUNTS.awa, DEMO_PASSWORD);
+    expect(sessions.listenerId).not.toBeNull();
+    await expect(repository.loadCurrentProfile()).resolves.toMatchObject({ fullName: 'Awa Ouédraogo' });
 
     await repository.signOut();
-    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+    // The profile state is keyed by this id: with none, it is a profile of none.
+    expect(sessions.listenerId).toBeNull();
+    await expect(repository.loadCurrentProfile()).resolves.toBeNull();
     expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
   });
 

@@ -1,37 +1,51 @@
 import { useMutation } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
 
 import { useContainer } from '@/core/state/container';
-import { removeListenerDownloads } from '@/features/downloads/data/downloaded_playback';
+import { toAppError } from '@/core/errors/to_app_error';
 
-import { listenerAuthRepositoryProvider, listenerProfileProvider } from './listener_auth';
+import { listenerAuthRepositoryProvider } from './listener_auth';
+import { signInNoticeProvider } from './sign_in_notice';
+
+export const authKeys = {
+  signIn: ['signIn'] as const,
+};
 
 /**
- * Signs this device out, then reloads the profile state (which, with no session left, becomes
- * data without a profile). The listener's downloads go first. The reload runs even when the page
- * that asked has gone: the outcome is the same either way, and it belongs to the profile state.
+ * Password sign-in. The sign-in runs to its end even when the guard has already replaced the
+ * login page that asked; a failure that leaves nobody signed in is left for the next login page
+ * (the page that asked, while it is there, shows the mutation's own error).
  */
-export function useSignOut() {
+export function useSignInMutation() {
   const container = useContainer();
   return useMutation({
-    // Signing out needs no network (the device forgets the session by itself): never held back
-    // until the network returns, as a mutation is by default.
-    networkMode: 'always',
-    mutationFn: async () => {
-      await removeListenerDownloads(container);
-      await container.read(listenerAuthRepositoryProvider).signOut();
-      await container.read(listenerProfileProvider)._load();
-    },
+    mutationKey: authKeys.signIn,
+    mutationFn: ({ email, password }: { email: string; password: string }) =>
+      container.read(listenerAuthRepositoryProvider).signIn(email, password),
+    onError: (error) => container.read(signInNoticeProvider).leave(toAppError(error).message),
   });
 }
 
 /**
- * Password sign-in, then a reload of the profile state. Both run inside the profile state, so they
- * end even when the guard has already replaced the login page that asked.
+ * What a login page shows before its own first sign-in: the notice left for it, taken once at
+ * its first drawing or when it arrives while the page is shown. `dismiss` drops it once a new
+ * sign-in is under way.
  */
-export function useSignIn() {
-  const container = useContainer();
-  return useMutation({
-    mutationFn: ({ email, password }: { email: string; password: string }) =>
-      container.read(listenerProfileProvider).signIn(email, password),
-  });
+export function useSignInNotice(): {
+  text: string | null;
+  show: (text: string) => void;
+  dismiss: () => void;
+} {
+  const notice = useContainer().read(signInNoticeProvider);
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    const takeLeft = () => {
+      const left = notice.take();
+      if (left !== null) setText(left);
+    };
+    takeLeft();
+    return notice.subscribe(takeLeft);
+  }, [notice]);
+  const dismiss = useCallback(() => setText(null), []);
+  return { text, show: setText, dismiss };
 }

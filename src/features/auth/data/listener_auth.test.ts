@@ -4,15 +4,12 @@ import {
   DEACTIVATED_MESSAGE,
   ListenerAuthRepository,
   ListenerProfile,
-  ListenerProfileNotifier,
   NO_USER_MESSAGE,
 } from './listener_auth';
 import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { appSessionSource } from '@/core/network/session_source';
 import { fakeSession, fakeSessionSource } from '@/core/network/session_source_testing';
-import { fakeListenerAuthRepository, fakeProfile, memoryKeptProfile } from './listener_auth_testing';
-
-import { deferred } from '@/core/testing/deferred';
+import { SignInNotice } from './sign_in_notice';
 
 const MALFORMED = expect.objectContaining({ kind: 'malformed' });
 
@@ -265,140 +262,23 @@ describe('ListenerAuthRepository.loadCurrentProfile and signOut', () => {
   });
 });
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-describe('ListenerProfileNotifier', () => {
-  const awa = fakeProfile('Awa', 'awa@konteo.test');
-  const session = fakeSession('awa@konteo.test');
-  /** A notifier over a real session store, signed in as awa unless told otherwise. */
-  function notifierOver(
-    repository = fakeListenerAuthRepository(),
-    { signedIn = true, online = true, kept = memoryKeptProfile() } = {},
-  ) {
-    const made = fakeSessionSource(signedIn ? session : null, { online });
-    return { ...made, kept, notifier: new ListenerProfileNotifier(repository, made.sessions, kept) };
-  }
-
-  it('is loading once, until its first load ends; a reload keeps the previous state until replaced', async () => {
-    const first = deferred<ListenerProfile | null>();
-    const repository = fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(() => first.promise) });
-    const { notifier } = notifierOver(repository);
-    const seen: string[] = [];
-    notifier.subscribe(() => seen.push(notifier.getState().status));
-    expect(notifier.getState()).toEqual({ status: 'loading' });
-
-    first.resolve(awa);
-    await flush();
-    expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
-
-    const second = deferred<ListenerProfile | null>();
-    repository.loadCurrentProfile.mockReturnValueOnce(second.promise);
-    const reload = notifier._load();
-    expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
-    second.resolve(null);
-    await reload;
-    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
-    expect(seen).toEqual(['data', 'data']);
-  });
-
-  it.each([
-    ['a failure for want of network, with a kept row', new AppError('offline', 'x'), true, 'data'],
-    ['a failure for want of network, nothing kept', new AppError('offline', 'x'), false, 'error'],
-    ['a refusal, with a kept row', new AppError('refused', 'x'), true, 'error'],
-  ])('after %s the state is %s', async (_label, failure, hasKept, status) => {
-    const kept = memoryKeptProfile();
-    if (hasKept) kept.keep(session.user.id, awa);
-    const repository = fakeListenerAuthRepository({
-      loadCurrentProfile: jest.fn(async () => Promise.reject(failure)),
-    });
-    const { notifier } = notifierOver(repository, { kept, online: false });
-    // The kept row is there from the first drawing, before any load ends.
-    expect(notifier.getState().status).toBe(hasKept ? 'data' : 'loading');
-    await expect(notifier._load()).resolves.toBeUndefined();
-    expect(notifier.getState().status).toBe(status);
-    if (status === 'data') expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
-  });
-
-  it('keeps the row it loaded for the listener, and forgets it at sign-out', async () => {
-    const { notifier, kept, sessions } = notifierOver(
-      fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(async () => awa) }),
-    );
-    await flush();
-    expect(kept.read(session.user.id)).toBe(awa);
-    await sessions.signOut();
-    expect(kept.row).toBeNull();
-    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
-  });
-
-  it.each([
-    ['loading', () => new Promise<never>(() => {})],
-    ['data with a profile', async () => awa],
-    ['error', async () => Promise.reject(new Error('boom'))],
-  ])('goes from %s to data with none when the store signs out, at once', async (_label, load) => {
-    const { notifier, auth } = notifierOver(
-      fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(load) }),
-    );
-    await flush();
-    auth.emit('SIGNED_OUT');
-    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
-  });
-
-  it.each(['INITIAL_SESSION', 'SIGNED_IN', 'TOKEN_REFRESHED', 'USER_UPDATED', 'PASSWORD_RECOVERY'] as const)(
-    'leaves the state and loads nothing on %s',
-    async (event) => {
-      const repository = fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(async () => awa) });
-      const { notifier, auth } = notifierOver(repository);
-      await flush();
-      const before = notifier.getState();
-      auth.emit(event, fakeSession());
-      await flush();
-      expect(notifier.getState()).toBe(before);
-      expect(repository.loadCurrentProfile).toHaveBeenCalledTimes(1);
-    },
-  );
-
-  it('ends overlapping loads with the last to finish, also across a sign-out', async () => {
-    const slow = deferred<ListenerProfile | null>();
-    const fast = deferred<ListenerProfile | null>();
-    const repository = fakeListenerAuthRepository({
-      loadCurrentProfile: jest.fn().mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise),
-    });
-    const { notifier, auth } = notifierOver(repository);
-    const second = notifier._load();
-    fast.resolve(null);
-    await second;
-    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
-    auth.emit('SIGNED_OUT');
-    slow.resolve(awa);
-    await flush();
-    expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
-  });
-
-  it('signIn signs in through its repository, then reloads the state', async () => {
-    const repository = fakeListenerAuthRepository();
-    const { notifier } = notifierOver(repository, { signedIn: false });
-    await flush();
-    repository.loadCurrentProfile.mockResolvedValue(awa);
-    await notifier.signIn(' awa@konteo.test', 'pw');
-    expect(repository.signIn).toHaveBeenCalledWith(' awa@konteo.test', 'pw');
-    expect(notifier.getState()).toEqual({ status: 'data', profile: awa });
-  });
-
+describe('SignInNotice', () => {
   it('keeps a left sign-in failure only while signed out, hands it out once, drops it on a new sign-in', () => {
-    const { notifier, auth } = notifierOver(fakeListenerAuthRepository(), { signedIn: false });
+    const { sessions, auth } = fakeSessionSource(null);
+    const notice = new SignInNotice(sessions);
     auth.emit('SIGNED_IN', fakeSession());
-    notifier.leaveSignInFailure('kept?');
-    expect(notifier.takeSignInFailure()).toBeNull();
+    notice.leave('kept?');
+    expect(notice.take()).toBeNull();
 
     // Signed out without asking (a refused refresh): the store's message waits for the login page.
     auth.emit('SIGNED_OUT');
-    expect(notifier.takeSignInFailure()).toBe(APP_ERROR_TEXTS.sessionExpired);
-    notifier.leaveSignInFailure(DEACTIVATED_MESSAGE);
-    expect(notifier.takeSignInFailure()).toBe(DEACTIVATED_MESSAGE);
-    expect(notifier.takeSignInFailure()).toBeNull();
+    expect(notice.take()).toBe(APP_ERROR_TEXTS.sessionExpired);
+    notice.leave(DEACTIVATED_MESSAGE);
+    expect(notice.take()).toBe(DEACTIVATED_MESSAGE);
+    expect(notice.take()).toBeNull();
 
-    notifier.leaveSignInFailure(DEACTIVATED_MESSAGE);
+    notice.leave(DEACTIVATED_MESSAGE);
     auth.emit('SIGNED_IN', fakeSession('issa@konteo.test'));
-    expect(notifier.takeSignInFailure()).toBeNull();
+    expect(notice.take()).toBeNull();
   });
 });

@@ -5,12 +5,10 @@ import type { Entry } from '@/core/state/container';
 
 import {
   ListenerProfile,
-  ListenerProfileNotifier,
   listenerAuthRepositoryProvider,
-  listenerProfileProvider,
-  type KeptProfile,
   type ListenerAuthOperations,
 } from './listener_auth';
+import { SignInNotice, signInNoticeProvider } from './sign_in_notice';
 
 export { FakeAuthEvents, fakeSession };
 
@@ -31,37 +29,22 @@ export function fakeListenerAuthRepository(
   } as jest.Mocked<ListenerAuthOperations>;
 }
 
-/** A kept profile in memory. */
-export function memoryKeptProfile(): KeptProfile & { row: { id: string; profile: ListenerProfile } | null } {
-  const kept = {
-    row: null as { id: string; profile: ListenerProfile } | null,
-    read: (id: string) => (kept.row?.id === id ? kept.row.profile : null),
-    keep: (id: string, profile: ListenerProfile) => void (kept.row = { id, profile }),
-    forget: () => void (kept.row = null),
-  };
-  return kept;
-}
-
 /**
- * Container overrides for both account entries and the session store, sharing one fake
- * repository and one fake auth client; the notifier is built at once, so its first load has
- * started when the screen is drawn.
+ * Container overrides for the account repository and the session store, sharing one fake
+ * repository and one fake auth client (signed in with `signedIn`, or nobody), and the login
+ * pages' notice, shared by every page made with these overrides as in one app run.
  */
 export function fakeAccountEntries(
   repository = fakeListenerAuthRepository(),
   auth = new FakeAuthEvents(),
-  {
-    signedIn = null as ReturnType<typeof fakeSession> | null,
-    online = true,
-    kept = memoryKeptProfile(),
-  } = {},
+  { signedIn = null as ReturnType<typeof fakeSession> | null, online = true } = {},
 ) {
   const { sessions, network } = fakeSessionSource(signedIn, { auth, online });
-  const notifier = new ListenerProfileNotifier(repository, sessions, kept);
+  const notice = new SignInNotice(sessions);
   const overrides: readonly (readonly [Entry<any>, unknown])[] = [
     [listenerAuthRepositoryProvider, repository],
-    [listenerProfileProvider, notifier],
     [sessionSourceProvider, sessions],
+    [signInNoticeProvider, notice],
   ];
-  return { repository, auth, notifier, overrides, sessions, network, kept };
+  return { repository, auth, overrides, sessions, network, notice };
 }

@@ -1,61 +1,362 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { ErrorData } from 'hls.js';
+
+import {
+  HLS_SETTINGS,
+  WebStreamingAudioPlayer,
+  type HlsModule,
+  type WebEngineParts,
+} from './streaming_audio_player.web';
 import { firstSegmentEnd, readFragmentIndex } from './fragment_index';
-import { fetchFragmentHead } from './streaming_audio_player.web';
+import type { StreamFailure } from './streaming_audio_player_types';
 
-const MEDIA = path.join(__dirname, '../../../../supabase/media/audio/10000000-0000-4000-8000-000000000001');
+/** The element's side the engine uses; `fire` plays the browser's part. */
+class FakeAudio {
+  src = '';
+  currentTime = 0;
+  duration = NaN;
+  paused = true;
+  ended = false;
+  error: { code: number; message: string } | null = null;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
+  volume = 1;
+  removed = false;
+  private readonly listeners = new Map<string, Set<() => void>>();
 
-/** A storage link over a real file: honours one `Range` (or ignores it), records each asked. */
-function serve(file: string, { ranges = true } = {}) {
-  const bytes = new Uint8Array(fs.readFileSync(path.join(MEDIA, file)));
-  const asked: string[] = [];
-  global.fetch = jest.fn(async (_url: unknown, init?: { headers?: Record<string, string> }) => {
-    const range = init?.headers?.Range ?? '';
-    asked.push(range);
-    const [, from, to] = /^bytes=(\d+)-(\d+)$/.exec(range) ?? [];
-    const body = ranges && from ? bytes.slice(Number(from), Number(to) + 1) : bytes;
-    return { status: ranges && from ? 206 : 200, body: null, arrayBuffer: async () => body.buffer };
-  }) as unknown as typeof fetch;
-  const head = readFragmentIndex(bytes.subarray(0, 16_384));
-  if (!('index' in head)) throw new Error(`${file}: no index`);
-  return { asked, end: firstSegmentEnd(head.index), fragments: head.index.fragments.length };
+  addEventListener(name: string, fn: () => void) {
+    if (!this.listeners.has(name)) this.listeners.set(name, new Set());
+    this.listeners.get(name)!.add(fn);
+  }
+  removeEventListener(name: string, fn: () => void) {
+    this.listeners.get(name)?.delete(fn);
+  }
+  fire(name: string) {
+    for (const fn of [...(this.listeners.get(name) ?? [])]) fn();
+  }
+  get listening(): number {
+    return [...this.listeners.values()].reduce((n, set) => n + set.size, 0);
+  }
+  hasAttribute(name: string) {
+    return name === 'src' && this.src !== '';
+  }
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
+  load() {}
+  canPlayType() {
+    return '';
+  }
+  async play() {
+    this.paused = false;
+    this.fire('play');
+    this.fire('playing');
+  }
+  pause() {
+    if (this.paused) return;
+    this.paused = true;
+    this.fire('pause');
+  }
+  remove() {
+    this.removed = true;
+  }
 }
 
-const realFetch = global.fetch;
-afterEach(() => {
-  global.fetch = realFetch;
+/** hls.js's loader as the held-parts loader extends it: every request it makes goes to the network. */
+class NetworkLoader {
+  context: unknown = null;
+  stats = { loading: { start: 0, first: 0, end: 0 }, loaded: 0, total: 0 };
+  load() {
+    throw new Error('no network in this test');
+  }
+  abort() {}
+  destroy() {}
+}
+
+/** hls.js's side the engine uses: what it was given, and its ERROR event on demand. */
+class FakeHls {
+  static made: FakeHls[] = [];
+  static isSupported = () => true;
+  static Events = { ERROR: 'hlsError' };
+  static DefaultConfig = { loader: NetworkLoader };
+  media: unknown = null;
+  source: string | null = null;
+  destroyed = false;
+  private onError: ((event: string, data: Partial<ErrorData>) => void) | null = null;
+
+  constructor(readonly config: Record<string, unknown>) {
+    FakeHls.made.push(this);
+  }
+  on(event: string, fn: (event: string, data: Partial<ErrorData>) => void) {
+    if (event === FakeHls.Events.ERROR) this.onError = fn;
+  }
+  attachMedia(el: unknown) {
+    this.media = el;
+  }
+  loadSource(url: string) {
+    this.source = url;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  fail(data: Partial<ErrorData>) {
+    this.onError?.(FakeHls.Events.ERROR, data);
+  }
+}
+
+/** The browser's media controls as the engine sets them. */
+function fakeMediaSession() {
+  return {
+    metadata: null as unknown,
+    playbackState: 'none' as MediaSessionPlaybackState,
+    handlers: new Map<string, unknown>(),
+    positions: [] as (MediaPositionState | undefined)[],
+    setActionHandler(action: string, fn: unknown) {
+      this.handlers.set(action, fn);
+    },
+    setPositionState(state?: MediaPositionState) {
+      this.positions.push(state);
+    },
+  };
+}
+
+function engine(parts: Partial<WebEngineParts> = {}) {
+  const el = new FakeAudio();
+  const session = fakeMediaSession();
+  const player = new WebStreamingAudioPlayer({
+    element: el as unknown as HTMLAudioElement,
+    loadHls: async () => ({ default: FakeHls }) as unknown as HlsModule,
+    hasMse: () => true,
+    mediaSession: () => session as unknown as MediaSession,
+    ...parts,
+  });
+  const failures: StreamFailure[] = [];
+  const states: boolean[] = [];
+  player.onFailure((f) => failures.push(f));
+  player.onState((s) => states.push(s.playing));
+  return { player, el, session, failures, states };
+}
+
+/** Lets the engine's awaits run (hls.js's code, the head's reads). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const LINK = 'https://storage.test/object/sign/audio/fr/master.m3u8?token=t';
+
+/** A link, hls.js playing it, the element ready: the engine as a listener finds it. */
+async function loaded(parts: Partial<WebEngineParts> = {}) {
+  const e = engine(parts);
+  const loading = e.player.load(LINK, { title: 'Le lièvre et la hyène' });
+  await settle();
+  const hls = FakeHls.made.at(-1)!;
+  e.el.duration = 600;
+  e.el.fire('loadedmetadata');
+  await loading;
+  return { ...e, hls };
+}
+
+beforeEach(() => {
+  FakeHls.made = [];
 });
 
-describe('the head of a fragmented file, read before hls.js starts', () => {
-  test.each(['fr.m4a', 'fr.saver.m4a'])(
-    '%s: with the first segment’s end from the reply, one read of exactly those bytes',
-    async (file) => {
-      const { asked, end, fragments } = serve(file);
-      const head = await fetchFragmentHead('https://storage.test/a', { firstSegmentEnd: end });
-      expect(asked).toEqual([`bytes=0-${end - 1}`]);
-      expect(head?.bytes.length).toBe(end);
-      expect(head?.index.fragments).toHaveLength(fragments);
-    },
-  );
-
-  // hint, the reads made (from the first segment's end `E`)
-  test.each<[string, number | null | undefined, (end: number) => string[]]>([
-    ['no hint (an older reply)', undefined, (e) => ['bytes=0-4095', `bytes=4096-${e - 1}`]],
-    ['a null hint', null, (e) => ['bytes=0-4095', `bytes=4096-${e - 1}`]],
-    ['a hint that cuts the index short', 1000, (e) => ['bytes=0-999', `bytes=1000-${e - 1}`]],
-    ['a hint that is not a byte count', 12.5, (e) => ['bytes=0-4095', `bytes=4096-${e - 1}`]],
-  ])('%s: the head is completed, still ending on the first segment’s bound', async (_case, hint, reads) => {
-    const { asked, end } = serve('fr.m4a');
-    const head = await fetchFragmentHead('https://storage.test/a', { firstSegmentEnd: hint });
-    expect(asked).toEqual(reads(end));
-    expect(head?.bytes.length).toBe(end);
+describe('the web engine over a fake element and a fake hls.js', () => {
+  test('hls.js gets the bounded read-ahead settings', () => {
+    // Read-ahead about a minute (never a whole story on a fast link), a byte cap for a richer
+    // rendition than expected, a short back buffer, and no segment fetched before play.
+    expect(HLS_SETTINGS).toEqual({
+      enableWorker: true,
+      maxBufferLength: 50,
+      maxMaxBufferLength: 50,
+      maxBufferSize: 1_000_000,
+      backBufferLength: 30,
+      startFragPrefetch: false,
+    });
   });
 
-  test('a server that ignores ranges: one request, only the asked bytes kept', async () => {
-    const { asked, end } = serve('fr.m4a', { ranges: false });
-    const head = await fetchFragmentHead('https://storage.test/a', { firstSegmentEnd: end });
-    expect(asked).toHaveLength(1);
-    expect(head?.bytes.length).toBe(end);
+  test('a load: hls.js on the element with those settings, ready at the metadata, the media controls set', async () => {
+    const { player, el, hls, session } = await loaded();
+    expect(FakeHls.made).toHaveLength(1);
+    expect(hls.config).toMatchObject(HLS_SETTINGS);
+    expect(hls.config.loader).toEqual(expect.any(Function));
+    expect(hls.media).toBe(el);
+    expect(hls.source).toBe(LINK);
+    expect(player.duration).toBe(600);
+    expect(session.handlers.get('play')).toEqual(expect.any(Function));
+    expect(session.positions.at(-1)).toEqual({ duration: 600, position: 0, playbackRate: 1 });
+    await player.play();
+    expect(session.playbackState).toBe('playing');
+  });
+
+  test('a fragmented file: hls.js gets a playlist held in memory, of byte ranges of the one link', async () => {
+    const media = path.join(
+      __dirname,
+      '../../../../supabase/media/audio/10000000-0000-4000-8000-000000000001',
+    );
+    const bytes = new Uint8Array(fs.readFileSync(path.join(media, 'fr.m4a')));
+    const head = readFragmentIndex(bytes.subarray(0, 16_384));
+    if (!('index' in head)) throw new Error('fr.m4a: no index');
+    const end = firstSegmentEnd(head.index);
+    const asked: string[] = [];
+    // blob: URLs as the browser makes them (the app's URL under Jest has no native side for them).
+    let made = 0;
+    const revoked: string[] = [];
+    const create = jest.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:page/${++made}`);
+    const revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
+    const realFetch = global.fetch;
+    global.fetch = jest.fn(async (_url: unknown, init?: { headers?: Record<string, string> }) => {
+      const [, from, to] = /^bytes=(\d+)-(\d+)$/.exec(init?.headers?.Range ?? '')!;
+      asked.push(`${from}-${to}`);
+      return { status: 206, body: null, arrayBuffer: async () => bytes.slice(+from, +to + 1).buffer };
+    }) as unknown as typeof fetch;
+    try {
+      const { player, el } = engine();
+      const link = 'https://storage.test/object/sign/audio/fr.m4a?token=t';
+      const loading = player.load(link, { title: 'Conte' }, { firstSegmentEnd: end });
+      await settle();
+      const hls = FakeHls.made[0]!;
+      expect(asked).toEqual([`0-${end - 1}`]);
+      expect(hls.source).toMatch(/^blob:/);
+      // The held-parts loader answers the playlist without a request.
+      const Loader = hls.config.loader as new (config: unknown) => {
+        load(context: { url: string }, config: unknown, callbacks: unknown): void;
+      };
+      const playlist = await new Promise<string>((resolve) =>
+        new Loader({}).load(
+          { url: hls.source! },
+          {},
+          { onSuccess: (r: { data: string }) => resolve(r.data) },
+        ),
+      );
+      expect(playlist).toContain('#EXT-X-BYTERANGE');
+      expect(playlist).toContain(link);
+      el.fire('canplay');
+      await loading;
+      // Its held parts (the init part, the first segments, the playlist) go with hls.js.
+      await player.stop();
+      expect(hls.destroyed).toBe(true);
+      expect(revoked).toHaveLength(made);
+      expect(made).toBeGreaterThanOrEqual(3);
+    } finally {
+      global.fetch = realFetch;
+      create.mockRestore();
+      revoke.mockRestore();
+    }
+  });
+
+  test('a load superseded by a newer one gives way: its hls.js goes, the newer link plays', async () => {
+    const { player, el } = engine();
+    const first = player.load(`${LINK}&n=1`, { title: 'Premier' });
+    await settle();
+    const second = player.load(`${LINK}&n=2`, { title: 'Second' });
+    await expect(first).rejects.toThrow('Chargement interrompu.');
+    await settle();
+    expect(FakeHls.made.map((h) => [h.source, h.destroyed])).toEqual([
+      [`${LINK}&n=1`, true],
+      [`${LINK}&n=2`, false],
+    ]);
+    el.fire('loadedmetadata');
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  test('a load superseded while hls.js’s code is on its way starts no hls.js of its own', async () => {
+    let giveCode!: () => void;
+    const code = new Promise<HlsModule>((resolve) => {
+      giveCode = () => resolve({ default: FakeHls } as unknown as HlsModule);
+    });
+    const { player } = engine({ loadHls: () => code });
+    const first = player.load(`${LINK}&n=1`, { title: 'Premier' });
+    const second = player.load(`${LINK}&n=2`, { title: 'Second' });
+    giveCode();
+    await expect(first).rejects.toThrow('Chargement interrompu.');
+    await settle();
+    expect(FakeHls.made.map((h) => h.source)).toEqual([`${LINK}&n=2`]);
+    void player.stop();
+    await expect(second).rejects.toThrow('Chargement interrompu.');
+  });
+
+  /** hls.js's ERROR event's data: fatal or not, its kind, its name for the fault, an HTTP status. */
+  const hlsError = (fatal: boolean, type: string, details: string, code?: number): Partial<ErrorData> => ({
+    fatal,
+    type: type as ErrorData['type'],
+    details: details as ErrorData['details'],
+    ...(code ? { response: { code, text: '', url: LINK } } : {}),
+  });
+
+  // hls.js's error, what the player page shows (null: hls.js goes on by itself)
+  test.each<[string, Partial<ErrorData>, string | null]>([
+    [
+      'a fatal network error',
+      hlsError(true, 'networkError', 'manifestLoadError'),
+      'Le flux audio ne peut pas être chargé (erreur réseau : manifestLoadError).',
+    ],
+    [
+      'a fatal media error',
+      hlsError(true, 'mediaError', 'bufferAppendError'),
+      'Le flux audio ne peut pas être chargé (décodage impossible : bufferAppendError).',
+    ],
+    [
+      'a link refused by storage (not fatal to hls.js, which would retry it)',
+      hlsError(false, 'networkError', 'fragLoadError', 403),
+      'Le flux audio ne peut pas être chargé (erreur réseau : fragLoadError).',
+    ],
+    ['a server error hls.js retries', hlsError(false, 'networkError', 'fragLoadError', 503), null],
+  ])('%s, during a load and while playing', async (_case, data, shown) => {
+    // During a load: the load fails with the text.
+    const { player } = engine();
+    const loading = player.load(LINK, { title: 'Conte' });
+    await settle();
+    FakeHls.made[0]!.fail(data);
+    if (shown === null) {
+      expect(FakeHls.made[0]!.destroyed).toBe(false);
+      void player.stop();
+      await expect(loading).rejects.toThrow('Chargement interrompu.');
+    } else {
+      await expect(loading).rejects.toThrow(shown);
+      expect(FakeHls.made[0]!.destroyed).toBe(true);
+    }
+
+    // While playing: the stream is broken, heard before the state that says not playing.
+    const playing = await loaded();
+    await playing.player.play();
+    playing.hls.fail(data);
+    if (shown === null) {
+      expect(playing.failures).toEqual([]);
+      expect(playing.hls.destroyed).toBe(false);
+      return;
+    }
+    expect(playing.failures.map((f) => [f.error.message, f.playing])).toEqual([[shown, true]]);
+    expect(playing.states.at(-1)).toBe(false);
+    expect(playing.hls.destroyed).toBe(true);
+  });
+
+  test('without MSE the element plays the link, and its own error reads in French', async () => {
+    const { player, el } = engine({ hasMse: () => false });
+    const link = 'https://storage.test/object/sign/audio/fr.m4a?token=t';
+    const loading = player.load(link, { title: 'Conte' });
+    await settle();
+    expect(el.src).toBe(link);
+    el.error = { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' };
+    el.fire('error');
+    await expect(loading).rejects.toThrow(
+      'Le flux audio ne peut pas être chargé (code 4 : source introuvable ou format non pris en charge — MEDIA_ELEMENT_ERROR: Format error).',
+    );
+    expect(FakeHls.made).toEqual([]);
+    expect(el.src).toBe('');
+  });
+
+  test('release: hls.js, the element, its listeners and the media controls go; nobody hears anything more', async () => {
+    const { player, el, hls, session, states } = await loaded();
+    const heard = states.length;
+    player.release();
+    expect(hls.destroyed).toBe(true);
+    expect(el.removed).toBe(true);
+    expect(el.listening).toBe(0);
+    expect(session.playbackState).toBe('none');
+    expect([...session.handlers.values()].every((h) => h === null)).toBe(true);
+    el.fire('play');
+    expect(states).toHaveLength(heard);
+    await expect(player.load(LINK, { title: 'Conte' })).rejects.toThrow('Chargement interrompu.');
   });
 });

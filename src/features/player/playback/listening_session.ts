@@ -11,11 +11,8 @@ import {
   type PlaybackData,
   type PlaybackTrack,
 } from '@/features/player/data/player_repository';
-import { DOWNLOAD_MESSAGES } from '@/features/downloads/data/download_lease_repository';
-import { downloadedPlayback, reportDownloadListening } from '@/features/downloads/data/downloaded_playback';
-import { leaseEndWatch } from '@/features/downloads/data/lease_clock';
-import { downloadStoreProvider } from '@/features/downloads/data/download_store';
 
+import { keptPlaybackProvider, type KeptListening } from './kept_playback';
 import { LinkRefresher } from './link_refresher';
 import { ReportQueue } from './report_queue';
 import { StallWatch, type Resumption } from './stall_watch';
@@ -59,9 +56,8 @@ export class ListeningSession {
   readonly player: StreamingAudioPlayer;
   selectedTrackId: string | null = null;
   sessionId: string | null = null;
-  /** Playing this device's download of the work (no link was asked for). */
-  downloaded = false;
-  private downloadOwner: string | null = null;
+  /** This device's download of the work, when it plays from there (no link was asked for). */
+  private kept: KeptListening | null = null;
   private readonly openedAt = Date.now();
   private keptReport = false;
   private listening = 0;
@@ -73,6 +69,8 @@ export class ListeningSession {
   private listened = 0; // seconds of listening since the last report
   private lastPosition: number | null = null;
   private disposed = false;
+  /** A download's lease is looked at until it ends once (the page then shows why it stopped). */
+  private leaseWatched = false;
   private readonly changes = new Listeners<void>();
   private readonly givingUp = new Listeners<{ error: unknown }>();
   private readonly network: NetworkStatus;
@@ -80,7 +78,6 @@ export class ListeningSession {
   private readonly watch: StallWatch;
   private readonly reports: ReportQueue;
   private readonly offPosition: () => void;
-  private leaseEnded: () => boolean = () => false;
   /** Where the next open picks up after playback gave up mid-listening (else the resume position). */
   private retryAt: { trackId: string; position: number } | null = null;
 
@@ -92,7 +89,7 @@ export class ListeningSession {
     this.network = container.read(networkStatusProvider);
     // A download plays from the device: its file never expires, so no link is asked for it again.
     this.links = new LinkRefresher(async () =>
-      this.downloaded && this.links.result ? this.links.result : this.fetchPlayback(),
+      this.kept && this.links.result ? this.links.result : this.fetchPlayback(),
     );
     this.reports = new ReportQueue((id, s) => this.repository().updateSession(id, s), this.network);
     this.watch = new StallWatch(this.player, this.network, {
@@ -105,6 +102,11 @@ export class ListeningSession {
 
   private repository() {
     return this.container.read(playerRepositoryProvider);
+  }
+
+  /** Playing this device's download of the work (no link was asked for). */
+  get downloaded(): boolean {
+    return this.kept !== null;
   }
 
   /** The latest playback result (fresh links replace it). */
@@ -156,12 +158,11 @@ export class ListeningSession {
    */
   async open(onResult: (data: PlaybackData) => void = () => {}): Promise<Opened | null> {
     this.watch.reset();
-    const kept = await downloadedPlayback(this.container, this.narrativeId);
+    const kept = await this.container.read(keptPlaybackProvider).open(this.container, this.narrativeId);
     const data = kept?.data ?? (await this.fetchPlayback());
     if (this.disposed) return null;
-    this.downloaded = kept !== null;
-    this.downloadOwner = kept?.record.userId ?? null;
-    this.leaseEnded = kept ? leaseEndWatch(this.container, kept.record) : () => false;
+    this.kept = kept;
+    this.leaseWatched = kept !== null;
     this.links.accept(data);
     const retryAt = this.retryAt;
     this.retryAt = null;
@@ -200,10 +201,10 @@ export class ListeningSession {
 
   private positionUpdate(position: number): void {
     // A premium download stops playing at its lease's end, also mid-listening.
-    if (this.leaseEnded()) {
+    if (this.leaseWatched && this.kept?.leaseEnded()) {
       this.player.pause();
-      this.givingUp.emit({ error: new AppError('refused', DOWNLOAD_MESSAGES.leaseEnded) });
-      this.leaseEnded = () => false;
+      this.givingUp.emit({ error: new AppError('refused', this.kept.leaseEndedText) });
+      this.leaseWatched = false;
       return;
     }
     if (!this.reporting) return;
@@ -229,18 +230,15 @@ export class ListeningSession {
     const seconds = Math.trunc(this.player.position);
     // A download's listening is reported through the device (kept, sent when online), and its
     // last position is where the download resumes offline.
-    if (this.downloaded && this.downloadOwner) {
-      this.container.read(downloadStoreProvider).keepPosition(this.downloadOwner, this.narrativeId, seconds);
+    if (this.kept) {
+      this.kept.keepPosition(seconds);
       if (seconds >= SESSION_THRESHOLD_SECONDS || this.keptReport) {
         this.keptReport = true;
-        reportDownloadListening(this.container, {
+        this.kept.report({
           key: `${this.narrativeId}:${this.openedAt}:${listening}`,
-          userId: this.downloadOwner,
-          narrativeId: this.narrativeId,
           trackId: track.id,
           language: track.languageCode,
           seconds,
-          sessionId: null,
         });
       }
       return;

@@ -1,8 +1,8 @@
-import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { queryOptions, useMutation, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { Container, entry, useContainer } from '@/core/state/container';
+import { Container, entry, useContainer, useQuery } from '@/core/state/container';
 import { listenerListEntry, useListenerId } from '@/core/state/listener_entry';
 import type { AudioPlan } from '@/features/catalog/data/audio_catalog';
 
@@ -23,13 +23,17 @@ export function orderPollDelay(failuresInARow: number): number {
   return Math.min(ORDER_POLL_MS * 2 ** Math.max(0, failuresInARow), ORDER_POLL_MAX_MS);
 }
 
+export const orderKeys = {
+  latest: (listenerId: string | null) => ['audioOrder', listenerId] as const,
+};
+
 /**
  * The listener's latest order, read from the backend whenever a screen starts watching it (so it
  * outlives the tab and the app), dropped once nothing watches it.
  */
 export const audioOrderProvider = (listenerId: string | null) =>
   queryOptions({
-    queryKey: ['audioOrder', listenerId] as const,
+    queryKey: orderKeys.latest(listenerId),
     queryFn: ({ client }): Promise<AudioOrder | null> =>
       Container.of(client).read(audioSubscriptionRepositoryProvider).fetchLatestOrder(),
     gcTime: 0,
@@ -92,27 +96,16 @@ export function useFollowedOrder(): FollowedOrder | null {
   const queryClient = useQueryClient();
   const followed = container.read(followedOrdersProvider);
   const foreground = useAppInForeground();
-  const failures = useRef(0);
 
   const query = useQuery({
     ...audioOrderProvider(useListenerId()),
-    queryFn: async () => {
-      try {
-        const order = await container.read(audioSubscriptionRepositoryProvider).fetchLatestOrder();
-        failures.current = 0;
-        return order;
-      } catch (error) {
-        failures.current += 1;
-        throw error;
-      }
-    },
     enabled: foreground,
-    refetchInterval: (q) => {
-      const order = q.state.data;
-      // Without an answer yet, keep asking (a pending order may be there); with one, only while it is pending.
-      const pending = order === undefined ? q.state.status === 'error' : order?.phase() === 'awaiting';
-      return pending ? orderPollDelay(failures.current) : false;
-    },
+    // A pending order is asked about again every few seconds, and no more once it is settled.
+    refetchInterval: (q) => (q.state.data?.phase() === 'awaiting' ? ORDER_POLL_MS : false),
+    // An ask that fails is made again, later and later, until it is answered (a pending order may
+    // be there when none has been read yet); the last answer stays shown meanwhile.
+    retry: true,
+    retryDelay: (failuresBefore) => orderPollDelay(failuresBefore + 1),
   });
 
   const order = query.data ?? null;
@@ -141,7 +134,7 @@ async function followCreatedOrder(container: Container, listenerId: string | nul
  * while the tab still follows orders; once it has gone, the next visit reads the order back from
  * the backend (which keeps it, so it outlives the tab).
  */
-export function useCreateOrder() {
+export function useCreateOrderMutation() {
   const container = useContainer();
   const listenerId = useListenerId();
   return useMutation({

@@ -140,14 +140,12 @@ describe('signing in', () => {
     expect(errorLine()).toHaveTextContent(DEACTIVATED_MESSAGE, { exact: true });
   });
 
-  it('on success reloads the profile state, then goes to the works tab', async () => {
-    const { repository, notifier } = renderLogin();
-    const profile = fakeProfile('Awa Ouédraogo', 'awa@konteo.test');
-    repository.loadCurrentProfile.mockResolvedValue(profile);
+  it('on success goes to the works tab, once', async () => {
+    const { repository } = renderLogin();
     type('login.email', 'awa@konteo.test');
     type('login.password', 'konteo-demo');
     await press();
-    expect(notifier.getState()).toEqual({ status: 'data', profile });
+    expect(repository.signIn).toHaveBeenCalledTimes(1);
     expect(router.replace).toHaveBeenCalledWith('/home');
     expect(router.replace).toHaveBeenCalledTimes(1);
   });
@@ -164,13 +162,11 @@ describe('signing in', () => {
 });
 
 describe('a page replaced during its sign-in', () => {
-  it('still reloads the profile but does not navigate', async () => {
-    const { repository, notifier, unmount, pending } = await pendingSignIn('issa@konteo.test');
-    const profile = fakeProfile('Issa', 'issa@konteo.test');
-    repository.loadCurrentProfile.mockResolvedValue(profile);
+  it('runs its sign-in to the end but does not navigate', async () => {
+    const { repository, unmount, pending } = await pendingSignIn('issa@konteo.test');
     unmount();
-    await act(async () => pending.resolve(profile));
-    expect(notifier.getState()).toEqual({ status: 'data', profile });
+    await act(async () => pending.resolve(fakeProfile('Issa', 'issa@konteo.test')));
+    expect(repository.signIn).toHaveBeenCalledTimes(1);
     expect(router.replace).not.toHaveBeenCalled();
   });
 
@@ -200,10 +196,10 @@ describe('a page replaced during its sign-in', () => {
 
   it('drops a late failure while a session remains (the guard keeps the listener inside)', async () => {
     const page = await pendingSignIn('awa@konteo.test');
-    const { notifier, pending } = page;
+    const { notice, pending } = page;
     await guardLeaves(page, 'awa@konteo.test', false);
     await act(async () => pending.reject(new TypeError('Profil mal formé')));
-    expect(notifier.takeSignInFailure()).toBeNull();
+    expect(notice.take()).toBeNull();
   });
 });
 

@@ -1,10 +1,9 @@
 import { router } from 'expo-router';
-import React, { createElement, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { createElement, useCallback, useRef, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useContainer } from '@/core/state/container';
 import { resolveSupportContact } from '@/core/network/backend_settings';
 import { forgottenPasswordText } from '@/core/web_shell/login_prelude_contract';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
@@ -12,8 +11,7 @@ import { AppButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
 import { AppTextField } from '@/core/ui/app_text_field';
 import { useLoginPreludeHandover } from '@/core/web_shell/login_prelude';
-import { useSignIn } from '@/features/auth/data/auth_queries';
-import { listenerProfileProvider } from '@/features/auth/data/listener_auth';
+import { useSignInMutation, useSignInNotice } from '@/features/auth/data/auth_queries';
 import { toAppError } from '@/core/errors/to_app_error';
 
 const TAGLINE = 'Le patrimoine oral du Burkina, en streaming.';
@@ -32,14 +30,16 @@ function _validate(email: string, password: string): FieldErrors {
 
 /** The page of "/login": e-mail and password, then the works tab. */
 export function ListenerLoginScreen() {
-  const container = useContainer();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_FIELD_ERRORS);
-  const { mutateAsync: signIn } = useSignIn();
+  const signIn = useSignInMutation();
+  // Before this page's own first sign-in: a failure an earlier page could not show, or why the
+  // listener was signed out.
+  const notice = useSignInNotice();
+  const busy = signIn.isPending;
+  const errorText = signIn.isIdle ? notice.text : signIn.error ? toAppError(signIn.error).message : null;
 
   // The texts as typed, like a field controller: read by a sign-in whatever draw bound its handler.
   const typed = useRef({ email: '', password: '' });
@@ -52,47 +52,27 @@ export function ListenerLoginScreen() {
     setPassword(text);
   }, []);
 
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // A sign-in that failed after its login page was replaced (the account turned out to be
-  // deactivated) left its message with the profile state: this page shows it.
-  useEffect(() => {
-    const notifier = container.read(listenerProfileProvider);
-    const takeLeftFailure = () => {
-      const text = notifier.takeSignInFailure();
-      if (text !== null) setErrorText(text);
-    };
-    takeLeftFailure();
-    return notifier.subscribe(takeLeftFailure);
-  }, [container]);
-
-  const _submit = useCallback(async () => {
+  const { mutate, reset } = signIn;
+  const { dismiss: dismissNotice, show: showNotice } = notice;
+  const _submit = useCallback(() => {
     const { email: emailText, password: passwordText } = typed.current;
     const errors = _validate(emailText, passwordText);
     setFieldErrors(errors);
     if (errors.email !== null || errors.password !== null) return;
+    dismissNotice();
+    // The call's own callbacks run only while this page is shown: a page the guard has replaced
+    // does not navigate (the failure then goes to the next login page).
+    mutate({ email: emailText, password: passwordText }, { onSuccess: () => router.replace('/home') });
+  }, [mutate, dismissNotice]);
 
-    setBusy(true);
-    setErrorText(null);
-    const notifier = container.read(listenerProfileProvider);
-    try {
-      // Each sign-in runs to its end, even one overlapping another or outliving this page.
-      await signIn({ email: emailText, password: passwordText });
-      if (mounted.current) router.replace('/home');
-    } catch (error) {
-      const text = toAppError(error).message;
-      if (mounted.current) setErrorText(text);
-      else notifier.leaveSignInFailure(text);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  }, [container, signIn]);
+  // A failure the page's HTML form met before the app was ready reads as this page's notice.
+  const showFailure = useCallback(
+    (text: string) => {
+      reset();
+      showNotice(text);
+    },
+    [reset, showNotice],
+  );
 
   // On the web the fields sit in a real form and every sign-in goes through its submit event,
   // which is what lets the browser offer to save the password.
@@ -100,7 +80,7 @@ export function ListenerLoginScreen() {
   const requestSubmit = useCallback(() => {
     if (isWeb && form.current && typeof form.current.requestSubmit === 'function')
       form.current.requestSubmit();
-    else void _submit();
+    else _submit();
   }, [_submit]);
 
   // On the web, what was typed into the form index.html drew before the app was ready.
@@ -108,7 +88,7 @@ export function ListenerLoginScreen() {
     setEmail: changeEmail,
     setPassword: changePassword,
     signIn: requestSubmit,
-    showFailure: setErrorText,
+    showFailure,
     emailId: 'login-email',
     passwordId: 'login-password',
   });
@@ -120,7 +100,7 @@ export function ListenerLoginScreen() {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
       >
-        <WebForm formRef={form} onSubmit={() => void _submit()}>
+        <WebForm formRef={form} onSubmit={_submit}>
           <View style={styles.mark} testID="login.mark">
             <AppIcon name="headphones" size={44} color={AppColors.black} />
           </View>

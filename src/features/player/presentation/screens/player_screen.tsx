@@ -6,6 +6,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
 import type { PlaybackData, PlaybackTrack } from '@/features/player/data/player_repository';
+import { keptPlaybackProvider } from '@/features/player/playback/kept_playback';
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
@@ -13,14 +14,13 @@ import { ListeningCost } from '@/features/player/presentation/widgets/listening_
 import { NarrativeStory } from '@/features/player/presentation/widgets/narrative_story';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { networkStatusProvider, whenBackOnline, type NetworkStatus } from '@/core/network/network_status';
-import { useContainer, type Container } from '@/core/state/container';
+import { useContainer, useEntry, type Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { toAppError } from '@/core/errors/to_app_error';
-import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
 
 /** Whole minutes (uncapped), then the seconds within the minute on two digits: 62:05. */
 export function _formatClock(seconds: number): string {
@@ -216,6 +216,7 @@ function Spinner() {
 }
 
 function Body({ state, controls }: { state: _PlayerScreenState; controls: PlaybackControls }) {
+  const { DownloadControl } = useEntry(keptPlaybackProvider);
   if (state.busy) return <Spinner />;
   if (state.error !== null) {
     return (
@@ -288,9 +289,9 @@ function Body({ state, controls }: { state: _PlayerScreenState; controls: Playba
         <Text style={styles.downloadedNote} testID="player.downloaded">
           Téléchargé
         </Text>
-      ) : (
-        <DownloadButton narrativeId={state.narrativeId} trackId={state.currentTrack?.id ?? null} />
-      )}
+      ) : DownloadControl ? (
+        <DownloadControl narrativeId={state.narrativeId} trackId={state.currentTrack?.id ?? null} />
+      ) : null}
       <Text style={styles.heading} role="heading" aria-level={2}>
         Pistes audio
       </Text>

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -15,12 +15,11 @@ import { audioPlansProvider } from '@/features/catalog/data/catalog_queries';
 import type { AudioSubscription } from '@/features/subscription/data/subscription_repository';
 import {
   audioSubscriptionsProvider,
-  useCreateOrder,
+  useCreateOrderMutation,
   useFollowedOrder,
 } from '@/features/subscription/data/subscription_queries';
 import { useListenerId } from '@/core/state/listener_entry';
 import { OrderPanel, orderedOffer } from '@/features/subscription/presentation/widgets/order_panel';
-import { audioTicketsProvider } from '@/features/support/data/support_queries';
 import { TicketDialog, unpaidOrderTicket } from '@/features/support/presentation/widgets/ticket_dialog';
 import { PendingOrderDialog } from '@/features/subscription/presentation/widgets/pending_order_dialog';
 import { toAppError } from '@/core/errors/to_app_error';
@@ -36,7 +35,7 @@ const COPY_FAILED = 'Copie impossible : sélectionnez la référence.';
 export function SubscribeScreen() {
   const plans = useQuery(audioPlansProvider);
   const subscriptions = useQuery(audioSubscriptionsProvider(useListenerId()));
-  const creation = useCreateOrder();
+  const creation = useCreateOrderMutation();
 
   const followed = useFollowedOrder();
 
@@ -47,7 +46,6 @@ export function SubscribeScreen() {
   const [copyNote, setCopyNote] = useState<string | null>(null);
   // The claim about an order that was paid and opened nothing, while its dialog is open.
   const [claim, setClaim] = useState<{ subject: string; description: string } | null>(null);
-  const queryClient = useQueryClient();
   const [ticketSent, setTicketSent] = useState(false);
 
   // One slot for the offer being ordered: the first order to end frees it, even if another runs,
@@ -148,9 +146,7 @@ export function SubscribeScreen() {
             initial={claim}
             onClose={(result) => {
               setClaim(null);
-              if (result !== true) return;
-              void queryClient.invalidateQueries({ queryKey: audioTicketsProvider.queryKey });
-              setTicketSent(true);
+              if (result === true) setTicketSent(true);
             }}
           />
         )}

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Text, TextInput } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { AppButton, AppTextButton } from '@/core/ui/app_button';
 import { AppDialog } from '@/core/ui/app_dialog';
 import { dialogFieldProps } from '@/core/ui/app_text_field';
 import { toAppError } from '@/core/errors/to_app_error';
-import { useCreateTicket } from '@/features/support/data/support_queries';
+import { useCreateTicketMutation } from '@/features/support/data/support_queries';
 
 /** The new-ticket dialog's checks on what was typed; null when it may be sent. */
 export function ticketInputError(subject: string, description: string): string | null {
@@ -36,8 +36,6 @@ export type TicketDialogResult = true | false | null;
 
 /**
  * The new-ticket dialog: sends the ticket, then closes with `true`; a failure stays shown in it.
- * A send that ends after the dialog has gone changes nothing (the mutation's callbacks of a call
- * run only while its dialog is there).
  */
 export function TicketDialog({
   onClose,
@@ -50,25 +48,15 @@ export function TicketDialog({
   const [subject, setSubject] = useState(initial?.subject ?? '');
   const [description, setDescription] = useState(initial?.description ?? '');
   const [inputError, setInputError] = useState<string | null>(null);
-  const creation = useCreateTicket();
-  // A press that lands before the busy redraw must not start a second send.
-  const busyNow = useRef(false);
+  const creation = useCreateTicketMutation();
 
   const send = () => {
-    if (busyNow.current) return;
+    if (creation.sending()) return;
     const invalid = ticketInputError(subject, description);
     setInputError(invalid);
     if (invalid) return;
-    busyNow.current = true;
-    creation.mutate(
-      { subject, description },
-      {
-        onSuccess: () => onClose(true),
-        onError: () => {
-          busyNow.current = false;
-        },
-      },
-    );
+    // Closes only while the dialog is shown: a send that ends after it has gone changes nothing here.
+    creation.mutate({ subject, description }, { onSuccess: () => onClose(true) });
   };
   const busy = creation.isPending;
   const error = inputError ?? (creation.isError ? toAppError(creation.error).message : null);

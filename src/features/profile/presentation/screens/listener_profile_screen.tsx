@@ -1,99 +1,62 @@
 import { router } from 'expo-router';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { DataSaverSwitch } from '@/features/player/presentation/widgets/data_saver_switch';
-import { useContainer, type Container } from '@/core/state/container';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppOutlinedButton, AppTextButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
-import { useSignOut } from '@/features/auth/data/auth_queries';
-import { useListenerProfileState } from '@/features/auth/data/listener_auth';
-import { audioTicketsProvider, useTicketsView } from '@/features/support/data/support_queries';
+import { useListenerProfile, useSignOutMutation } from '@/features/profile/data/profile_queries';
+import { useTicketsView } from '@/features/support/data/support_queries';
 import { TicketDialog, type TicketDialogResult } from '@/features/support/presentation/widgets/ticket_dialog';
 import { TicketList } from '@/features/support/presentation/widgets/ticket_list';
 import { toAppError } from '@/core/errors/to_app_error';
 import { DownloadsSection } from '@/features/downloads/presentation/widgets/downloads_section';
 
-/** What `_openTicketDialog` needs of the page that opens it. */
-export interface TicketDialogPage {
-  showTicketDialog(): Promise<TicketDialogResult>;
-  isShown(): boolean;
-  showMessage(text: string): void;
-}
-
-/** Shows the new-ticket dialog, waits for it, and after a sent ticket refreshes the list and confirms. */
-export async function _openTicketDialog(page: TicketDialogPage, container: Container): Promise<void> {
-  const result = await page.showTicketDialog();
-  if (result !== true) return;
-  void container.queryClient.invalidateQueries({ queryKey: audioTicketsProvider.queryKey });
-  if (page.isShown()) page.showMessage('Ticket envoyé au support.');
-}
-
 /** The profile tab: who is signed in, the subscription entry, support claims, sign-out. */
 export function ProfileScreen() {
-  const container = useContainer();
-  const profileState = useListenerProfileState();
+  const profile = useListenerProfile();
   // Watched from the first drawing, whatever the profile state, so the tickets load alongside it.
   useTicketsView();
-  const [dialog, setDialog] = useState<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(
-    null,
-  );
+  // Each opening of the dialog is a new one (its key), starting empty.
+  const [dialog, setDialog] = useState<number | null>(null);
   const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
-  const dialogRef = useRef<{ key: number; resolve: (r: TicketDialogResult) => void } | null>(null);
   const openings = useRef(0);
-  // Whether the page is still there when a dialog it opened has been sent.
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
-  const page: TicketDialogPage = {
-    showTicketDialog: () =>
-      new Promise((resolve) => {
-        openings.current += 1;
-        dialogRef.current = { key: openings.current, resolve };
-        setDialog(dialogRef.current);
-      }),
-    isShown: () => shown.current,
-    showMessage: (text) => setMessage({ key: openings.current, text }),
+  /** Shows the new-ticket dialog; a sent ticket is confirmed (the mutation refreshes the list). */
+  const _openTicketDialog = () => {
+    openings.current += 1;
+    setDialog(openings.current);
   };
-
+  // Cancel and a tap outside can both arrive; a send closes the dialog only while it is shown,
+  // and so while this page is.
   const closeDialog = (result: TicketDialogResult) => {
-    // Cancel and a tap outside can both arrive: only the first one ends the opening.
-    const opening = dialogRef.current;
-    dialogRef.current = null;
     setDialog(null);
-    opening?.resolve(result);
+    if (result === true) setMessage({ key: openings.current, text: 'Ticket envoyé au support.' });
   };
 
   // A failure ends the sequence silently; the guard still acts if the device is signed out. The
   // page moves on only while it is there (a call's callbacks run only then).
-  const signOut = useSignOut();
+  const signOut = useSignOutMutation();
 
   let body: React.ReactNode;
-  if (profileState.status === 'loading') {
+  if (profile.isPending) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator aria-label="Chargement du profil" />
       </View>
     );
-  } else if (profileState.status === 'error') {
+  } else if (profile.isError) {
     body = (
       <View style={styles.centre}>
-        <Text
-          style={styles.centreText}
-        >{`Profil indisponible : ${toAppError(profileState.error).message}`}</Text>
+        <Text style={styles.centreText}>{`Profil indisponible : ${toAppError(profile.error).message}`}</Text>
       </View>
     );
   } else {
-    const profile = profileState.profile;
-    const name = profile && profile.fullName !== '' ? profile.fullName : 'Auditeur';
+    const shown = profile.data;
+    const name = shown && shown.fullName !== '' ? shown.fullName : 'Auditeur';
     body = (
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.profileCard}>
@@ -104,7 +67,7 @@ export function ProfileScreen() {
             {name}
           </Text>
           <Text style={styles.email} testID="profile.email">
-            {profile?.email ?? ''}
+            {shown?.email ?? ''}
           </Text>
         </View>
 
@@ -127,10 +90,7 @@ export function ProfileScreen() {
             <Text style={styles.supportTitle} role="heading" aria-level={2}>
               Support & réclamations
             </Text>
-            <AppTextButton
-              onPress={() => void _openTicketDialog(page, container)}
-              testID="profile.new_ticket"
-            >
+            <AppTextButton onPress={_openTicketDialog} testID="profile.new_ticket">
               + Nouveau
             </AppTextButton>
           </View>
@@ -156,7 +116,7 @@ export function ProfileScreen() {
     <View style={styles.page}>
       <AppBar title="Mon profil" titleStyle={styles.barTitle} />
       {body}
-      <Portal>{dialog && <TicketDialog key={dialog.key} onClose={closeDialog} />}</Portal>
+      <Portal>{dialog !== null && <TicketDialog key={dialog} onClose={closeDialog} />}</Portal>
       {message && (
         <Snackbar key={message.key} visible onDismiss={() => setMessage(null)} duration={4000}>
           {message.text}

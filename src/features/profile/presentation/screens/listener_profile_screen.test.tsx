@@ -11,7 +11,10 @@ import {
   fakeAccountEntries,
   fakeListenerAuthRepository,
   fakeProfile,
+  fakeSession,
 } from '@/features/auth/data/listener_auth_testing';
+import { keptProfileProvider } from '@/features/profile/data/kept_profile';
+import { memoryKeptProfile } from '@/features/profile/data/kept_profile_testing';
 import {
   AudioSupportTicket,
   audioSupportRepositoryProvider,
@@ -60,14 +63,18 @@ function renderProfile({
 } = {}) {
   const account = fakeAccountEntries(
     fakeListenerAuthRepository({ loadCurrentProfile: jest.fn(loadCurrentProfile) }),
+    undefined,
+    { signedIn: fakeSession('awa@konteo.test') },
   );
+  const kept = memoryKeptProfile();
   const utils = renderWithContainer(<ProfileScreen />, {
     overrides: [
       ...account.overrides,
+      [keptProfileProvider, kept],
       [audioSupportRepositoryProvider, support as unknown as AudioSupportRepository],
     ],
   });
-  return { ...utils, account, support };
+  return { ...utils, account, support, kept };
 }
 
 async function openDialog() {
@@ -138,18 +145,23 @@ describe('profile states', () => {
     expect(router.replace).toHaveBeenCalledWith('/subscribe');
   });
 
-  it('signs out, reloads the profile state, then goes to the login page', async () => {
-    const { account } = renderProfile();
+  it('signs out, forgets the kept row, goes to the login page and shows no profile, loading none', async () => {
+    const { account, kept } = renderProfile();
+    await screen.findByText('Awa Ouédraogo');
+    expect(kept.row?.profile.fullName).toBe('Awa Ouédraogo');
     const order: string[] = [];
-    account.repository.signOut.mockImplementation(async () => void order.push('signOut'));
-    account.repository.loadCurrentProfile.mockImplementation(async () => {
-      order.push('load');
-      return null;
+    account.repository.signOut.mockImplementation(async () => {
+      order.push('signOut');
+      await account.sessions.signOut();
     });
     (router.replace as jest.Mock).mockImplementation((to: string) => void order.push(to));
     fireEvent.press(await screen.findByTestId('profile.sign_out'));
-    await waitFor(() => expect(order).toEqual(['signOut', 'load', '/login']));
-    expect(account.notifier.getState()).toEqual({ status: 'data', profile: null });
+    await waitFor(() => expect(order).toEqual(['signOut', '/login']));
+    // Nobody is signed in: a profile of none, with no load.
+    expect(screen.getByTestId('profile.name').props.children).toBe('Auditeur');
+    expect(screen.getByTestId('profile.email').props.children).toBe('');
+    expect(kept.row).toBeNull();
+    expect(account.repository.loadCurrentProfile).toHaveBeenCalledTimes(1);
   });
 
   it('stays put when the sign-out fails', async () => {
@@ -352,7 +364,7 @@ describe('new-ticket dialog', () => {
     expect(screen.queryByText('Ticket envoyé au support.')).toBeNull();
   });
 
-  it('does nothing when a send ends after the dialog was closed', async () => {
+  it('a send that ends after the dialog was closed confirms nothing, yet the list shows the new ticket', async () => {
     const sending = deferred<void>();
     const { support } = renderProfile({
       support: fakeSupport({ createTicket: jest.fn<Promise<void>, [string, string]>(() => sending.promise) }),
@@ -362,7 +374,7 @@ describe('new-ticket dialog', () => {
     fireEvent.press(screen.getByTestId('ticket.send'));
     fireEvent.press(await screen.findByTestId('ticket.cancel'));
     await act(async () => sending.resolve());
-    expect(support.fetchTickets).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(support.fetchTickets).toHaveBeenCalledTimes(2));
     expect(screen.queryByText('Ticket envoyé au support.')).toBeNull();
   });
 
