@@ -2,10 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { APP_ERROR_TEXTS } from '@/core/errors/app_error';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import {
-  DEACTIVATED_MESSAGE,
-  ListenerAuthRepository,
-} from '@/features/auth/data/listener_auth';
+import { DEACTIVATED_MESSAGE, ListenerAuthRepository } from '@/features/auth/data/listener_auth';
 
 import { newListener, serviceClient } from '../../support/clients';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../support/demo';
