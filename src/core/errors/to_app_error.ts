@@ -57,7 +57,7 @@ function map(failure: unknown, status: number | undefined): AppError {
       // What fetch raised, or an answer the storage client could not read.
       const original = failure.originalError;
       if (isAbort(original)) return timeout(cause);
-      return original instanceof TypeError
+      return nameOf(original) === 'TypeError'
         ? offline(cause)
         : new AppError('serverError', APP_ERROR_TEXTS.server(), cause);
     }
@@ -98,7 +98,7 @@ function fromRows(failure: RowsError, status: number | undefined, cause: AppErro
 function fetchFailure(failure: unknown, cause: AppErrorOptions): AppError {
   if (isAbort(failure)) return timeout(cause);
   // fetch rejects with a TypeError when no answer came (browsers, React Native and Node alike).
-  if (failure instanceof TypeError) return offline(cause);
+  if (nameOf(failure) === 'TypeError') return offline(cause);
   // The app's own failures (the audio engines') carry a French message of their own.
   const own = failure instanceof Error ? failure.message : '';
   return new AppError('serverError', own || APP_ERROR_TEXTS.server(), cause);
@@ -106,8 +106,13 @@ function fetchFailure(failure: unknown, cause: AppErrorOptions): AppError {
 
 /** A request given up (by its signal, or its time limit): the app only cuts one that took too long. */
 function isAbort(failure: unknown): boolean {
-  const name = (failure as { name?: unknown } | null)?.name;
+  const name = nameOf(failure);
   return name === 'AbortError' || name === 'TimeoutError';
+}
+
+/** By name: fetch's own errors may come from another realm than this code's (a test's sandbox). */
+function nameOf(failure: unknown): unknown {
+  return (failure as { name?: unknown } | null)?.name;
 }
 
 function isRowsError(failure: unknown): failure is RowsError {

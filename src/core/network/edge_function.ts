@@ -42,7 +42,8 @@ export async function invokeEdgeFunction(
     const reply = error.context;
     return { status: reply.status, body: async () => decoded(await reply.text().catch(() => undefined)) };
   }
-  if (nameOf(error) === 'SyntaxError')
+  // By name: the body reader's SyntaxError may come from another realm than this code's.
+  if ((error as { name?: unknown } | null)?.name === 'SyntaxError')
     return { status: response?.status ?? 200, body: async () => undefined };
   if (error) throw toAppError(error);
   return {
@@ -60,17 +61,7 @@ function decoded(text: string | undefined): unknown {
   }
 }
 
-// By name as well: an error made by another copy of the client library fails `instanceof`.
-function nameOf(error: unknown): string | undefined {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : undefined;
-}
-
 function isErrorReply(error: unknown): error is { context: Response } {
-  const named =
-    error instanceof FunctionsHttpError ||
-    error instanceof FunctionsRelayError ||
-    nameOf(error) === 'FunctionsHttpError' ||
-    nameOf(error) === 'FunctionsRelayError';
-  return named && typeof (error as { context?: Response }).context?.status === 'number';
+  const reply = error instanceof FunctionsHttpError || error instanceof FunctionsRelayError;
+  return reply && typeof (error as { context?: Response }).context?.status === 'number';
 }
