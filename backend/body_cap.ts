@@ -1,40 +1,9 @@
 /**
- * Request bodies are read whole before a service sees them, up to a cap: past it the request is
- * answered 413 once the rest of the body has been read and thrown away (within a bound).
+ * A body refused (over its cap, or a request answered before its body was read) is read and
+ * thrown away first, within a bound, so its sender hears the reply; the 413 in each API's form.
  */
 import type http from 'node:http';
 import { jsonReply } from './gateway_limits';
-
-export class BodyTooLarge extends Error {}
-
-/**
- * The body of `req`, or BodyTooLarge as soon as it (or its declared length) passes `limit`. Past
- * the limit the stream is left flowing, not destroyed: destroying it would reset the connection
- * under a client still sending, which then sees a write error instead of the 413.
- */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(new BodyTooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
-}
 
 /** How much of a refused body is read and thrown away, at most, so that its sender hears the 413. */
 export const DISCARD_LIMIT = { bytes: 16 * 1024 * 1024, ms: 10_000 };

@@ -1,29 +1,35 @@
 /**
- * The gateway in front of everything the local backend serves, doing what the hosted gateway
- * does: CORS, body caps, the security headers and the limits of `gateway_limits.ts`, and routing
- * to the web build, the functions host or lite, with each of lite's gaps filled on the way
- * (one module per gap, listed in README.md). Requests wait until the services are ready.
+ * The gateway in front of everything the local backend serves, a Hono app doing what the hosted
+ * gateway does: CORS, body caps, compression, the security headers and the limits of
+ * `gateway_limits.ts`, and routing to the web build, the functions host or lite (mounted behind
+ * it), with each of lite's gaps filled on the way (one module per gap, listed in README.md).
+ * Requests wait until the services are ready.
  */
 import type http from 'node:http';
+import type { HttpBindings } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
+import { cors } from 'hono/cors';
+import { etag } from 'hono/etag';
+import { secureHeaders } from 'hono/secure-headers';
 import { authHealthReply } from './auth_health';
 import type { AuthGateway } from './auth_gateway';
-import { BodyTooLarge, discardRest, payloadTooLarge, readBody } from './body_cap';
-import { preflightReply } from './cors';
+import { discardRest, payloadTooLarge } from './body_cap';
 import type { FunctionsHost } from './functions_host';
 import {
   capRestReply,
   jsonReply,
   restRefusal,
-  securityHeaders,
   storageKeyRefusal,
   storageUploadBucket,
+  pageSecurityPolicy,
 } from './gateway_limits';
 import type { ProjectConfig } from './project_config';
 import { applyRange } from './range_slicing';
-import { ReplyWriter } from './reply_writer';
 import { parseRequestTarget, type RequestTarget } from './request_target';
 import { checkBooleans, invalidBoolean, type BooleanColumns } from './rest_body_types';
-import { routeOf } from './route_allowlist';
+import { NO_ROUTE, routeOf } from './route_allowlist';
 import { cacheForLinkLife } from './signed_link_cache';
 import { signedLinkRefusal } from './signed_link_tokens';
 import { withSignedURLKey } from './signed_url_key';
@@ -56,87 +62,97 @@ export type GatewayOptions = {
   log: (line: string) => void;
 };
 
-/** A request answered by the gateway without a socket (the backend's own functions calling it). */
-export type InProcessRoute = (req: http.IncomingMessage) => Promise<Response>;
+type Env = { Bindings: Partial<HttpBindings> };
 
-/**
- * Serves every request of `server` through the gateway once `ready` gives the services; returns
- * the same routing for requests made in-process.
- */
-export function serveGateway(
-  server: http.Server,
-  opts: GatewayOptions,
-  ready: Promise<GatewayServices>,
-): InProcessRoute {
-  const writer = new ReplyWriter(
-    () =>
-      securityHeaders({
-        html: true,
-        inlineScriptHashes: [opts.web.inlineScriptHash, ...opts.web.pageScriptHashes],
-        origin: opts.url,
-      }),
-    securityHeaders({ html: false, inlineScriptHashes: [], origin: opts.url }),
-  );
-  const answer = (req: http.IncomingMessage, target: RequestTarget | null): Promise<Response> =>
-    !target
-      ? Promise.resolve(jsonReply(400, { message: 'Bad Request' }))
-      : ready
-          .then((services) => route(opts, services, req, target))
-          // A request answered before its body was read (refused, or a read sent with one): the
-          // rest is read and dropped first (within a bound), or the connection would be reset under
-          // the reply.
-          .then(async (response) => {
-            if (!req.readableEnded && hasBody(req)) await discardRest(req);
-            return response;
-          })
-          .catch((error: unknown) => {
-            if (error instanceof BodyTooLarge)
-              return discardRest(req).then(() => payloadTooLarge(target.pathname));
-            opts.log(
-              `${req.method} ${target.pathname} failed: ${(error as Error)?.message ?? String(error)}`,
-            );
-            return jsonReply(500, { message: 'Internal server error' });
-          });
+/** What a browser may send: supabase-js's headers, the storage client's and the payment provider's. */
+const ALLOW_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'x-supabase-api-version',
+  'x-region',
+  'x-retry-count',
+  'x-upsert',
+  'cache-control',
+  'range',
+  'accept',
+  'x-paydoro-signature',
+];
 
-  server.on('request', (req, res) => {
-    for (const [name, value] of Object.entries(opts.responseHeaders ?? {})) res.setHeader(name, value);
-    const target = targetOf(req);
-    answer(req, target)
-      .then((response) => writer.send(req, res, response, target?.pathname ?? '/'))
-      .catch(() => res.destroy());
-  });
+/** The headers a browser may read of an API reply (one string: hosted lists them with ", "). */
+const EXPOSE_HEADERS = [
+  'Content-Range, Content-Length, Content-Type, Accept-Ranges, Preference-Applied, X-Supabase-Api-Version, sb-error-code, x-sb-error-code, x-relay-error',
+];
 
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    // A request line or headers over the limit: say so (431) instead of dropping the connection.
-    if (error.code === 'HPE_HEADER_OVERFLOW' && socket.writable) {
-      const body = JSON.stringify({ message: 'Request header or URL too large' });
-      socket.end(
-        `HTTP/1.1 431 Request Header Fields Too Large\r\ncontent-type: application/json\r\n` +
-          `content-length: ${Buffer.byteLength(body)}\r\naccess-control-allow-origin: *\r\nconnection: close\r\n\r\n${body}`,
-      );
-      return;
-    }
-    // A request that does not parse: 400, as any HTTP server says it (the socket is then closed).
-    if (error.code?.startsWith('HPE_') && socket.writable && !error.message.includes('timeout')) {
-      const body = JSON.stringify({ message: 'Bad Request' });
-      socket.end(
-        `HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\n` +
-          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-      );
-      return;
-    }
-    socket.destroy();
-  });
-  return (req) => answer(req, targetOf(req));
-}
-
-function hasBody(req: http.IncomingMessage): boolean {
+/** A read sent with a body, or a write: whether the request carries one. */
+function hasBody(req: http.IncomingMessage | undefined): boolean {
+  if (!req) return false;
   return Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined;
 }
 
+/**
+ * The gateway as a Hono app: `fetch` serves a socket's request (`@hono/node-server` hands it the
+ * Node request as `incoming`) and the backend's own in-process calls alike.
+ */
+export function gatewayApp(opts: GatewayOptions, ready: Promise<GatewayServices>): Hono<Env> {
+  const app = new Hono<Env>();
+  app.use(async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(opts.responseHeaders ?? {})) c.res.headers.set(name, value);
+  });
+  // Covers and media are read from pages served elsewhere too: no same-origin resource policy.
+  app.use(
+    secureHeaders({
+      xFrameOptions: 'DENY',
+      referrerPolicy: 'strict-origin-when-cross-origin',
+      crossOriginResourcePolicy: false,
+      strictTransportSecurity: false,
+    }),
+  );
+  // Every API reply may be read from any origin; preflights are answered here with whatever
+  // headers they ask for (when they name none: the clients' own).
+  const corsWith = (allowHeaders: string[]) =>
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders,
+      exposeHeaders: EXPOSE_HEADERS,
+      maxAge: 86400,
+    });
+  const [echoing, listing] = [corsWith([]), corsWith(ALLOW_HEADERS)];
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*'])
+    app.use(prefix, (c, next) =>
+      (c.req.header('access-control-request-headers') ? echoing : listing)(c, next),
+    );
+  app.use(compress());
+  // Only replies that carry their own ETag (web files, stored objects): no digest of every reply.
+  app.use(etag({ generateDigest: () => null as never }));
+  app.onError((error, c) => {
+    opts.log(`${c.req.method} ${c.req.path} failed: ${(error as Error)?.message ?? String(error)}`);
+    return jsonReply(500, { message: 'Internal server error' });
+  });
+  app.all('*', async (c) => {
+    const incoming = c.env?.incoming;
+    const url = new URL(c.req.url);
+    const target = targetOf(incoming?.url ?? url.pathname + url.search);
+    if (!target) return jsonReply(400, { message: 'Bad Request' });
+    const services = await ready;
+    const response = await route(opts, services, c, target);
+    // A request answered before its body was read (refused, or a read sent with one): the rest is
+    // read and dropped first (within a bound), or the connection would be reset under the reply.
+    if (incoming && !incoming.readableEnded && hasBody(incoming)) await discardRest(incoming);
+    return response;
+  });
+  return app;
+}
+
 /** The parsed target, or null for a malformed one (answered 400); an unroutable one routes nowhere. */
-function targetOf(req: http.IncomingMessage): RequestTarget | null {
-  const target = parseRequestTarget(req.url);
+function targetOf(raw: string): RequestTarget | null {
+  const target = parseRequestTarget(raw);
   if (!('refused' in target)) return target;
   if (target.refused === 'malformed') return null;
   return {
@@ -148,49 +164,80 @@ function targetOf(req: http.IncomingMessage): RequestTarget | null {
   };
 }
 
-function isOperator(req: http.IncomingMessage, serviceKey: string): boolean {
-  const bearer = /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1];
-  return req.headers.apikey === serviceKey || bearer === serviceKey;
+function isOperator(c: Context<Env>, serviceKey: string): boolean {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1];
+  return c.req.header('apikey') === serviceKey || bearer === serviceKey;
+}
+
+/** The body, read once within `limit`; a 413 past it. */
+async function readBody(c: Context<Env>, limit: number): Promise<Uint8Array | Response> {
+  let refused: Response | null = null;
+  await bodyLimit({
+    maxSize: limit,
+    onError: () => {
+      refused = payloadTooLarge(c.req.path);
+      return refused;
+    },
+  })(c, async () => {});
+  return refused ?? new Uint8Array(await c.req.arrayBuffer());
 }
 
 async function route(
   opts: GatewayOptions,
   services: GatewayServices,
-  req: http.IncomingMessage,
+  c: Context<Env>,
   target: RequestTarget,
 ): Promise<Response> {
-  const method = req.method ?? 'GET';
+  const method = c.req.method;
   const isRead = method === 'GET' || method === 'HEAD';
   // A storage key holding a NUL: hosted storage answers it as an invalid key.
-  const badKey = storageKeyRefusal(new URL(req.url ?? '/', 'http://local').pathname);
+  const badKey = storageKeyRefusal(new URL(c.req.url).pathname);
   if (badKey) return badKey;
   const { pathname } = target;
-  if (method === 'OPTIONS' && /^\/(auth|rest|storage|functions)\/v1\//.test(pathname))
-    return preflightReply(req.headers['access-control-request-headers']);
-  const routed = routeOf(method, target, isOperator(req, opts.serviceKey));
+  const routed = routeOf(method, target, isOperator(c, opts.serviceKey));
   if ('status' in routed) return jsonReply(routed.status, routed.body);
   if (routed.service === 'web') {
-    const page = await opts.web.serve(method as 'GET' | 'HEAD', target.encodedPath);
-    return page ?? jsonReply(404, { message: 'no Route matched with those values' });
+    const page = await opts.web.serve(
+      method as 'GET' | 'HEAD',
+      target.encodedPath,
+      c.req.header('accept-encoding'),
+    );
+    if (!page) return jsonReply(NO_ROUTE.status, NO_ROUTE.body);
+    if (page.headers.get('content-type')?.startsWith('text/html'))
+      page.headers.set('content-security-policy', pageSecurityPolicy(opts.web.scriptHashes, opts.url));
+    return page;
   }
 
-  const refused = await refusedFromHeaders(opts, services, req, method, pathname);
+  const refused = await refusedFromHeaders(opts, services, c, method, pathname);
   if (refused instanceof Response) return refused;
-  const hasBody = !isRead;
-  let body = hasBody ? await readBody(req, refused.bodyLimit) : undefined;
+  let body: Uint8Array | undefined;
+  if (!isRead) {
+    const read = await readBody(c, refused.bodyLimit);
+    if (read instanceof Response) return read;
+    body = read;
+  }
   const table = /^\/rest\/v1\/([^/]+)$/.exec(pathname)?.[1];
   if (body && table && table !== 'rpc') {
     const checked = checkBooleans(services.booleans, table, body);
     if (checked && 'refusal' in checked) return invalidBoolean(checked.refusal.value);
-    if (checked) body = Buffer.from(checked.body);
+    if (checked) body = checked.body;
   }
-  const request = toFetchRequest(opts.url, req, target, method, body, hasBody);
+  // Passed on at the backend's own base, with the path as decided on.
+  const headers = new Headers(c.req.raw.headers);
+  if (body) headers.set('content-length', String(body.length));
+  const request = new Request(`${opts.url}${target.encodedPath}${target.search}`, {
+    method,
+    headers,
+    body: body as BodyInit | undefined,
+  });
 
   if (routed.service === 'functions') return opts.functions.handle(routed.name, request);
   if (routed.service === 'auth' && routed.route === '/health') return authHealthReply();
+  // The backend's own in-process calls come from this machine.
+  const peer = c.env?.incoming ? (c.env.incoming.socket.remoteAddress ?? null) : '127.0.0.1';
   const gate =
     routed.service === 'auth'
-      ? await services.auth.gate(request, routed.route, req.socket.remoteAddress ?? 'unknown', body)
+      ? await services.auth.gate(request, routed.route, peer ?? 'unknown', body)
       : null;
   if (gate && 'reply' in gate) return gate.reply;
   const signedRead = isRead && pathname.startsWith('/storage/v1/object/sign/');
@@ -200,14 +247,14 @@ async function route(
     if (refusal) return refusal;
   }
 
-  const res = await services.lite(request, req.socket.remoteAddress ?? null);
+  const res = await services.lite(request, peer);
   if (gate && res.status === 200) gate.attempt.refund();
   if (pathname.startsWith('/rest/v1/') && (res.status === 200 || res.status === 206) && method === 'GET')
     return capRestReply(res);
   if (res.status >= 500) opts.log(`${method} ${pathname} -> ${res.status}`);
   if (method === 'POST' && pathname.startsWith('/storage/v1/object/sign/') && res.ok)
     return withSignedURLKey(res);
-  const range = req.headers.range;
+  const range = c.req.header('range');
   const ranged =
     range && res.status === 200 && pathname.startsWith('/storage/v1/object/') && isRead
       ? await applyRange(res, range)
@@ -216,26 +263,25 @@ async function route(
 }
 
 /**
- * What is refused before the body is read (a bad storage key, a data request over the limits, an
- * upload the caller may not make), else how large the body may be.
+ * What is refused before the body is read (a data request over the limits, an upload the caller
+ * may not make), else how large the body may be.
  */
 async function refusedFromHeaders(
   opts: GatewayOptions,
   services: GatewayServices,
-  req: http.IncomingMessage,
+  c: Context<Env>,
   method: string,
   pathname: string,
 ): Promise<Response | { bodyLimit: number }> {
   if (pathname.startsWith('/rest/v1/')) {
-    const refusal = restRefusal(new URL(req.url ?? '/', 'http://local'));
+    const refusal = restRefusal(new URL(c.req.url));
     if (refusal) return refusal;
   }
-  if (!pathname.startsWith('/storage/v1')) return { bodyLimit: opts.maxBodyBytes };
-  const bucket = storageUploadBucket(method, pathname);
-  // Signing, listing and the bucket API take small JSON bodies.
+  const bucket = pathname.startsWith('/storage/v1') ? storageUploadBucket(method, pathname) : null;
+  // Signing, listing, the bucket API and the other APIs take small JSON bodies.
   if (!bucket) return { bodyLimit: opts.maxBodyBytes };
   // Rights and size are known from the headers: refused before a byte of the body is read.
-  const refusal = await services.uploads.refusal(req.headers.authorization);
+  const refusal = await services.uploads.refusal(c.req.header('authorization'));
   if (refusal) return refusal;
   return {
     bodyLimit:
@@ -243,24 +289,24 @@ async function refusedFromHeaders(
   };
 }
 
-/** The Node request as a fetch Request on the backend's own base, with the body already read. */
-function toFetchRequest(
-  url: string,
-  req: http.IncomingMessage,
-  target: RequestTarget,
-  method: string,
-  body: Buffer | undefined,
-  hasBody: boolean,
-): Request {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || name.startsWith(':')) continue;
-    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-  }
-  if (body) headers.set('content-length', String(body.length));
-  return new Request(`${url}${target.encodedPath}${target.search}`, {
-    method,
-    headers,
-    body: body && body.length ? new Uint8Array(body) : hasBody ? new Uint8Array(0) : undefined,
+/** Answers what Node's parser refuses: 431 for a request line or headers over the limit, else 400. */
+export function answerClientErrors(server: http.Server): void {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const reply = (status: string, message: string, extra = '') => {
+      const body = JSON.stringify({ message });
+      socket.end(
+        `HTTP/1.1 ${status}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+          `${extra}connection: close\r\n\r\n${body}`,
+      );
+    };
+    if (error.code === 'HPE_HEADER_OVERFLOW' && socket.writable)
+      return reply(
+        '431 Request Header Fields Too Large',
+        'Request header or URL too large',
+        'access-control-allow-origin: *\r\n',
+      );
+    if (error.code?.startsWith('HPE_') && socket.writable && !error.message.includes('timeout'))
+      return reply('400 Bad Request', 'Bad Request');
+    socket.destroy();
   });
 }

@@ -2,7 +2,7 @@
  * The gateway's limits and headers: what the hosted gateway refuses before a request reaches a
  * service (a request line and headers over 16 KiB, an embed nested too deep, a storage upload
  * the caller may not make or that is over its bucket's limit), a cap on the size of a data
- * reply, and the security headers of every response.
+ * reply, and the pages' Content-Security-Policy.
  */
 
 /** Node's default, stated: request line plus headers. Past it the parser answers 431. */
@@ -131,41 +131,29 @@ export function storageKeyRefusal(pathname: string): Response | null {
 }
 
 /**
- * The headers every response carries, and for pages a Content-Security-Policy the app works
- * under: its own scripts (plus the one inline settings script, by hash), react-native-web's
- * inline styles, covers and media from this origin and `blob:` (hls.js feeds the audio element a
- * MediaSource blob and may run its worker from one), the service worker and the web manifest from
- * this origin, API calls to this origin and `blob:` (the web player hands hls.js the playlist it
- * writes for a fragmented file as a blob of its own).
+ * The Content-Security-Policy the app's pages work under: its own scripts (plus the inline
+ * scripts, by hash), react-native-web's inline styles, covers and media from this origin and
+ * `blob:` (hls.js feeds the audio element a MediaSource blob and may run its worker from one), the
+ * service worker and the web manifest from this origin, API calls to this origin and `blob:` (the
+ * web player hands hls.js the playlist it writes for a fragmented file as a blob of its own).
+ * `origin` is the backend's own base URL: the links the functions sign name it even when the
+ * page's origin differs.
  */
-export function securityHeaders(opts: {
-  html: boolean;
-  inlineScriptHashes: string[];
-  /** The backend's own base URL: the links the functions sign name it even when the page's origin differs. */
-  origin: string;
-}): Record<string, string> {
-  const own = `'self' ${opts.origin}`;
-  const headers: Record<string, string> = {
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'strict-origin-when-cross-origin',
-  };
-  if (opts.html) {
-    headers['content-security-policy'] = [
-      "default-src 'self'",
-      `script-src 'self' ${opts.inlineScriptHashes.map((h) => `'${h}'`).join(' ')}`.trim(),
-      "style-src 'self' 'unsafe-inline'",
-      `img-src ${own} data: blob:`,
-      `media-src ${own} blob:`,
-      "font-src 'self' data:",
-      `connect-src ${own} blob:`,
-      "worker-src 'self' blob:",
-      "manifest-src 'self'",
-      "object-src 'none'",
-      "base-uri 'self'",
-      "form-action 'self'",
-      "frame-ancestors 'none'",
-    ].join('; ');
-  }
-  return headers;
+export function pageSecurityPolicy(inlineScriptHashes: readonly string[], origin: string): string {
+  const own = `'self' ${origin}`;
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${inlineScriptHashes.map((h) => `'${h}'`).join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${own} data: blob:`,
+    `media-src ${own} blob:`,
+    "font-src 'self' data:",
+    `connect-src ${own} blob:`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
@@ -13,8 +14,8 @@ import { connectionLimits, limitConnections, LISTEN_BACKLOG, TIMEOUT_CHECK_MS } 
 import { paramSql, prepareDatabase, rawSql, readRoleTimeouts, type LiteConnection } from './database';
 import { uploadDemoMedia } from './demo_media';
 import { FunctionsHost } from './functions_host';
-import { serveGateway, type GatewayServices } from './gateway';
-import { MAX_HEADER_BYTES } from './gateway_limits';
+import { answerClientErrors, gatewayApp, type GatewayServices } from './gateway';
+import { jsonReply, MAX_HEADER_BYTES } from './gateway_limits';
 import { openLite, type LiteApp } from './lite_app';
 import { GRANTS_MANAGED, markGrantsManaged } from './lite_patches/grants_managed';
 import { setStatementTimeouts } from './lite_patches/one_statement_context';
@@ -27,6 +28,7 @@ import { readProjectConfig, type ProjectConfig } from './project_config';
 import { booleanColumns } from './rest_body_types';
 import type { Settings } from './settings';
 import { StorageUploadRights } from './storage_upload_rights';
+import { NO_ROUTE } from './route_allowlist';
 import { backendSettingsScript, WebHost } from './web_host';
 
 export type RunningBackend = {
@@ -133,10 +135,20 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
 
   // Listen first (the port may be 0) so the base URL is known before seeding, but answer only
   // once ready: until then every request waits on `ready`.
-  const server = http.createServer({
-    maxHeaderSize: MAX_HEADER_BYTES,
-    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-  });
+  let gateway: ReturnType<typeof gatewayApp> | undefined;
+  const server = http.createServer(
+    { maxHeaderSize: MAX_HEADER_BYTES, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    getRequestListener((request, bindings) => gateway!.fetch(request, bindings), {
+      overrideGlobalObjects: false,
+      // A target the adapter will not make a URL of: an encoded dot segment or a backslash routes
+      // nowhere (as the gateway answers them), anything else is malformed.
+      errorHandler: (error) =>
+        /dot segment|Backslash/.test((error as Error)?.message ?? '')
+          ? jsonReply(NO_ROUTE.status, NO_ROUTE.body)
+          : jsonReply(400, { message: 'Bad Request' }),
+    }),
+  );
+  answerClientErrors(server);
   limitConnections(server, connectionLimits());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -156,8 +168,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   exportFunctionEnv(url, secrets);
   // Lite signs object links with the JWT secret.
   const linkKey = new TextEncoder().encode(secrets.jwtSecret);
-  const answerInProcess = serveGateway(
-    server,
+  gateway = gatewayApp(
     {
       url,
       maxBodyBytes: settings.maxBodyBytes,
@@ -180,7 +191,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     ready,
   );
   // The functions' own calls to this backend are answered in-process (local_fetch.ts).
-  const restoreFetch = useLocalFetch(url, answerInProcess);
+  const inProcess = gateway;
+  const restoreFetch = useLocalFetch(url, async (request) => inProcess.fetch(request));
 
   let connection: LiteConnection | undefined;
   try {

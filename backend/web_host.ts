@@ -1,12 +1,14 @@
 /**
  * The app's web build at `/`: files from the build folder, index.html for every other page path
  * (the router runs in the browser), the backend settings injected into the HTML, long caching for
- * content-hashed assets and none for the HTML, and compressed bodies for the browsers that ask.
+ * content-hashed assets and none for the HTML, and bodies packed as small as possible, once, for
+ * the browsers that ask.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { mimeTypeOf } from './file_storage';
 
 const TYPES: Record<string, string> = {
@@ -43,35 +45,74 @@ export function backendSettingsScript(anonKey: string, supportContact = ''): str
   return `globalThis.__KONTEO_BACKEND__={url:location.origin,anonKey:${text(anonKey)}${contact}}`;
 }
 
+/** Packed at the best level, once per file version and encoding (Node 20 streams no brotli). */
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg)/;
+const MIN_PACKED_BYTES = 1024;
+
+function pack(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : zlib.gzipSync(body, { level: 9 });
+}
+
+/** brotli, else gzip, as an Accept-Encoding header offers them (`q=0` refuses one). */
+function encodingOf(accept: string | undefined): 'br' | 'gzip' | null {
+  const offered = (accept ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => !q || !/q=0(\.0+)?$/.test(q.trim()))
+    .map(([name]) => name.trim().toLowerCase());
+  return offered.includes('br') ? 'br' : offered.includes('gzip') ? 'gzip' : null;
+}
+
 export class WebHost {
   private readonly cache = new Map<string, { mtimeMs: number; file: WebFile }>();
+  private readonly packed = new Map<string, Buffer>();
   private buildScripts: string[] = [];
-
-  /**
-   * The CSP hashes of the inline scripts the build wrote into its pages (the login form's
-   * script), as of the last page loaded; the backend's own settings script is not among them.
-   */
-  get pageScriptHashes(): readonly string[] {
-    return this.buildScripts;
-  }
 
   constructor(
     private readonly webDir: string,
     private readonly backendScript: string,
   ) {}
 
-  /** The CSP hash source of the inline script injected into every page. */
-  get inlineScriptHash(): string {
-    return `sha256-${createHash('sha256').update(this.backendScript).digest('base64')}`;
+  /**
+   * The CSP hashes of the pages' inline scripts: the backend's settings script, and those the
+   * build wrote into its pages (the login form's script) as of the last page loaded.
+   */
+  get scriptHashes(): string[] {
+    return [
+      `sha256-${createHash('sha256').update(this.backendScript).digest('base64')}`,
+      ...this.buildScripts,
+    ];
   }
 
-  /** The reply to a GET or HEAD of `urlPath`, or null when the build has no such file. */
-  async serve(method: 'GET' | 'HEAD', urlPath: string): Promise<Response | null> {
+  /** The reply to a GET or HEAD of `urlPath` (packed when the client takes it), or null when the build has no such file. */
+  async serve(method: 'GET' | 'HEAD', urlPath: string, acceptEncoding?: string): Promise<Response | null> {
     const file = await this.resolve(urlPath);
     if (!file) return null;
-    return new Response(method === 'HEAD' ? null : new Uint8Array(file.body), {
-      headers: { 'content-type': file.contentType, 'cache-control': file.cacheControl, etag: file.etag },
-    });
+    const headers: Record<string, string> = {
+      'content-type': file.contentType,
+      'cache-control': file.cacheControl,
+      etag: file.etag,
+    };
+    let body = file.body;
+    const encoding =
+      COMPRESSIBLE.test(file.contentType) && body.length >= MIN_PACKED_BYTES
+        ? encodingOf(acceptEncoding)
+        : null;
+    if (encoding) {
+      const key = `${encoding}:${file.etag}`;
+      body = this.packed.get(key) ?? pack(body, encoding);
+      this.packed.set(key, body);
+      Object.assign(headers, { 'content-encoding': encoding, vary: 'Accept-Encoding' });
+    }
+    headers['content-length'] = String(body.length);
+    return new Response(method === 'HEAD' ? null : new Uint8Array(body), { headers });
   }
 
   get available(): boolean {
