@@ -7,19 +7,17 @@
  */
 import { randomUUID } from 'node:crypto';
 import { authBodyRefusal } from './auth_body_checks';
-import { AttemptBudget, throttledReply, type Attempt } from './auth_throttle';
-import type { Budget } from './shared_attempts';
+import { SignInBudget, throttledReply, type Attempt } from './sign_in_budget';
 
 type Query = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
 export type AuthGatewayOptions = {
   serviceKey: string;
   minimumPasswordLength: number;
-  rateLimit: { signInSignUps: number; tokenVerifications: number };
+  /** Password sign-ins per client address per 5 minutes (a cluster's workers share the count). */
+  signInsPerAddress: number;
   /** Runs one statement (PGlite: in turn with lite's requests). */
   query: Query;
-  /** Budgets kept elsewhere (a cluster's primary); this gateway's own when absent. */
-  budgets?: { signIns: Budget; verifications: Budget };
 };
 
 /** A refusal to send now, or the attempt to settle once lite has answered. */
@@ -91,10 +89,10 @@ export function banDurationMs(text: string): number | null {
 }
 
 export class AuthGateway {
-  private readonly signIns: Budget;
+  private readonly signIns: SignInBudget;
 
   constructor(private readonly opts: AuthGatewayOptions) {
-    this.signIns = opts.budgets?.signIns ?? new AttemptBudget(opts.rateLimit.signInSignUps);
+    this.signIns = new SignInBudget(opts.signInsPerAddress);
   }
 
   /** Decides on an `/auth/v1` request before lite sees it. `route` is the path after /auth/v1. */
@@ -114,7 +112,7 @@ export class AuthGateway {
     const fields = parseObject(body);
     if (grant === 'password') {
       const email = typeof fields?.email === 'string' ? fields.email.trim().toLowerCase() : '';
-      const taken = await this.signIns.take([`ip:${peer}`], email ? [`email:${email}`] : []);
+      const taken = await this.signIns.take(peer, email || null);
       if ('retryAfterSeconds' in taken) return { reply: throttledReply(taken.retryAfterSeconds) };
       // As hosted: the ban is told only to someone who knows the password.
       if (typeof fields?.password === 'string' && (await this.bannedWithPassword(email, fields.password))) {

@@ -10,10 +10,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { POOL_PER_WORKER } from './connection_plan';
-import { readProjectConfig } from './project_config';
-import { authRateLimit, prepareBackend, startBackend, type RunningBackend } from './server';
+import { prepareBackend, startBackend, type RunningBackend } from './server';
 import type { Settings } from './settings';
-import { primaryBudgets, serveAttempts } from './shared_attempts';
+import { keepBudgetsForWorkers } from './sign_in_budget';
 import { stopOnSignals } from './stop_signals';
 
 type ToPrimary =
@@ -54,7 +53,7 @@ export async function startCluster(settings: Settings, count: number): Promise<R
   let url: string | null = null;
   let prepared: Promise<Awaited<ReturnType<typeof prepareBackend>>> | null = null;
   const live = new Set<Worker>();
-  const attempts = serveAttempts(authRateLimit(readProjectConfig(settings.supabaseDir).auth.rateLimit));
+  keepBudgetsForWorkers();
   // Workers open their database connection one at a time.
   let opening: Promise<void> = Promise.resolve();
 
@@ -77,7 +76,8 @@ export async function startCluster(settings: Settings, count: number): Promise<R
     });
     const forkedAt = Date.now();
     live.add(worker);
-    attempts(worker);
+    // An answer to a worker that has just died fails on its closed channel: no fault of the primary.
+    worker.on('error', () => {});
     let ready = false;
     let released: (() => void) | null = null;
     worker.on('message', (message: ToPrimary) => {
@@ -191,7 +191,6 @@ export async function runWorker(settings: Settings): Promise<void> {
       },
       // Which worker answered: lets tests and benches see the requests spread.
       responseHeaders: { 'x-konteo-worker': String(id) },
-      attemptBudgets: primaryBudgets(authRateLimit(readProjectConfig(settings.supabaseDir).auth.rateLimit)),
     });
   } catch (error) {
     send({ konteo: 'failed', message: (error as Error)?.message ?? String(error) });

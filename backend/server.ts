@@ -9,7 +9,7 @@ import http from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { AuthGateway, type AuthGatewayOptions } from './auth_gateway';
+import { AuthGateway } from './auth_gateway';
 import { connectionLimits, limitConnections, LISTEN_BACKLOG, TIMEOUT_CHECK_MS } from './connection_limits';
 import { paramSql, prepareDatabase, rawSql, readRoleTimeouts, type LiteConnection } from './database';
 import { uploadDemoMedia } from './demo_media';
@@ -59,8 +59,6 @@ export type StartOptions = {
   beforeDatabase?: (url: string) => Promise<void>;
   /** Headers added to every reply. */
   responseHeaders?: Record<string, string>;
-  /** Sign-in and verification budgets shared with other processes (a cluster's primary keeps them). */
-  attemptBudgets?: AuthGatewayOptions['budgets'];
 };
 
 /** What a start did to the project, and which lite patches are active or missing (lite_patches/). */
@@ -218,9 +216,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       auth: new AuthGateway({
         serviceKey: secrets.secretKey,
         minimumPasswordLength: config.auth.minimumPasswordLength,
-        rateLimit: authRateLimit(config.auth.rateLimit),
+        signInsPerAddress: authRateLimit(config.auth.rateLimit).signInSignUps,
         query: (text, params) => inTurn(() => query(text, params)),
-        budgets: opts.attemptBudgets,
       }),
       booleans: await booleanColumns(sql),
       uploads: await StorageUploadRights.load(sql, secrets.secretKey, linkKey),

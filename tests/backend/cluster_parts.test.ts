@@ -1,16 +1,11 @@
 /**
  * Parts of the worker cluster that need no running backend: how many database connections it
- * plans within the server's limit, and the sign-in budgets a worker asks of its primary when the
- * primary answers late, never, or the worker is gone before the answer.
+ * plans within the server's limit, and the sign-in budgets (per address, the account guard, and a
+ * worker whose primary never answers).
  */
-import { EventEmitter } from 'node:events';
+import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import { planConnections, type ServerLimits } from '../../backend/connection_plan';
-import {
-  primaryBudgets,
-  serveAttempts,
-  type PrimaryChannel,
-  type WorkerChannel,
-} from '../../backend/shared_attempts';
+import { SignInBudget, type Attempt } from '../../backend/sign_in_budget';
 
 describe('planConnections', () => {
   const server = (maxConnections: number, inUse = 0): ServerLimits => ({
@@ -95,87 +90,48 @@ describe('planConnections', () => {
   });
 });
 
-/** Both ends of one worker's IPC channel, in memory; `deliver` false drops what the worker sends. */
-function channelPair(opts: { deliver: boolean; workerAlive: () => boolean }) {
-  const toPrimary = new EventEmitter();
-  const toWorker = new EventEmitter();
-  const worker: PrimaryChannel = {
-    on: (event, listener) => toWorker.on(event, listener),
-    send: (message, callback) => {
-      if (opts.deliver) setImmediate(() => toPrimary.emit('message', message));
-      callback(null);
-      return true;
-    },
-  };
-  const sentToDead: unknown[] = [];
-  const primarySide: WorkerChannel = {
-    on: (event, listener) => toPrimary.on(event, listener),
-    isConnected: opts.workerAlive,
-    send: (message, callback) => {
-      // As node:cluster does once the channel is closed.
-      if (!opts.workerAlive()) {
-        sentToDead.push(message);
-        throw Object.assign(new Error('Channel closed'), { code: 'ERR_IPC_CHANNEL_CLOSED' });
-      }
-      setImmediate(() => toWorker.emit('message', message));
-      callback(null);
-      return true;
-    },
-  };
-  return { worker, primarySide, sentToDead };
-}
+const LIMIT = 3;
 
-const limits = { signInSignUps: 3, tokenVerifications: 3 };
+/** A store that never answers in time: what a worker gets from a stuck or gone primary. */
+const silentPrimary = {
+  consume: () => Promise.reject(new Error('RateLimiterCluster timeout: no answer from master in time')),
+  reward: () => Promise.reject(new Error('RateLimiterCluster timeout: no answer from master in time')),
+} as unknown as RateLimiterAbstract;
 
-describe('sign-in budgets kept by the primary', () => {
-  afterEach(() => jest.useRealTimers());
+describe('sign-in budgets', () => {
+  const refused = { retryAfterSeconds: expect.any(Number) };
 
-  test('a worker takes from the primary: an address has one budget, and a refund gives one back', async () => {
-    const serve = serveAttempts(limits);
-    const one = channelPair({ deliver: true, workerAlive: () => true });
-    const two = channelPair({ deliver: true, workerAlive: () => true });
-    serve(one.primarySide);
-    serve(two.primarySide);
-    const [first, second] = [primaryBudgets(limits, one.worker), primaryBudgets(limits, two.worker)];
+  test.each([
+    ['its own counts', () => new SignInBudget(LIMIT)],
+    [
+      'a primary that never answers (the worker counts on its own: still throttled)',
+      () => new SignInBudget(LIMIT, silentPrimary),
+    ],
+  ])('an address has %s budget; a refund gives one back', async (_what, budget) => {
+    const signIns = budget();
     const taken = [];
-    for (const budgets of [first, second, first]) taken.push(await budgets.signIns.take(['ip:1']));
-    expect(await second.signIns.take(['ip:1'])).toEqual({ retryAfterSeconds: expect.any(Number) });
-    (taken[2] as { refund(): void }).refund();
+    for (let i = 0; i < LIMIT; i++) taken.push(await signIns.take('10.0.0.1', null));
+    expect(taken.every((t) => 'refund' in t)).toBe(true);
+    expect(await signIns.take('10.0.0.1', null)).toEqual(refused);
+    // Another address has its own.
+    expect(await signIns.take('10.0.0.2', null)).toHaveProperty('refund');
+    (taken[0] as Attempt).refund();
+    (taken[0] as Attempt).refund();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(await second.signIns.take(['ip:1'])).toHaveProperty('refund');
+    expect(await signIns.take('10.0.0.1', null)).toHaveProperty('refund');
+    expect(await signIns.take('10.0.0.1', null)).toEqual(refused);
   });
 
-  test('a primary that never answers: after the wait the worker counts on its own budget, still throttled', async () => {
-    jest.useFakeTimers();
-    const silent = channelPair({ deliver: false, workerAlive: () => true });
-    const budgets = primaryBudgets(limits, silent.worker, 5000);
-    const answers = [];
-    for (let i = 0; i < 4; i++) {
-      const taking = budgets.signIns.take(['ip:2']);
-      jest.advanceTimersByTime(5000);
-      answers.push(await taking);
-    }
-    expect(answers.slice(0, 3).every((a) => 'refund' in a)).toBe(true);
-    expect(answers[3]).toEqual({ retryAfterSeconds: expect.any(Number) });
-  });
-
-  test('a worker gone before its answer: the primary neither throws nor loses the attempt', async () => {
-    let alive = true;
-    const serve = serveAttempts(limits);
-    // The channel still says connected (node:cluster learns of the death a moment later), but a
-    // send throws.
-    const dying = channelPair({ deliver: true, workerAlive: () => alive });
-    serve({ ...dying.primarySide, isConnected: () => true });
-    alive = false;
-    const taken = await primaryBudgets(limits, dying.worker, 50).signIns.take(['ip:3']);
-    // No answer came back: the worker counted on its own after the wait.
-    expect(taken).toHaveProperty('refund');
-    expect(dying.sentToDead).toHaveLength(1);
-    // The primary counted it: another worker has two attempts left, not three.
-    const live = channelPair({ deliver: true, workerAlive: () => true });
-    serve(live.primarySide);
-    const budgets = primaryBudgets(limits, live.worker);
-    for (let i = 0; i < 2; i++) expect(await budgets.signIns.take(['ip:3'])).toHaveProperty('refund');
-    expect(await budgets.signIns.take(['ip:3'])).toEqual({ retryAfterSeconds: expect.any(Number) });
+  test('a spent account refuses the addresses that have tried, never a fresh one', async () => {
+    const signIns = new SignInBudget(LIMIT);
+    const account = 'awa@konteo.test';
+    for (const address of ['10.0.1.1', '10.0.1.2', '10.0.1.3'])
+      expect(await signIns.take(address, account)).toHaveProperty('refund');
+    // The account's budget is spent: an address that tried before is refused for it…
+    expect(await signIns.take('10.0.1.1', account)).toEqual(refused);
+    // …and that refusal did not use its own budget: another account still signs in from it.
+    expect(await signIns.take('10.0.1.1', 'ali@konteo.test')).toHaveProperty('refund');
+    // The listener, from an address that has not tried, is not kept out.
+    expect(await signIns.take('10.0.1.9', account)).toHaveProperty('refund');
   });
 });
