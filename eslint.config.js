@@ -5,6 +5,15 @@ const expoConfig = require('eslint-config-expo/flat');
 const nodeSide = ['tests/**', 'e2e/**', 'bench/**', 'backend/**', 'scripts/**', '*.config.*'];
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/core/testing/**', ...nodeSide];
 
+// Server state is read one way: `useQuery` from the container's module, through each feature's
+// `<feature>_queries.ts`. (Each block below that restricts imports repeats it: a later block's
+// rule replaces an earlier one's.)
+const oneUseQuery = {
+  name: '@tanstack/react-query',
+  importNames: ['useQuery'],
+  message: "useQuery comes from '@/core/state/container'.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -27,13 +36,40 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/core/state/container.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [oneUseQuery] }] },
+  },
+  {
     // The shell every feature builds on never reaches into a feature.
     files: ['src/core/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/core/state/container.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@/features/*'], message: 'core/ never imports features/.' }] },
+        {
+          paths: [oneUseQuery],
+          patterns: [{ group: ['@/features/*'], message: 'core/ never imports features/.' }],
+        },
+      ],
+    },
+  },
+  {
+    // Signing in is the account's alone: the profile page, which gathers support, downloads and
+    // the data saver, is the profile feature's.
+    files: ['src/features/auth/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [oneUseQuery],
+          patterns: [
+            {
+              group: ['@/features/*', '!@/features/auth'],
+              message: 'The account feature imports no other feature.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -46,6 +82,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          paths: [oneUseQuery],
           patterns: [
             {
               group: ['@/features/downloads/*'],

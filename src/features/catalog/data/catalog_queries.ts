@@ -1,7 +1,8 @@
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 
+import { useQuery } from '@/core/state/container';
 import { listEntry, listQuery } from '@/core/state/list_entry';
-import { listenerListEntry } from '@/core/state/listener_entry';
+import { listenerListEntry, useListenerId } from '@/core/state/listener_entry';
 
 import { audioCatalogRepositoryProvider, type NarrativeFilter } from './audio_catalog';
 
@@ -62,3 +63,32 @@ export const narrativeProvider = (id: string) =>
   listQuery(['narrative', id] as const, (container) =>
     container.read(audioCatalogRepositoryProvider).fetchNarrative(id),
   );
+
+/** The published narratives, for the works tab. */
+export function useNarratives() {
+  return useQuery(narrativesProvider);
+}
+
+/** The works a filter leaves, asked for only while `enabled` (a filter is on). */
+export function useNarrativeSearch(filter: NarrativeFilter, enabled: boolean) {
+  return useQuery({ ...narrativeSearchProvider(filter), enabled });
+}
+
+export function useAudioCategories() {
+  return useQuery(audioCategoriesProvider);
+}
+
+/** The signed-in listener's started works. */
+export function useListeningProgress() {
+  return useQuery(listeningProgressProvider(useListenerId()));
+}
+
+/** One work as the catalogue lists it. */
+export function useNarrative(id: string) {
+  return useQuery(narrativeProvider(id));
+}
+
+/** The active offers, dearest first. */
+export function useAudioPlans() {
+  return useQuery(audioPlansProvider);
+}

@@ -6,6 +6,7 @@
  * sign-out stops the listener's downloads.
  */
 import { toAppError } from '@/core/errors/to_app_error';
+import type { ExternalStore } from '@/core/state/external_store';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { entry, type Container } from '@/core/state/container';
 
@@ -29,7 +30,7 @@ export type DownloadJob = {
 
 type Job = DownloadJob & { readonly options: OfferOptions; readonly stop: AbortController };
 
-export class DownloadQueue {
+export class DownloadQueue implements ExternalStore<number> {
   private jobs: Job[] = [];
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | null = null;
@@ -53,7 +54,7 @@ export class DownloadQueue {
     };
   };
 
-  readonly getVersion = (): number => this.version;
+  readonly getSnapshot = (): number => this.version;
 
   /** The listener's downloads waiting, under way or failed, in the order asked. */
   list(userId: string): DownloadJob[] {

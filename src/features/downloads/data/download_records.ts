@@ -3,6 +3,7 @@
  * offer: one record per listener and work, holding its lease, and the same operations.
  */
 
+import type { ExternalStore } from '@/core/state/external_store';
 import type { DownloadOffer } from './download_lease_repository';
 
 /** A download kept on the device: what its lease granted (less the link), and where it stopped. */
@@ -23,8 +24,11 @@ export class DownloadCancelled extends Error {
   }
 }
 
-/** The downloads of this device, per listener and work. */
-export interface DownloadStore {
+/**
+ * The downloads of this device, per listener and work. As a store for views, its snapshot moves
+ * on at every change of the kept downloads (views then read `list` and `find`).
+ */
+export interface DownloadStore extends ExternalStore<number> {
   /** Whether this platform can keep downloads. */
   readonly supported: boolean;
   /** Moves on at every change of the kept downloads (for views that follow them). */

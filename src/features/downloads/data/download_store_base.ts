@@ -39,6 +39,10 @@ export abstract class DownloadStoreBase implements DownloadStore {
     return () => this.changes.delete(listener);
   }
 
+  readonly subscribe = (listener: () => void): (() => void) => this.onChange(listener);
+
+  readonly getSnapshot = (): number => this.version;
+
   /** A fresh lease for a kept download (the recording stays as it is). */
   renew(offer: DownloadOffer): void {
     const record = this.find(offer.userId, offer.narrativeId);

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { isKnownUnmetered } from '@/core/network/costly_connection';
 import { entry } from '@/core/state/container';
+import type { ExternalStore } from '@/core/state/external_store';
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 
 /** The rendition a listener hears: as on Wi-Fi, or the data saver for costly mobile data. */
@@ -32,32 +33,52 @@ const KEY = 'konteo.listening_quality';
  * first listening, unless the platform says the link is unmetered (Wi-Fi, wired): a new listener's
  * credit is spent only when they ask for it.
  */
-export class ListeningQualityStore {
+export class ListeningQualityStore implements ExternalStore<ListeningQuality | null> {
   /** The value once read (the connection's is asked once per app run), or null before. */
-  known: ListeningQuality | null = null;
-  private readonly changes = new Listeners<ListeningQuality>();
+  private known: ListeningQuality | null = null;
+  private reading: Promise<ListeningQuality> | null = null;
+  private readonly changes = new Listeners<void>();
 
   constructor(
     private readonly storage: KeyValueStore,
     private readonly unmeteredConnection: () => Promise<boolean>,
   ) {}
 
-  async current(): Promise<ListeningQuality> {
-    if (this.known) return this.known;
-    const kept = await this.storage.getItem(KEY).catch(() => null);
-    if (kept === 'standard' || kept === 'data_saver') return (this.known ??= kept);
-    const unmetered = await this.unmeteredConnection().catch(() => false);
-    return (this.known ??= unmetered ? 'standard' : 'data_saver');
+  /** The quality, or null until it is read; a screen that subscribes has it read. */
+  readonly getSnapshot = (): ListeningQuality | null => this.known;
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const off = this.changes.add(onChange);
+    void this.current();
+    return off;
+  };
+
+  /** The quality, read from the device (or the connection) the first time. */
+  current(): Promise<ListeningQuality> {
+    if (this.known) return Promise.resolve(this.known);
+    return (this.reading ??= this.read().then((quality) => {
+      // A choice made while reading wins.
+      if (this.known === null) this.set(quality);
+      return this.known ?? quality;
+    }));
   }
 
   async choose(quality: ListeningQuality): Promise<void> {
-    this.known = quality;
-    this.changes.emit(quality);
+    this.set(quality);
     await this.storage.setItem(KEY, quality);
   }
 
-  onChange(listener: (quality: ListeningQuality) => void): () => void {
-    return this.changes.add(listener);
+  private async read(): Promise<ListeningQuality> {
+    const kept = await this.storage.getItem(KEY).catch(() => null);
+    if (kept === 'standard' || kept === 'data_saver') return kept;
+    const unmetered = await this.unmeteredConnection().catch(() => false);
+    return unmetered ? 'standard' : 'data_saver';
+  }
+
+  private set(quality: ListeningQuality): void {
+    if (this.known === quality) return;
+    this.known = quality;
+    this.changes.emit();
   }
 }
 

@@ -146,8 +146,7 @@ export class ListeningSession {
    * from the next open, fresh links included), in what this platform plays.
    */
   private async fetchPlayback(): Promise<PlaybackData> {
-    const store = this.container.read(listeningQualityProvider);
-    const quality = store.known ?? (await store.current());
+    const quality = await this.container.read(listeningQualityProvider).current();
     return this.repository().fetchPlayback(this.narrativeId, { quality, codecs: playableCodecs() });
   }
 

@@ -13,6 +13,10 @@ export const audioSubscriptionsProvider = listenerListEntry('audioSubscriptions'
   container.read(audioSubscriptionRepositoryProvider).fetchSubscriptions(),
 );
 
+export function useAudioSubscriptions() {
+  return useQuery(audioSubscriptionsProvider(useListenerId()));
+}
+
 /** How often a pending order is asked about while the tab is shown. */
 export const ORDER_POLL_MS = 5_000;
 /** The longest wait between two asks after failures in a row. */

@@ -12,7 +12,7 @@ import {
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import { useContainer, useQuery } from '@/core/state/container';
+import { useContainer } from '@/core/state/container';
 import { listView, type ListView } from '@/core/state/list_entry';
 import { AppColors, AppTextColors, withOpacity } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
@@ -21,7 +21,6 @@ import { AppOutlinedButton } from '@/core/ui/app_button';
 import { AppIcon } from '@/core/ui/app_icon';
 import { keepWorksList, takeWorksPrelude } from '@/core/web_shell/works_prelude';
 import { KEPT_CARDS, WORKS_SEARCH, type KeptCard } from '@/core/web_shell/works_prelude_contract';
-import { useListenerId } from '@/core/state/listener_entry';
 import {
   isFiltering,
   isOfflineCopy,
@@ -30,10 +29,13 @@ import {
   type NarrativeFilter,
 } from '@/features/catalog/data/audio_catalog';
 import {
-  audioCategoriesProvider,
   listeningProgressProvider,
   narrativeSearchProvider,
   narrativesProvider,
+  useAudioCategories,
+  useListeningProgress,
+  useNarrativeSearch,
+  useNarratives,
 } from '@/features/catalog/data/catalog_queries';
 import { SEARCH_DEBOUNCE_MS } from '@/features/catalog/data/search_timing';
 import { CategoryChips } from '@/features/catalog/presentation/widgets/category_chips';
@@ -120,10 +122,10 @@ export function CatalogScreen() {
   const filtering = isFiltering(filter);
 
   // The whole list stays watched while a filter is on, so clearing it shows the list at once.
-  const narratives = useQuery(narrativesProvider);
-  const found = useQuery({ ...narrativeSearchProvider(filter), enabled: filtering });
-  const categories = useQuery(audioCategoriesProvider);
-  const progress = useQuery(listeningProgressProvider(useListenerId()));
+  const narratives = useNarratives();
+  const found = useNarrativeSearch(filter, filtering);
+  const categories = useAudioCategories();
+  const progress = useListeningProgress();
 
   // Retry and pull-to-refresh reload in place: the current list or error stays until the new result.
   const reload = useCallback(() => {

@@ -4,20 +4,21 @@
  * with "Annuler", and says in French when it failed (nothing is kept then). The download belongs
  * to the queue: it goes on when this page goes.
  */
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
+import { useExternalStore } from '@/core/state/external_store';
 import { useListenerId } from '@/core/state/listener_entry';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppOutlinedButton } from '@/core/ui/app_button';
 import { playableCodecs } from '@/features/player/audio/streaming_audio_player';
-import { listeningQualityProvider, type ListeningQuality } from '@/features/player/data/listening_quality';
-import { downloadLeaseRepositoryProvider } from '@/features/downloads/data/download_lease_repository';
+import { listeningQualityProvider } from '@/features/player/data/listening_quality';
 import { downloadQueueProvider } from '@/features/downloads/data/download_queue';
 import { formatMegabytes } from '@/features/downloads/data/download_size';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { useDownloadSize } from '@/features/downloads/data/downloads_queries';
 
 import { DownloadProgress } from './download_progress';
 
@@ -26,41 +27,17 @@ export function DownloadButton({ narrativeId, trackId }: { narrativeId: string; 
   const store = container.read(downloadStoreProvider);
   const queue = container.read(downloadQueueProvider);
   const userId = useListenerId();
-  const qualities = container.read(listeningQualityProvider);
-  const [quality, setQuality] = useState<ListeningQuality | null>(qualities.known);
-  const [offered, setOffered] = useState<{ quality: ListeningQuality; bytes: number } | null>(null);
-  // The size shown is the current quality's only (a change of quality waits for its own offer).
-  const size = offered && offered.quality === quality ? offered.bytes : null;
-  useSyncExternalStore(queue.subscribe, queue.getVersion);
-  useSyncExternalStore(
-    (changed) => store.onChange(changed),
-    () => store.version,
-  );
-
   // The listener's quality: a change on the profile tab counts for the next download.
-  useEffect(() => {
-    let live = true;
-    void qualities.current().then((q) => live && setQuality(q));
-    const off = qualities.onChange(setQuality);
-    return () => {
-      live = false;
-      off();
-    };
-  }, [qualities]);
-
+  const quality = useExternalStore(container.read(listeningQualityProvider));
+  useExternalStore(queue);
+  useExternalStore(store);
   // The size comes with a lease offer of that quality, asked for once the page shows the button.
-  useEffect(() => {
-    if (!store.supported || !trackId || !quality) return;
-    let live = true;
-    container
-      .read(downloadLeaseRepositoryProvider)
-      .fetchOffer(narrativeId, trackId, { quality, codecs: playableCodecs() })
-      .then((offer) => live && setOffered({ quality, bytes: offer.sizeBytes }))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [container, store, narrativeId, trackId, quality]);
+  const size = useDownloadSize(
+    narrativeId,
+    trackId,
+    { quality: quality ?? undefined, codecs: playableCodecs() },
+    store.supported && quality !== null,
+  );
 
   if (!store.supported || !trackId || !userId) return null;
   const job = queue.find(userId, narrativeId);

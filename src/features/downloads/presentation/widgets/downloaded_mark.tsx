@@ -1,9 +1,10 @@
 /** "Téléchargé" on a works card: the work is on this device and plays without a network. */
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
+import { useExternalStore } from '@/core/state/external_store';
 import { useListenerId } from '@/core/state/listener_entry';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppIcon } from '@/core/ui/app_icon';
@@ -14,10 +15,7 @@ export function DownloadedMark({ narrativeId }: { narrativeId: string }) {
   const container = useContainer();
   const store = container.read(downloadStoreProvider);
   const listenerId = useListenerId();
-  useSyncExternalStore(
-    (changed) => store.onChange(changed),
-    () => store.version,
-  );
+  useExternalStore(store);
   const record = store.supported && listenerId ? store.find(listenerId, narrativeId) : null;
   if (!record || !playableOffline(container, record)) return null;
   return (

@@ -1,9 +1,10 @@
 /** "Téléchargements" on the profile tab: each downloaded work with its size, the space used, deletes. */
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
+import { useExternalStore } from '@/core/state/external_store';
 import { useListenerId } from '@/core/state/listener_entry';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { formatDate } from '@/core/utils/formatters';
@@ -24,19 +25,15 @@ export function DownloadsSection() {
   const store = container.read(downloadStoreProvider);
   const userId = useListenerId();
   const queue = container.read(downloadQueueProvider);
-  useSyncExternalStore(queue.subscribe, queue.getVersion);
+  useExternalStore(queue);
   // "Tout supprimer" asks first: the dialog is open.
   const [asking, setAsking] = useState(false);
-  const version = useSyncExternalStore(
-    (changed) => store.onChange(changed),
-    () => store.version,
-  );
+  useExternalStore(store);
   useEffect(() => {
     if (store.supported && userId) void renewLeases(container, userId);
   }, [container, store, userId]);
 
   if (!store.supported || !userId) return null;
-  void version;
   const records = store.list(userId);
   const total = records.reduce((sum, r) => sum + r.sizeBytes, 0);
   const jobs = queue.list(userId);

@@ -64,10 +64,10 @@ let network: FakeNetwork;
 /** The listener's quality as a fixed answer (the store itself is tested with its own fakes). */
 const fixedQuality = (quality: ListeningQuality) =>
   ({
-    known: quality,
+    getSnapshot: () => quality,
+    subscribe: () => () => {},
     current: async () => quality,
     choose: async () => {},
-    onChange: () => () => {},
   }) as unknown as ListeningQualityStore;
 
 function open(
@@ -582,6 +582,17 @@ describe('through a flaky network', () => {
     fireEvent.press(screen.getByText('Réessayer'));
     await settle();
     expect(player.calls).toEqual(['load https://media.test/fr.m3u8?v=1', 'play']);
+  });
+
+  it('a page left while its request waits for the network asks nothing when the network is back', async () => {
+    const { repo, unmount } = open(async () => Promise.reject(new TypeError('Failed to fetch')));
+    await settle();
+    expect(screen.getByTestId('player.error')).toBeTruthy();
+    unmount();
+    network.set(false);
+    network.set(true);
+    await settle();
+    expect(repo.fetchPlayback).toHaveBeenCalledTimes(1);
   });
 
   it('a report that fails for want of network is sent when the network is back, with the latest position', async () => {

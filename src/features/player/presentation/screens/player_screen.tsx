@@ -5,7 +5,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
-import type { PlaybackData, PlaybackTrack } from '@/features/player/data/player_repository';
+import { type PlaybackData, type PlaybackTrack } from '@/features/player/data/player_repository';
 import { keptPlaybackProvider } from '@/features/player/playback/kept_playback';
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
@@ -13,7 +13,7 @@ import { PlaybackControlsRow } from '@/features/player/presentation/widgets/play
 import { ListeningCost } from '@/features/player/presentation/widgets/listening_cost';
 import { NarrativeStory } from '@/features/player/presentation/widgets/narrative_story';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
-import { networkStatusProvider, whenBackOnline, type NetworkStatus } from '@/core/network/network_status';
+import { networkStatusProvider, whenBackOnline } from '@/core/network/network_status';
 import { useContainer, useEntry, type Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
@@ -42,17 +42,15 @@ export class _PlayerScreenState {
   error: string | null = null;
   premium = false;
   resumed = false;
-  private mounted = true;
+  /** The last load failed for want of network: the page loads again, once, when it is back. */
+  retryWhenOnline = false;
   private readonly changes = new Listeners<void>();
-  private readonly network: NetworkStatus;
-  private cancelOnlineRetry: (() => void) | null = null;
 
   constructor(
     readonly narrativeId: string,
     container: Container,
   ) {
     this.session = new ListeningSession(narrativeId, container);
-    this.network = container.read(networkStatusProvider);
     this.session.onChange(() => this.update(() => {}));
     this.session.onGiveUp(({ error }) =>
       this.update(() => {
@@ -101,21 +99,19 @@ export class _PlayerScreenState {
     return this.changes.add(listener);
   }
 
-  /** A page update: applied and drawn only while the page is shown. */
+  /** A page update, drawn while the page is shown (a page gone has no one to draw it). */
   private update(apply: () => void): void {
-    if (!this.mounted) return;
     apply();
     this.changes.emit();
   }
 
   /** `automatic`: the retry made when the network came back, which is made once. */
   async _load(automatic = false): Promise<void> {
-    this.cancelOnlineRetry?.();
-    this.cancelOnlineRetry = null;
     this.update(() => {
       this.busy = true;
       this.error = null;
       this.premium = false;
+      this.retryWhenOnline = false;
     });
     try {
       const opened = await this.session.open();
@@ -125,13 +121,9 @@ export class _PlayerScreenState {
       this.update(() => {
         this.error = failure.message;
         this.premium = failure.kind === 'premiumRequired';
+        // Sent without a network: tried again by itself once the network is back (once).
+        this.retryWhenOnline = !automatic && failure.kind === 'offline';
       });
-      // Sent without a network: tried again by itself once the network is back (once).
-      if (this.mounted && !automatic && failure.kind === 'offline') {
-        this.cancelOnlineRetry = whenBackOnline(this.network, () => {
-          if (this.mounted && this.error !== null && !this.busy) void this._load(true);
-        });
-      }
     } finally {
       this.update(() => {
         this.busy = false;
@@ -152,8 +144,6 @@ export class _PlayerScreenState {
 
   /** The page is gone: no more sound, reports or page updates. Release is not waited for. */
   dispose(): void {
-    this.mounted = false;
-    this.cancelOnlineRetry?.();
     this.changes.clear();
     this.session.dispose();
   }
@@ -169,6 +159,14 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
   const [state, setState] = useState<_PlayerScreenState | null>(null);
   const [, redraw] = useState(0);
   const controls = usePlaybackControls(state?.player ?? null);
+
+  // The page's own load failed offline: loaded again when the network is back, while the page
+  // is shown (leaving it cancels the wait with this effect).
+  const retryWhenOnline = state !== null && state.retryWhenOnline;
+  useEffect(() => {
+    if (!state || !retryWhenOnline) return;
+    return whenBackOnline(container.read(networkStatusProvider), () => void state._load(true));
+  }, [container, state, retryWhenOnline]);
 
   useEffect(() => {
     const s = new _PlayerScreenState(narrativeId, container);

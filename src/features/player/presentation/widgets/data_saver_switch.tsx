@@ -1,14 +1,11 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
+import { useExternalStore } from '@/core/state/external_store';
 import { AppColors } from '@/core/theme/app_colors';
-import {
-  DATA_SAVER_LINE,
-  listeningQualityProvider,
-  type ListeningQuality,
-} from '@/features/player/data/listening_quality';
+import { DATA_SAVER_LINE, listeningQualityProvider } from '@/features/player/data/listening_quality';
 
 /**
  * The listener's data-saver choice, kept on the device; the player reads it at its next load.
@@ -16,17 +13,7 @@ import {
  */
 export function DataSaverSwitch() {
   const store = useContainer().read(listeningQualityProvider);
-  const [quality, setQuality] = useState<ListeningQuality | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    void store.current().then((q) => shown && setQuality(q));
-    const off = store.onChange((q) => setQuality(q));
-    return () => {
-      shown = false;
-      off();
-    };
-  }, [store]);
+  const quality = useExternalStore(store);
 
   const on = quality === 'data_saver';
   return (

@@ -1,14 +1,11 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useContainer } from '@/core/state/container';
+import { useExternalStore } from '@/core/state/external_store';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
-import {
-  formatMegabytes,
-  listeningQualityProvider,
-  type ListeningQuality,
-} from '@/features/player/data/listening_quality';
+import { formatMegabytes, listeningQualityProvider } from '@/features/player/data/listening_quality';
 
 export const DATA_SAVER_ON = 'Économie de données activée';
 
@@ -17,17 +14,7 @@ export const DATA_SAVER_ON = 'Économie de données activée';
  * listener turned it on or it came on by itself for a link not known to be unmetered).
  */
 export function ListeningCost({ sizeBytes }: { sizeBytes: number }) {
-  const store = useContainer().read(listeningQualityProvider);
-  const [quality, setQuality] = useState<ListeningQuality | null>(store.known);
-  useEffect(() => {
-    let shown = true;
-    void store.current().then((q) => shown && setQuality(q));
-    const off = store.onChange(setQuality);
-    return () => {
-      shown = false;
-      off();
-    };
-  }, [store]);
+  const quality = useExternalStore(useContainer().read(listeningQualityProvider));
   return (
     <View style={styles.row}>
       <Text style={styles.size} testID="player.size">

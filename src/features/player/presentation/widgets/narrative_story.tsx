@@ -1,9 +1,8 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useQuery } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
-import { narrativeProvider } from '@/features/catalog/data/catalog_queries';
+import { useNarrative } from '@/features/catalog/data/catalog_queries';
 import { CoverImage } from '@/features/catalog/presentation/widgets/cover_image';
 
 /** Lines of the synopsis shown before the listener asks for the rest. */
@@ -16,7 +15,7 @@ export const SYNOPSIS_LINES = 3;
  * works without it.
  */
 export function NarrativeStory({ narrativeId }: { narrativeId: string }) {
-  const work = useQuery(narrativeProvider(narrativeId)).data;
+  const work = useNarrative(narrativeId).data;
   const [open, setOpen] = useState(false);
   const [coverFailed, setCoverFailed] = useState(false);
   if (!work) return null;

@@ -1,4 +1,3 @@
-import { useQuery } from '@tanstack/react-query';
 import * as Clipboard from 'expo-clipboard';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -11,14 +10,13 @@ import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { formatDate, formatFcfa } from '@/core/utils/formatters';
 import type { AudioPlan } from '@/features/catalog/data/audio_catalog';
-import { audioPlansProvider } from '@/features/catalog/data/catalog_queries';
+import { useAudioPlans } from '@/features/catalog/data/catalog_queries';
 import type { AudioSubscription } from '@/features/subscription/data/subscription_repository';
 import {
-  audioSubscriptionsProvider,
+  useAudioSubscriptions,
   useCreateOrderMutation,
   useFollowedOrder,
 } from '@/features/subscription/data/subscription_queries';
-import { useListenerId } from '@/core/state/listener_entry';
 import { OrderPanel, orderedOffer } from '@/features/subscription/presentation/widgets/order_panel';
 import { TicketDialog, unpaidOrderTicket } from '@/features/support/presentation/widgets/ticket_dialog';
 import { PendingOrderDialog } from '@/features/subscription/presentation/widgets/pending_order_dialog';
@@ -33,8 +31,8 @@ const COPY_FAILED = 'Copie impossible : sélectionnez la référence.';
 
 /** The subscription tab: entitlements in force, the active offers, and ordering one of them. */
 export function SubscribeScreen() {
-  const plans = useQuery(audioPlansProvider);
-  const subscriptions = useQuery(audioSubscriptionsProvider(useListenerId()));
+  const plans = useAudioPlans();
+  const subscriptions = useAudioSubscriptions();
   const creation = useCreateOrderMutation();
 
   const followed = useFollowedOrder();
