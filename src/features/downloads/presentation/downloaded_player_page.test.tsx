@@ -23,7 +23,6 @@ import { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
 import { FakePlayer } from '@/features/player/audio/streaming_audio_player_testing';
 import { playerRepositoryProvider } from '@/features/player/data/player_repository';
-import { keptPlaybackProvider } from '@/features/player/playback/kept_playback';
 import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
 import { keptPlaybackDownloads } from '@/features/downloads/presentation/kept_playback_downloads';
 
@@ -68,9 +67,8 @@ describe.each(FAKE_DEVICES)('the player page over a download, %s', (_platform, m
     };
     const kept = new FileKeyValue(new FakeFileSystem().module);
     const reports = new OfflineReports(() => kept);
-    renderWithContainer(<PlayerScreen narrativeId={WORK} />, {
+    renderWithContainer(<PlayerScreen narrativeId={WORK} downloads={keptPlaybackDownloads} />, {
       overrides: [
-        [keptPlaybackProvider, keptPlaybackDownloads],
         [downloadStoreProvider, device.store],
         [downloadLeaseRepositoryProvider, leases],
         [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],

@@ -12,7 +12,7 @@ import {
   type PlaybackTrack,
 } from '@/features/player/data/player_repository';
 
-import { keptPlaybackProvider, type KeptListening } from './kept_playback';
+import { NO_KEPT_PLAYBACK, type KeptListening, type KeptPlayback } from './kept_playback';
 import { LinkRefresher } from './link_refresher';
 import { ReportQueue } from './report_queue';
 import { StallWatch, type Resumption } from './stall_watch';
@@ -84,6 +84,8 @@ export class ListeningSession {
   constructor(
     readonly narrativeId: string,
     private readonly container: Container,
+    /** This device's downloads, as the page was given them. */
+    readonly downloads: KeptPlayback = NO_KEPT_PLAYBACK,
   ) {
     this.player = container.read(audioPlayerFactoryProvider)();
     this.network = container.read(networkStatusProvider);
@@ -157,7 +159,7 @@ export class ListeningSession {
    */
   async open(onResult: (data: PlaybackData) => void = () => {}): Promise<Opened | null> {
     this.watch.reset();
-    const kept = await this.container.read(keptPlaybackProvider).open(this.container, this.narrativeId);
+    const kept = await this.downloads.open(this.container, this.narrativeId);
     const data = kept?.data ?? (await this.fetchPlayback());
     if (this.disposed) return null;
     this.kept = kept;
