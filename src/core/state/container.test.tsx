@@ -15,22 +15,4 @@ describe('Container', () => {
     c.dispose();
     faked.dispose();
   });
-
-  it('takes a value provided later only where nothing has set or read the entry', () => {
-    const offered = entry('offered', () => 'default');
-    const provided = [[offered, 'provided']] as const;
-    const later = new Container();
-    later.provide(provided);
-    expect(later.read(offered)).toBe('provided');
-    // Already read: the value the reader got stays.
-    const read = new Container();
-    expect(read.read(offered)).toBe('default');
-    read.provide(provided);
-    expect(read.read(offered)).toBe('default');
-    // A test's override wins over what the app's pages bring.
-    const faked = new Container([[offered, 'faked']]);
-    faked.provide(provided);
-    expect(faked.read(offered)).toBe('faked');
-    for (const c of [later, read, faked]) c.dispose();
-  });
 });

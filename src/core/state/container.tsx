@@ -32,14 +32,6 @@ export class Container {
     for (const [e, value] of overrides) this.values.set(e, value);
   }
 
-  /**
-   * Gives entries their values where nothing has set or read them yet: a part of the app that
-   * arrives later (the listener's pages on the web) brings what it offers the others. Idempotent.
-   */
-  provide(entries: readonly (readonly [Entry<any>, unknown])[]): void {
-    for (const [e, value] of entries) if (!this.values.has(e)) this.values.set(e, value);
-  }
-
   read<T>(e: Entry<T>): T {
     if (!this.values.has(e)) this.values.set(e, e.create(this));
     return this.values.get(e) as T;

@@ -5,12 +5,8 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
-import {
-  PlayerException,
-  type PlaybackData,
-  type PlaybackTrack,
-} from '@/features/player/data/player_repository';
-import { keptPlaybackProvider } from '@/features/player/playback/kept_playback';
+import type { PlaybackData, PlaybackTrack } from '@/features/player/data/player_repository';
+import { NO_KEPT_PLAYBACK, type KeptPlayback } from '@/features/player/playback/kept_playback';
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
@@ -18,13 +14,13 @@ import { ListeningCost } from '@/features/player/presentation/widgets/listening_
 import { NarrativeStory } from '@/features/player/presentation/widgets/narrative_story';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { networkStatusProvider, whenBackOnline } from '@/core/network/network_status';
-import { useContainer, useEntry, type Container } from '@/core/state/container';
+import { useContainer, type Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
-import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 
 /** Whole minutes (uncapped), then the seconds within the minute on two digits: 62:05. */
 export function _formatClock(seconds: number): string {
@@ -53,13 +49,15 @@ export class _PlayerScreenState {
   constructor(
     readonly narrativeId: string,
     container: Container,
+    downloads: KeptPlayback = NO_KEPT_PLAYBACK,
   ) {
-    this.session = new ListeningSession(narrativeId, container);
+    this.session = new ListeningSession(narrativeId, container, downloads);
     this.session.onChange(() => this.update(() => {}));
     this.session.onGiveUp(({ error }) =>
       this.update(() => {
-        this.error = failureText(error);
-        this.premium = error instanceof PlayerException && error.premium;
+        const failure = toAppError(error);
+        this.error = failure.message;
+        this.premium = failure.kind === 'premiumRequired';
       }),
     );
   }
@@ -120,11 +118,12 @@ export class _PlayerScreenState {
       const opened = await this.session.open();
       if (opened?.resumed) this.update(() => (this.resumed = true));
     } catch (e) {
+      const failure = toAppError(e);
       this.update(() => {
-        this.error = failureText(e);
-        this.premium = e instanceof PlayerException && e.premium;
+        this.error = failure.message;
+        this.premium = failure.kind === 'premiumRequired';
         // Sent without a network: tried again by itself once the network is back (once).
-        this.retryWhenOnline = !automatic && isNetworkFailure(e);
+        this.retryWhenOnline = !automatic && failure.kind === 'offline';
       });
     } finally {
       this.update(() => {
@@ -156,7 +155,14 @@ function closePlayer(): void {
   router.replace('/home');
 }
 
-export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
+/** `downloads`: this device's downloads (the route gives them), played without a link. */
+export function PlayerScreen({
+  narrativeId,
+  downloads = NO_KEPT_PLAYBACK,
+}: {
+  narrativeId: string;
+  downloads?: KeptPlayback;
+}) {
   const container = useContainer();
   const [state, setState] = useState<_PlayerScreenState | null>(null);
   const [, redraw] = useState(0);
@@ -171,14 +177,14 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
   }, [container, state, retryWhenOnline]);
 
   useEffect(() => {
-    const s = new _PlayerScreenState(narrativeId, container);
+    const s = new _PlayerScreenState(narrativeId, container, downloads);
     s.onChange(() => redraw((n) => n + 1));
     // The state object owns a player and a timer: the effect that makes it is the one that frees it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(s);
     void s._load();
     return () => s.dispose();
-  }, [container, narrativeId]);
+  }, [container, narrativeId, downloads]);
 
   // Android's Back does what the close button does: the player is the only page on the stack.
   useEffect(() => {
@@ -216,7 +222,7 @@ function Spinner() {
 }
 
 function Body({ state, controls }: { state: _PlayerScreenState; controls: PlaybackControls }) {
-  const { DownloadControl } = useEntry(keptPlaybackProvider);
+  const { DownloadControl } = state.session.downloads;
   if (state.busy) return <Spinner />;
   if (state.error !== null) {
     return (
