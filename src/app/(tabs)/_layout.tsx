@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 
-import { _TabShell } from '@/core/routing/tab_shell';
 import { useContainer } from '@/core/state/container';
 import { prefetchLaterChunks, whenIdle } from '@/core/web_shell/idle_prefetch';
+import { ListenerPage, loadListenerPages } from '@/pages/listener_page';
 
 export default function TabsLayout() {
   const container = useContainer();
@@ -15,11 +15,12 @@ export default function TabsLayout() {
       whenIdle(() => {
         void import('../player').catch(() => {});
         prefetchLaterChunks();
-        void import('@/features/downloads/data/download_queue')
-          .then(({ resumeDownloads }) => resumeDownloads(container))
-          .catch(() => {});
+        loadListenerPages().then(
+          (pages) => pages.resumeDownloads(container),
+          () => {},
+        );
       }),
     [container],
   );
-  return <_TabShell />;
+  return <ListenerPage name="tabs" />;
 }

@@ -1,3 +1,4 @@
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { networkStatusProvider } from '@/core/network/network_status';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { FakeNetwork, fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
@@ -14,7 +15,6 @@ import {
 
 import {
   DOWNLOAD_MESSAGES,
-  DownloadException,
   downloadLeaseRepositoryProvider,
   type DownloadOffer,
   type OfferOptions,
@@ -108,7 +108,7 @@ describe.each(FAKE_DEVICES)('the download queue outlives the app, %s', (_platfor
 
     const store = device.restart();
     let online = false;
-    const offline = () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.offline));
+    const offline = () => Promise.reject(new AppError('offline', APP_ERROR_TEXTS.offline));
     const next = appRun(store, { online, leases: (w, o) => (online ? grant(w, o) : offline()) });
     resumeDownloads(next.container);
     await until(() => next.queue().find(USER, WORK)?.phase === 'failed', 'the lease refused offline');
@@ -163,7 +163,8 @@ describe.each(FAKE_DEVICES)('the download queue outlives the app, %s', (_platfor
       breakAfter: 1_050_000,
     });
     let refused = false;
-    const premium = () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.premium, 403));
+    const premium = () =>
+      Promise.reject(new AppError('premiumRequired', DOWNLOAD_MESSAGES.premium, { status: 403 }));
     const run = appRun(device.store, { leases: (w, o) => (refused ? premium() : grant(w, o)) });
     run.queue().add(USER, WORK, null, { quality: 'standard' });
     await until(() => run.queue().find(USER, WORK)?.phase === 'failed', 'the cut');

@@ -10,15 +10,15 @@
  * asked for, and goes on when the network comes back (or after a pause, a few times). A sign-out
  * stops the listener's downloads.
  */
+import { isAppError } from '@/core/errors/app_error';
+import { toAppError } from '@/core/errors/to_app_error';
 import { networkStatusProvider } from '@/core/network/network_status';
 import type { ExternalStore } from '@/core/state/external_store';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { entry, type Container } from '@/core/state/container';
-import { failureText } from '@/core/utils/failure_text';
 
 import {
   DOWNLOAD_MESSAGES,
-  DownloadException,
   downloadLeaseRepositoryProvider,
   type OfferOptions,
 } from './download_lease_repository';
@@ -211,17 +211,18 @@ export class DownloadQueue implements ExternalStore<number> {
         return;
       }
       if (!failed) return;
-      if (error instanceof DownloadInterrupted || waitsForNetwork(error)) {
+      const failure = toAppError(error);
+      if (failure instanceof DownloadInterrupted || waitsForNetwork(failure)) {
         const kept =
-          error instanceof DownloadInterrupted
-            ? error.kept
+          failure instanceof DownloadInterrupted
+            ? failure.kept
             : await store.keptBytes(userId, narrativeId).catch(() => 0);
-        const message = kept > 0 ? DOWNLOAD_MESSAGES.interrupted : failureText(error);
+        const message = kept > 0 ? DOWNLOAD_MESSAGES.interrupted : failure.message;
         this.update(failed, { phase: 'failed', resumable: true, message, received: kept });
         this.retryLater(failed);
         return;
       }
-      this.update(failed, { phase: 'failed', resumable: false, message: failureText(error) });
+      this.update(failed, { phase: 'failed', resumable: false, message: failure.message });
       // Refused for good (the lease, the work, the file): what arrived of it goes.
       await store.forget(userId, narrativeId).catch(() => {});
     }
@@ -307,9 +308,9 @@ function newJob(asked: QueuedDownload): Job {
   };
 }
 
-/** A lease not had for want of network: the download waits for it. */
+/** A lease not had for want of network (none, or no answer in time): the download waits for it. */
 function waitsForNetwork(error: unknown): boolean {
-  return error instanceof DownloadException && error.message === DOWNLOAD_MESSAGES.offline;
+  return isAppError(error, 'offline', 'timeout');
 }
 
 export const downloadQueueProvider = entry(

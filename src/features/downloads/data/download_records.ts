@@ -3,6 +3,7 @@
  * offer: one record per listener and work, holding its lease, and the same operations.
  */
 
+import { AppError } from '@/core/errors/app_error';
 import type { ExternalStore } from '@/core/state/external_store';
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
@@ -31,10 +32,9 @@ export class DownloadCancelled extends Error {
  * (`kept` bytes, 0 when nothing could be), and the next start of the same download goes on from
  * there.
  */
-export class DownloadInterrupted extends Error {
+export class DownloadInterrupted extends AppError {
   constructor(readonly kept: number) {
-    super(kept > 0 ? DOWNLOAD_MESSAGES.interrupted : DOWNLOAD_MESSAGES.interruptedNothingKept);
-    this.name = 'DownloadInterrupted';
+    super('offline', kept > 0 ? DOWNLOAD_MESSAGES.interrupted : DOWNLOAD_MESSAGES.interruptedNothingKept);
   }
 }
 
@@ -69,7 +69,7 @@ export interface DownloadStore extends ExternalStore<number> {
   find(userId: string, narrativeId: string): DownloadRecord | null;
   /**
    * Fetches the offered recording whole, then keeps it with its lease. Cancelled (DownloadCancelled)
-   * or failed (DownloadException), nothing of it enters the list and an earlier download stays as
+   * or failed (an AppError), nothing of it enters the list and an earlier download stays as
    * it was; a cut transfer may keep what arrived, to go on from there at its next start.
    */
   download(

@@ -1,7 +1,9 @@
 import { TRACK, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 import { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
 
-import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import { AppError } from '@/core/errors/app_error';
+
+import { DOWNLOAD_MESSAGES, type DownloadOffer } from './download_lease_repository';
 import { DownloadCancelled, DownloadInterrupted, type QueuedDownload } from './download_records';
 import { NativeDownloadStore, SPACE_RESERVE_BYTES } from './native_download_store';
 
@@ -114,23 +116,25 @@ describe('NativeDownloadStore', () => {
 
   test.each([
     // Before its first pause state nothing can be gone on from: it will start again.
-    ['the connection breaks mid-way', { size: 1000, chunk: 250, breakAfter: 500 }, DownloadInterrupted],
-    ['the server fails', { size: 1000, status: 500 }, DownloadInterrupted],
+    [
+      'the connection breaks mid-way',
+      { size: 1000, chunk: 250, breakAfter: 500 },
+      DOWNLOAD_MESSAGES.interruptedNothingKept,
+    ],
+    ['the server fails', { size: 1000, status: 500 }, DOWNLOAD_MESSAGES.interruptedNothingKept],
     [
       'the server ends the body early, without an error',
       { size: 1000, chunk: 250, endAfter: 750 },
-      DownloadException,
+      DOWNLOAD_MESSAGES.failed,
     ],
-    ['the link is refused', { size: 1000, status: 403 }, DownloadException],
-    ['the body is empty', { size: 0 }, DownloadException],
-  ])('%s: a French error and nothing left on the device', async (_what, reply, kind) => {
+    ['the link is refused', { size: 1000, status: 403 }, DOWNLOAD_MESSAGES.failed],
+    ['the body is empty', { size: 0 }, DOWNLOAD_MESSAGES.failed],
+  ])('%s: a French error and nothing left on the device', async (_what, reply, message) => {
     const { fs, store, restarted } = setUp();
     fs.serve(offer().downloadUrl, reply);
     const failure = download(store);
-    await expect(failure).rejects.toBeInstanceOf(kind);
-    await expect(failure).rejects.toThrow(
-      kind === DownloadInterrupted ? DOWNLOAD_MESSAGES.interruptedNothingKept : DOWNLOAD_MESSAGES.failed,
-    );
+    await expect(failure).rejects.toThrow(AppError);
+    await expect(failure).rejects.toThrow(message);
     expect(fs.tree()).toEqual(['downloads/', `downloads/${ALI}/`]);
     expect(store.find(ALI, WORK)).toBeNull();
     expect(restarted().list(ALI)).toEqual([]);
@@ -292,7 +296,7 @@ describe('NativeDownloadStore', () => {
     const { fs, store } = setUp();
     const bad = offer(over);
     fs.serve(bad.downloadUrl, { size: 1000 });
-    await expect(download(store, bad)).rejects.toThrow(DownloadException);
+    await expect(download(store, bad)).rejects.toThrow(AppError);
     expect(fs.tree()).toEqual([]);
   });
 
@@ -318,7 +322,7 @@ describe('NativeDownloadStore', () => {
     fs.serve(offer().downloadUrl, { size: 1000 });
     const { record } = await download(store);
     new fs.module.File(fs.module.Paths.document, `${FOLDER}/${TRACK}.standard.m4a`).delete();
-    await expect(store.playableUrl(record)).rejects.toThrow(DownloadException);
+    await expect(store.playableUrl(record)).rejects.toThrow(AppError);
   });
 
   test('unsupported where the module has no document folder (no native side)', () => {

@@ -21,8 +21,9 @@
  * Records are read from the files once per listener and kept in memory: the store is the only
  * writer, and the views read them at every redraw.
  */
+import { isAppError } from '@/core/errors/app_error';
 import { formatMegabytes } from './download_size';
-import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import { DOWNLOAD_MESSAGES, downloadFailure, type DownloadOffer } from './download_lease_repository';
 import {
   DownloadCancelled,
   DownloadInterrupted,
@@ -100,7 +101,7 @@ export const SPACE_RESERVE_BYTES = 20_000_000;
 
 /** Ids become folder and file names: only plain ones (the backend's UUIDs) are taken. */
 function segment(id: string): string {
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
   return id;
 }
 
@@ -155,7 +156,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
     const audio = this.audioFile(dir, offer.trackId, offer.quality);
     if (signal.aborted) throw new DownloadCancelled();
     this.checkSpace(offer.sizeBytes);
-    if (this.isRunning(userId, narrativeId)) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    if (this.isRunning(userId, narrativeId)) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     return this.underWay(userId, narrativeId, signal, (stop) =>
       this.fetchAndKeep(offer, dir, audio, onProgress, stop),
     );
@@ -186,7 +187,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
       size = part.exists ? part.size : 0;
       // A transfer the server cut short can end without an error: it is not the recording.
       if (size === 0 || (offer.sizeBytes > 0 && size !== offer.sizeBytes)) {
-        throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+        throw downloadFailure(DOWNLOAD_MESSAGES.failed);
       }
     } catch (error) {
       const failure = transferFailure(this.interruption(error, dir), signal);
@@ -211,7 +212,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
       } else {
         removeQuietly(this.audioFile(dir, offer.trackId, offer.quality));
       }
-      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     }
     if (replaced && replaced.uri !== audio.uri) removeQuietly(replaced);
     // Whole: nothing more is asked for (a kill from here on does not fetch it again).
@@ -226,9 +227,9 @@ export class NativeDownloadStore extends DownloadStoreBase {
    * bytes its saved pause state covers; a refusal of the link or file is the plain failure.
    */
   private interruption(error: unknown, dir: FsDirectory): unknown {
-    if (error instanceof DownloadException || error instanceof DownloadCancelled) return error;
+    if (isAppError(error) || error instanceof DownloadCancelled) return error;
     const status = /\bHTTP (\d{3})\b/.exec(error instanceof Error ? error.message : '')?.[1];
-    if (status && refusesForGood(Number(status))) return new DownloadException(DOWNLOAD_MESSAGES.failed);
+    if (status && refusesForGood(Number(status))) return downloadFailure(DOWNLOAD_MESSAGES.failed);
     return new DownloadInterrupted(this.readResume(dir)?.received ?? 0);
   }
 
@@ -318,7 +319,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
       record.trackId,
       record.quality,
     );
-    if (!file.exists) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    if (!file.exists) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     return file.uri;
   }
 
@@ -518,7 +519,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
     }
     if (!Number.isFinite(free) || free <= 0) return;
     const missing = sizeBytes + SPACE_RESERVE_BYTES - free;
-    if (missing > 0) throw new DownloadException(DOWNLOAD_MESSAGES.noSpace(formatMegabytes(missing)));
+    if (missing > 0) throw downloadFailure(DOWNLOAD_MESSAGES.noSpace(formatMegabytes(missing)));
   }
 
   private listenerDir(userId: string): FsDirectory {

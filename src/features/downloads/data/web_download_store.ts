@@ -10,11 +10,12 @@
  * network broke (or whose page was closed) stays in parts beside it, with its entry among the
  * downloads asked for (also in the page's storage), for its next start to go on from.
  */
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { CACHE_NAMES, DOWNLOADS_PATH } from '@/core/web_shell/cache_rules';
 
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
-import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import { DOWNLOAD_MESSAGES, downloadFailure, type DownloadOffer } from './download_lease_repository';
 import {
   DownloadCancelled,
   queuedFromMap,
@@ -97,8 +98,8 @@ export class WebDownloadStore extends DownloadStoreBase {
     const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
     // Cancelled or given up: nothing of it stays. Broken by the network, what arrived stays for
     // the next start to go on from (as a page closed mid-way leaves its parts).
-    const { fetchRecording } = await this.parts.transfer().catch(() => {
-      throw new DownloadException(DOWNLOAD_MESSAGES.offline);
+    const { fetchRecording } = await this.parts.transfer().catch((error: unknown) => {
+      throw new AppError('offline', APP_ERROR_TEXTS.offline, { cause: error });
     });
     const blob = await fetchRecording(this.parts.fetch, cache, key, offer, onProgress, signal);
     if (signal.aborted) throw new DownloadCancelled();
@@ -121,7 +122,7 @@ export class WebDownloadStore extends DownloadStoreBase {
       // before under this very address stays (a refused write leaves a cache entry as it was).
       if (key !== earlierKey) await cache.delete(key).catch(() => false);
       if (error instanceof DownloadCancelled) throw error;
-      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     }
     // Whole: nothing more is asked for (a page closed from here on does not fetch it again).
     this.writeQueue(this.readQueue().filter((q) => !sameWork(q, offer)));
@@ -136,7 +137,7 @@ export class WebDownloadStore extends DownloadStoreBase {
     if (this.parts.controlled()) return key;
     const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
     const kept = await cache.match(key);
-    if (!kept) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    if (!kept) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     return this.parts.objectUrl(await kept.blob());
   }
 
@@ -240,7 +241,7 @@ export class WebDownloadStore extends DownloadStoreBase {
 
   private cacheStorage(): CacheStorage {
     const storage = this.parts.caches();
-    if (!storage) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    if (!storage) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     return storage;
   }
 

@@ -4,7 +4,9 @@
  * in the downloads cache as it arrives (`<recording address>.part-<first byte>`), so that a cut,
  * or a page closed mid-way, goes on from there at the next start.
  */
-import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import { isAppError } from '@/core/errors/app_error';
+
+import { DOWNLOAD_MESSAGES, downloadFailure, type DownloadOffer } from './download_lease_repository';
 import { DownloadCancelled, DownloadInterrupted } from './download_records';
 import { refusesForGood, transferFailure } from './download_store_base';
 
@@ -89,7 +91,7 @@ async function fetchWhole(
       if (pendingBytes === 0) return;
       // The origin's storage refusing a part (full) ends the download.
       await parts.add(received - pendingBytes, pending).catch(() => {
-        throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+        throw downloadFailure(DOWNLOAD_MESSAGES.failed);
       });
       pending = [];
       pendingBytes = 0;
@@ -103,7 +105,7 @@ async function fetchWhole(
       });
       if (!res.ok || !res.body) {
         await res.body?.cancel().catch(() => {});
-        if (refusesForGood(res.status)) throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
+        if (refusesForGood(res.status)) throw downloadFailure(DOWNLOAD_MESSAGES.failed, res.status);
         throw new Error(`HTTP ${res.status}`);
       }
       const whole = res.status !== 206;
@@ -111,7 +113,7 @@ async function fetchWhole(
         await parts.clear();
         received = 0;
       } else if (!whole && rangeStart(res) !== received) {
-        throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
+        throw downloadFailure(DOWNLOAD_MESSAGES.failed, res.status);
       }
       type = res.headers.get('content-type') ?? type;
       total = totalOf(res, received) || total;
@@ -130,10 +132,10 @@ async function fetchWhole(
       if (whole && total === 0) break;
       // A body that ended with nothing new, again and again: a server that ends short.
       if (received > before) cuts = 0;
-      else if (++cuts > MAX_CUTS) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      else if (++cuts > MAX_CUTS) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     } catch (error) {
       await flush().catch(() => {});
-      if (signal.aborted || error instanceof DownloadException) throw error;
+      if (signal.aborted || isAppError(error)) throw error;
       if (received > before) cuts = 0;
       if (++cuts > MAX_CUTS) throw new DownloadInterrupted(received);
       await pause(RESUME_DELAY_MS * cuts, signal);
@@ -141,10 +143,9 @@ async function fetchWhole(
   }
   const whole = await parts.blob(type);
   if (whole.size === 0 || (total > 0 && whole.size !== total)) {
-    throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    throw downloadFailure(DOWNLOAD_MESSAGES.failed);
   }
-  if (offer.sizeBytes > 0 && whole.size !== offer.sizeBytes)
-    throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+  if (offer.sizeBytes > 0 && whole.size !== offer.sizeBytes) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
   return whole;
 }
 

@@ -2,6 +2,7 @@ import { configure, act, fireEvent, render, screen, waitFor } from '@testing-lib
 import { PaperProvider } from 'react-native-paper';
 import React from 'react';
 
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { networkStatusProvider } from '@/core/network/network_status';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { FakeNetwork, fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
@@ -11,7 +12,6 @@ import { AppTheme } from '@/core/theme/app_theme';
 import { downloadQueueProvider } from '@/features/downloads/data/download_queue';
 import {
   DOWNLOAD_MESSAGES,
-  DownloadException,
   downloadLeaseRepositoryProvider,
   type DownloadOffer,
   type OfferOptions,
@@ -166,7 +166,7 @@ describe.each(FAKE_DEVICES)('download button, %s', (_platform, makeStore) => {
     // The first offer (for the size) is granted; the one asked for by the press is refused.
     const { store, left } = setUp('standard', async (o) =>
       ++calls > 1
-        ? Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.premium, 403))
+        ? Promise.reject(new AppError('premiumRequired', DOWNLOAD_MESSAGES.premium, { status: 403 }))
         : offerOf(o.quality ?? 'standard'),
     );
     fireEvent.press(await screen.findByText('Télécharger (≈ 1,1 Mo)'));
@@ -180,14 +180,14 @@ describe.each(FAKE_DEVICES)('download button, %s', (_platform, makeStore) => {
     let offline = false;
     const { store, online } = setUp('standard', async (o) =>
       offline
-        ? Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.offline))
+        ? Promise.reject(new AppError('offline', APP_ERROR_TEXTS.offline))
         : offerOf(o.quality ?? 'standard'),
     );
     const start = await screen.findByText('Télécharger (≈ 1,1 Mo)');
     offline = true;
     act(() => online.set(false));
     fireEvent.press(start);
-    expect(await screen.findByTestId('download.error')).toHaveTextContent(DOWNLOAD_MESSAGES.offline);
+    expect(await screen.findByTestId('download.error')).toHaveTextContent(APP_ERROR_TEXTS.offline);
     expect(screen.getByTestId('download.start')).toBeTruthy();
 
     offline = false;
