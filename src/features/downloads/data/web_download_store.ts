@@ -10,7 +10,6 @@
  * network broke (or whose page was closed) stays in parts beside it, with its entry among the
  * downloads asked for (also in the page's storage), for its next start to go on from.
  */
-import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { CACHE_NAMES, DOWNLOADS_PATH } from '@/core/web_shell/cache_rules';
 
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
@@ -25,6 +24,7 @@ import {
   type QueuedDownload,
 } from './download_records';
 import { DownloadStoreBase, SWEEP_LIMIT, logSwept } from './download_store_base';
+import { clearPartsUnder, fetchRecording, keptUnder } from './web_download_transfer';
 
 const RECORDS_KEY = 'konteo.downloads.v1';
 const QUEUE_KEY = 'konteo.download_queue.v1';
@@ -39,8 +39,6 @@ export type BrowserParts = {
   /** Whether a service worker answers this page's requests (and so the kept paths). */
   controlled: () => boolean;
   objectUrl: (blob: Blob) => string;
-  /** The transfer's code, fetched with the first download (listing or playing one needs none of it). */
-  transfer: () => Promise<typeof import('./web_download_transfer')>;
 };
 
 const browser: BrowserParts = {
@@ -55,7 +53,6 @@ const browser: BrowserParts = {
   fetch: (url, init) => fetch(url, init),
   controlled: () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller,
   objectUrl: (blob) => URL.createObjectURL(blob),
-  transfer: () => import('./web_download_transfer'),
 };
 
 export class WebDownloadStore extends DownloadStoreBase {
@@ -98,9 +95,6 @@ export class WebDownloadStore extends DownloadStoreBase {
     const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
     // Cancelled or given up: nothing of it stays. Broken by the network, what arrived stays for
     // the next start to go on from (as a page closed mid-way leaves its parts).
-    const { fetchRecording } = await this.parts.transfer().catch((error: unknown) => {
-      throw new AppError('offline', APP_ERROR_TEXTS.offline, { cause: error });
-    });
     const blob = await fetchRecording(this.parts.fetch, cache, key, offer, onProgress, signal);
     if (signal.aborted) throw new DownloadCancelled();
     const earlier = this.find(offer.userId, offer.narrativeId);
@@ -188,7 +182,7 @@ export class WebDownloadStore extends DownloadStoreBase {
     const storage = this.parts.caches();
     if (!storage) return 0;
     const cache = await storage.open(CACHE_NAMES.downloads);
-    return (await this.parts.transfer()).keptUnder(cache, workPath(userId, narrativeId));
+    return keptUnder(cache, workPath(userId, narrativeId));
   }
 
   /** The entry and the parts go; a recording kept whole and its record stay. */
@@ -198,7 +192,7 @@ export class WebDownloadStore extends DownloadStoreBase {
     const storage = this.parts.caches();
     if (!storage) return;
     const cache = await storage.open(CACHE_NAMES.downloads);
-    await (await this.parts.transfer()).clearPartsUnder(cache, workPath(userId, narrativeId));
+    await clearPartsUnder(cache, workPath(userId, narrativeId));
   }
 
   /** The listener's parts of works no longer asked for, and not under way. */
@@ -211,7 +205,6 @@ export class WebDownloadStore extends DownloadStoreBase {
       const asked = this.readQueue().some((q) => sameWork(q, { userId, narrativeId }));
       return !asked && !this.isRunning(userId, narrativeId);
     };
-    const { clearPartsUnder } = await this.parts.transfer();
     logSwept(await clearPartsUnder(cache, listenerPath(userId), abandoned, SWEEP_LIMIT));
   }
 

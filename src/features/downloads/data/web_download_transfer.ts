@@ -1,8 +1,7 @@
 /**
- * A web download's transfer, kept out of the pages' first scripts (the web download store loads
- * it on the first download): the recording fetched by byte ranges of bounded size, each part kept
- * in the downloads cache as it arrives (`<recording address>.part-<first byte>`), so that a cut,
- * or a page closed mid-way, goes on from there at the next start.
+ * A web download's transfer, for the web download store: the recording fetched by byte ranges of
+ * bounded size, each part kept in the downloads cache as it arrives (`<recording address>.part-<first
+ * byte>`), so that a cut, or a page closed mid-way, goes on from there at the next start.
  */
 import { isAppError } from '@/core/errors/app_error';
 

@@ -7,7 +7,6 @@
  */
 import { CACHE_NAMES } from '@/core/web_shell/cache_rules';
 import type { BrowserParts } from '@/features/downloads/data/web_download_store';
-import * as transfer from '@/features/downloads/data/web_download_transfer';
 
 import type { FakeReply } from './fake_file_system';
 
@@ -59,7 +58,6 @@ export class FakeBrowser {
       fetch: async (url, { signal, headers }) => browser.respond(url, signal, headers?.Range ?? null),
       controlled: () => false,
       objectUrl: (blob) => `blob:fake/${blob.size}`,
-      transfer: async () => transfer,
     };
   }
 
