@@ -1,12 +1,12 @@
+import { AppError } from '@/core/errors/app_error';
+import { toAppError } from '@/core/errors/to_app_error';
 import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
 import type { Container } from '@/core/state/container';
-import { failureText } from '@/core/utils/failure_text';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
 import { playableCodecs, type StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import { listeningQualityProvider } from '@/features/player/data/listening_quality';
 import {
-  PlayerException,
   playerRepositoryProvider,
   type PlaybackData,
   type PlaybackTrack,
@@ -204,7 +204,7 @@ export class ListeningSession {
     // A premium download stops playing at its lease's end, also mid-listening.
     if (this.leaseWatched && this.kept?.leaseEnded()) {
       this.player.pause();
-      this.givingUp.emit({ error: new PlayerException(this.kept.leaseEndedText) });
+      this.givingUp.emit({ error: new AppError('refused', this.kept.leaseEndedText) });
       this.leaseWatched = false;
       return;
     }
@@ -317,7 +317,7 @@ export class ListeningSession {
         { firstSegmentEnd: track.firstSegmentEnd },
       );
     } catch (e) {
-      if (!this.disposed) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
+      if (!this.disposed) console.debug('PLAYER_SETURL_ERROR: ' + toAppError(e).message);
       throw e;
     }
   }

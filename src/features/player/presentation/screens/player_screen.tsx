@@ -5,11 +5,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
-import {
-  PlayerException,
-  type PlaybackData,
-  type PlaybackTrack,
-} from '@/features/player/data/player_repository';
+import type { PlaybackData, PlaybackTrack } from '@/features/player/data/player_repository';
 import { NO_KEPT_PLAYBACK, type KeptPlayback } from '@/features/player/playback/kept_playback';
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
@@ -24,7 +20,7 @@ import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
-import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 
 /** Whole minutes (uncapped), then the seconds within the minute on two digits: 62:05. */
 export function _formatClock(seconds: number): string {
@@ -59,8 +55,9 @@ export class _PlayerScreenState {
     this.session.onChange(() => this.update(() => {}));
     this.session.onGiveUp(({ error }) =>
       this.update(() => {
-        this.error = failureText(error);
-        this.premium = error instanceof PlayerException && error.premium;
+        const failure = toAppError(error);
+        this.error = failure.message;
+        this.premium = failure.kind === 'premiumRequired';
       }),
     );
   }
@@ -121,11 +118,12 @@ export class _PlayerScreenState {
       const opened = await this.session.open();
       if (opened?.resumed) this.update(() => (this.resumed = true));
     } catch (e) {
+      const failure = toAppError(e);
       this.update(() => {
-        this.error = failureText(e);
-        this.premium = e instanceof PlayerException && e.premium;
+        this.error = failure.message;
+        this.premium = failure.kind === 'premiumRequired';
         // Sent without a network: tried again by itself once the network is back (once).
-        this.retryWhenOnline = !automatic && isNetworkFailure(e);
+        this.retryWhenOnline = !automatic && failure.kind === 'offline';
       });
     } finally {
       this.update(() => {
