@@ -75,8 +75,8 @@ module.exports = defineConfig([
   },
   {
     // Playback meets this device's downloads through features/player/playback/kept_playback.ts,
-    // which the downloads feature fills and the app's root registers: the two never import each
-    // other both ways.
+    // which the downloads feature fills and the player's route hands to the page: the two never
+    // import each other both ways.
     files: ['src/features/player/**'],
     rules: {
       'no-restricted-imports': [
@@ -86,7 +86,7 @@ module.exports = defineConfig([
           patterns: [
             {
               group: ['@/features/downloads/*'],
-              message: 'The player reaches downloads only through keptPlaybackProvider.',
+              message: 'The player reaches downloads only through its KeptPlayback (kept_playback.ts).',
             },
           ],
         },

@@ -2,9 +2,9 @@
  * `npm run backend`: the local backend on http://127.0.0.1:54321 (PORT, KONTEO_DATA_DIR, DATABASE_URL,
  * KONTEO_WEB_DIR, KONTEO_WORKERS). On PostgreSQL one worker process per core serves the port.
  */
-import { connectionLimits, raiseDescriptorLimit } from './connection_limits';
-import { planConnections, readServerLimits } from './connection_plan';
-import { isClusterWorker, runWorker, startCluster, workerCount } from './cluster';
+import { connectionLimits, raiseDescriptorLimit } from './gateway/connection_limits';
+import { planConnections, readServerLimits } from './cluster/connection_plan';
+import { isClusterWorker, runWorker, startCluster, workerCount } from './cluster/cluster';
 import { loadSettings } from './settings';
 import { startBackend } from './server';
 import { stopOnSignals } from './stop_signals';

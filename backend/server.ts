@@ -9,27 +9,32 @@ import http from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { AuthGateway } from './auth_gateway';
-import { connectionLimits, limitConnections, LISTEN_BACKLOG, TIMEOUT_CHECK_MS } from './connection_limits';
-import { paramSql, prepareDatabase, rawSql, readRoleTimeouts, type LiteConnection } from './database';
-import { uploadDemoMedia } from './demo_media';
-import { FunctionsHost } from './functions_host';
-import { answerClientErrors, gatewayApp, type GatewayServices } from './gateway';
-import { jsonReply, MAX_HEADER_BYTES } from './gateway_limits';
-import { openLite, type LiteApp } from './lite_app';
+import { AuthGateway } from './auth/auth_gateway';
+import {
+  connectionLimits,
+  limitConnections,
+  LISTEN_BACKLOG,
+  TIMEOUT_CHECK_MS,
+} from './gateway/connection_limits';
+import { paramSql, prepareDatabase, rawSql, readRoleTimeouts, type LiteConnection } from './lite/database';
+import { uploadDemoMedia } from './demo/demo_media';
+import { FunctionsHost } from './functions_host/functions_host';
+import { answerClientErrors, gatewayApp, type GatewayServices } from './gateway/gateway';
+import { jsonReply, MAX_HEADER_BYTES } from './gateway/gateway_limits';
+import { openLite, type LiteApp } from './lite/lite_app';
 import { GRANTS_MANAGED, markGrantsManaged } from './lite_patches/grants_managed';
 import { setStatementTimeouts } from './lite_patches/one_statement_context';
 import { notePatch, type PatchReport } from './lite_patches/patch_report';
-import { quietLiteLogs } from './lite_logs';
-import { useLocalFetch } from './local_fetch';
-import { concurrently, oneAtATime } from './lite_turns';
-import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './order_sweep';
+import { quietLiteLogs } from './lite/lite_logs';
+import { useLocalFetch } from './functions_host/local_fetch';
+import { concurrently, oneAtATime } from './lite/lite_turns';
+import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './lite/order_sweep';
 import { readProjectConfig, type ProjectConfig } from './project_config';
-import { booleanColumns } from './rest_body_types';
+import { booleanColumns } from './lite/rest_body_types';
 import type { Settings } from './settings';
-import { StorageUploadRights } from './storage_upload_rights';
-import { NO_ROUTE } from './route_allowlist';
-import { backendSettingsScript, WebHost } from './web_host';
+import { StorageUploadRights } from './storage/storage_upload_rights';
+import { NO_ROUTE } from './gateway/route_allowlist';
+import { backendSettingsScript, WebHost } from './gateway/web_host';
 
 export type RunningBackend = {
   url: string;

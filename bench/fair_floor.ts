@@ -5,10 +5,11 @@
  * per request: the access token verified with jose, then in one transaction sent in one go
  * (`begin`, `set_config` of the claims, `set local role`, the request's statement, `commit`):
  *
- *   POST  /functions/v1/get-audio-playback      the caller's user and session confirmed, then
- *                                               audio_playback_read_for_caller as the service role
- *                                               (what the function calls), and the function's own
- *                                               reply built from it (links signed in-process)
+ *   POST  /functions/v1/get-audio-playback      audio_playback_read_as_caller as `authenticated`
+ *                                               (what the function calls: the caller's session,
+ *                                               user and account confirmed in it), and the
+ *                                               function's own reply built from it (links signed
+ *                                               in-process)
  *   POST  /rest/v1/audio_listening_sessions     the insert as `authenticated`, its id returned
  *   PATCH /rest/v1/audio_listening_sessions?id=eq.<id>   the update as `authenticated`
  *
@@ -67,22 +68,19 @@ function readJson(req: http.IncomingMessage): Promise<Record<string, unknown> | 
 
 /**
  * `statement` in one transaction for the verified `claims`, as `role`: every part is written at
- * once (pipeline mode) and the statement's answer read when all have come. `before` runs ahead of
- * the role switch (as the login role), its answer given too.
+ * once (pipeline mode) and the statement's answer read when all have come.
  */
 async function inTransaction(
   pool: Pool,
   claims: JWTPayload,
   role: 'authenticated' | 'service_role',
   statement: { name: string; text: string; values: unknown[] },
-  before?: { name: string; text: string; values: unknown[] },
 ) {
   const client: PoolClient = await pool.connect();
   let broken: Error | undefined;
   try {
     const parts = [
       client.query('begin'),
-      before ? client.query(before) : null,
       client.query({
         name: 'floor_claims',
         text: `select set_config('request.jwt.claim.sub', $1, true), set_config('request.jwt.claim.role', $2, true),
@@ -99,7 +97,7 @@ async function inTransaction(
     if (failed) throw failed.reason;
     const answer = (k: number) =>
       (settled[k] as PromiseFulfilledResult<{ rows: Record<string, unknown>[] } | null>).value;
-    return { before: before ? answer(1)!.rows : [], rows: answer(4)!.rows };
+    return { rows: answer(3)!.rows };
   } catch (error) {
     // A failed part leaves the transaction aborted (its commit rolls it back); anything else
     // wrong with the connection drops it.
@@ -140,29 +138,19 @@ function serveWorker(): void {
     if (req.method === 'POST' && path === '/functions/v1/get-audio-playback') {
       const request = playback.playbackRequest(body);
       if (!UUID.test(request.narrativeId)) return refusal(404, 'Œuvre introuvable.');
-      const session = typeof claims.session_id === 'string' ? claims.session_id : null;
-      const { before, rows } = await inTransaction(
-        pool,
-        claims,
-        'service_role',
-        {
-          name: 'floor_playback',
-          text: 'select public.audio_playback_read_for_caller($1, $2) as read',
-          values: [claims.sub, request.narrativeId],
-        },
-        {
-          // The caller confirmed: their user and the session the token names are still there.
-          name: 'floor_caller',
-          text: 'select exists (select from auth.users u join auth.sessions s on s.user_id = u.id where u.id = $1 and s.id = $2) as known',
-          values: [claims.sub, session],
-        },
-      );
-      if (before[0]?.known !== true) return refusal(401, 'Session expirée, reconnectez-vous.');
+      // As the function reads: as the caller, the session, user and account confirmed in the read.
+      const { rows } = await inTransaction(pool, claims, 'authenticated', {
+        name: 'floor_playback',
+        text: 'select public.audio_playback_read_as_caller($1) as read',
+        values: [request.narrativeId],
+      });
       const read = rows[0]?.read as {
+        caller_unknown?: boolean;
         caller_deactivated?: boolean;
         narrative?: { is_premium: boolean } | null;
         has_subscription?: boolean;
       } | null;
+      if (read?.caller_unknown) return refusal(401, 'Session expirée, reconnectez-vous.');
       if (read?.caller_deactivated) return refusal(200, 'Ce compte auditeur est désactivé.');
       if (!read?.narrative) return refusal(404, 'Œuvre introuvable.');
       if (read.narrative.is_premium && !read.has_subscription)

@@ -6,7 +6,7 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { POOL_ALONE, POOL_PER_WORKER } from '../backend/connection_plan';
+import { POOL_ALONE, POOL_PER_WORKER } from '../backend/cluster/connection_plan';
 import type { SpawnedBackend } from '../backend/spawn_backend';
 
 export type FairFloor = { url: string; pids: number[]; stop(): void };

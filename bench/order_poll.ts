@@ -6,7 +6,7 @@
  * nothing left to do. Prints figures only.
  */
 import { performance } from 'node:perf_hooks';
-import { expireStaleOrdersViaApi } from '../backend/order_sweep';
+import { expireStaleOrdersViaApi } from '../backend/lite/order_sweep';
 import { spawnBackend } from '../backend/spawn_backend';
 
 const ORDERS = Number(process.env.BENCH_ORDERS) || 10_000;

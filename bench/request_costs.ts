@@ -1,6 +1,7 @@
 /**
  * `npm run bench:request-costs`: what one request of each kind costs the local backend, in CPU
- * milliseconds (user + system, from /proc, backend processes only) and, beside it, what the same
+ * milliseconds (user + system, from /proc, backend processes only; the system part, mostly socket
+ * writes and reads, apart) and, beside it, what the same
  * requests cost PostgreSQL's own processes. One worker on a fresh PostgreSQL database, a listener
  * signed in, BENCH_REQUESTS (400) of each kind sent 16 at a time over kept-alive connections.
  * On a shared machine these figures move far less than latencies do. Prints, asserts nothing.
@@ -180,7 +181,7 @@ async function main(): Promise<void> {
     const pids = [backend.pid, ...backend.workerPids.filter((pid) => pid !== backend.pid)];
     lines.push(
       `${REQUESTS} requests of each kind, ${CONCURRENCY} at a time, ${WORKERS} worker(s), PostgreSQL; ${os.availableParallelism()} cores`,
-      `${'kind'.padEnd(38)} ${'req/s'.padStart(7)} ${'backend cpu ms/r'.padStart(17)} ${'pg cpu ms/r'.padStart(12)} ${'errors'.padStart(6)}`,
+      `${'kind'.padEnd(38)} ${'req/s'.padStart(7)} ${'backend cpu ms/r'.padStart(17)} ${'of it sys'.padStart(10)} ${'pg cpu ms/r'.padStart(12)} ${'errors'.padStart(6)}`,
     );
     for (const kind of kinds.filter(
       (k: Kind) => !only || only.some((word: string) => k.label.includes(word)),
@@ -189,6 +190,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < WARMUP; i++) await kind.run(i);
       const pg = databaseProcesses(name);
       const before = cpuMsOf(pids, 0);
+      const systemBefore = cpuMsOf(pids, 0, 'system');
       const pgBefore = cpuMsOf(pg, 0);
       let next = 0;
       let errors = 0;
@@ -203,9 +205,10 @@ async function main(): Promise<void> {
       );
       const wall = performance.now() - start;
       const cpu = (cpuMsOf(pids, 0) - before) / REQUESTS;
+      const systemCpu = (cpuMsOf(pids, 0, 'system') - systemBefore) / REQUESTS;
       const pgCpu = (cpuMsOf(pg, 0) - pgBefore) / REQUESTS;
       lines.push(
-        `${kind.label.padEnd(38)} ${((REQUESTS / wall) * 1000).toFixed(0).padStart(7)} ${cpu.toFixed(2).padStart(17)} ${pgCpu.toFixed(2).padStart(12)} ${String(errors).padStart(6)}`,
+        `${kind.label.padEnd(38)} ${((REQUESTS / wall) * 1000).toFixed(0).padStart(7)} ${cpu.toFixed(2).padStart(17)} ${systemCpu.toFixed(2).padStart(10)} ${pgCpu.toFixed(2).padStart(12)} ${String(errors).padStart(6)}`,
       );
     }
   } finally {

@@ -88,12 +88,12 @@ export async function signUpBenchListener(
  * says more than wall-clock figures: it is what each request costs. A process gone (or no /proc)
  * counts as `gone`: NaN when the figure would be wrong without it, 0 when it may simply have ended.
  */
-export function cpuMsOf(pids: number[], gone = NaN): number {
+export function cpuMsOf(pids: number[], gone = NaN, part: 'all' | 'system' = 'all'): number {
   let ticks = 0;
   for (const pid of pids) {
     try {
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      ticks += (part === 'all' ? Number(fields[11]) : 0) + Number(fields[12]);
     } catch {
       if (Number.isNaN(gone)) return NaN;
       ticks += gone;

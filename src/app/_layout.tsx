@@ -6,8 +6,6 @@ import { prefetchListEntry } from '@/core/state/list_entry';
 import { afterPreludeSignIn } from '@/core/web_shell/prelude_replies';
 import { UpdateBanner } from '@/core/web_shell/update_banner';
 import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
-import { keptPlaybackDownloads } from '@/features/downloads/presentation/kept_playback_downloads';
-import { keptPlaybackProvider } from '@/features/player/playback/kept_playback';
 
 /**
  * A listener's web visit that opens on the works tab asks for the works list as soon as the
@@ -24,15 +22,11 @@ function warmFirstPage(container: Container, signedIn: boolean): void {
  */
 const startWeb = () => afterPreludeSignIn().then(startApp);
 
-/** The player plays this device's downloads through one narrow entry the downloads feature fills. */
-const provides = [[keptPlaybackProvider, keptPlaybackDownloads]] as const;
-
 export default function RootLayout() {
   return (
     <>
       <KonteoApp
         start={Platform.OS === 'web' ? startWeb : undefined}
-        provides={provides}
         warmUp={Platform.OS === 'web' ? warmFirstPage : undefined}
       />
       <UpdateBanner />

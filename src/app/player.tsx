@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import Head from 'expo-router/head';
 
+import { keptPlaybackDownloads } from '@/features/downloads/presentation/kept_playback_downloads';
 import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
 
 export default function PlayerRoute() {
@@ -12,7 +13,7 @@ export default function PlayerRoute() {
       <Head>
         <title>Konteo — Lecture</title>
       </Head>
-      <PlayerScreen key={narrativeId} narrativeId={narrativeId} />
+      <PlayerScreen key={narrativeId} narrativeId={narrativeId} downloads={keptPlaybackDownloads} />
     </>
   );
 }

@@ -4,8 +4,8 @@
  * worker whose primary never answers).
  */
 import type { RateLimiterAbstract } from 'rate-limiter-flexible';
-import { planConnections, type ServerLimits } from '../../backend/connection_plan';
-import { SignInBudget, type Attempt } from '../../backend/sign_in_budget';
+import { planConnections, type ServerLimits } from '../../backend/cluster/connection_plan';
+import { SignInBudget, type Attempt } from '../../backend/auth/sign_in_budget';
 
 describe('planConnections', () => {
   const server = (maxConnections: number, inUse = 0): ServerLimits => ({

@@ -4,7 +4,7 @@
  * they await payment.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expireStaleOrdersViaApi } from '../../backend/order_sweep';
+import { expireStaleOrdersViaApi } from '../../backend/lite/order_sweep';
 import { spawnOwnBackend } from '../support/own_backend';
 import {
   anonClient,

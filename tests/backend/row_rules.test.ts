@@ -406,7 +406,9 @@ describe('coverage', () => {
       const { pg_trgm } = await import(${JSON.stringify(pathToFileURL(require.resolve('@electric-sql/pglite/contrib/pg_trgm')).href)});
       const db = await PGlite.create({ extensions: { pg_trgm } });
       await db.exec("create schema auth; create table auth.users (id uuid primary key, banned_until timestamptz);" +
-        "create function auth.uid() returns uuid language sql stable as $$ select null::uuid $$;");
+        "create table auth.sessions (id uuid primary key, user_id uuid, not_after timestamptz);" +
+        "create function auth.uid() returns uuid language sql stable as $$ select null::uuid $$;" +
+        "create function auth.jwt() returns jsonb language sql stable as $$ select '{}'::jsonb $$;");
       for (const sql of JSON.parse(process.env.MIGRATIONS)) await db.exec(sql);
       const { rows } = await db.query(
         "select c.relname as name, c.relrowsecurity as rls from pg_class c " +

@@ -1,4 +1,4 @@
-import { backendSettingsScript } from '../../backend/web_host';
+import { backendSettingsScript } from '../../backend/gateway/web_host';
 
 describe("the support line in the served page's settings", () => {
   it.each([

@@ -1,5 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 
+import { sessionExpired } from '@/core/errors/app_error';
+
 import { appSessionSource } from './session_source';
 import { SupabaseBootstrap, type BackendClient } from './supabase_bootstrap';
 
@@ -8,12 +10,12 @@ export type SignedIn = { readonly client: BackendClient; readonly session: Sessi
 
 /**
  * The one client and the session a request goes out with (the session store's: the kept one at
- * once with no network), read at the moment of the call. Without a signed-in session the
- * feature's own "Session expirée" failure (`expired()`) is thrown, before anything is sent.
+ * once with no network), read at the moment of the call. Without a signed-in session it fails
+ * with the expired session's AppError, before anything is sent.
  */
-export async function currentSession(expired: () => Error): Promise<SignedIn> {
+export async function currentSession(): Promise<SignedIn> {
   const client = SupabaseBootstrap.client;
   const session = await appSessionSource().requestSession(() => client.auth.getSession());
-  if (!session?.user) throw expired();
+  if (!session?.user) throw sessionExpired();
   return { client, session };
 }

@@ -543,6 +543,10 @@ export type Database = {
         Args: { p_narrative_id: string; p_user_id: string };
         Returns: Json;
       };
+      audio_playback_read_as_caller: {
+        Args: { p_narrative_id: string };
+        Returns: Json;
+      };
       audio_playback_read_for_caller: {
         Args: { p_narrative_id: string; p_user_id: string };
         Returns: Json;

@@ -1,5 +1,8 @@
 import { FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
 
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
+import { toAppError } from '@/core/errors/to_app_error';
+
 /** An edge function's reply: its status for every reply, and its body read on demand. */
 export interface EdgeFunctionReply {
   status: number;
@@ -11,7 +14,7 @@ export interface EdgeFunctionReply {
  * Calls an edge function as the signed-in listener. supabase-js hands a non-2xx reply (the
  * functions relay's own included) over as an error whose `context` is the unread Response; a 2xx
  * announced as JSON that does not parse comes as a SyntaxError. Anything else (an unreachable
- * server) is the client's own error and passes through unchanged.
+ * server) fails as the AppError the client's error maps to.
  */
 export async function invokeEdgeFunction(
   client: Pick<SupabaseClient, 'functions'>,
@@ -32,26 +35,21 @@ export async function invokeEdgeFunction(
     .finally(() => {
       if (timer) clearTimeout(timer);
     });
-  if (abort?.signal.aborted && !response) throw new RequestTimeoutError(name);
+  if (abort?.signal.aborted && !response) {
+    throw new AppError('timeout', APP_ERROR_TEXTS.timeout, { cause: `${name}: no answer in time` });
+  }
   if (isErrorReply(error)) {
     const reply = error.context;
     return { status: reply.status, body: async () => decoded(await reply.text().catch(() => undefined)) };
   }
-  if (nameOf(error) === 'SyntaxError')
+  // By name: the body reader's SyntaxError may come from another realm than this code's.
+  if ((error as { name?: unknown } | null)?.name === 'SyntaxError')
     return { status: response?.status ?? 200, body: async () => undefined };
-  if (error) throw error;
+  if (error) throw toAppError(error);
   return {
     status: response?.status ?? 200,
     body: async () => (typeof data === 'string' ? decoded(data) : data),
   };
-}
-
-/** An edge-function call given up because no answer came in time. */
-export class RequestTimeoutError extends Error {
-  override name = 'TimeoutError';
-  constructor(functionName: string) {
-    super(`${functionName}: no answer in time`);
-  }
 }
 
 function decoded(text: string | undefined): unknown {
@@ -63,17 +61,7 @@ function decoded(text: string | undefined): unknown {
   }
 }
 
-// By name as well: an error made by another copy of the client library fails `instanceof`.
-function nameOf(error: unknown): string | undefined {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : undefined;
-}
-
 function isErrorReply(error: unknown): error is { context: Response } {
-  const named =
-    error instanceof FunctionsHttpError ||
-    error instanceof FunctionsRelayError ||
-    nameOf(error) === 'FunctionsHttpError' ||
-    nameOf(error) === 'FunctionsRelayError';
-  return named && typeof (error as { context?: Response }).context?.status === 'number';
+  const reply = error instanceof FunctionsHttpError || error instanceof FunctionsRelayError;
+  return reply && typeof (error as { context?: Response }).context?.status === 'number';
 }

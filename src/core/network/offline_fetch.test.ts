@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 
-import { isNetworkFailure } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 
 import { failingFastOffline } from './offline_fetch';
 import { fetchSeeingServerTime, onServerTime } from './server_time';
@@ -35,7 +35,7 @@ describe('a read with no answer', () => {
       );
     expect(calls()).toBe(1);
     expect(Date.now() - started).toBeLessThan(500);
-    expect(isNetworkFailure(failure)).toBe(true);
+    expect(toAppError(failure).kind).toBe('offline');
   });
 });
 

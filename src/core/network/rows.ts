@@ -1,10 +1,11 @@
 /**
  * Reading backend rows and function replies: each value's JSON type is checked, and a value of
- * another type fails the whole read with a French text that names the key. The keys a reader
+ * another type fails the whole read with a malformed AppError whose French text names the key. The keys a reader
  * takes are the columns of the row type it is given (from the generated database types), so a
  * renamed column fails the type check rather than every read.
  */
 
+import { AppError } from '@/core/errors/app_error';
 import { parseIsoDateTime } from '@/core/utils/iso_date_time';
 
 /** A JSON object as it arrives: any key may be absent. */
@@ -41,17 +42,23 @@ function described(value: unknown): string {
   }
 }
 
-/** A value whose JSON type is not the one its key holds; the read that met it fails. */
-export class MalformedRowError extends TypeError {
-  constructor(where: string, key: string, expected: JsonKind, value: unknown, nullable = false) {
-    const wanted = nullable ? `${EXPECTED[expected]} ou null` : EXPECTED[expected];
-    super(`Ligne mal formée (${where}) : « ${key} » devrait être ${wanted}, reçu ${described(value)}.`);
-    this.name = 'MalformedRowError';
-  }
+/** A value whose JSON type is not the one its key holds: the read that met it fails with this. */
+export function malformedRow(
+  where: string,
+  key: string,
+  expected: JsonKind,
+  value: unknown,
+  nullable = false,
+): AppError {
+  const wanted = nullable ? `${EXPECTED[expected]} ou null` : EXPECTED[expected];
+  return malformedReply(
+    `Ligne mal formée (${where}) : « ${key} » devrait être ${wanted}, reçu ${described(value)}.`,
+  );
+}
 
-  override toString(): string {
-    return this.message;
-  }
+/** A reply whose shape is not the one relied on; `text` says what is wrong with it, in French. */
+export function malformedReply(text: string): AppError {
+  return new AppError('malformed', text);
 }
 
 /** The keys of a row type that a reader may take. */
@@ -62,12 +69,12 @@ type Key<R> = Extract<keyof R, string>;
  * the `optional…` readers accept null, the others do not.
  */
 export function rowReader<R = JsonObject>(where: string, row: unknown) {
-  if (!isObject(row)) throw new MalformedRowError(where, '(ligne)', 'object', row);
+  if (!isObject(row)) throw malformedRow(where, '(ligne)', 'object', row);
   const checked = <T>(key: string, kind: JsonKind, ok: (v: unknown) => v is T, nullable: boolean) => {
     const v = row[key];
     if (ok(v)) return v;
     if (nullable && (v === null || v === undefined)) return null;
-    throw new MalformedRowError(where, key, kind, v, nullable);
+    throw malformedRow(where, key, kind, v, nullable);
   };
   return {
     text: (key: Key<R>): string => checked(key, 'text', isText, false) as string,
@@ -79,7 +86,7 @@ export function rowReader<R = JsonObject>(where: string, row: unknown) {
     dateTime: (key: Key<R>, zone: 'required' | 'local'): Date => {
       const v = row[key];
       const parsed = typeof v === 'string' ? parseIsoDateTime(v, { zone }) : null;
-      if (!parsed) throw new MalformedRowError(where, key, 'dateTime', v);
+      if (!parsed) throw malformedRow(where, key, 'dateTime', v);
       return parsed;
     },
     /** An embedded object (a joined row), or null when absent, null or of another type. */
@@ -94,7 +101,7 @@ export function rowReader<R = JsonObject>(where: string, row: unknown) {
 /** The rows of a list reply: none when it is null, a failure when it is not a list. */
 export function rowsOf(where: string, data: unknown): unknown[] {
   if (data === null || data === undefined) return [];
-  if (!Array.isArray(data)) throw new MalformedRowError(where, '(liste)', 'list', data);
+  if (!Array.isArray(data)) throw malformedRow(where, '(liste)', 'list', data);
   return data;
 }
 

@@ -1,6 +1,6 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 
-import { FAILURE_TEXTS } from '@/core/utils/failure_text';
+import { APP_ERROR_TEXTS } from '@/core/errors/app_error';
 
 import { keptSessionFrom } from './session_source';
 import { fakeSession, fakeSessionSource } from './session_source_testing';
@@ -42,7 +42,7 @@ describe('SessionSource', () => {
       'refused',
       'signed_out',
       null,
-      FAILURE_TEXTS.sessionExpired,
+      APP_ERROR_TEXTS.sessionExpired,
     ],
     ['nothing kept', null, true, 'none', 'signed_out', null, null],
   ] as const)('%s', async (_label, kept, online, then, status, listenerId, message) => {
@@ -81,8 +81,8 @@ describe('SessionSource', () => {
   });
 
   it.each([
-    ['refresh_token_not_found', FAILURE_TEXTS.sessionExpired],
-    ['user_banned', FAILURE_TEXTS.accountSuspended],
+    ['refresh_token_not_found', APP_ERROR_TEXTS.sessionExpired],
+    ['user_banned', APP_ERROR_TEXTS.accountSuspended],
   ])('a refresh refused with %s signs out with "%s"', async (code, text) => {
     const { sessions, auth, network } = fakeSessionSource(expired, { online: false });
     auth.refreshAnswer = async () => {
@@ -110,7 +110,7 @@ describe('SessionSource', () => {
     const { sessions, auth } = fakeSessionSource(awa);
     const failure = new AuthRetryableFetchError('Failed to fetch', 0);
     auth.signOutError = failure;
-    await expect(sessions.signOut()).rejects.toBe(failure);
+    await expect(sessions.signOut()).rejects.toMatchObject({ kind: 'offline', cause: failure });
     expect(sessions.state).toEqual({ status: 'signed_out', message: null });
   });
 

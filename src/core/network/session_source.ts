@@ -11,7 +11,8 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 
 import { entry } from '@/core/state/container';
-import { FAILURE_TEXTS, failureText, isNetworkFailure } from '@/core/utils/failure_text';
+import { APP_ERROR_TEXTS } from '@/core/errors/app_error';
+import { toAppError } from '@/core/errors/to_app_error';
 
 export type SessionState =
   | { readonly status: 'signed_in'; readonly listenerId: string; readonly session: Session }
@@ -146,7 +147,7 @@ export class SessionSource {
       const { error } = await this.auth.signOut({ scope: 'local' });
       if (!error) return;
       await this.dropLocal();
-      throw error;
+      throw toAppError(error);
     } finally {
       this.signingOut--;
       // Signed out here whatever the client did: the listener asked for it.
@@ -168,7 +169,7 @@ export class SessionSource {
     if (event === 'SIGNED_OUT') {
       if (!this.session) return;
       this.session = null;
-      this.message = this.signingOut > 0 ? null : FAILURE_TEXTS.sessionExpired;
+      this.message = this.signingOut > 0 ? null : APP_ERROR_TEXTS.sessionExpired;
       this.changed();
       return;
     }
@@ -188,9 +189,10 @@ export class SessionSource {
     const session = this.session;
     if (!session || !this.network.online || !this.expired(session)) return;
     const { error } = await this.auth.refreshSession().catch((e: unknown) => ({ error: e }));
+    const failure = error ? toAppError(error) : null;
     // Refused: the client has signed out (its event came first); say why in the service's words.
-    if (error && !isNetworkFailure(error) && !this.session && this.message !== null) {
-      this.message = failureText(error);
+    if (failure && failure.kind !== 'offline' && !this.session && this.message !== null) {
+      this.message = failure.message;
       this.changed();
     }
   }

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sessionSourceProvider, type SessionSource } from '@/core/network/session_source';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import { Container, ContainerProvider, type Entry } from '@/core/state/container';
+import { Container, ContainerProvider } from '@/core/state/container';
 import { clearCacheOnSignOut } from '@/core/state/listener_entry';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTheme } from '@/core/theme/app_theme';
@@ -46,26 +46,21 @@ const navigationTheme = {
   },
 };
 
-const NONE: readonly (readonly [Entry<any>, unknown])[] = [];
-
 type Boot =
   | { kind: 'starting' }
   | { kind: 'failed' }
   | { kind: 'ready'; notifier: _AuthRefreshNotifier; container: Container };
 
 /**
- * The root of the app: one container, the theme, the guard and the pages. `provides` are the
- * container's entries one feature offers another (core never imports features, so the route
- * layout names them). `warmUp` runs once the start is known (signed in or not), before the first
- * page is drawn: it may ask for that page's data so the request runs while the page is built.
+ * The root of the app: one container, the theme, the guard and the pages. `warmUp` runs once the
+ * start is known (signed in or not), before the first page is drawn: it may ask for that page's
+ * data so the request runs while the page is built.
  */
 export function KonteoApp({
   start = startApp,
-  provides = NONE,
   warmUp,
 }: {
   start?: () => Promise<SessionSource>;
-  provides?: readonly (readonly [Entry<any>, unknown])[];
   warmUp?: (container: Container, signedIn: boolean) => void;
 }) {
   const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
@@ -77,7 +72,7 @@ export function KonteoApp({
       (sessions) => {
         if (!live) return;
         // One container per run, handing out the one session store.
-        const container = new Container([...provides, [sessionSourceProvider, sessions]]);
+        const container = new Container([[sessionSourceProvider, sessions]]);
         unwire = clearCacheOnSignOut(container, sessions);
         const notifier = new _AuthRefreshNotifier(sessions);
         warmUp?.(container, notifier.signedIn);
@@ -89,7 +84,7 @@ export function KonteoApp({
       live = false;
       unwire();
     };
-  }, [start, provides, warmUp]);
+  }, [start, warmUp]);
   const [failedContainer] = useState(() => new Container());
   const container = boot.kind === 'ready' ? boot.container : failedContainer;
 

@@ -8,10 +8,10 @@
 import { sessionStorageKey } from './login_prelude_contract';
 import { FIRST_WORKS_HEADERS, firstWorksCards, firstWorksUrl } from './first_works';
 import type { KeptCard } from './works_prelude_contract';
-import { failureText } from '@/core/utils/failure_text';
+import { APP_ERROR_TEXTS, authRefusal } from '@/core/errors/app_error';
 
 /** The app's message for a deactivated account (a test compares it with the sign-in's). */
-export const DEACTIVATED_TEXT = 'Ce compte auditeur est désactivé.';
+export const DEACTIVATED_TEXT = APP_ERROR_TEXTS.accountSuspended;
 
 export type PreludeSignInOutcome =
   | { kind: 'refused'; text: string }
@@ -47,7 +47,7 @@ async function refusal(res: Response): Promise<string> {
   const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
   const code = typeof body.error_code === 'string' ? body.error_code : body.error;
   const message = typeof body.msg === 'string' ? body.msg : String(body.error_description ?? '');
-  return failureText({ name: 'AuthApiError', __isAuthError: true, code, status: res.status, message });
+  return authRefusal(code, res.status, message).message;
 }
 
 export async function signInBeforeTheApp(
@@ -70,9 +70,11 @@ export async function signInBeforeTheApp(
     if (!res.ok) return { kind: 'refused', text: await refusal(res) };
     session = await res.json();
   } catch (error) {
-    return { kind: 'refused', text: failureText(error) };
+    // fetch rejects with a TypeError when no answer came; a reply that is not JSON is malformed.
+    const text = error instanceof SyntaxError ? APP_ERROR_TEXTS.malformed : APP_ERROR_TEXTS.offline;
+    return { kind: 'refused', text };
   }
-  if (!isSession(session)) return { kind: 'refused', text: failureText({ name: 'AuthUnknownError' }) };
+  if (!isSession(session)) return { kind: 'refused', text: APP_ERROR_TEXTS.malformed };
   // As the backend client keeps it: with the instant the access token ends.
   session.expires_at ??= Math.round(now() / 1000) + (session.expires_in ?? 3600);
 

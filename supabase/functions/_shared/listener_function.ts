@@ -42,6 +42,9 @@ export type CallerRead = {
   read<T>(fn: string, args: Record<string, unknown>): Promise<T | Response>;
 };
 
+/** A work given the confirmed caller and the request's JSON object. */
+type ListenerWork = (caller: User, body: Record<string, unknown>) => Promise<Response>;
+
 /** A work that only reads, as the caller, and needs of the caller nothing else. */
 type ReadingWork = (body: Record<string, unknown>, caller: CallerRead) => Promise<Response>;
 

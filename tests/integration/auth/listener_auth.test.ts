@@ -1,11 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { APP_ERROR_TEXTS } from '@/core/errors/app_error';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import {
-  DEACTIVATED_MESSAGE,
-  ListenerAuthException,
-  ListenerAuthRepository,
-} from '@/features/auth/data/listener_auth';
+import { DEACTIVATED_MESSAGE, ListenerAuthRepository } from '@/features/auth/data/listener_auth';
 
 import { newListener, serviceClient } from '../../support/clients';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../support/demo';
@@ -47,7 +44,7 @@ describe('signIn with the demo accounts', () => {
     const { data: sub } = SupabaseBootstrap.client.auth.onAuthStateChange((event) => void events.push(event));
     try {
       const failure = await repository.signIn(DEMO_ACCOUNTS.ali, DEMO_PASSWORD).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(ListenerAuthException);
+      expect(failure).toMatchObject({ kind: 'refused', message: DEACTIVATED_MESSAGE });
       expect(String(failure)).toBe(DEACTIVATED_MESSAGE);
       expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
       expect(events).not.toContain('SIGNED_IN');
@@ -98,8 +95,8 @@ describe('signIn with the demo accounts', () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const failure = await repository.signIn(email, password).catch((e: unknown) => e);
-      expect(failure).not.toBeInstanceOf(ListenerAuthException);
-      expect((failure as Error).name).toBe('AuthRetryableFetchError');
+      expect(failure).toMatchObject({ kind: 'offline', message: APP_ERROR_TEXTS.offline });
+      expect((failure as Error).cause).toMatchObject({ name: 'AuthRetryableFetchError' });
       expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
     } finally {
       fetchSpy.mockRestore();
@@ -107,19 +104,22 @@ describe('signIn with the demo accounts', () => {
     }
   });
 
-  it('passes the refusal of a wrong password on as the client raised it, with no session', async () => {
+  it('refuses a wrong password in French, from the refusal the client raised, with no session', async () => {
     const failure = await repository
       .signIn(DEMO_ACCOUNTS.awa, `${DEMO_PASSWORD}-wrong`)
       .catch((e: unknown) => e);
-    expect(failure).not.toBeInstanceOf(ListenerAuthException);
-    expect((failure as Error).name).toBe('AuthApiError');
-    expect((failure as Error).message).toBe('Invalid login credentials');
+    expect(failure).toMatchObject({
+      kind: 'refused',
+      message: APP_ERROR_TEXTS.wrongCredentials,
+      status: 400,
+    });
+    expect((failure as Error).cause).toMatchObject({ name: 'AuthApiError', code: 'invalid_credentials' });
     expect(await storedSession(SupabaseBootstrap.client)).toBeNull();
   });
 
   it('does not trim the password: a trailing space is a wrong password', async () => {
     await expect(repository.signIn(DEMO_ACCOUNTS.awa, `${DEMO_PASSWORD} `)).rejects.toThrow(
-      'Invalid login credentials',
+      APP_ERROR_TEXTS.wrongCredentials,
     );
   });
 });

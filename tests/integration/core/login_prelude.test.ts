@@ -9,7 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { spawnBackend, type SpawnedBackend } from '../../../backend/spawn_backend';
-import { inlineScriptHashes } from '../../../backend/web_host';
+import { inlineScriptHashes } from '../../../backend/gateway/web_host';
 import { preludeScript, withLoginPrelude } from '../../../scripts/web_login_prelude';
 import { isStoredSession, sessionStorageKey } from '../../../src/core/web_shell/login_prelude_contract';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../support/demo';

@@ -1,5 +1,6 @@
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import { PlayerException, PlayerRepository } from '@/features/player/data/player_repository';
+import { APP_ERROR_TEXTS } from '@/core/errors/app_error';
+import { PlayerRepository } from '@/features/player/data/player_repository';
 
 import { signInApp, signInNewListener, signOutApp } from '../../support/app_client';
 import { serviceClient } from '../../support/clients';
@@ -26,12 +27,14 @@ describe('fetchPlayback', () => {
     expect((await media.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
-  it('refuses a premium narrative to awa with the premium exception', async () => {
+  it('refuses a premium narrative to awa as premium required', async () => {
     await signInApp(DEMO_ACCOUNTS.awa);
     const error = await repository.fetchPlayback(DEMO_NARRATIVES.premium).catch((e) => e);
-    expect(error).toBeInstanceOf(PlayerException);
-    expect(error.message).toBe('Cette œuvre est premium : un abonnement actif est requis.');
-    expect(error.premium).toBe(true);
+    expect(error).toMatchObject({
+      kind: 'premiumRequired',
+      message: 'Cette œuvre est premium : un abonnement actif est requis.',
+      status: 403,
+    });
   });
 
   it('gives the premium narrative to issa, who holds a subscription', async () => {
@@ -46,17 +49,18 @@ describe('fetchPlayback', () => {
     ['unknown', '10000000-0000-4000-8000-0000000000ff'],
   ])('an %s narrative reads as code 404', async (_, id) => {
     await signInApp(DEMO_ACCOUNTS.awa);
-    await expect(repository.fetchPlayback(id)).rejects.toEqual(
-      new PlayerException('Lecture impossible (code 404).'),
-    );
+    await expect(repository.fetchPlayback(id)).rejects.toMatchObject({
+      kind: 'refused',
+      message: 'Lecture impossible (code 404).',
+      status: 404,
+    });
   });
 
   it('signed out: the session message, nothing sent', async () => {
-    await expect(repository.fetchPlayback(DEMO_NARRATIVES.free)).rejects.toEqual(
-      new PlayerException('Session expirée, reconnectez-vous.'),
-    );
-    await expect(repository.createSession(DEMO_NARRATIVES.free, 'x', 'fr', 30)).rejects.toEqual(
-      new PlayerException('Session expirée.'),
+    const expired = { kind: 'sessionExpired', message: APP_ERROR_TEXTS.sessionExpired };
+    await expect(repository.fetchPlayback(DEMO_NARRATIVES.free)).rejects.toMatchObject(expired);
+    await expect(repository.createSession(DEMO_NARRATIVES.free, 'x', 'fr', 30)).rejects.toMatchObject(
+      expired,
     );
   });
 });

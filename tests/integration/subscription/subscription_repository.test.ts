@@ -2,10 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import {
-  AudioSubscriptionRepository,
-  SubscriptionException,
-} from '@/features/subscription/data/subscription_repository';
+import { AudioSubscriptionRepository } from '@/features/subscription/data/subscription_repository';
 
 import { signInApp, signInNewListener, signOutApp } from '../../support/app_client';
 import type { Listener } from '../../support/clients';
@@ -13,6 +10,7 @@ import { DEMO_ACCOUNTS, DEMO_PLANS } from '../../support/demo';
 
 // The repository reads the app's one client; each test signs it in as the listener it needs.
 const repository = new AudioSubscriptionRepository();
+const EXPIRED = { kind: 'sessionExpired', message: 'Session expirée.' };
 beforeAll(() => SupabaseBootstrap.init());
 
 describe('createOrder', () => {
@@ -48,21 +46,22 @@ describe('createOrder', () => {
 
   test('an inactive offer is refused with the message of the order function', async () => {
     const failure = repository.createOrder(DEMO_PLANS.inactive);
-    await expect(failure).rejects.toBeInstanceOf(SubscriptionException);
-    await expect(failure).rejects.toThrow("Cette offre n'est plus proposée.");
+    await expect(failure).rejects.toMatchObject({
+      kind: 'refused',
+      message: "Cette offre n'est plus proposée.",
+    });
   });
 
   test('an unknown offer is refused with its message', async () => {
-    await expect(repository.createOrder('20000000-0000-4000-8000-00000000ffff')).rejects.toEqual(
-      new SubscriptionException('Offre introuvable.'),
-    );
+    await expect(repository.createOrder('20000000-0000-4000-8000-00000000ffff')).rejects.toMatchObject({
+      kind: 'refused',
+      message: 'Offre introuvable.',
+    });
   });
 
   test('without a session the order is refused before anything is sent', async () => {
     await signOutApp();
-    await expect(repository.createOrder(DEMO_PLANS.monthly)).rejects.toEqual(
-      new SubscriptionException('Session expirée.'),
-    );
+    await expect(repository.createOrder(DEMO_PLANS.monthly)).rejects.toMatchObject(EXPIRED);
   });
 });
 
@@ -104,9 +103,7 @@ describe('fetchSubscriptions', () => {
 
   test('without a session: "Session expirée."', async () => {
     await signOutApp();
-    await expect(repository.fetchSubscriptions()).rejects.toEqual(
-      new SubscriptionException('Session expirée.'),
-    );
+    await expect(repository.fetchSubscriptions()).rejects.toMatchObject(EXPIRED);
   });
 });
 
@@ -148,18 +145,16 @@ describe('fetchLatestOrder', () => {
 
   test('without a session: "Session expirée."', async () => {
     await signOutApp();
-    await expect(repository.fetchLatestOrder()).rejects.toEqual(
-      new SubscriptionException('Session expirée.'),
-    );
+    await expect(repository.fetchLatestOrder()).rejects.toMatchObject(EXPIRED);
   });
 });
 
 test('past the pending-order limit, createOrder fails with the backend’s French message', async () => {
   await signInNewListener();
   for (let i = 0; i < 5; i++) await repository.createOrder(DEMO_PLANS.weekly);
-  await expect(repository.createOrder(DEMO_PLANS.weekly)).rejects.toEqual(
-    new SubscriptionException(
-      "Trop de commandes en attente de paiement. Payez ou attendez l'expiration d'une commande.",
-    ),
-  );
+  await expect(repository.createOrder(DEMO_PLANS.weekly)).rejects.toMatchObject({
+    kind: 'refused',
+    message: "Trop de commandes en attente de paiement. Payez ou attendez l'expiration d'une commande.",
+    status: 429,
+  });
 });

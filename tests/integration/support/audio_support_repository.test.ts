@@ -81,7 +81,7 @@ describe('AudioSupportRepository against the local backend', () => {
   });
 
   it('fails with "Session expirée." without a session', async () => {
-    const expired = { name: 'SupportException', message: 'Session expirée.' };
+    const expired = { kind: 'sessionExpired', message: 'Session expirée.' };
     await expect(repo.createTicket('Sujet', 'Description')).rejects.toMatchObject(expired);
     await expect(repo.fetchTickets()).rejects.toMatchObject(expired);
   });

@@ -6,7 +6,7 @@
 import { createClient } from '@supabase/supabase-js';
 
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
-import { FAILURE_TEXTS } from '@/core/utils/failure_text';
+import { APP_ERROR_TEXTS } from '@/core/errors/app_error';
 import { FIRST_WORKS_HEADERS, FIRST_WORKS_ROWS, firstWorksUrl } from '@/core/web_shell/first_works';
 import { sessionStorageKey } from '@/core/web_shell/login_prelude_contract';
 import { DEACTIVATED_TEXT, signInBeforeTheApp } from '@/core/web_shell/prelude_sign_in';
@@ -86,7 +86,7 @@ describe("the prelude's sign-in", () => {
       name: 'a wrong password',
       email: DEMO_ACCOUNTS.issa,
       password: 'not-the-password',
-      says: FAILURE_TEXTS.wrongCredentials,
+      says: APP_ERROR_TEXTS.wrongCredentials,
     },
     {
       name: 'a deactivated account',
@@ -111,7 +111,7 @@ describe("the prelude's sign-in", () => {
       DEMO_PASSWORD,
       memoryStorage(),
     );
-    expect(outcome).toEqual({ kind: 'refused', text: FAILURE_TEXTS.offline });
+    expect(outcome).toEqual({ kind: 'refused', text: APP_ERROR_TEXTS.offline });
   });
 
   test("its deactivated account's text is the sign-in's", () => {

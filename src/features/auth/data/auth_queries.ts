@@ -2,7 +2,7 @@ import { useMutation } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 
 import { useContainer } from '@/core/state/container';
-import { failureText } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 
 import { listenerAuthRepositoryProvider } from './listener_auth';
 import { signInNoticeProvider } from './sign_in_notice';
@@ -22,7 +22,7 @@ export function useSignInMutation() {
     mutationKey: authKeys.signIn,
     mutationFn: ({ email, password }: { email: string; password: string }) =>
       container.read(listenerAuthRepositoryProvider).signIn(email, password),
-    onError: (error) => container.read(signInNoticeProvider).leave(failureText(error)),
+    onError: (error) => container.read(signInNoticeProvider).leave(toAppError(error).message),
   });
 }
 

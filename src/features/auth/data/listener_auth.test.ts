@@ -1,15 +1,17 @@
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
+
 import {
   DEACTIVATED_MESSAGE,
-  ListenerAuthException,
   ListenerAuthRepository,
   ListenerProfile,
   NO_USER_MESSAGE,
 } from './listener_auth';
-import { MalformedRowError } from '@/core/network/rows';
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { appSessionSource } from '@/core/network/session_source';
 import { fakeSession, fakeSessionSource } from '@/core/network/session_source_testing';
-import { FAILURE_TEXTS } from '@/core/utils/failure_text';
 import { SignInNotice } from './sign_in_notice';
+
+const MALFORMED = expect.objectContaining({ kind: 'malformed' });
 
 // A stand-in for the backend client: the auth calls and the one profile query the module makes.
 const backend = {
@@ -42,8 +44,7 @@ const mockClient = {
     const query: Record<string, jest.Mock> = {
       select: jest.fn(() => query),
       eq: jest.fn(() => query),
-      maybeSingle: jest.fn(() => query),
-      throwOnError: jest.fn(async () => ({ data: backend.row })),
+      maybeSingle: jest.fn(async () => ({ data: backend.row, error: null, status: 200 })),
     };
     return query;
   }),
@@ -124,12 +125,12 @@ describe('ListenerProfile.fromMap', () => {
     ['is_active the text "false"', { is_active: 'false' }, 'is_active'],
     ['is_active a number', { is_active: 0 }, 'is_active'],
   ])('refuses %s', (_label, patch, key) => {
-    expect(() => ListenerProfile.fromMap(patched(patch))).toThrow(MalformedRowError);
+    expect(() => ListenerProfile.fromMap(patched(patch))).toThrow(MALFORMED);
     expect(() => ListenerProfile.fromMap(patched(patch))).toThrow(`« ${key} »`);
   });
 
   it.each([null, 'row', [fullRow]])('refuses a row that is not an object (%p)', (row) => {
-    expect(() => ListenerProfile.fromMap(row)).toThrow(MalformedRowError);
+    expect(() => ListenerProfile.fromMap(row)).toThrow(MALFORMED);
   });
 
   it('builds the fallback profile from the account e-mail', () => {
@@ -141,9 +142,9 @@ describe('ListenerProfile.fromMap', () => {
   });
 });
 
-describe('ListenerAuthException', () => {
+describe("a refused sign-in's AppError", () => {
   it('reads as its message alone', () => {
-    const e = new ListenerAuthException(DEACTIVATED_MESSAGE);
+    const e = new AppError('refused', DEACTIVATED_MESSAGE);
     expect(String(e)).toBe(DEACTIVATED_MESSAGE);
     expect(`${e}`).toBe(DEACTIVATED_MESSAGE);
     expect(e.message).toBe(DEACTIVATED_MESSAGE);
@@ -174,9 +175,10 @@ describe('ListenerAuthRepository.signIn', () => {
 
   it('signs a deactivated account out (this device only) before refusing it', async () => {
     backend.row = patched({ is_active: false });
-    await expect(repository.signIn('ali@konteo.test', 'konteo-demo')).rejects.toEqual(
-      new ListenerAuthException(DEACTIVATED_MESSAGE),
-    );
+    await expect(repository.signIn('ali@konteo.test', 'konteo-demo')).rejects.toMatchObject({
+      kind: 'refused',
+      message: DEACTIVATED_MESSAGE,
+    });
     expect(backend.calls).toEqual(['signIn', 'query audio_profiles', 'signOut']);
   });
 
@@ -187,23 +189,44 @@ describe('ListenerAuthRepository.signIn', () => {
 
   it('lets a failed sign-out of a deactivated account take the place of the refusal, device signed out', async () => {
     backend.row = patched({ is_active: false });
-    backend.signOutError = new Error('Failed to fetch');
-    await expect(repository.signIn('ali@konteo.test', 'x')).rejects.toThrow('Failed to fetch');
+    backend.signOutError = new AppError('offline', APP_ERROR_TEXTS.offline);
+    await expect(repository.signIn('ali@konteo.test', 'x')).rejects.toBe(backend.signOutError);
     expect(backend.calls).toEqual(['signIn', 'query audio_profiles', 'signOut']);
   });
 
-  it('passes a refusal of the auth service on unchanged, without a query', async () => {
-    const refusal = new Error('Invalid login credentials');
-    backend.signInError = refusal;
-    await expect(repository.signIn('awa@konteo.test', 'wrong')).rejects.toBe(refusal);
-    expect(mockClient.from).not.toHaveBeenCalled();
-  });
+  it.each([
+    [
+      'a wrong password',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'refused',
+      APP_ERROR_TEXTS.wrongCredentials,
+    ],
+    [
+      'a banned account',
+      new AuthApiError('User is banned', 400, 'user_banned'),
+      'refused',
+      DEACTIVATED_MESSAGE,
+    ],
+    ['no answer', new AuthRetryableFetchError('Failed to fetch', 0), 'offline', APP_ERROR_TEXTS.offline],
+  ])(
+    'fails on %s of the auth service as its AppError, without a query',
+    async (_what, refusal, kind, text) => {
+      backend.signInError = refusal;
+      await expect(repository.signIn('awa@konteo.test', 'wrong')).rejects.toMatchObject({
+        kind,
+        message: text,
+        cause: refusal,
+      });
+      expect(mockClient.from).not.toHaveBeenCalled();
+    },
+  );
 
   it('refuses an answer without a user', async () => {
     backend.user = null;
-    await expect(repository.signIn('awa@konteo.test', 'x')).rejects.toEqual(
-      new ListenerAuthException(NO_USER_MESSAGE),
-    );
+    await expect(repository.signIn('awa@konteo.test', 'x')).rejects.toMatchObject({
+      kind: 'refused',
+      message: NO_USER_MESSAGE,
+    });
   });
 
   it('falls back to the account e-mail without a profile row', async () => {
@@ -211,9 +234,9 @@ describe('ListenerAuthRepository.signIn', () => {
     expect({ ...profile }).toEqual({ fullName: '', email: 'awa@konteo.test' });
   });
 
-  it('fails with the type error of a badly typed row and keeps the session', async () => {
+  it('fails as malformed on a badly typed row and keeps the session', async () => {
     backend.row = patched({ full_name: 42 });
-    await expect(repository.signIn('awa@konteo.test', 'x')).rejects.toThrow(MalformedRowError);
+    await expect(repository.signIn('awa@konteo.test', 'x')).rejects.toMatchObject({ kind: 'malformed' });
     expect(mockClient.auth.signOut).not.toHaveBeenCalled();
   });
 });
@@ -249,7 +272,7 @@ describe('SignInNotice', () => {
 
     // Signed out without asking (a refused refresh): the store's message waits for the login page.
     auth.emit('SIGNED_OUT');
-    expect(notice.take()).toBe(FAILURE_TEXTS.sessionExpired);
+    expect(notice.take()).toBe(APP_ERROR_TEXTS.sessionExpired);
     notice.leave(DEACTIVATED_MESSAGE);
     expect(notice.take()).toBe(DEACTIVATED_MESSAGE);
     expect(notice.take()).toBeNull();

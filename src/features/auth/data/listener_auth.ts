@@ -1,3 +1,5 @@
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
+import { checkedQuery, toAppError } from '@/core/errors/to_app_error';
 import type { Tables } from '@/core/network/database.types';
 import { isObject, rowReader } from '@/core/network/rows';
 import { appSessionSource } from '@/core/network/session_source';
@@ -5,20 +7,8 @@ import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { emptyKeptLists } from '@/core/web_shell/service_worker_client';
 import { entry } from '@/core/state/container';
 
-/** A refused sign-in; its text form is the French message for the listener, nothing else. */
-export class ListenerAuthException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ListenerAuthException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
 export const NO_USER_MESSAGE = 'Connexion impossible. Vérifiez vos identifiants.';
-export const DEACTIVATED_MESSAGE = 'Ce compte auditeur est désactivé.';
+export const DEACTIVATED_MESSAGE = APP_ERROR_TEXTS.accountSuspended;
 
 /** The signed-in listener as the app shows them: full name and e-mail, both never null. */
 export class ListenerProfile {
@@ -50,8 +40,9 @@ export class ListenerProfile {
 const PROFILE_COLUMNS = 'id, full_name, email, phone, preferred_audio_lang, is_active';
 
 /**
- * The listener's account operations against the backend client of the moment. Errors of the
- * client (refused credentials, unreachable server, refused query) pass through unchanged.
+ * The listener's account operations against the backend client of the moment. Every failure is
+ * an AppError: a refused sign-in, or what the client's error (refused credentials, unreachable
+ * server, refused query) maps to.
  */
 export class ListenerAuthRepository {
   /** Password sign-in (e-mail trimmed, password as typed); a deactivated account is signed out again. */
@@ -60,15 +51,14 @@ export class ListenerAuthRepository {
       email: email.trim(),
       password,
     });
-    // A deactivated account is banned: the auth service refuses it a session.
-    if (error?.code === 'user_banned') throw new ListenerAuthException(DEACTIVATED_MESSAGE);
-    if (error) throw error;
+    // A deactivated account is banned: the auth service refuses it a session (DEACTIVATED_MESSAGE).
+    if (error) throw toAppError(error);
     const user = data.user;
-    if (!user) throw new ListenerAuthException(NO_USER_MESSAGE);
+    if (!user) throw new AppError('refused', NO_USER_MESSAGE);
     const row = await this.fetchProfileRow(user.id);
     if (isObject(row) && row.is_active === false) {
       await this.signOut();
-      throw new ListenerAuthException(DEACTIVATED_MESSAGE);
+      throw new AppError('refused', DEACTIVATED_MESSAGE);
     }
     return row === null ? ListenerProfile.fallback(user.email) : ListenerProfile.fromMap(row);
   }
@@ -96,12 +86,9 @@ export class ListenerAuthRepository {
   }
 
   private async fetchProfileRow(userId: string): Promise<unknown> {
-    const { data } = await SupabaseBootstrap.client
-      .from('audio_profiles')
-      .select(PROFILE_COLUMNS)
-      .eq('id', userId)
-      .maybeSingle()
-      .throwOnError();
+    const { data } = await checkedQuery(
+      SupabaseBootstrap.client.from('audio_profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle(),
+    );
     return data ?? null;
   }
 }

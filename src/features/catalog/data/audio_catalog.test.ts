@@ -1,7 +1,6 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { MalformedRowError } from '@/core/network/rows';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { Container } from '@/core/state/container';
 import { deferred } from '@/core/testing/deferred';
@@ -14,6 +13,8 @@ import {
   isOfflineCopy,
 } from './audio_catalog';
 import { narrativesProvider } from './catalog_queries';
+
+const MALFORMED = expect.objectContaining({ kind: 'malformed' });
 
 const fullRow = {
   id: 'n-1',
@@ -79,11 +80,11 @@ describe('AudioNarrative.fromMap', () => {
     ['cover_url a number', { cover_url: 5 }],
     ['category name a number', { category: { name: 5 } }],
   ])('rejects a row with %s', (_label, patch) => {
-    expect(() => AudioNarrative.fromMap(patched(fullRow, patch))).toThrow(MalformedRowError);
+    expect(() => AudioNarrative.fromMap(patched(fullRow, patch))).toThrow(MALFORMED);
   });
 
   it.each([null, 'row', [fullRow], 3])('rejects a row that is not an object (%p)', (row) => {
-    expect(() => AudioNarrative.fromMap(row)).toThrow(MalformedRowError);
+    expect(() => AudioNarrative.fromMap(row)).toThrow(MALFORMED);
   });
 });
 
@@ -115,7 +116,7 @@ describe('AudioPlan.fromMap', () => {
     ['price as text', { price: '1000' }],
     ['duration_days as a boolean', { duration_days: true }],
   ])('rejects a row with %s', (_label, patch) => {
-    expect(() => AudioPlan.fromMap(patched(plan, patch))).toThrow(MalformedRowError);
+    expect(() => AudioPlan.fromMap(patched(plan, patch))).toThrow(MALFORMED);
   });
 });
 
@@ -314,9 +315,9 @@ describe('AudioCatalogRepository over the wire', () => {
   it('fails the whole narratives load on one malformed row, leaving no partial list', async () => {
     replies = { audio_narratives: [fullRow, { ...fullRow, id: 'n-2', title: undefined }] };
     const container = new Container();
-    await expect(container.queryClient.fetchQuery(narrativesProvider)).rejects.toBeInstanceOf(
-      MalformedRowError,
-    );
+    await expect(container.queryClient.fetchQuery(narrativesProvider)).rejects.toMatchObject({
+      kind: 'malformed',
+    });
     expect(container.queryClient.getQueryData(narrativesProvider.queryKey)).toBeUndefined();
     container.dispose();
   });
@@ -328,7 +329,7 @@ describe('AudioCatalogRepository over the wire', () => {
         { id: 'p-2', name: 'Mensuel', price: '1000' },
       ],
     };
-    await expect(new AudioCatalogRepository().fetchPlans()).rejects.toBeInstanceOf(MalformedRowError);
+    await expect(new AudioCatalogRepository().fetchPlans()).rejects.toMatchObject({ kind: 'malformed' });
   });
 
   it('returns an empty list for an empty reply', async () => {

@@ -1,3 +1,4 @@
+import { checkedQuery } from '@/core/errors/to_app_error';
 import type { Tables } from '@/core/network/database.types';
 import { rowReader, rowsOf, whole } from '@/core/network/rows';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
@@ -165,18 +166,14 @@ export class AudioCatalogRepository {
         .order('created_at', { ascending: false, nullsFirst: false })
         .order('id', { ascending: true });
     };
-    const first = await query()
-      .range(0, FIRST_PART - 1)
-      .throwOnError();
+    const first = await checkedQuery(query().range(0, FIRST_PART - 1));
     let offline = first.status === OFFLINE_COPY_STATUS;
     const rows = [...rowsOf('audio_narratives', first.data)];
     let total = first.count ?? rows.length;
     const list = rows.map((row) => AudioNarrative.fromMap(row));
     if (rows.length < total && onFirstPart) onFirstPart(marked(withoutRepeats(list), offline));
     while (rows.length < total) {
-      const next = await query()
-        .range(rows.length, total - 1)
-        .throwOnError();
+      const next = await checkedQuery(query().range(rows.length, total - 1));
       const part = rowsOf('audio_narratives', next.data);
       if (part.length === 0) break;
       offline ||= next.status === OFFLINE_COPY_STATUS;
@@ -189,24 +186,26 @@ export class AudioCatalogRepository {
 
   /** One published work by its id, or null when it is not listed. */
   async fetchNarrative(id: string): Promise<AudioNarrative | null> {
-    const { data } = await SupabaseBootstrap.client
-      .from('audio_narratives')
-      .select(NARRATIVE_COLUMNS)
-      .eq('id', id)
-      .eq('is_published', true)
-      .maybeSingle()
-      .throwOnError();
+    const { data } = await checkedQuery(
+      SupabaseBootstrap.client
+        .from('audio_narratives')
+        .select(NARRATIVE_COLUMNS)
+        .eq('id', id)
+        .eq('is_published', true)
+        .maybeSingle(),
+    );
     return data === null ? null : AudioNarrative.fromMap(data);
   }
 
   /** The kinds of works, in their set order. */
   async fetchCategories(): Promise<AudioCategory[]> {
-    const { data } = await SupabaseBootstrap.client
-      .from('audio_categories')
-      .select('id, name')
-      .order('sort_order', { ascending: true })
-      .order('name', { ascending: true })
-      .throwOnError();
+    const { data } = await checkedQuery(
+      SupabaseBootstrap.client
+        .from('audio_categories')
+        .select('id, name')
+        .order('sort_order', { ascending: true })
+        .order('name', { ascending: true }),
+    );
     return rowsOf('audio_categories', data).map((row) => AudioCategory.fromMap(row));
   }
 
@@ -218,13 +217,14 @@ export class AudioCatalogRepository {
   async fetchListeningProgress(): Promise<ListeningProgress[]> {
     const listenerId = SupabaseBootstrap.listenerId;
     if (!listenerId) return [];
-    const { data } = await SupabaseBootstrap.client
-      .from('audio_listening_progress')
-      .select(PROGRESS_COLUMNS)
-      .eq('user_id', listenerId)
-      .order('listened_at', { ascending: false, nullsFirst: false })
-      .limit(PROGRESS_LIMIT)
-      .throwOnError();
+    const { data } = await checkedQuery(
+      SupabaseBootstrap.client
+        .from('audio_listening_progress')
+        .select(PROGRESS_COLUMNS)
+        .eq('user_id', listenerId)
+        .order('listened_at', { ascending: false, nullsFirst: false })
+        .limit(PROGRESS_LIMIT),
+    );
     return rowsOf('audio_listening_progress', data)
       .map((row) => ListeningProgress.fromMap(row))
       .filter((p): p is ListeningProgress => p !== null);
@@ -232,12 +232,13 @@ export class AudioCatalogRepository {
 
   /** The active offers, dearest first (unpriced ones last), every row checked. */
   async fetchPlans(): Promise<AudioPlan[]> {
-    const { data } = await SupabaseBootstrap.client
-      .from('audio_plans')
-      .select(PLAN_COLUMNS)
-      .eq('is_active', true)
-      .order('price', { ascending: false, nullsFirst: false })
-      .throwOnError();
+    const { data } = await checkedQuery(
+      SupabaseBootstrap.client
+        .from('audio_plans')
+        .select(PLAN_COLUMNS)
+        .eq('is_active', true)
+        .order('price', { ascending: false, nullsFirst: false }),
+    );
     return rowsOf('audio_plans', data).map((row) => AudioPlan.fromMap(row));
   }
 }

@@ -1,13 +1,12 @@
+import { APP_ERROR_TEXTS, AppError, refusalKind } from '@/core/errors/app_error';
 import { invokeEdgeFunction } from '@/core/network/edge_function';
 import { currentSession } from '@/core/network/current_session';
-import { isObject, type JsonObject } from '@/core/network/rows';
+import { isObject, malformedReply, type JsonObject } from '@/core/network/rows';
 import { entry } from '@/core/state/container';
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
 export const DOWNLOAD_MESSAGES = {
-  noSession: 'Session expirée, reconnectez-vous.',
-  premium: 'Cette œuvre est premium : un abonnement actif est requis.',
-  offline: 'Pas de connexion : le téléchargement a besoin du réseau.',
+  premium: APP_ERROR_TEXTS.premiumRequired,
   failed: 'Le téléchargement a échoué. Rien n’a été gardé : réessayez.',
   noSpace: (megabytes: string) =>
     `Espace insuffisant sur l’appareil : libérez au moins ${megabytes} puis réessayez.`,
@@ -19,18 +18,14 @@ export const DOWNLOAD_MESSAGES = {
   availableUntil: (date: string) => `Disponible hors connexion jusqu'au ${date}`,
 } as const;
 
-export class DownloadException extends Error {
-  constructor(
-    message: string,
-    readonly status: number | null = null,
-  ) {
-    super(message);
-    this.name = 'DownloadException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
+/** A download that could not be made or kept, in the downloads' own French text. */
+export function downloadFailure(
+  message: string = DOWNLOAD_MESSAGES.failed,
+  status: number | null = null,
+): AppError {
+  return new AppError(status === null ? 'serverError' : refusalKind(status), message, {
+    status,
+  });
 }
 
 /** What create-download-lease grants: one recording to fetch and the lease to keep with it. */
@@ -62,20 +57,20 @@ export interface DownloadOffer {
 
 function text(m: JsonObject, key: string): string {
   const v = m[key];
-  if (typeof v !== 'string') throw new TypeError(`${key}: texte attendu`);
+  if (typeof v !== 'string') throw malformedReply(`${key}: texte attendu`);
   return v;
 }
 
 export function downloadOfferFromMap(userId: string, body: unknown): DownloadOffer {
   if (!isObject(body) || !isObject(body.narrative) || !Array.isArray(body.tracks)) {
-    throw new TypeError('réponse de téléchargement invalide');
+    throw malformedReply('réponse de téléchargement invalide');
   }
   const track: unknown = body.tracks[0];
-  if (!isObject(track)) throw new TypeError('tracks: piste attendue');
+  if (!isObject(track)) throw malformedReply('tracks: piste attendue');
   const size = track.size_bytes;
   const length = body.narrative.master_duration;
   const expiresAt = Date.parse(text(body, 'lease_expires_at'));
-  if (!Number.isFinite(expiresAt)) throw new TypeError('lease_expires_at: date attendue');
+  if (!Number.isFinite(expiresAt)) throw malformedReply('lease_expires_at: date attendue');
   return {
     userId,
     narrativeId: text(body.narrative, 'id'),
@@ -101,7 +96,7 @@ function resumeFromMap(body: JsonObject): Pick<DownloadOffer, 'resumeSeconds'> {
   if (resume === null) return { resumeSeconds: null };
   const seconds = isObject(resume) ? resume.seconds : undefined;
   if (typeof seconds !== 'number' || !Number.isFinite(seconds)) {
-    throw new TypeError('resume_position: position attendue');
+    throw malformedReply('resume_position: position attendue');
   }
   return { resumeSeconds: Math.max(0, Math.floor(seconds)) };
 }
@@ -116,9 +111,7 @@ export class DownloadLeaseRepository {
     trackId: string | null,
     { quality, codecs }: OfferOptions = {},
   ): Promise<DownloadOffer> {
-    const { client, session } = await currentSession(
-      () => new DownloadException(DOWNLOAD_MESSAGES.noSession),
-    );
+    const { client, session } = await currentSession();
     const reply = await invokeEdgeFunction(
       client,
       'create-download-lease',
@@ -129,20 +122,14 @@ export class DownloadLeaseRepository {
         ...(codecs ? { codecs } : {}),
       },
       session.access_token,
-    ).catch((error: unknown) => {
-      if ((error as { name?: unknown } | null)?.name === 'FunctionsFetchError') {
-        throw new DownloadException(DOWNLOAD_MESSAGES.offline);
-      }
-      throw error;
-    });
-    if (reply.status === 403) throw new DownloadException(DOWNLOAD_MESSAGES.premium, 403);
-    if (reply.status !== 200) throw new DownloadException(DOWNLOAD_MESSAGES.code(reply.status), reply.status);
+    );
+    const { status } = reply;
+    if (status === 403) throw new AppError('premiumRequired', DOWNLOAD_MESSAGES.premium, { status });
+    if (status !== 200) throw downloadFailure(DOWNLOAD_MESSAGES.code(status), status);
     const body = await reply.body();
     if (isObject(body) && body.success !== true) {
-      throw new DownloadException(
-        typeof body.message === 'string' ? body.message : DOWNLOAD_MESSAGES.code(200),
-        200,
-      );
+      const message = typeof body.message === 'string' ? body.message : DOWNLOAD_MESSAGES.code(200);
+      throw new AppError('refused', message, { status });
     }
     return downloadOfferFromMap(session.user.id, body);
   }

@@ -5,10 +5,10 @@
  * fetches the recording through the download store, which keeps it only once it is whole. A
  * sign-out stops the listener's downloads.
  */
+import { toAppError } from '@/core/errors/to_app_error';
 import type { ExternalStore } from '@/core/state/external_store';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { entry, type Container } from '@/core/state/container';
-import { failureText } from '@/core/utils/failure_text';
 
 import { downloadLeaseRepositoryProvider, type OfferOptions } from './download_lease_repository';
 import { DownloadCancelled } from './download_records';
@@ -131,7 +131,7 @@ export class DownloadQueue implements ExternalStore<number> {
       const failed = current();
       if (!failed) return;
       if (error instanceof DownloadCancelled || stop.signal.aborted) this.drop(failed);
-      else this.update(failed, { phase: 'failed', message: failureText(error) });
+      else this.update(failed, { phase: 'failed', message: toAppError(error).message });
     }
   }
 

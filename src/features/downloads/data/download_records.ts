@@ -38,7 +38,7 @@ export interface DownloadStore extends ExternalStore<number> {
   find(userId: string, narrativeId: string): DownloadRecord | null;
   /**
    * Fetches the offered recording whole, then keeps it with its lease. Cancelled (DownloadCancelled)
-   * or failed (DownloadException), nothing of it enters the list and an earlier download stays as
+   * or failed (an AppError), nothing of it enters the list and an earlier download stays as
    * it was; a cut transfer may keep what arrived, to go on from there at its next start.
    */
   download(

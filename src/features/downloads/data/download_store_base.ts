@@ -4,7 +4,8 @@
  * signal, by a delete of its work or by sign-out), and renew a lease or keep a position through
  * their own way of saving a record.
  */
-import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import { isAppError } from '@/core/errors/app_error';
+import { DOWNLOAD_MESSAGES, downloadFailure, type DownloadOffer } from './download_lease_repository';
 import {
   DownloadCancelled,
   renewedRecord,
@@ -108,6 +109,6 @@ function runningKey(userId: string, narrativeId: string): string {
 /** What a failed transfer becomes: cancelled once stopped, else its own download failure or the plain one. */
 export function transferFailure(error: unknown, signal: AbortSignal): Error {
   if (signal.aborted) return new DownloadCancelled();
-  if (error instanceof DownloadException) return error;
-  return new DownloadException(DOWNLOAD_MESSAGES.failed);
+  if (isAppError(error)) return error;
+  return downloadFailure(DOWNLOAD_MESSAGES.failed);
 }

@@ -1,14 +1,14 @@
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
 import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
 import { Container } from '@/core/state/container';
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
-import { PlayerException } from '@/features/player/data/player_repository';
 import { FAKE_DEVICES, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 
 import {
   DOWNLOAD_MESSAGES,
-  DownloadException,
+  downloadFailure,
   downloadLeaseRepositoryProvider,
   type DownloadOffer,
   type OfferOptions,
@@ -23,6 +23,13 @@ class FakeNetwork implements NetworkStatus {
   onChange(listener: (online: boolean) => void) {
     return this.changes.add(listener);
   }
+}
+
+/** What the lease repository fails with: no answer (null), or a refusal of this status. */
+function leaseRefusal(status: number | null): AppError {
+  if (status === null) return new AppError('offline', APP_ERROR_TEXTS.offline);
+  if (status === 403) return new AppError('premiumRequired', DOWNLOAD_MESSAGES.premium, { status });
+  return downloadFailure(DOWNLOAD_MESSAGES.code(status), status);
 }
 
 const HOUR = 3_600_000;
@@ -99,11 +106,13 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
       const { container } = await setUp({
         online,
         leaseEnd: Date.now() - 1000,
-        renewal: () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.code(refusal ?? 0), refusal)),
+        renewal: () => Promise.reject(leaseRefusal(refusal ?? null)),
       });
       const played = downloadedPlayback(container, WORK);
-      await expect(played).rejects.toBeInstanceOf(PlayerException);
-      await expect(played).rejects.toThrow('Abonnement expiré — reconnectez-vous pour prolonger');
+      await expect(played).rejects.toMatchObject({
+        kind: 'refused',
+        message: 'Abonnement expiré — reconnectez-vous pour prolonger',
+      });
     },
   );
 
@@ -113,7 +122,7 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     ['online, the backend says from the beginning', { resumeSeconds: null }, false, null],
     ['online, a backend that does not say', {}, false, 73],
     ['online, a listening of this work not sent yet', { resumeSeconds: 300 }, true, 73],
-    ['online, the backend out of reach', new DownloadException(DOWNLOAD_MESSAGES.offline), false, 73],
+    ['online, the backend out of reach', leaseRefusal(null), false, 73],
   ])('%s', async (_what, renewal, unsent, expected) => {
     const storage = new Map<string, string>();
     const reports = new OfflineReports(() => ({
@@ -150,7 +159,7 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
     const { container, store, connection } = await setUp({
       leaseEnd: Date.now() + HOUR,
       renewal: async (o) => {
-        if (!subscribed) throw new DownloadException(DOWNLOAD_MESSAGES.premium, 403);
+        if (!subscribed) throw leaseRefusal(403);
         return offerOf(o.quality ?? 'standard', { premium: true, lease: 'renewed', leaseExpiresAt: end });
       },
     });
@@ -171,7 +180,7 @@ describe.each(FAKE_DEVICES)('playing a download, %s', (_platform, makeDevice) =>
   ])('%s: the kept lease stands', async (_what, premium, status) => {
     const { container } = await setUp({
       premium,
-      renewal: () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.code(status), status)),
+      renewal: () => Promise.reject(leaseRefusal(status)),
     });
     await expect(downloadedPlayback(container, WORK)).resolves.not.toBeNull();
   });

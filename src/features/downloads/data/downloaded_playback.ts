@@ -5,14 +5,14 @@
  * backend says the listener stopped when online (after this device's kept reports are sent), and
  * from this device's last report offline.
  */
+import { AppError, isAppError } from '@/core/errors/app_error';
 import { networkStatusProvider } from '@/core/network/network_status';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import type { Container } from '@/core/state/container';
-import { PlaybackData, PlaybackTrack, PlayerException } from '@/features/player/data/player_repository';
+import { PlaybackData, PlaybackTrack } from '@/features/player/data/player_repository';
 
 import {
   DOWNLOAD_MESSAGES,
-  DownloadException,
   downloadLeaseRepositoryProvider,
   type DownloadOffer,
 } from './download_lease_repository';
@@ -47,7 +47,7 @@ async function renewLease(container: Container, record: DownloadRecord): Promise
     // before its end), so a premium download's lease ends now. Other refusals (the work withdrawn)
     // or no real network: the kept lease stands and decides. The recording stays either way,
     // until the listener deletes it, and a later renewal makes it playable again.
-    if (record.premium && error instanceof DownloadException && error.status === 403) {
+    if (record.premium && isAppError(error, 'premiumRequired')) {
       const now = container.read(leaseClockProvider).now() ?? Date.now();
       container.read(downloadStoreProvider).endLease(record.userId, record.narrativeId, now);
     }
@@ -142,8 +142,8 @@ export async function downloadedPlayback(
   void renewLeases(container, userId);
   // Judged by the latest server time seen, not the device's clock alone.
   const lease = leaseState(container, record);
-  if (lease === 'ended') throw new PlayerException(DOWNLOAD_MESSAGES.expired);
-  if (lease === 'clock_changed') throw new PlayerException(DOWNLOAD_MESSAGES.clockChanged);
+  if (lease === 'ended') throw new AppError('refused', DOWNLOAD_MESSAGES.expired);
+  if (lease === 'clock_changed') throw new AppError('refused', DOWNLOAD_MESSAGES.clockChanged);
   let url: string;
   try {
     url = await store.playableUrl(record);

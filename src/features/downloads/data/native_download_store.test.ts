@@ -1,7 +1,9 @@
 import { TRACK, USER, WORK, offerOf } from '@/features/downloads/testing/download_fixtures';
 import { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
 
-import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import { AppError } from '@/core/errors/app_error';
+
+import { DOWNLOAD_MESSAGES, type DownloadOffer } from './download_lease_repository';
 import { DownloadCancelled } from './download_records';
 import { NativeDownloadStore, SPACE_RESERVE_BYTES } from './native_download_store';
 
@@ -94,7 +96,7 @@ describe('NativeDownloadStore', () => {
     const { fs, store, restarted } = setUp();
     fs.serve(offer().downloadUrl, reply);
     const failure = download(store);
-    await expect(failure).rejects.toThrow(DownloadException);
+    await expect(failure).rejects.toThrow(AppError);
     await expect(failure).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
     expect(fs.tree()).toEqual(['downloads/', `downloads/${ALI}/`]);
     expect(store.find(ALI, WORK)).toBeNull();
@@ -238,7 +240,7 @@ describe('NativeDownloadStore', () => {
     const { fs, store } = setUp();
     const bad = offer(over);
     fs.serve(bad.downloadUrl, { size: 1000 });
-    await expect(download(store, bad)).rejects.toThrow(DownloadException);
+    await expect(download(store, bad)).rejects.toThrow(AppError);
     expect(fs.tree()).toEqual([]);
   });
 
@@ -264,7 +266,7 @@ describe('NativeDownloadStore', () => {
     fs.serve(offer().downloadUrl, { size: 1000 });
     const { record } = await download(store);
     new fs.module.File(fs.module.Paths.document, `${FOLDER}/${TRACK}.standard.m4a`).delete();
-    await expect(store.playableUrl(record)).rejects.toThrow(DownloadException);
+    await expect(store.playableUrl(record)).rejects.toThrow(AppError);
   });
 
   test('unsupported where the module has no document folder (no native side)', () => {

@@ -18,8 +18,9 @@
  * Records are read from the files once per listener and kept in memory: the store is the only
  * writer, and the views read them at every redraw.
  */
+import { isAppError } from '@/core/errors/app_error';
 import { formatMegabytes } from './download_size';
-import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import { DOWNLOAD_MESSAGES, downloadFailure, type DownloadOffer } from './download_lease_repository';
 import {
   DownloadCancelled,
   recordFromMap,
@@ -87,7 +88,7 @@ export const SPACE_RESERVE_BYTES = 20_000_000;
 
 /** Ids become folder and file names: only plain ones (the backend's UUIDs) are taken. */
 function segment(id: string): string {
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
   return id;
 }
 
@@ -140,7 +141,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
     const audio = this.audioFile(dir, offer.trackId, offer.quality);
     if (signal.aborted) throw new DownloadCancelled();
     this.checkSpace(offer.sizeBytes);
-    if (this.isRunning(userId, narrativeId)) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    if (this.isRunning(userId, narrativeId)) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     return this.underWay(userId, narrativeId, signal, (stop) =>
       this.fetchAndKeep(offer, dir, audio, onProgress, stop),
     );
@@ -171,12 +172,12 @@ export class NativeDownloadStore extends DownloadStoreBase {
       size = part.exists ? part.size : 0;
       // A transfer the server cut short can end without an error: it is not the recording.
       if (size === 0 || (offer.sizeBytes > 0 && size !== offer.sizeBytes)) {
-        throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+        throw downloadFailure(DOWNLOAD_MESSAGES.failed);
       }
     } catch (error) {
       const failure = transferFailure(error, signal);
       // A broken transfer with a saved pause state stays, to go on from there at the next start.
-      const resumable = !signal.aborted && !(error instanceof DownloadException) && resume.exists;
+      const resumable = !signal.aborted && !isAppError(error) && resume.exists;
       if (!resumable) takeBack();
       throw failure;
     }
@@ -197,7 +198,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
       } else {
         removeQuietly(this.audioFile(dir, offer.trackId, offer.quality));
       }
-      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     }
     if (replaced && replaced.uri !== audio.uri) removeQuietly(replaced);
     this.kept(userId).set(narrativeId, record);
@@ -291,7 +292,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
       record.trackId,
       record.quality,
     );
-    if (!file.exists) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    if (!file.exists) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     return file.uri;
   }
 
@@ -404,7 +405,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
     }
     if (!Number.isFinite(free) || free <= 0) return;
     const missing = sizeBytes + SPACE_RESERVE_BYTES - free;
-    if (missing > 0) throw new DownloadException(DOWNLOAD_MESSAGES.noSpace(formatMegabytes(missing)));
+    if (missing > 0) throw downloadFailure(DOWNLOAD_MESSAGES.noSpace(formatMegabytes(missing)));
   }
 
   private listenerDir(userId: string): FsDirectory {

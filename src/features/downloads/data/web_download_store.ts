@@ -8,11 +8,12 @@
  * A recording is written to the cache only once it has been fetched whole, and its record only
  * after that: a cancelled or failed download leaves nothing behind.
  */
+import { isAppError } from '@/core/errors/app_error';
 import { CACHE_NAMES, DOWNLOADS_PATH } from '@/core/web_shell/cache_rules';
 
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
-import { DOWNLOAD_MESSAGES, DownloadException, type DownloadOffer } from './download_lease_repository';
+import { DOWNLOAD_MESSAGES, downloadFailure, type DownloadOffer } from './download_lease_repository';
 import { DownloadCancelled, recordFromMap, recordFromOffer, type DownloadRecord } from './download_records';
 import { DownloadStoreBase, transferFailure } from './download_store_base';
 
@@ -113,7 +114,7 @@ export class WebDownloadStore extends DownloadStoreBase {
       // before under this very address stays (a refused write leaves a cache entry as it was).
       if (key !== earlierKey) await cache.delete(key).catch(() => false);
       if (error instanceof DownloadCancelled) throw error;
-      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     }
     // The new recording is kept and recorded: the one it replaces goes.
     if (earlierKey && earlierKey !== key) await cache.delete(earlierKey).catch(() => false);
@@ -145,7 +146,7 @@ export class WebDownloadStore extends DownloadStoreBase {
         if (pendingBytes === 0) return;
         // The origin's storage refusing a part (full) ends the download.
         await parts.add(received - pendingBytes, pending).catch(() => {
-          throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+          throw downloadFailure(DOWNLOAD_MESSAGES.failed);
         });
         pending = [];
         pendingBytes = 0;
@@ -155,7 +156,7 @@ export class WebDownloadStore extends DownloadStoreBase {
           signal,
           ...(received > 0 ? { headers: { Range: `bytes=${received}-` } } : {}),
         });
-        if (!res.ok || !res.body) throw new DownloadException(DOWNLOAD_MESSAGES.failed, res.status);
+        if (!res.ok || !res.body) throw downloadFailure(DOWNLOAD_MESSAGES.failed, res.status);
         if (received > 0 && res.status !== 206) {
           await parts.clear();
           received = 0;
@@ -175,20 +176,20 @@ export class WebDownloadStore extends DownloadStoreBase {
         await flush();
         // The body ended before the whole: the rest is asked for (a server that ends short).
         if (total === 0) break;
-        if (received < total && ++cuts > MAX_CUTS) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+        if (received < total && ++cuts > MAX_CUTS) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
       } catch (error) {
         await flush().catch(() => {});
-        if (signal.aborted || error instanceof DownloadException) throw error;
+        if (signal.aborted || isAppError(error)) throw error;
         if (++cuts > MAX_CUTS) throw error;
         await pause(RESUME_DELAY_MS * cuts, signal);
       }
     }
     const whole = await parts.blob(type);
     if (whole.size === 0 || (total > 0 && whole.size !== total)) {
-      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     }
     if (offer.sizeBytes > 0 && whole.size !== offer.sizeBytes)
-      throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+      throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     return whole;
   }
 
@@ -198,7 +199,7 @@ export class WebDownloadStore extends DownloadStoreBase {
     if (this.parts.controlled()) return key;
     const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
     const kept = await cache.match(key);
-    if (!kept) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    if (!kept) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     return this.parts.objectUrl(await kept.blob());
   }
 
@@ -240,7 +241,7 @@ export class WebDownloadStore extends DownloadStoreBase {
 
   private cacheStorage(): CacheStorage {
     const storage = this.parts.caches();
-    if (!storage) throw new DownloadException(DOWNLOAD_MESSAGES.failed);
+    if (!storage) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     return storage;
   }
 

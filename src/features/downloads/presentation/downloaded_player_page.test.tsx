@@ -2,6 +2,7 @@
  * The player page over a download, on each store: no link asked for, "Téléchargé", the listening
  * kept on the device; a premium download past its lease refused with the expiry text.
  */
+import { AppError } from '@/core/errors/app_error';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
 import { configure, act, screen } from '@testing-library/react-native';
@@ -12,7 +13,6 @@ import { cleanupContainers, renderWithContainer } from '@/core/testing/render_wi
 import {
   DOWNLOAD_MESSAGES,
   downloadLeaseRepositoryProvider,
-  DownloadException,
 } from '@/features/downloads/data/download_lease_repository';
 import { LEASE_CHECK_EVERY_MS, LeaseClock, leaseClockProvider } from '@/features/downloads/data/lease_clock';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
@@ -23,7 +23,6 @@ import { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
 import { FakePlayer } from '@/features/player/audio/streaming_audio_player_testing';
 import { playerRepositoryProvider } from '@/features/player/data/player_repository';
-import { keptPlaybackProvider } from '@/features/player/playback/kept_playback';
 import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
 import { keptPlaybackDownloads } from '@/features/downloads/presentation/kept_playback_downloads';
 
@@ -63,12 +62,13 @@ describe.each(FAKE_DEVICES)('the player page over a download, %s', (_platform, m
     if (fakeTimers) jest.useFakeTimers();
     const player = new FakePlayer();
     const playback = { fetchPlayback: jest.fn(), createSession: jest.fn(), updateSession: jest.fn() };
-    const leases = { fetchOffer: jest.fn(() => Promise.reject(new DownloadException('refusé', 403))) };
+    const leases = {
+      fetchOffer: jest.fn(() => Promise.reject(new AppError('premiumRequired', 'refusé', { status: 403 }))),
+    };
     const kept = new FileKeyValue(new FakeFileSystem().module);
     const reports = new OfflineReports(() => kept);
-    renderWithContainer(<PlayerScreen narrativeId={WORK} />, {
+    renderWithContainer(<PlayerScreen narrativeId={WORK} downloads={keptPlaybackDownloads} />, {
       overrides: [
-        [keptPlaybackProvider, keptPlaybackDownloads],
         [downloadStoreProvider, device.store],
         [downloadLeaseRepositoryProvider, leases],
         [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],

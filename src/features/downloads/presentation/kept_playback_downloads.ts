@@ -1,4 +1,4 @@
-// This device's downloads as the player meets them (the app's root registers this in the container).
+// This device's downloads as the player meets them (the player's route hands this to its page).
 import type { KeptPlayback } from '@/features/player/playback/kept_playback';
 
 import { DOWNLOAD_MESSAGES } from '@/features/downloads/data/download_lease_repository';

@@ -1,11 +1,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { APP_ERROR_TEXTS, type AppErrorKind } from '@/core/errors/app_error';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 
 import {
   PLAYBACK_REQUEST_TIMEOUT_MS,
   PlaybackData,
-  PlayerException,
   PlayerRepository,
   utcTimestamp,
 } from './player_repository';
@@ -115,7 +115,7 @@ describe('fetchPlayback', () => {
     ['a first segment end', { first_segment_end: '7391' }],
   ])('%s that is not a number fails the reply', async (_case, keys) => {
     reply = { status: 200, body: ok({ tracks: [{ ...track, ...keys }] }) };
-    await expect(new PlayerRepository().fetchPlayback('n1')).rejects.toThrow(TypeError);
+    await expect(new PlayerRepository().fetchPlayback('n1')).rejects.toMatchObject({ kind: 'malformed' });
   });
 
   it('sends the narrative id with the bearer token and reads a success reply', async () => {
@@ -137,81 +137,89 @@ describe('fetchPlayback', () => {
     expect(new Headers(requests[0].init.headers).get('Authorization')).toBe('Bearer token-of-awa');
   });
 
-  it.each<[string, Reply, string, boolean]>([
+  it.each<[string, Reply, string, AppErrorKind]>([
     [
       '403 with any body',
       { status: 403, body: 'not json at all', type: 'text/plain' },
       'Cette œuvre est premium : un abonnement actif est requis.',
-      true,
+      'premiumRequired',
     ],
     [
       '403 with a success body',
       { status: 403, body: ok() },
       'Cette œuvre est premium : un abonnement actif est requis.',
-      true,
+      'premiumRequired',
     ],
     [
       '404',
       { status: 404, body: '{"success":false,"message":"x"}' },
       'Lecture impossible (code 404).',
-      false,
+      'refused',
     ],
-    ['500', { status: 500, body: '' }, 'Lecture impossible (code 500).', false],
-    ['401', { status: 401, body: '{}' }, 'Lecture impossible (code 401).', false],
-    ['201 with a success body', { status: 201, body: ok() }, 'Lecture impossible (code 201).', false],
-    ['200 with an array', { status: 200, body: '[1,2]' }, 'Lecture impossible (code 200).', false],
+    ['500', { status: 500, body: '' }, 'Lecture impossible (code 500).', 'serverError'],
+    ['401', { status: 401, body: '{}' }, 'Lecture impossible (code 401).', 'refused'],
+    ['201 with a success body', { status: 201, body: ok() }, 'Lecture impossible (code 201).', 'refused'],
+    ['200 with an array', { status: 200, body: '[1,2]' }, 'Lecture impossible (code 200).', 'malformed'],
     [
       '200 with a text body',
       { status: 200, body: 'bonjour', type: 'text/plain' },
       'Lecture impossible (code 200).',
-      false,
+      'malformed',
     ],
-    ['200 with a JSON string', { status: 200, body: '"bonjour"' }, 'Lecture impossible (code 200).', false],
+    [
+      '200 with a JSON string',
+      { status: 200, body: '"bonjour"' },
+      'Lecture impossible (code 200).',
+      'malformed',
+    ],
     [
       '200 with an empty body',
       { status: 200, body: '', type: 'text/plain' },
       'Lecture impossible (code 200).',
-      false,
+      'malformed',
     ],
-    ['200 with broken JSON', { status: 200, body: '{"success":' }, 'Lecture impossible (code 200).', false],
+    [
+      '200 with broken JSON',
+      { status: 200, body: '{"success":' },
+      'Lecture impossible (code 200).',
+      'malformed',
+    ],
     [
       'success false with a message',
       { status: 200, body: '{"success":false,"message":"Œuvre retirée."}' },
       'Œuvre retirée.',
-      false,
+      'refused',
     ],
     [
       'success false without message',
       { status: 200, body: '{"success":false}' },
       'Lecture impossible.',
-      false,
+      'refused',
     ],
     [
       'success false, message null',
       { status: 200, body: '{"success":false,"message":null}' },
       'Lecture impossible.',
-      false,
+      'refused',
     ],
     [
       'success as the text true',
       { status: 200, body: ok({ success: 'true' }) },
       'Lecture impossible.',
-      false,
+      'refused',
     ],
     [
       'success absent',
       { status: 200, body: JSON.stringify({ narrative, tracks: [] }) },
       'Lecture impossible.',
-      false,
+      'refused',
     ],
-    ['success 1', { status: 200, body: ok({ success: 1, message: 'Non.' }) }, 'Non.', false],
-  ])('%s: PlayerException', async (_, r, message, premium) => {
+    ['success 1', { status: 200, body: ok({ success: 1, message: 'Non.' }) }, 'Non.', 'refused'],
+  ])('%s: %s, %s', async (_, r, message, kind) => {
     reply = r;
     const error = await new PlayerRepository().fetchPlayback('n1').catch((e) => e);
-    expect(error).toBeInstanceOf(PlayerException);
-    expect(error.message).toBe(message);
+    expect(error).toMatchObject({ kind, message });
     expect(String(error)).toBe(message);
-    expect(error.premium).toBe(premium);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -230,10 +238,10 @@ describe('fetchPlayback', () => {
     ['is_original a text', { tracks: [{ ...track, is_original: 'true' }] }],
     ['resume_position a number', { resume_position: 12 }],
     ['a refusal whose message is a number', { success: false, message: 12 }],
-  ])('%s: a type error, not a PlayerException', async (_, over) => {
+  ])('%s: malformed, not a refusal', async (_, over) => {
     reply = { status: 200, body: ok(over) };
     const error = await new PlayerRepository().fetchPlayback('n1').catch((e) => e);
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toMatchObject({ kind: 'malformed' });
   });
 
   it.each<[string, Record<string, unknown>, number, number | null]>([
@@ -289,8 +297,7 @@ describe('fetchPlayback', () => {
   it('without a session fails before any request', async () => {
     useClient(false);
     const error = await new PlayerRepository().fetchPlayback('n1').catch((e) => e);
-    expect(error).toEqual(new PlayerException('Session expirée, reconnectez-vous.'));
-    expect(error.premium).toBe(false);
+    expect(error).toMatchObject({ kind: 'sessionExpired', message: 'Session expirée.' });
     expect(requests).toHaveLength(0);
   });
   it('gives a request without an answer up after its time limit, closing it', async () => {
@@ -299,7 +306,7 @@ describe('fetchPlayback', () => {
       reply = { status: 200, hang: true };
       const failure = new PlayerRepository().fetchPlayback('n1').catch((e: unknown) => e);
       await jest.advanceTimersByTimeAsync(PLAYBACK_REQUEST_TIMEOUT_MS);
-      expect(await failure).toMatchObject({ name: 'TimeoutError' });
+      expect(await failure).toMatchObject({ kind: 'timeout', message: APP_ERROR_TEXTS.timeout });
       expect(requests[0].init.signal?.aborted).toBe(true);
     } finally {
       jest.useRealTimers();
@@ -311,7 +318,7 @@ describe('sessions', () => {
   it('createSession without a session fails before any request', async () => {
     useClient(false);
     const error = await new PlayerRepository().createSession('n1', 't1', 'fr', 30).catch((e) => e);
-    expect(error).toEqual(new PlayerException('Session expirée.'));
+    expect(error).toMatchObject({ kind: 'sessionExpired', message: 'Session expirée.' });
     expect(requests).toHaveLength(0);
   });
 
@@ -340,11 +347,11 @@ describe('sessions', () => {
     expect(sent.started_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it('createSession fails with a type error when the row comes back without a text id', async () => {
+  it('createSession fails as malformed when the row comes back without a text id', async () => {
     reply = { status: 201, body: JSON.stringify({ id: 7 }) };
-    await expect(new PlayerRepository().createSession('n1', 't1', 'fr', 30)).rejects.toBeInstanceOf(
-      TypeError,
-    );
+    await expect(new PlayerRepository().createSession('n1', 't1', 'fr', 30)).rejects.toMatchObject({
+      kind: 'malformed',
+    });
   });
 
   it('updateSession sends the position and the end time for that id', async () => {
@@ -357,9 +364,13 @@ describe('sessions', () => {
     expect(sent.ended_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it('a rejected write passes the backend error through', async () => {
+  it('a rejected write fails as refused, the backend error kept as its cause', async () => {
     reply = { status: 403, body: JSON.stringify({ code: '42501', message: 'row-level security' }) };
-    await expect(new PlayerRepository().updateSession('row-1', 40)).rejects.toMatchObject({ code: '42501' });
+    await expect(new PlayerRepository().updateSession('row-1', 40)).rejects.toMatchObject({
+      kind: 'refused',
+      status: 403,
+      cause: { code: '42501' },
+    });
   });
 });
 

@@ -1,26 +1,12 @@
+import { APP_ERROR_TEXTS, AppError, refusalKind } from '@/core/errors/app_error';
+import { checkedQuery } from '@/core/errors/to_app_error';
 import { currentSession } from '@/core/network/current_session';
 import type { Tables } from '@/core/network/database.types';
 import { invokeEdgeFunction } from '@/core/network/edge_function';
-import { isObject, rowReader, rowsOf, whole } from '@/core/network/rows';
+import { isObject, malformedReply, rowReader, rowsOf, whole } from '@/core/network/rows';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { entry } from '@/core/state/container';
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
-
-/** The playback feature's failure, with the French text shown to the listener. */
-export class PlayerException extends Error {
-  constructor(
-    message: string,
-    /** Set only when the narrative needs a subscription the listener lacks. */
-    readonly premium = false,
-  ) {
-    super(message);
-    this.name = 'PlayerException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /** One language version of a narrative, with its short-lived streaming link. */
 export class PlaybackTrack {
@@ -87,9 +73,7 @@ export class PlaybackData {
 export const PLAYBACK_REQUEST_TIMEOUT_MS = 20_000;
 
 export const PLAYBACK_MESSAGES = {
-  noSession: 'Session expirée, reconnectez-vous.',
-  noUser: 'Session expirée.',
-  premium: 'Cette œuvre est premium : un abonnement actif est requis.',
+  premium: APP_ERROR_TEXTS.premiumRequired,
   refused: 'Lecture impossible.',
   code: (status: number) => `Lecture impossible (code ${status}).`,
 } as const;
@@ -119,7 +103,7 @@ type PlaybackReply = {
 /** Streaming links, resume position and listening-session rows. Holds no state. */
 export class PlayerRepository {
   async fetchPlayback(narrativeId: string, options: PlaybackOptions = {}): Promise<PlaybackData> {
-    const { client, session } = await currentSession(() => new PlayerException(PLAYBACK_MESSAGES.noSession));
+    const { client, session } = await currentSession();
 
     const reply = await invokeEdgeFunction(
       client,
@@ -132,15 +116,17 @@ export class PlayerRepository {
       session.access_token,
       { timeoutMs: PLAYBACK_REQUEST_TIMEOUT_MS },
     );
-    if (reply.status === 403) throw new PlayerException(PLAYBACK_MESSAGES.premium, true);
-    if (reply.status !== 200) throw new PlayerException(PLAYBACK_MESSAGES.code(reply.status));
+    const { status } = reply;
+    if (status === 403) throw new AppError('premiumRequired', PLAYBACK_MESSAGES.premium, { status });
+    if (status !== 200) throw playbackRefused(PLAYBACK_MESSAGES.code(status), status);
     const body = await reply.body();
-    if (!isObject(body)) throw new PlayerException(PLAYBACK_MESSAGES.code(200));
+    if (!isObject(body)) throw new AppError('malformed', PLAYBACK_MESSAGES.code(200), { status });
     if (body.success !== true) {
       const message = body.message;
-      if (typeof message === 'string') throw new PlayerException(message);
-      if (message === null || message === undefined) throw new PlayerException(PLAYBACK_MESSAGES.refused);
-      throw new TypeError('message: texte attendu');
+      if (typeof message === 'string') throw new AppError('refused', message, { status });
+      if (message === null || message === undefined)
+        throw new AppError('refused', PLAYBACK_MESSAGES.refused, { status });
+      throw malformedReply('message: texte attendu');
     }
     return PlaybackData.fromMap(body);
   }
@@ -152,32 +138,39 @@ export class PlayerRepository {
     audioLanguage: string,
     secondsListened: number,
   ): Promise<string> {
-    const { client, session } = await currentSession(() => new PlayerException(PLAYBACK_MESSAGES.noUser));
-    const { data: row, error } = await client
-      .from('audio_listening_sessions')
-      .insert({
-        user_id: session.user.id,
-        narrative_id: narrativeId,
-        audio_track_id: trackId,
-        audio_language: audioLanguage,
-        duration_listened: secondsListened,
-        is_offline: false,
-        started_at: utcTimestamp(),
-      })
-      .select()
-      .single();
-    if (error) throw error;
+    const { client, session } = await currentSession();
+    const { data: row } = await checkedQuery(
+      client
+        .from('audio_listening_sessions')
+        .insert({
+          user_id: session.user.id,
+          narrative_id: narrativeId,
+          audio_track_id: trackId,
+          audio_language: audioLanguage,
+          duration_listened: secondsListened,
+          is_offline: false,
+          started_at: utcTimestamp(),
+        })
+        .select()
+        .single(),
+    );
     return rowReader<Tables<'audio_listening_sessions'>>('audio_listening_sessions', row).text('id');
   }
 
   /** Moves a session row's position and end time on; the row rules decide who may. */
   async updateSession(sessionId: string, secondsListened: number): Promise<void> {
-    const { error } = await SupabaseBootstrap.client
-      .from('audio_listening_sessions')
-      .update({ duration_listened: secondsListened, ended_at: utcTimestamp() })
-      .eq('id', sessionId);
-    if (error) throw error;
+    await checkedQuery(
+      SupabaseBootstrap.client
+        .from('audio_listening_sessions')
+        .update({ duration_listened: secondsListened, ended_at: utcTimestamp() })
+        .eq('id', sessionId),
+    );
   }
+}
+
+/** A playback the function would not give: its status, in the player's own coded text. */
+function playbackRefused(message: string, status: number): AppError {
+  return new AppError(refusalKind(status), message, { status });
 }
 
 export const playerRepositoryProvider = entry('playerRepositoryProvider', () => new PlayerRepository());

@@ -1,9 +1,10 @@
 // The one place where playback meets this device's downloads. The player defines what it needs of
-// them here; the downloads feature provides it, and the app's root registers it in the container,
-// so the player never imports the downloads feature (which builds on the player's records).
+// them here; the downloads feature provides it, and the player's route hands it to the page, so
+// the player never imports the downloads feature (which builds on the player's records), and the
+// downloads' code comes with the player page's chunk on the web, not with the first page.
 import type { ComponentType } from 'react';
 
-import { entry, type Container } from '@/core/state/container';
+import type { Container } from '@/core/state/container';
 import type { PlaybackData } from '@/features/player/data/player_repository';
 
 /** A listening's report, kept on the device and sent when online. */
@@ -39,5 +40,3 @@ export const NO_KEPT_PLAYBACK: KeptPlayback = {
   open: async () => null,
   DownloadControl: null,
 };
-
-export const keptPlaybackProvider = entry<KeptPlayback>('keptPlaybackProvider', () => NO_KEPT_PLAYBACK);

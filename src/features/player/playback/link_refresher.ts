@@ -1,8 +1,5 @@
-import {
-  PlayerException,
-  type PlaybackData,
-  type PlaybackTrack,
-} from '@/features/player/data/player_repository';
+import { AppError } from '@/core/errors/app_error';
+import type { PlaybackData, PlaybackTrack } from '@/features/player/data/player_repository';
 
 /** Links hold one hour; past this age one is fetched anew before it is loaded again. */
 export const LINK_MAX_AGE_MS = 50 * 60_000;
@@ -43,7 +40,7 @@ export class LinkRefresher {
   async trackFor(trackId: string, { fresh = false }: { fresh?: boolean } = {}): Promise<PlaybackTrack> {
     if (fresh || this.isOld || !this.data) this.accept(await this.fetchPlayback());
     const track = this.data?.tracks.find((t) => t.id === trackId);
-    if (!track) throw new PlayerException(TRACK_GONE);
+    if (!track) throw new AppError('refused', TRACK_GONE);
     return track;
   }
 }

@@ -1,18 +1,18 @@
+import { AppError } from '@/core/errors/app_error';
+import { toAppError } from '@/core/errors/to_app_error';
 import { networkStatusProvider, type NetworkStatus } from '@/core/network/network_status';
 import type { Container } from '@/core/state/container';
-import { failureText } from '@/core/utils/failure_text';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
 import { playableCodecs, type StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import { listeningQualityProvider } from '@/features/player/data/listening_quality';
 import {
-  PlayerException,
   playerRepositoryProvider,
   type PlaybackData,
   type PlaybackTrack,
 } from '@/features/player/data/player_repository';
 
-import { keptPlaybackProvider, type KeptListening } from './kept_playback';
+import { NO_KEPT_PLAYBACK, type KeptListening, type KeptPlayback } from './kept_playback';
 import { LinkRefresher } from './link_refresher';
 import { ReportQueue } from './report_queue';
 import { StallWatch, type Resumption } from './stall_watch';
@@ -84,6 +84,8 @@ export class ListeningSession {
   constructor(
     readonly narrativeId: string,
     private readonly container: Container,
+    /** This device's downloads, as the page was given them. */
+    readonly downloads: KeptPlayback = NO_KEPT_PLAYBACK,
   ) {
     this.player = container.read(audioPlayerFactoryProvider)();
     this.network = container.read(networkStatusProvider);
@@ -157,7 +159,7 @@ export class ListeningSession {
    */
   async open(onResult: (data: PlaybackData) => void = () => {}): Promise<Opened | null> {
     this.watch.reset();
-    const kept = await this.container.read(keptPlaybackProvider).open(this.container, this.narrativeId);
+    const kept = await this.downloads.open(this.container, this.narrativeId);
     const data = kept?.data ?? (await this.fetchPlayback());
     if (this.disposed) return null;
     this.kept = kept;
@@ -202,7 +204,7 @@ export class ListeningSession {
     // A premium download stops playing at its lease's end, also mid-listening.
     if (this.leaseWatched && this.kept?.leaseEnded()) {
       this.player.pause();
-      this.givingUp.emit({ error: new PlayerException(this.kept.leaseEndedText) });
+      this.givingUp.emit({ error: new AppError('refused', this.kept.leaseEndedText) });
       this.leaseWatched = false;
       return;
     }
@@ -315,7 +317,7 @@ export class ListeningSession {
         { firstSegmentEnd: track.firstSegmentEnd },
       );
     } catch (e) {
-      if (!this.disposed) console.debug('PLAYER_SETURL_ERROR: ' + failureText(e));
+      if (!this.disposed) console.debug('PLAYER_SETURL_ERROR: ' + toAppError(e).message);
       throw e;
     }
   }

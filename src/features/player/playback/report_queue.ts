@@ -1,5 +1,5 @@
 import type { NetworkStatus } from '@/core/network/network_status';
-import { isNetworkFailure } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 
 /**
  * Sends the position updates of listening-session rows. An update that fails for want of network
@@ -29,7 +29,8 @@ export class ReportQueue {
       await this.send(sessionId, seconds);
     } catch (error) {
       // Only the newest update of a row is worth keeping.
-      if (isNetworkFailure(error) && this.latest.get(sessionId) === n) this.pending.set(sessionId, seconds);
+      if (toAppError(error).kind === 'offline' && this.latest.get(sessionId) === n)
+        this.pending.set(sessionId, seconds);
     }
   }
 

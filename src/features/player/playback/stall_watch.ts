@@ -1,5 +1,5 @@
 import type { NetworkStatus } from '@/core/network/network_status';
-import { isNetworkFailure } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 import type {
   StreamingAudioPlayer,
   StreamFailure,
@@ -207,7 +207,7 @@ export class StallWatch {
     } catch (error) {
       if (epoch !== this.epoch) return;
       this.recovering = false;
-      if (!this.network.online || isNetworkFailure(error)) {
+      if (!this.network.online || toAppError(error).kind === 'offline') {
         b.dueAt = this.now() + RETRY_EVERY_MS;
         this.setLost(true);
       } else if (!b.fresh) {

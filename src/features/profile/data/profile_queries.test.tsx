@@ -4,6 +4,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import React, { type ReactNode } from 'react';
 import { Text } from 'react-native';
 
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { fakeSession, fakeSessionSource } from '@/core/network/session_source_testing';
 import { KonteoApp } from '@/core/routing/konteo_app';
 import { _TabShell } from '@/core/routing/tab_shell';
@@ -25,7 +26,7 @@ jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: {} })
 
 const awa = fakeSession('awa@konteo.test');
 const awaProfile = fakeProfile('Awa Ouédraogo', 'awa@konteo.test');
-const offline = () => new TypeError('Failed to fetch');
+const offline = () => new AppError('offline', APP_ERROR_TEXTS.offline);
 
 const containers: Container[] = [];
 afterEach(() => {

@@ -3,7 +3,7 @@ import { queryOptions, useMutation } from '@tanstack/react-query';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { Container, entry, useContainer, useQuery } from '@/core/state/container';
 import { useListenerId } from '@/core/state/listener_entry';
-import { isNetworkFailure } from '@/core/utils/failure_text';
+import { isAppError } from '@/core/errors/app_error';
 import { ListenerProfile, listenerAuthRepositoryProvider } from '@/features/auth/data/listener_auth';
 import { removeListenerDownloads } from '@/features/downloads/data/downloaded_playback';
 
@@ -44,7 +44,7 @@ async function loadProfile(container: Container, listenerId: string): Promise<Li
     if (profile && listenerId === sessions.listenerId) kept.keep(listenerId, profile);
     return profile;
   } catch (error) {
-    if (!isNetworkFailure(error)) throw error;
+    if (!isAppError(error, 'offline')) throw error;
     const state = sessions.state;
     const account =
       state.status !== 'signed_out' && state.listenerId === listenerId ? state.session.user : null;

@@ -1,5 +1,6 @@
 import { FunctionsClient } from '@supabase/functions-js';
 
+import { APP_ERROR_TEXTS } from '@/core/errors/app_error';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 
 import {
@@ -7,14 +8,15 @@ import {
   AudioSubscription,
   AudioSubscriptionRepository,
   CreatedAudioOrder,
-  MalformedOrderReplyError,
-  SubscriptionException,
 } from './subscription_repository';
 import { orderPollDelay } from './subscription_queries';
 import { parseIsoDateTime } from '@/core/utils/iso_date_time';
 
 // The repository reads the one client from here at each call; each test puts its fake client in.
 jest.mock('@/core/network/supabase_bootstrap', () => ({ SupabaseBootstrap: { client: null } }));
+
+const MALFORMED = expect.objectContaining({ kind: 'malformed' });
+const EXPIRED = { kind: 'sessionExpired', message: 'Session expirée.' };
 
 const ROW = { id: 'e1', status: 'valid', expires_at: '2030-01-01T00:00:00Z', plan: { name: 'Mensuel' } };
 
@@ -66,7 +68,7 @@ describe('AudioSubscription.fromMap', () => {
     ['no id', { id: undefined }],
     ['plan name a number', { plan: { name: 5 } }],
   ])('a row with %s is malformed', (_, change) => {
-    expect(() => AudioSubscription.fromMap({ ...ROW, ...change })).toThrow(TypeError);
+    expect(() => AudioSubscription.fromMap({ ...ROW, ...change })).toThrow(MALFORMED);
   });
 });
 
@@ -176,20 +178,23 @@ describe('AudioSubscriptionRepository.createOrder', () => {
     ['200, body text', text(200, 'ok'), 'Commande impossible.'],
     ['200, body JSON null', json(200, null), 'Commande impossible.'],
     ['401, message', json(401, { success: false, message: 'Non authentifié.' }), 'Non authentifié.'],
-  ])('%s fails with a SubscriptionException %j', async (_, reply, message) => {
+  ])('%s is a refused order %j', async (_, reply, message) => {
     const { repository } = fakeClient({ reply });
     const failure = repository.createOrder('p');
-    await expect(failure).rejects.toBeInstanceOf(SubscriptionException);
-    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toMatchObject({
+      kind: reply().status >= 500 ? 'serverError' : 'refused',
+      message,
+    });
   });
 
   test('a 200 announced as JSON that does not parse is a refused order', async () => {
     const reply = () =>
       new Response('{oops', { status: 200, headers: { 'Content-Type': 'application/json' } });
     const { repository } = fakeClient({ reply });
-    await expect(repository.createOrder('p')).rejects.toEqual(
-      new SubscriptionException('Commande impossible.'),
-    );
+    await expect(repository.createOrder('p')).rejects.toMatchObject({
+      kind: 'refused',
+      message: 'Commande impossible.',
+    });
   });
 
   test.each([
@@ -199,11 +204,9 @@ describe('AudioSubscriptionRepository.createOrder', () => {
     ['order id a number', { success: true, order: { ...ORDER, id: 3 } }],
     ['order without order_number', { success: true, order: { id: 'o1', amount: 1 } }],
     ['amount a text', { success: true, order: { ...ORDER, amount: '1000' } }],
-  ])('a success reply with %s is malformed, not a SubscriptionException', async (_, body) => {
+  ])('a success reply with %s is malformed, not a refusal', async (_, body) => {
     const { repository } = fakeClient({ reply: json(200, body) });
-    const failure = repository.createOrder('p');
-    await expect(failure).rejects.toBeInstanceOf(MalformedOrderReplyError);
-    await expect(failure).rejects.not.toBeInstanceOf(SubscriptionException);
+    await expect(repository.createOrder('p')).rejects.toMatchObject({ kind: 'malformed' });
   });
 
   test('without a session: "Session expirée." and nothing sent', async () => {
@@ -211,28 +214,24 @@ describe('AudioSubscriptionRepository.createOrder', () => {
       signedIn: false,
       reply: json(200, { success: true, order: ORDER }),
     });
-    await expect(repository.createOrder('p')).rejects.toEqual(new SubscriptionException('Session expirée.'));
+    await expect(repository.createOrder('p')).rejects.toMatchObject(EXPIRED);
     expect(requests).toHaveLength(0);
   });
 
-  test('a server that cannot be reached lets the client error through', async () => {
+  test('a server that cannot be reached is offline, the client error kept as its cause', async () => {
     const { repository } = fakeClient();
-    const failure = repository.createOrder('p');
-    await expect(failure).rejects.toMatchObject({ name: 'FunctionsFetchError' });
-    await expect(failure).rejects.not.toBeInstanceOf(SubscriptionException);
-  });
-
-  test('the exception text form is its message alone', () => {
-    expect(String(new SubscriptionException('Session expirée.'))).toBe('Session expirée.');
+    await expect(repository.createOrder('p')).rejects.toMatchObject({
+      kind: 'offline',
+      message: APP_ERROR_TEXTS.offline,
+      cause: { name: 'FunctionsFetchError' },
+    });
   });
 });
 
 describe('AudioSubscriptionRepository.fetchSubscriptions', () => {
   test('without a session: "Session expirée." and no table query', async () => {
     const { repository } = fakeClient({ signedIn: false });
-    await expect(repository.fetchSubscriptions()).rejects.toEqual(
-      new SubscriptionException('Session expirée.'),
-    );
+    await expect(repository.fetchSubscriptions()).rejects.toMatchObject(EXPIRED);
   });
 });
 
@@ -278,7 +277,7 @@ describe('AudioOrder', () => {
     ['an expiry without offset', { expires_at: '2026-01-11T11:00:00' }],
     ['no status', { status: null }],
   ])('a row with %s is malformed', (_what, change) => {
-    expect(() => AudioOrder.fromMap({ ...ORDER, ...change })).toThrow(TypeError);
+    expect(() => AudioOrder.fromMap({ ...ORDER, ...change })).toThrow(MALFORMED);
   });
 
   test('the order just created keeps the reply’s expiry and awaits payment', () => {

@@ -1,38 +1,17 @@
+import { AppError, refusalKind } from '@/core/errors/app_error';
+import { checkedQuery } from '@/core/errors/to_app_error';
 import { currentSession } from '@/core/network/current_session';
 import type { Tables } from '@/core/network/database.types';
 import { invokeEdgeFunction } from '@/core/network/edge_function';
-import { isObject, rowReader, rowsOf, textForm, whole } from '@/core/network/rows';
+import { isObject, malformedReply, rowReader, rowsOf, textForm, whole } from '@/core/network/rows';
 import { parseIsoDateTime } from '@/core/utils/iso_date_time';
 import { entry } from '@/core/state/container';
 
-/** A failure of the subscription feature, with the French message shown to the listener. */
-export class SubscriptionException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SubscriptionException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
 /**
- * A reply of the order function that claims success but does not carry a usable order.
- * Deliberately not a SubscriptionException: it is a fault of the backend, not a refusal.
+ * A reply of the order function that claims success but does not carry a usable order: a fault
+ * of the backend (malformed), not a refusal.
  */
-export class MalformedOrderReplyError extends Error {
-  constructor(detail: string) {
-    super(`Réponse de commande invalide (${detail}).`);
-    this.name = 'MalformedOrderReplyError';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-const expired = () => new SubscriptionException('Session expirée.');
+const malformedOrder = (detail: string) => malformedReply(`Réponse de commande invalide (${detail}).`);
 
 /** A created order: the reference to pay in Paydoro and the amount due. */
 export class CreatedAudioOrder {
@@ -45,12 +24,12 @@ export class CreatedAudioOrder {
 
   /** From the `order` object of the order function's success reply. */
   static fromMap(order: unknown): CreatedAudioOrder {
-    if (!isObject(order)) throw new MalformedOrderReplyError('order');
-    if (typeof order.id !== 'string') throw new MalformedOrderReplyError('order.id');
-    if (typeof order.order_number !== 'string') throw new MalformedOrderReplyError('order.order_number');
+    if (!isObject(order)) throw malformedOrder('order');
+    if (typeof order.id !== 'string') throw malformedOrder('order.id');
+    if (typeof order.order_number !== 'string') throw malformedOrder('order.order_number');
     const amount = order.amount;
     if (amount !== undefined && amount !== null && typeof amount !== 'number') {
-      throw new MalformedOrderReplyError('order.amount');
+      throw malformedOrder('order.amount');
     }
     const expires =
       typeof order.expires_at === 'string' ? parseIsoDateTime(order.expires_at, { zone: 'required' }) : null;
@@ -145,7 +124,7 @@ export class AudioSubscription {
 export class AudioSubscriptionRepository {
   /** Creates an order for the offer `planId`; the listener then pays its reference in Paydoro. */
   async createOrder(planId: string): Promise<CreatedAudioOrder> {
-    const { client, session } = await currentSession(expired);
+    const { client, session } = await currentSession();
 
     const reply = await invokeEdgeFunction(
       client,
@@ -158,28 +137,30 @@ export class AudioSubscriptionRepository {
 
   /** The listener's most recent order (the row rules keep to their own), or null if none. */
   async fetchLatestOrder(): Promise<AudioOrder | null> {
-    const { client } = await currentSession(expired);
+    const { client } = await currentSession();
 
-    const { data, error } = await client
-      .from('audio_orders')
-      .select('order_number, plan_id, amount, status, created_at, expires_at, plan:audio_plans(name)')
-      .order('created_at', { ascending: false })
-      .limit(1);
-    if (error) throw error;
+    const { data } = await checkedQuery(
+      client
+        .from('audio_orders')
+        .select('order_number, plan_id, amount, status, created_at, expires_at, plan:audio_plans(name)')
+        .order('created_at', { ascending: false })
+        .limit(1),
+    );
     const rows = rowsOf('audio_orders', data);
     return rows.length ? AudioOrder.fromMap(rows[0]) : null;
   }
 
   /** Every entitlement of the signed-in listener, latest expiry first. */
   async fetchSubscriptions(): Promise<AudioSubscription[]> {
-    const { client, session } = await currentSession(expired);
+    const { client, session } = await currentSession();
 
-    const { data, error } = await client
-      .from('audio_entitlements')
-      .select('id, status, expires_at, plan:audio_plans(name)')
-      .eq('user_id', session.user.id)
-      .order('expires_at', { ascending: false, nullsFirst: false });
-    if (error) throw error;
+    const { data } = await checkedQuery(
+      client
+        .from('audio_entitlements')
+        .select('id, status, expires_at, plan:audio_plans(name)')
+        .eq('user_id', session.user.id)
+        .order('expires_at', { ascending: false, nullsFirst: false }),
+    );
     return rowsOf('audio_entitlements', data).map((row) => AudioSubscription.fromMap(row));
   }
 }
@@ -188,8 +169,9 @@ function finishOrder(status: number, body: unknown): CreatedAudioOrder {
   if (status === 200 && isObject(body) && body.success === true) {
     return CreatedAudioOrder.fromMap(body.order);
   }
-  if (isObject(body) && typeof body.message === 'string') throw new SubscriptionException(body.message);
-  throw new SubscriptionException('Commande impossible.');
+  const kind = refusalKind(status);
+  if (isObject(body) && typeof body.message === 'string') throw new AppError(kind, body.message, { status });
+  throw new AppError(kind, 'Commande impossible.', { status });
 }
 
 export const audioSubscriptionRepositoryProvider = entry(

@@ -2,7 +2,9 @@ import { createClient } from '@supabase/supabase-js';
 
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 
-import { AudioSupportRepository, AudioSupportTicket, SupportException } from './audio_support_repository';
+import { AppError } from '@/core/errors/app_error';
+
+import { AudioSupportRepository, AudioSupportTicket } from './audio_support_repository';
 
 // The repository reads the one client from here at each call; each test puts its fake backend in
 // (and the device storage the real holder pulls in stays out).
@@ -53,13 +55,9 @@ describe('AudioSupportTicket.fromMap', () => {
     ['a day the month lacks', { ...base, updated_at: '2026-02-30T10:00:00Z' }],
     ['a non-date text', { ...base, updated_at: 'hier' }],
   ])('refuses %s', (_, row) => {
-    expect(() => AudioSupportTicket.fromMap(row as Record<string, unknown>)).toThrow(TypeError);
-  });
-});
-
-describe('SupportException', () => {
-  it('reads as its message alone', () => {
-    expect(String(new SupportException('Session expirée.'))).toBe('Session expirée.');
+    expect(() => AudioSupportTicket.fromMap(row as Record<string, unknown>)).toThrow(
+      expect.objectContaining({ kind: 'malformed' }),
+    );
   });
 });
 
@@ -87,13 +85,13 @@ function fakeBackend(reply: () => Response, { signedIn = true } = {}) {
   return { repo: new AudioSupportRepository(), requests };
 }
 
-/** A rejection with a SupportException carrying exactly `message`. */
+/** A rejection with an AppError reading exactly `message`. */
 async function expectSupportFailure(work: Promise<unknown>, message: string) {
   const failure = await work.then(
     () => null,
     (e: unknown) => e,
   );
-  expect(failure).toBeInstanceOf(SupportException);
+  expect(failure).toBeInstanceOf(AppError);
   expect(String(failure)).toBe(message);
 }
 
@@ -166,12 +164,13 @@ describe('createTicket', () => {
     else await expectSupportFailure(sent, failure);
   });
 
-  it('passes an unreachable server through as the client error', async () => {
+  it('fails offline when the server cannot be reached, the client error kept as its cause', async () => {
     const { repo } = fakeBackend(() => {
       throw new TypeError('Network request failed');
     });
     await expect(repo.createTicket('Sujet', 'Description')).rejects.toMatchObject({
-      name: 'FunctionsFetchError',
+      kind: 'offline',
+      cause: { name: 'FunctionsFetchError' },
     });
   });
 
@@ -204,6 +203,6 @@ describe('fetchTickets', () => {
 
   it('fails as a whole when one row breaks the rules', async () => {
     const { repo } = fakeBackend(() => json(200, [base, { ...base, id: 't-2', updated_at: null }]));
-    await expect(repo.fetchTickets()).rejects.toThrow(TypeError);
+    await expect(repo.fetchTickets()).rejects.toMatchObject({ kind: 'malformed' });
   });
 });

@@ -1,22 +1,10 @@
+import { APP_ERROR_TEXTS, AppError, refusalKind } from '@/core/errors/app_error';
+import { checkedQuery } from '@/core/errors/to_app_error';
 import { currentSession } from '@/core/network/current_session';
 import type { Tables } from '@/core/network/database.types';
 import { invokeEdgeFunction } from '@/core/network/edge_function';
 import { isObject, rowReader, rowsOf, textForm } from '@/core/network/rows';
 import { entry } from '@/core/state/container';
-
-/** A failed support operation; its text form is the French message for the listener. */
-export class SupportException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SupportException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-const expired = () => new SupportException('Session expirée.');
 
 const TABLE = 'core_support_tickets';
 
@@ -56,7 +44,7 @@ const TICKET_LIMIT = 30;
 /** Creates and lists the listener's support tickets. Holds nothing between calls. */
 export class AudioSupportRepository {
   async createTicket(subject: string, description: string): Promise<void> {
-    const { client, session } = await currentSession(expired);
+    const { client, session } = await currentSession();
 
     const reply = await invokeEdgeFunction(
       client,
@@ -65,31 +53,39 @@ export class AudioSupportRepository {
       session.access_token,
     );
     // Too many tickets: the backend's own French text says when to try again.
-    if (reply.status === 429) {
+    const { status } = reply;
+    if (status === 429) {
       const refusal = await reply.body();
-      throw new SupportException(
+      throw new AppError(
+        'refused',
         isObject(refusal) && typeof refusal.message === 'string'
           ? refusal.message
-          : 'Trop de demandes envoyées. Réessayez plus tard.',
+          : APP_ERROR_TEXTS.tooManyRequests,
+        { status },
       );
     }
-    if (reply.status !== 200) throw new SupportException(`Envoi impossible (code ${reply.status}).`);
+    if (status !== 200) {
+      throw new AppError(refusalKind(status), `Envoi impossible (code ${status}).`, {
+        status,
+      });
+    }
     const body = await reply.body();
     if (isObject(body) && body.success === true) return;
     const message = isObject(body) && typeof body.message === 'string' ? body.message : 'Envoi impossible.';
-    throw new SupportException(message);
+    throw new AppError('refused', message, { status });
   }
 
   async fetchTickets(): Promise<AudioSupportTicket[]> {
-    const { client, session } = await currentSession(expired);
+    const { client, session } = await currentSession();
 
-    const { data, error } = await client
-      .from('core_support_tickets')
-      .select('id, subject, description, status, created_at, updated_at')
-      .eq('user_id', session.user.id)
-      .order('updated_at', { ascending: false, nullsFirst: false })
-      .limit(TICKET_LIMIT);
-    if (error) throw error;
+    const { data } = await checkedQuery(
+      client
+        .from('core_support_tickets')
+        .select('id, subject, description, status, created_at, updated_at')
+        .eq('user_id', session.user.id)
+        .order('updated_at', { ascending: false, nullsFirst: false })
+        .limit(TICKET_LIMIT),
+    );
     return rowsOf(TABLE, data).map((row) => AudioSupportTicket.fromMap(row));
   }
 }

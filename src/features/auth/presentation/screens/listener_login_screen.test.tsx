@@ -2,12 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import React from 'react';
 
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
-import {
-  DEACTIVATED_MESSAGE,
-  ListenerAuthException,
-  type ListenerProfile,
-} from '@/features/auth/data/listener_auth';
+import { DEACTIVATED_MESSAGE, type ListenerProfile } from '@/features/auth/data/listener_auth';
 import {
   fakeAccountEntries,
   fakeListenerAuthRepository,
@@ -94,7 +91,7 @@ describe('validation on submit', () => {
   it('keeps an earlier error through a failed validation and clears it once an attempt passes', async () => {
     const second = deferred<ListenerProfile>();
     const attempts = [
-      () => Promise.reject(new ListenerAuthException('Invalid login credentials')),
+      () => Promise.reject(new AppError('refused', 'Invalid login credentials')),
       () => second.promise,
     ];
     renderLogin(() => attempts.shift()!());
@@ -125,7 +122,7 @@ describe('signing in', () => {
     await press();
     expect(repository.signIn).toHaveBeenCalledTimes(1);
 
-    await act(async () => pending.reject(new Error('Failed to fetch')));
+    await act(async () => pending.reject(new AppError('offline', APP_ERROR_TEXTS.offline)));
     expect(screen.queryByTestId('login.progress')).toBeNull();
     expect(screen.getByText('Se connecter')).toBeTruthy();
     expect(errorLine()).toHaveTextContent('Connexion impossible. Vérifiez votre réseau.');
@@ -135,7 +132,7 @@ describe('signing in', () => {
 
   it('shows the text form of a feature failure, not its type name', async () => {
     renderLogin(async () => {
-      throw new ListenerAuthException(DEACTIVATED_MESSAGE);
+      throw new AppError('refused', DEACTIVATED_MESSAGE);
     });
     type('login.email', 'ali@konteo.test');
     type('login.password', 'konteo-demo');
@@ -177,7 +174,7 @@ describe('a page replaced during its sign-in', () => {
     const page = await pendingSignIn('ali@konteo.test');
     const { overrides, pending } = page;
     await guardLeaves(page, 'ali@konteo.test', true);
-    await act(async () => pending.reject(new ListenerAuthException(DEACTIVATED_MESSAGE)));
+    await act(async () => pending.reject(new AppError('refused', DEACTIVATED_MESSAGE)));
 
     // The same profile state as the app's container would hand the next page.
     const next = renderWithContainer(<ListenerLoginScreen />, { overrides });
@@ -193,7 +190,7 @@ describe('a page replaced during its sign-in', () => {
     await guardLeaves(page, 'ali@konteo.test', true);
     const next = renderWithContainer(<ListenerLoginScreen />, { overrides });
     expect(next.queryByTestId('login.error')).toBeNull();
-    await act(async () => pending.reject(new ListenerAuthException(DEACTIVATED_MESSAGE)));
+    await act(async () => pending.reject(new AppError('refused', DEACTIVATED_MESSAGE)));
     expect(next.getByTestId('login.error')).toHaveTextContent(DEACTIVATED_MESSAGE);
   });
 

@@ -12,7 +12,7 @@ import { AppIcon } from '@/core/ui/app_icon';
 import { AppTextField } from '@/core/ui/app_text_field';
 import { useLoginPreludeHandover } from '@/core/web_shell/login_prelude';
 import { useSignInMutation, useSignInNotice } from '@/features/auth/data/auth_queries';
-import { failureText } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 
 const TAGLINE = 'Le patrimoine oral du Burkina, en streaming.';
 const isWeb = Platform.OS === 'web';
@@ -39,7 +39,7 @@ export function ListenerLoginScreen() {
   // listener was signed out.
   const notice = useSignInNotice();
   const busy = signIn.isPending;
-  const errorText = signIn.isIdle ? notice.text : signIn.error ? failureText(signIn.error) : null;
+  const errorText = signIn.isIdle ? notice.text : signIn.error ? toAppError(signIn.error).message : null;
 
   // The texts as typed, like a field controller: read by a sign-in whatever draw bound its handler.
   const typed = useRef({ email: '', password: '' });

@@ -2,6 +2,7 @@ import { configure, act, fireEvent, render, screen, waitFor } from '@testing-lib
 import { PaperProvider } from 'react-native-paper';
 import React from 'react';
 
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { sessionSourceProvider } from '@/core/network/session_source';
 import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
 import { ContainerProvider } from '@/core/state/container';
@@ -10,7 +11,6 @@ import { AppTheme } from '@/core/theme/app_theme';
 import { downloadQueueProvider } from '@/features/downloads/data/download_queue';
 import {
   DOWNLOAD_MESSAGES,
-  DownloadException,
   downloadLeaseRepositoryProvider,
   type DownloadOffer,
   type OfferOptions,
@@ -171,13 +171,13 @@ describe.each(FAKE_DEVICES)('download button, %s', (_platform, makeStore) => {
     [
       'no network for the lease',
       null,
-      () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.offline)),
-      DOWNLOAD_MESSAGES.offline,
+      () => Promise.reject(new AppError('offline', APP_ERROR_TEXTS.offline)),
+      APP_ERROR_TEXTS.offline,
     ],
     [
       'the subscription ended',
       null,
-      () => Promise.reject(new DownloadException(DOWNLOAD_MESSAGES.premium, 403)),
+      () => Promise.reject(new AppError('premiumRequired', DOWNLOAD_MESSAGES.premium, { status: 403 })),
       DOWNLOAD_MESSAGES.premium,
     ],
   ])(

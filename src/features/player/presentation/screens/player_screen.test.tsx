@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import React from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import { AppColors } from '@/core/theme/app_colors';
 import { audioPlayerFactoryProvider } from '@/features/player/audio/audio_player_provider';
@@ -12,7 +13,6 @@ import { networkStatusProvider, type NetworkStatus } from '@/core/network/networ
 import {
   PlaybackData,
   PlaybackTrack,
-  PlayerException,
   playerRepositoryProvider,
   type PlaybackOptions,
   type PlayerRepository,
@@ -199,7 +199,7 @@ describe('views', () => {
 
   it('a 403 shows the amber lock and a subscribe button to the subscription tab', async () => {
     open(async () => {
-      throw new PlayerException('Cette œuvre est premium : un abonnement actif est requis.', true);
+      throw new AppError('premiumRequired', APP_ERROR_TEXTS.premiumRequired, { status: 403 });
     });
     await settle();
     expect(screen.getByTestId('player.error').props.children).toBe(
@@ -215,7 +215,7 @@ describe('views', () => {
   it('another failure shows the red lock and a retry that fetches again', async () => {
     let calls = 0;
     const { repo } = open(async () => {
-      if (++calls === 1) throw new PlayerException('Lecture impossible (code 500).');
+      if (++calls === 1) throw new AppError('serverError', 'Lecture impossible (code 500).', { status: 500 });
       return data();
     });
     await settle();
@@ -568,7 +568,7 @@ describe('through a flaky network', () => {
     let calls = 0;
     const play = signing();
     const { repo } = open(async () => {
-      if (++calls <= 2) throw new TypeError('Failed to fetch');
+      if (++calls <= 2) throw new AppError('offline', APP_ERROR_TEXTS.offline);
       return play();
     });
     await settle();
@@ -604,7 +604,7 @@ describe('through a flaky network', () => {
     await settle();
     player.at(35);
     await tick();
-    const offline = { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' };
+    const offline = new AppError('offline', APP_ERROR_TEXTS.offline);
     repo.updateSession.mockRejectedValueOnce(offline).mockRejectedValueOnce(offline);
     player.at(44);
     await tick();

@@ -6,12 +6,8 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
-import {
-  PlayerException,
-  type PlaybackData,
-  type PlaybackTrack,
-} from '@/features/player/data/player_repository';
-import { keptPlaybackProvider } from '@/features/player/playback/kept_playback';
+import type { PlaybackData, PlaybackTrack } from '@/features/player/data/player_repository';
+import { NO_KEPT_PLAYBACK, type KeptPlayback } from '@/features/player/playback/kept_playback';
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
 import { PlaybackControlsRow } from '@/features/player/presentation/widgets/playback_controls_row';
@@ -19,13 +15,13 @@ import { ListeningCost } from '@/features/player/presentation/widgets/listening_
 import { NarrativeStory } from '@/features/player/presentation/widgets/narrative_story';
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { networkStatusProvider, whenBackOnline } from '@/core/network/network_status';
-import { useContainer, useEntry, type Container } from '@/core/state/container';
+import { useContainer, type Container } from '@/core/state/container';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
-import { failureText, isNetworkFailure } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 
 /** Whole minutes (uncapped), then the seconds within the minute on two digits: 62:05. */
 export function _formatClock(seconds: number): string {
@@ -40,7 +36,8 @@ export const _chooseTrack = chooseTrack;
 export type PlayerFailure = { readonly text: string; readonly premium: boolean };
 
 function failureOf(error: unknown): PlayerFailure {
-  return { text: failureText(error), premium: error instanceof PlayerException && error.premium };
+  const failure = toAppError(error);
+  return { text: failure.message, premium: failure.kind === 'premiumRequired' };
 }
 
 /**
@@ -59,8 +56,9 @@ export class _PlayerScreenState {
   constructor(
     readonly narrativeId: string,
     container: Container,
+    downloads: KeptPlayback = NO_KEPT_PLAYBACK,
   ) {
-    this.session = new ListeningSession(narrativeId, container);
+    this.session = new ListeningSession(narrativeId, container, downloads);
     this.session.onChange(() => this.update(() => {}));
     this.session.onGiveUp(({ error }) => this.update(() => (this.gaveUp = failureOf(error))));
   }
@@ -151,7 +149,14 @@ function usePlayerLoad() {
   });
 }
 
-export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
+/** `downloads`: this device's downloads (the route gives them), played without a link. */
+export function PlayerScreen({
+  narrativeId,
+  downloads = NO_KEPT_PLAYBACK,
+}: {
+  narrativeId: string;
+  downloads?: KeptPlayback;
+}) {
   const container = useContainer();
   const [state, setState] = useState<_PlayerScreenState | null>(null);
   const [, redraw] = useState(0);
@@ -170,21 +175,21 @@ export function PlayerScreen({ narrativeId }: { narrativeId: string }) {
     load.variables?.state === state &&
     load.isError &&
     !load.variables.automatic &&
-    isNetworkFailure(load.error);
+    toAppError(load.error).kind === 'offline';
   useEffect(() => {
     if (!state || !retryWhenOnline) return;
     return whenBackOnline(container.read(networkStatusProvider), () => _load(state, true));
   }, [container, state, retryWhenOnline, _load]);
 
   useEffect(() => {
-    const s = new _PlayerScreenState(narrativeId, container);
+    const s = new _PlayerScreenState(narrativeId, container, downloads);
     s.onChange(() => redraw((n) => n + 1));
     // The state object owns a player and a timer: the effect that makes it is the one that frees it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(s);
     _load(s);
     return () => s.dispose();
-  }, [container, narrativeId, _load]);
+  }, [container, narrativeId, downloads, _load]);
 
   // The page's own load of this state: under way (or not yet asked), or failed.
   const ours = state !== null && load.variables?.state === state;
@@ -241,7 +246,7 @@ function Body({
   retry: () => void;
   controls: PlaybackControls;
 }) {
-  const { DownloadControl } = useEntry(keptPlaybackProvider);
+  const { DownloadControl } = state.session.downloads;
   if (failure !== null) {
     return (
       <View style={styles.centre}>

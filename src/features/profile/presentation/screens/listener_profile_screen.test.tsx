@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { renderWithContainer, cleanupContainers } from '@/core/testing/render_with_container';
 import { AppTextColors } from '@/core/theme/app_colors';
 import { formatDate } from '@/core/utils/formatters';
@@ -16,7 +17,6 @@ import { keptProfileProvider } from '@/features/profile/data/kept_profile';
 import { memoryKeptProfile } from '@/features/profile/data/kept_profile_testing';
 import {
   AudioSupportTicket,
-  SupportException,
   audioSupportRepositoryProvider,
   type AudioSupportRepository,
 } from '@/features/support/data/audio_support_repository';
@@ -316,7 +316,7 @@ describe('new-ticket dialog', () => {
   it('keeps the typed texts after a failure and lets the listener send again', async () => {
     const createTicket = jest
       .fn<Promise<void>, [string, string]>()
-      .mockRejectedValueOnce(new SupportException('Envoi impossible (code 500).'))
+      .mockRejectedValueOnce(new AppError('serverError', 'Envoi impossible (code 500).', { status: 500 }))
       .mockResolvedValueOnce(undefined);
     renderProfile({ support: fakeSupport({ createTicket }) });
     await openDialog();
@@ -338,7 +338,9 @@ describe('new-ticket dialog', () => {
 
   it('a network failure reads in French', async () => {
     renderProfile({
-      support: fakeSupport({ createTicket: jest.fn().mockRejectedValue(new Error('Failed to fetch')) }),
+      support: fakeSupport({
+        createTicket: jest.fn().mockRejectedValue(new AppError('offline', APP_ERROR_TEXTS.offline)),
+      }),
     });
     await openDialog();
     type('Lecture', 'x');

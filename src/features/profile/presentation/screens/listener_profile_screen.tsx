@@ -12,7 +12,7 @@ import { useListenerProfile, useSignOutMutation } from '@/features/profile/data/
 import { useTicketsView } from '@/features/support/data/support_queries';
 import { TicketDialog, type TicketDialogResult } from '@/features/support/presentation/widgets/ticket_dialog';
 import { TicketList } from '@/features/support/presentation/widgets/ticket_list';
-import { failureText } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 import { DownloadsSection } from '@/features/downloads/presentation/widgets/downloads_section';
 
 /** The profile tab: who is signed in, the subscription entry, support claims, sign-out. */
@@ -51,7 +51,7 @@ export function ProfileScreen() {
   } else if (profile.isError) {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.centreText}>{`Profil indisponible : ${failureText(profile.error)}`}</Text>
+        <Text style={styles.centreText}>{`Profil indisponible : ${toAppError(profile.error).message}`}</Text>
       </View>
     );
   } else {

@@ -3,6 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import React from 'react';
 import { AppState, StyleSheet } from 'react-native';
 
+import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import { AppTextColors } from '@/core/theme/app_colors';
 import { formatDate } from '@/core/utils/formatters';
@@ -11,7 +12,6 @@ import {
   AudioOrder,
   AudioSubscription,
   CreatedAudioOrder,
-  SubscriptionException,
   audioSubscriptionRepositoryProvider,
 } from '@/features/subscription/data/subscription_repository';
 import { audioSupportRepositoryProvider } from '@/features/support/data/audio_support_repository';
@@ -154,7 +154,7 @@ describe('entitlements banner', () => {
 
   test.each([
     ['only a passed entitlement', async () => [subscription('Mensuel', -1000)]],
-    ['a failed load', async () => Promise.reject(new SubscriptionException('Session expirée.'))],
+    ['a failed load', async () => Promise.reject(new AppError('sessionExpired', 'Session expirée.'))],
   ])('no banner with %s', async (_, subscriptions) => {
     renderScreen({ subscriptions });
     await screen.findByTestId('subscribe.plan.monthly');
@@ -208,7 +208,7 @@ describe('ordering', () => {
     expect(screen.getByTestId('subscribe.reference').props.children).toBe('YEAR2345');
     expect(within(button('monthly')).getByText('Choisir cette offre')).toBeTruthy();
 
-    await act(async () => b.reject(new SubscriptionException('Offre inactive.')));
+    await act(async () => b.reject(new AppError('refused', 'Offre inactive.')));
     expect(screen.getByTestId('subscribe.panel')).toBeTruthy();
     expect(screen.getByTestId('subscribe.error').props.children).toBe('Offre inactive.');
   });
@@ -240,7 +240,9 @@ describe('ordering', () => {
   });
 
   test('an order refused for want of a session shows "Session expirée." in red and keeps the offers usable', async () => {
-    const createOrder = jest.fn(async () => Promise.reject(new SubscriptionException('Session expirée.')));
+    const createOrder = jest.fn(async () =>
+      Promise.reject(new AppError('sessionExpired', 'Session expirée.')),
+    );
     renderScreen({ createOrder });
     await screen.findByTestId('subscribe.plan.monthly');
     fireEvent.press(button('monthly'));
@@ -250,7 +252,9 @@ describe('ordering', () => {
   });
 
   test('a network failure reads in French', async () => {
-    renderScreen({ createOrder: async () => Promise.reject(new TypeError('Network request failed')) });
+    renderScreen({
+      createOrder: async () => Promise.reject(new AppError('offline', APP_ERROR_TEXTS.offline)),
+    });
     fireEvent.press(await screen.findByTestId('subscribe.order.monthly'));
     expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau.')).toBeTruthy();
   });
@@ -435,7 +439,7 @@ describe('no accidental second order', () => {
   test('a refusal of the backend (too many pending orders) shows its message', async () => {
     const message =
       "Trop de commandes en attente de paiement. Payez ou attendez l'expiration d'une commande.";
-    renderScreen({ createOrder: async () => Promise.reject(new SubscriptionException(message)) });
+    renderScreen({ createOrder: async () => Promise.reject(new AppError('refused', message)) });
     fireEvent.press(await screen.findByTestId('subscribe.order.monthly'));
     expect(await screen.findByText(message)).toBeTruthy();
   });

@@ -20,7 +20,7 @@ import {
 import { OrderPanel, orderedOffer } from '@/features/subscription/presentation/widgets/order_panel';
 import { TicketDialog, unpaidOrderTicket } from '@/features/support/presentation/widgets/ticket_dialog';
 import { PendingOrderDialog } from '@/features/subscription/presentation/widgets/pending_order_dialog';
-import { failureText } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 
 /** "par an" from a year on, otherwise the number of days. */
 export function periodLine(durationDays: number): string {
@@ -54,7 +54,7 @@ export function SubscribeScreen() {
       setOrdering(plan.id);
       setOrderError(null);
       createOrder(plan)
-        .catch((error: unknown) => setOrderError(failureText(error)))
+        .catch((error: unknown) => setOrderError(toAppError(error).message))
         .finally(() => setOrdering(null));
     },
     [createOrder],
@@ -199,7 +199,7 @@ function Offers({
   if (error && !plans) {
     return (
       <Text style={styles.error} testID="subscribe.plans_error">
-        {`Offres indisponibles : ${failureText(error)}`}
+        {`Offres indisponibles : ${toAppError(error).message}`}
       </Text>
     );
   }

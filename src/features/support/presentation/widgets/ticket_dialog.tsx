@@ -6,7 +6,7 @@ import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppButton, AppTextButton } from '@/core/ui/app_button';
 import { AppDialog } from '@/core/ui/app_dialog';
 import { dialogFieldProps } from '@/core/ui/app_text_field';
-import { failureText } from '@/core/utils/failure_text';
+import { toAppError } from '@/core/errors/to_app_error';
 import { useCreateTicketMutation } from '@/features/support/data/support_queries';
 
 /** The new-ticket dialog's checks on what was typed; null when it may be sent. */
@@ -59,7 +59,7 @@ export function TicketDialog({
     creation.mutate({ subject, description }, { onSuccess: () => onClose(true) });
   };
   const busy = creation.isPending;
-  const error = inputError ?? (creation.isError ? failureText(creation.error) : null);
+  const error = inputError ?? (creation.isError ? toAppError(creation.error).message : null);
 
   return (
     <AppDialog

@@ -2,7 +2,7 @@
  * Lite answers a signing request with `signedUrl` from the site root; the hosted API, which
  * storage-js reads, says `signedURL`, relative to /storage/v1. The hosted key is added.
  */
-import { jsonReply } from './gateway_limits';
+import { jsonReply } from '../gateway/gateway_limits';
 
 export async function withSignedURLKey(res: Response): Promise<Response> {
   const body: unknown = await res.json();

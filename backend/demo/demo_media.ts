@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { mimeTypeOf } from './file_storage';
-import type { LiteApp } from './lite_app';
-import type { ProjectConfig } from './project_config';
+import { mimeTypeOf } from '../storage/file_storage';
+import type { LiteApp } from '../lite/lite_app';
+import type { ProjectConfig } from '../project_config';
 
 /** Creates the buckets (kept when they exist) and uploads their files; returns how many. */
 export async function uploadDemoMedia(

@@ -10,10 +10,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { POOL_PER_WORKER } from './connection_plan';
-import { prepareBackend, startBackend, type RunningBackend } from './server';
-import type { Settings } from './settings';
-import { keepBudgetsForWorkers } from './sign_in_budget';
-import { stopOnSignals } from './stop_signals';
+import { prepareBackend, startBackend, type RunningBackend } from '../server';
+import type { Settings } from '../settings';
+import { keepBudgetsForWorkers } from '../auth/sign_in_budget';
+import { stopOnSignals } from '../stop_signals';
 
 type ToPrimary =
   { konteo: 'listening'; url: string } | { konteo: 'ready' } | { konteo: 'failed'; message: string };

@@ -8,7 +8,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveDataDir } from './settings';
+import { resolveDataDir } from '../settings';
 
 type Args = { reference: string; amount?: number; transaction?: string };
 

@@ -2,7 +2,7 @@
  * `GET /auth/v1/health` answers without a key on hosted Supabase (lite asks for one): the local
  * backend's readiness check and the clients' reachability checks use it.
  */
-import { jsonReply } from './gateway_limits';
+import { jsonReply } from '../gateway/gateway_limits';
 
 export function authHealthReply(): Response {
   return jsonReply(200, {

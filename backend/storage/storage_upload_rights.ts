@@ -5,7 +5,7 @@
  * refuses it (lite would read the whole body first, up to the bucket's limit).
  */
 import { jwtVerify } from 'jose';
-import { jsonReply } from './gateway_limits';
+import { jsonReply } from '../gateway/gateway_limits';
 
 type Sql = (text: string) => Promise<Record<string, unknown>[]>;
 

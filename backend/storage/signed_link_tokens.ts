@@ -3,7 +3,7 @@
  * refuses it with a 400 InvalidJWT. The token is checked here before lite sees the request.
  */
 import { errors as joseErrors, jwtVerify } from 'jose';
-import { jsonReply } from './gateway_limits';
+import { jsonReply } from '../gateway/gateway_limits';
 
 /** The 400 for a bad token, or null to let the request through (lite answers a missing token). */
 export async function signedLinkRefusal(token: string | null, key: Uint8Array): Promise<Response | null> {

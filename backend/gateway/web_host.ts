@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { mimeTypeOf } from './file_storage';
+import { mimeTypeOf } from '../storage/file_storage';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

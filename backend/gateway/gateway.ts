@@ -13,10 +13,10 @@ import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import { etag } from 'hono/etag';
 import { secureHeaders } from 'hono/secure-headers';
-import { authHealthReply } from './auth_health';
-import type { AuthGateway } from './auth_gateway';
+import { authHealthReply } from '../auth/auth_health';
+import type { AuthGateway } from '../auth/auth_gateway';
 import { discardRest, payloadTooLarge } from './body_cap';
-import type { FunctionsHost } from './functions_host';
+import type { FunctionsHost } from '../functions_host/functions_host';
 import {
   capRestReply,
   jsonReply,
@@ -25,15 +25,15 @@ import {
   storageUploadBucket,
   pageSecurityPolicy,
 } from './gateway_limits';
-import type { ProjectConfig } from './project_config';
-import { applyRange } from './range_slicing';
+import type { ProjectConfig } from '../project_config';
+import { applyRange } from '../storage/range_slicing';
 import { parseRequestTarget, type RequestTarget } from './request_target';
-import { checkBooleans, invalidBoolean, type BooleanColumns } from './rest_body_types';
+import { checkBooleans, invalidBoolean, type BooleanColumns } from '../lite/rest_body_types';
 import { NO_ROUTE, routeOf } from './route_allowlist';
-import { cacheForLinkLife } from './signed_link_cache';
-import { signedLinkRefusal } from './signed_link_tokens';
-import { withSignedURLKey } from './signed_url_key';
-import type { StorageUploadRights } from './storage_upload_rights';
+import { cacheForLinkLife } from '../storage/signed_link_cache';
+import { signedLinkRefusal } from '../storage/signed_link_tokens';
+import { withSignedURLKey } from '../storage/signed_url_key';
+import type { StorageUploadRights } from '../storage/storage_upload_rights';
 import type { WebHost } from './web_host';
 
 /** What the gateway routes to once the database is open. */

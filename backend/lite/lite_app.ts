@@ -4,16 +4,16 @@
  */
 import path from 'node:path';
 import { openConnection, type LiteConnection } from './database';
-import { FileStorage } from './file_storage';
-import { ONE_STATEMENT_CONTEXT, useOneStatementContext } from './lite_patches/one_statement_context';
-import { emptyPatchReport, notePatch, type PatchReport } from './lite_patches/patch_report';
-import { pipelineContext, PIPELINED_STATEMENTS } from './lite_patches/pipelined_statements';
-import { probeRequest, READ_CALLER_ONCE, readCallerOnce } from './lite_patches/read_caller_once';
-import { STORAGE_ADAPTER, useStorageAdapter } from './lite_patches/storage_adapter';
-import { SYNC_HMAC, useSyncHmac } from './lite_patches/sync_hmac';
+import { FileStorage } from '../storage/file_storage';
+import { ONE_STATEMENT_CONTEXT, useOneStatementContext } from '../lite_patches/one_statement_context';
+import { emptyPatchReport, notePatch, type PatchReport } from '../lite_patches/patch_report';
+import { pipelineContext, PIPELINED_STATEMENTS } from '../lite_patches/pipelined_statements';
+import { probeRequest, READ_CALLER_ONCE, readCallerOnce } from '../lite_patches/read_caller_once';
+import { STORAGE_ADAPTER, useStorageAdapter } from '../lite_patches/storage_adapter';
+import { SYNC_HMAC, useSyncHmac } from '../lite_patches/sync_hmac';
 import { answerDatabaseErrorsAsPostgrest } from './postgrest_errors';
-import type { ProjectConfig } from './project_config';
-import type { Settings } from './settings';
+import type { ProjectConfig } from '../project_config';
+import type { Settings } from '../settings';
 
 process.env.LITE_TELEMETRY = '0';
 process.env.DO_NOT_TRACK = '1';
