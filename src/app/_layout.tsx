@@ -1,11 +1,11 @@
 import { Platform } from 'react-native';
 
 import { KonteoApp, startApp } from '@/core/routing/konteo_app';
+import type { SessionSource } from '@/core/network/session_source';
 import type { Container } from '@/core/state/container';
-import { prefetchListEntry } from '@/core/state/list_entry';
 import { afterPreludeSignIn } from '@/core/web_shell/prelude_replies';
 import { UpdateBanner } from '@/core/web_shell/update_banner';
-import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
+import { loadListenerPages } from '@/pages/listener_page';
 
 /**
  * A listener's web visit that opens on the works tab asks for the works list as soon as the
@@ -13,14 +13,27 @@ import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
  */
 function warmFirstPage(container: Container, signedIn: boolean): void {
   if (signedIn && ['/', '/home'].includes(window.location.pathname))
-    prefetchListEntry(container.queryClient, narrativesProvider);
+    loadListenerPages().then(
+      (pages) => pages.warmWorksTab(container),
+      () => {},
+    );
 }
 
 /**
  * On the web, a sign-in the page's own login form has under way ends first: the app then
- * restores the session it kept, and takes the works reply it fetched.
+ * restores the session it kept, and takes the works reply it fetched. The listener's pages (one
+ * chunk) are fetched as soon as a session exists; a signed-in start waits for them, so a page
+ * opened by its address (/profile, /player?id=…) is drawn with its tab shell in one pass.
  */
-const startWeb = () => afterPreludeSignIn().then(startApp);
+async function startWeb(): Promise<SessionSource> {
+  await afterPreludeSignIn();
+  const sessions = await startApp();
+  const fetchPages = () => sessions.signedIn && loadListenerPages().catch(() => {});
+  // Never unsubscribed: the session store lives as long as the app.
+  sessions.subscribe(() => void fetchPages());
+  await fetchPages();
+  return sessions;
+}
 
 export default function RootLayout() {
   return (

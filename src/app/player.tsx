@@ -1,8 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import Head from 'expo-router/head';
 
-import { keptPlaybackDownloads } from '@/features/downloads/presentation/kept_playback_downloads';
-import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
+import { ListenerPage } from '@/pages/listener_page';
 
 export default function PlayerRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
@@ -13,7 +12,7 @@ export default function PlayerRoute() {
       <Head>
         <title>Konteo — Lecture</title>
       </Head>
-      <PlayerScreen key={narrativeId} narrativeId={narrativeId} downloads={keptPlaybackDownloads} />
+      <ListenerPage name="player" key={narrativeId} narrativeId={narrativeId} />
     </>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
-import { _TabShell } from '@/core/routing/tab_shell';
 import { prefetchLaterChunks, whenIdle } from '@/core/web_shell/idle_prefetch';
+import { ListenerPage } from '@/pages/listener_page';
 
 export default function TabsLayout() {
   // Once the tabs are drawn and the page is idle: the player page's code is fetched and made
@@ -15,5 +15,5 @@ export default function TabsLayout() {
       }),
     [],
   );
-  return <_TabShell />;
+  return <ListenerPage name="tabs" />;
 }

@@ -1,6 +1,6 @@
 import Head from 'expo-router/head';
 
-import { CatalogScreen } from '@/features/catalog/presentation/screens/catalog_screen';
+import { ListenerPage } from '@/pages/listener_page';
 
 export default function HomeRoute() {
   return (
@@ -8,7 +8,7 @@ export default function HomeRoute() {
       <Head>
         <title>Konteo — Œuvres</title>
       </Head>
-      <CatalogScreen />
+      <ListenerPage name="home" />
     </>
   );
 }

@@ -1,6 +1,6 @@
 import Head from 'expo-router/head';
 
-import { ProfileScreen } from '@/features/profile/presentation/screens/listener_profile_screen';
+import { ListenerPage } from '@/pages/listener_page';
 
 export default function ProfileRoute() {
   return (
@@ -8,7 +8,7 @@ export default function ProfileRoute() {
       <Head>
         <title>Konteo — Profil</title>
       </Head>
-      <ProfileScreen />
+      <ListenerPage name="profile" />
     </>
   );
 }

@@ -1,6 +1,6 @@
 import Head from 'expo-router/head';
 
-import { SubscribeScreen } from '@/features/subscription/presentation/screens/subscribe_screen';
+import { ListenerPage } from '@/pages/listener_page';
 
 export default function SubscribeRoute() {
   return (
@@ -8,7 +8,7 @@ export default function SubscribeRoute() {
       <Head>
         <title>Konteo — Abonnement</title>
       </Head>
-      <SubscribeScreen />
+      <ListenerPage name="subscribe" />
     </>
   );
 }

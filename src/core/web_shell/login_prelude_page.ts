@@ -182,6 +182,8 @@ function submit(): void {
         return;
       }
       shared.replies.push(outcome.works);
+      // A session exists: the listener's first page is fetched beside the app's scripts.
+      for (const href of named('data-listener')) preload(href);
       // The app opens on the works tab signed in; the form goes (its texts are no one's now).
       window.history.replaceState(null, '', '/home');
       document.getElementById(PRELUDE.rootId)?.remove();
