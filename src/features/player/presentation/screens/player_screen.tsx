@@ -16,6 +16,7 @@ import { NarrativeStory } from '@/features/player/presentation/widgets/narrative
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { networkStatusProvider, whenBackOnline } from '@/core/network/network_status';
 import { useContainer, type Container } from '@/core/state/container';
+import { useExternalStore, type ExternalStore } from '@/core/state/external_store';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
@@ -46,12 +47,14 @@ function failureOf(error: unknown): PlayerFailure {
  * of it (a listening that gave up, the resume note). The page's load is a mutation of the page
  * (`usePlayerLoad`), whose state says whether it is under way or failed. The component only draws.
  */
-export class _PlayerScreenState {
+export class _PlayerScreenState implements ExternalStore<number> {
   readonly session: ListeningSession;
   /** The listening gave up after it had started (a refused link, a lease that ended). */
   gaveUp: PlayerFailure | null = null;
   resumed = false;
   private readonly changes = new Listeners<void>();
+  /** Moves on at each update of the page, for the page's drawing. */
+  private updates = 0;
 
   constructor(
     readonly narrativeId: string,
@@ -97,13 +100,14 @@ export class _PlayerScreenState {
     this.session.press(play);
   }
 
-  onChange(listener: () => void): () => void {
-    return this.changes.add(listener);
-  }
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.add(listener);
+
+  readonly getSnapshot = (): number => this.updates;
 
   /** A page update, drawn while the page is shown (a page gone has no one to draw it). */
   private update(apply: () => void): void {
     apply();
+    this.updates++;
     this.changes.emit();
   }
 
@@ -132,6 +136,8 @@ export class _PlayerScreenState {
   }
 }
 
+const NOTHING_TO_DRAW: ExternalStore<number> = { subscribe: () => () => {}, getSnapshot: () => 0 };
+
 /** The page stands alone: its way out replaces it with the works tab. */
 function closePlayer(): void {
   router.replace('/home');
@@ -159,7 +165,7 @@ export function PlayerScreen({
 }) {
   const container = useContainer();
   const [state, setState] = useState<_PlayerScreenState | null>(null);
-  const [, redraw] = useState(0);
+  useExternalStore(state ?? NOTHING_TO_DRAW);
   const controls = usePlaybackControls(state?.player ?? null);
   const load = usePlayerLoad();
   const { mutate } = load;
@@ -183,7 +189,6 @@ export function PlayerScreen({
 
   useEffect(() => {
     const s = new _PlayerScreenState(narrativeId, container, downloads);
-    s.onChange(() => redraw((n) => n + 1));
     // The state object owns a player and a timer: the effect that makes it is the one that frees it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(s);
