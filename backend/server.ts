@@ -25,7 +25,6 @@ import { openLite, type LiteApp } from './lite/lite_app';
 import { GRANTS_MANAGED, markGrantsManaged } from './lite_patches/grants_managed';
 import { setStatementTimeouts } from './lite_patches/one_statement_context';
 import { notePatch, type PatchReport } from './lite_patches/patch_report';
-import { quietLiteLogs } from './lite/lite_logs';
 import { useLocalFetch } from './functions_host/local_fetch';
 import { concurrently, oneAtATime } from './lite/lite_turns';
 import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './lite/order_sweep';
@@ -91,7 +90,6 @@ async function prepareProject(
 
 /** Prepares the database for a backend served at `url` (by other processes), then lets go of it. */
 export async function prepareBackend(settings: Settings, url: string): Promise<Prepared> {
-  quietLiteLogs();
   const config = readProjectConfig(settings.supabaseDir);
   const { app, connection, patches } = await openLite(settings, config, url);
   try {
@@ -130,7 +128,6 @@ function exportFunctionEnv(url: string, secrets: Settings['secrets']): void {
 
 export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<RunningBackend> {
   const started = Date.now();
-  quietLiteLogs();
   const { secrets } = settings;
   const config = readProjectConfig(settings.supabaseDir);
   // On PGlite everything that uses the one connection takes turns.

@@ -8,7 +8,7 @@
  * itself from the kept list, and the app's own), to the tab bar, and to the profile with its
  * download.
  *
- * Cut download: the same download through a small proxy that cuts its first connection half-way.
+ * Cut download: the same download through a small proxy that cuts it once, half-way through the file.
  * Prints the audio bytes the proxy sent against the file's size (the download goes on by range
  * from where it stopped).
  *
@@ -21,7 +21,7 @@ import type { Browser, Page } from 'playwright-core';
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import { DEMO_ACCOUNTS, DEMO_NARRATIVES, DEMO_PASSWORD } from '../tests/support/demo';
 import { benchWebBuilds, launchChromium, median, waitForKeptWorks } from './bench_support';
-import { cuttingProxy } from '../e2e/support/cutting_proxy';
+import { cuttingProxy, routeDownloadsThrough } from '../e2e/support/cutting_proxy';
 import { loadAverage } from './server_bench_support';
 
 const RUNS = Math.max(1, Number(process.env.KONTEO_BENCH_RUNS) || 5);
@@ -112,10 +112,7 @@ async function cutDownload(browser: Browser, backend: SpawnedBackend, rendition:
     }
     await page.goto(`${backend.url}/player?id=${FREE}`);
     await page.waitForSelector('[data-testid="download.start"]', { timeout: TIMEOUT });
-    await page.route('**/storage/v1/object/sign/audio/**', (route) => {
-      const url = new URL(route.request().url());
-      return route.continue({ url: `${proxy.url}${url.pathname}${url.search}` });
-    });
+    await routeDownloadsThrough(page, proxy);
     await page.getByTestId('download.start').click();
     await page.waitForSelector('[data-testid="download.done"]', { timeout: TIMEOUT });
     const fileBytes = await page.evaluate(async () => {

@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
 import { newListener, serviceClient } from '../tests/support/clients';
 import { DEMO_NARRATIVES, DEMO_PLANS } from '../tests/support/demo';
-import { cuttingProxy } from './support/cutting_proxy';
+import { cuttingProxy, routeDownloadsThrough, type CuttingProxy } from './support/cutting_proxy';
 import { backend, expect, signInByApi, test } from './support/fixtures';
 
 const FREE = DEMO_NARRATIVES.free;
@@ -337,53 +337,120 @@ test('leaving the player right after "Télécharger", the download still complet
   expect(await keptDownloads(page)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
 });
 
-test('a download whose connection is cut once half-way goes on from where it stopped, with at most 1.3× the file sent', async ({
+/** Starts the free work's download through the proxy and waits until its line is held half-way with some parts kept. */
+async function downloadHeldHalfWay(page: Page, proxy: CuttingProxy): Promise<void> {
+  await page.goto(`/player?id=${FREE}`);
+  await expect(page.getByTestId('download.start')).toHaveText(/^Télécharger \(≈ \d+,\d Mo\)$/);
+  await routeDownloadsThrough(page, proxy);
+  await page.getByTestId('download.start').click();
+  await expect.poll(() => proxy.holding(), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (name) => {
+          const keys = await (await caches.open(name)).keys();
+          return keys.some((r) => r.url.includes('.part-'));
+        }, DOWNLOADS_CACHE),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+for (const [rendition, dataSaver] of [
+  ['standard', false],
+  ['data-saver', true],
+] as const) {
+  test(`a ${rendition} download whose connection is cut once half-way goes on from where it stopped, with at most 1.3× the file sent`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const listener = await signedInListener(page);
+    await page.goto('/profile');
+    const toggle = page.getByTestId('profile.data_saver').locator('input[type="checkbox"]');
+    if ((await toggle.isChecked()) !== dataSaver) await toggle.click();
+    await expect(toggle).toBeChecked({ checked: dataSaver });
+    const proxy = await cuttingProxy(backend.url, { hold: true });
+    try {
+      // The recording goes through the proxy, whose line goes quiet half-way, and drops once the
+      // page has kept some of what came.
+      await downloadHeldHalfWay(page, proxy);
+      proxy.cut();
+      await expect(page.getByTestId('download.done')).toHaveText('Téléchargé', { timeout: 60_000 });
+
+      const kept = await page.evaluate(async (name) => {
+        const cache = await caches.open(name);
+        const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
+        const whole = await cache.match(keys.find((k) => !k.includes('.part-'))!);
+        return { keys, bytes: (await whole!.arrayBuffer()).byteLength };
+      }, DOWNLOADS_CACHE);
+      const quality = dataSaver ? 'data_saver' : 'standard';
+      expect(kept.keys).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.${quality}`]);
+      // By ranges, the first from byte 0; after the cut none asks for the start again.
+      const starts = proxy.ranges().map((r) => Number(/^bytes=(\d+)-\d+$/.exec(r ?? '')?.[1] ?? NaN));
+      expect(starts[0]).toBe(0);
+      expect(starts.slice(1).every((from) => from > 0)).toBe(true);
+      const ratio = proxy.sentBytes() / kept.bytes;
+      test.info().annotations.push({
+        type: `bytes sent for a ${rendition} download cut once half-way`,
+        description: `${proxy.sentBytes()} for ${kept.bytes} (${ratio.toFixed(2)}×) in ${starts.length} requests`,
+      });
+      expect(ratio).toBeLessThanOrEqual(1.3);
+    } finally {
+      await proxy.close();
+    }
+  });
+}
+
+test('the network gone mid-download: it says it will go on from where it stopped, and does once the network is back, with nothing tapped', async ({
   page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await signedInListener(page);
+  const proxy = await cuttingProxy(backend.url, { hold: true });
+  try {
+    await downloadHeldHalfWay(page, proxy);
+    await setNetwork(page, context, false);
+    proxy.cut();
+    await expect(page.getByTestId('download.error')).toHaveText(
+      "Téléchargement interrompu — il reprendra là où il s'est arrêté.",
+      { timeout: 30_000 },
+    );
+
+    await setNetwork(page, context, true);
+    await expect(page.getByTestId('download.done')).toHaveText('Téléchargé', { timeout: 60_000 });
+    const starts = proxy.ranges().map((r) => Number(/^bytes=(\d+)-\d+$/.exec(r ?? '')?.[1] ?? NaN));
+    expect(starts.filter((from) => from === 0)).toHaveLength(1);
+    expect(proxy.sentBytes()).toBeLessThanOrEqual(1.3 * 1_132_806);
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('the page closed mid-download: the next visit goes on with it by itself, from where it stopped', async ({
+  page,
+  context,
 }) => {
   test.setTimeout(120_000);
   const listener = await signedInListener(page);
   const proxy = await cuttingProxy(backend.url, { hold: true });
   try {
-    await page.goto(`/player?id=${FREE}`);
-    await expect(page.getByTestId('download.start')).toHaveText(/^Télécharger \(≈ \d+,\d Mo\)$/);
-    // The recording goes through the proxy, whose first connection goes quiet half-way…
-    await page.route('**/storage/v1/object/sign/audio/**', (route) => {
-      const url = new URL(route.request().url());
-      return route.continue({ url: `${proxy.url}${url.pathname}${url.search}` });
-    });
-    await page.getByTestId('download.start').click();
-    // …and drops once the page has kept some of what came (a busy machine may take its time to
-    // read it; a cut before any byte was read leaves nothing to go on from).
-    await expect.poll(() => proxy.holding(), { timeout: 30_000 }).toBe(true);
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async (name) => {
-            const keys = await (await caches.open(name)).keys();
-            return keys.some((r) => r.url.includes('.part-'));
-          }, DOWNLOADS_CACHE),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await downloadHeldHalfWay(page, proxy);
+    const before = proxy.ranges().length;
+    await page.close();
     proxy.cut();
-    await expect(page.getByTestId('download.done')).toHaveText('Téléchargé', { timeout: 60_000 });
 
-    const kept = await page.evaluate(async (name) => {
-      const cache = await caches.open(name);
-      const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
-      const whole = await cache.match(keys.find((k) => !k.includes('.part-'))!);
-      return { keys, bytes: (await whole!.arrayBuffer()).byteLength };
-    }, DOWNLOADS_CACHE);
-    expect(kept.keys).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
-    const [first, second] = proxy.ranges();
-    expect(first).toBeNull();
-    expect(second).toMatch(/^bytes=[1-9]\d*-$/);
-    const ratio = proxy.sentBytes() / kept.bytes;
-    test.info().annotations.push({
-      type: 'bytes sent for a download cut once half-way',
-      description: `${proxy.sentBytes()} for ${kept.bytes} (${ratio.toFixed(2)}×)`,
+    const next = await context.newPage();
+    await routeDownloadsThrough(next, proxy);
+    await next.goto('/profile');
+    await expect(next.getByTestId(`downloads.row.${FREE}`)).toContainText("Le lièvre et l'hyène", {
+      timeout: 60_000,
     });
-    expect(ratio).toBeLessThanOrEqual(1.3);
+    const after = proxy.ranges().slice(before);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((r) => /^bytes=[1-9]\d*-\d+$/.test(r ?? ''))).toBe(true);
+    expect(proxy.sentBytes()).toBeLessThanOrEqual(1.3 * 1_132_806);
+    expect(await keptDownloads(next)).toEqual([`/downloads/${listener.userId}/${FREE}/${FREE_FR}.standard`]);
   } finally {
     await proxy.close();
   }

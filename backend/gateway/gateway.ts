@@ -88,6 +88,8 @@ const EXPOSE_HEADERS = [
   'Content-Range, Content-Length, Content-Type, Accept-Ranges, Preference-Applied, X-Supabase-Api-Version, sb-error-code, x-sb-error-code, x-relay-error',
 ];
 
+const API_PATH = /^\/(auth|rest|storage|functions)\/v1(\/|$)/;
+
 /** A read sent with a body, or a write: whether the request carries one. */
 function hasBody(req: http.IncomingMessage | undefined): boolean {
   if (!req) return false;
@@ -129,8 +131,10 @@ export function gatewayApp(opts: GatewayOptions, ready: Promise<GatewayServices>
       (c.req.header('access-control-request-headers') ? echoing : listing)(c, next),
     );
   app.use(compress());
-  // Only replies that carry their own ETag (web files, stored objects): no digest of every reply.
-  app.use(etag({ generateDigest: () => null as never }));
+  // The web build's files carry their ETag (stored objects get their 304 from lite): the API
+  // replies are left alone, or the middleware would read a copy of each to digest it.
+  const webEtag = etag();
+  app.use((c, next) => (API_PATH.test(c.req.path) ? next() : webEtag(c, next)));
   app.onError((error, c) => {
     opts.log(`${c.req.method} ${c.req.path} failed: ${(error as Error)?.message ?? String(error)}`);
     return jsonReply(500, { message: 'Internal server error' });

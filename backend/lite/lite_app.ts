@@ -8,17 +8,13 @@ import { FileStorage } from '../storage/file_storage';
 import { ONE_STATEMENT_CONTEXT, useOneStatementContext } from '../lite_patches/one_statement_context';
 import { emptyPatchReport, notePatch, type PatchReport } from '../lite_patches/patch_report';
 import { pipelineContext, PIPELINED_STATEMENTS } from '../lite_patches/pipelined_statements';
+import { QUIET_LITE_LOGS, quietLiteLogs } from '../lite_patches/quiet_lite_logs';
 import { probeRequest, READ_CALLER_ONCE, readCallerOnce } from '../lite_patches/read_caller_once';
 import { STORAGE_ADAPTER, useStorageAdapter } from '../lite_patches/storage_adapter';
 import { SYNC_HMAC, useSyncHmac } from '../lite_patches/sync_hmac';
 import { answerDatabaseErrorsAsPostgrest } from './postgrest_errors';
 import type { ProjectConfig } from '../project_config';
 import type { Settings } from '../settings';
-
-process.env.LITE_TELEMETRY = '0';
-process.env.DO_NOT_TRACK = '1';
-// lite serves /storage/v1 only behind this switch.
-process.env.EXPERIMENTAL_STORAGE = '1';
 
 export type LiteApp = {
   init(): Promise<unknown>;
@@ -35,7 +31,9 @@ export async function openLite(
   config: ProjectConfig,
   url: string,
 ): Promise<{ app: LiteApp; connection: LiteConnection; patches: PatchReport }> {
-  const { App } = await import('@supabase/lite');
+  const { App, setExperimental } = await import('@supabase/lite');
+  // Lite serves /storage/v1 only behind this switch.
+  setExperimental('storage', true);
   const { secrets } = settings;
   const connection = await openConnection({
     dataDir: settings.dataDir,
@@ -44,6 +42,8 @@ export async function openLite(
   });
   answerDatabaseErrorsAsPostgrest(connection);
   const patches = emptyPatchReport();
+  // Lite's own lines (its banner at init, each request's database errors) stay quiet.
+  if (process.env.KONTEO_DEBUG !== '1') notePatch(patches, QUIET_LITE_LOGS, quietLiteLogs());
   // Token checks and link signatures without a thread-pool job each.
   notePatch(patches, SYNC_HMAC, useSyncHmac());
   notePatch(patches, ONE_STATEMENT_CONTEXT, useOneStatementContext(connection));

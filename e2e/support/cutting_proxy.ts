@@ -1,9 +1,9 @@
 /**
  * A small HTTP proxy in front of the backend that cuts the connection once, half-way through the
- * first audio file it relays whole (the network dropping mid-download), and counts the bytes it
- * sends on for downloads: requests for a whole file or for its rest from a byte on (`bytes=N-`).
- * The player's own reads of a few parts (closed ranges) are relayed but not counted. Requests
- * keep their headers (a Range asked for goes to the backend as it is).
+ * audio file it relays (the network dropping mid-download): in whichever reply carries the file's
+ * middle byte, be it the whole file or a range of it. It counts the bytes it sends on, and keeps
+ * the Range header of each request (a Range asked for goes to the backend as it is).
+ * `routeDownloadsThrough` sends it a page's downloads only, not the player's own reads.
  *
  * With `hold`, the line goes quiet at the half instead, as a failing network does, and drops when
  * `cut()` is called: a test then cuts once the page has taken in some of what came.
@@ -11,18 +11,28 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { Page } from '@playwright/test';
+
 export type CuttingProxy = {
   url: string;
-  /** Download bytes sent to the browser, all connections together. */
+  /** Bytes sent to the browser, all connections together. */
   sentBytes: () => number;
-  /** The Range header of each download request (null: the whole file). */
+  /** The Range header of each request (null: the whole file). */
   ranges: () => (string | null)[];
-  /** With `hold`: whether the first download has come to its half and waits there. */
+  /** With `hold`: whether the download has come to its half and waits there. */
   holding: () => boolean;
   /** With `hold`: drops the connection held at the half. */
   cut: () => void;
   close: () => Promise<void>;
 };
+
+/** Where a reply's bytes start in the file, and the file's size (0: unknown). */
+function placeOf(reply: http.IncomingMessage): { start: number; total: number } {
+  const range = /^bytes (\d+)-\d+\/(\d+)$/.exec(String(reply.headers['content-range'] ?? ''));
+  if (reply.statusCode === 206 && range) return { start: Number(range[1]), total: Number(range[2]) };
+  if (reply.statusCode === 200) return { start: 0, total: Number(reply.headers['content-length']) || 0 };
+  return { start: 0, total: 0 };
+}
 
 export async function cuttingProxy(backendUrl: string, { hold = false } = {}): Promise<CuttingProxy> {
   const backend = new URL(backendUrl);
@@ -31,9 +41,7 @@ export async function cuttingProxy(backendUrl: string, { hold = false } = {}): P
   let held: (() => void) | null = null;
   const ranges: (string | null)[] = [];
   const server = http.createServer((req, res) => {
-    const range = req.headers.range ?? null;
-    const download = range === null || /^bytes=\d+-$/.test(range);
-    if (download) ranges.push(range);
+    ranges.push(req.headers.range ?? null);
     const upstream = http.request(
       {
         host: backend.hostname,
@@ -44,22 +52,30 @@ export async function cuttingProxy(backendUrl: string, { hold = false } = {}): P
       },
       (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);
-        const whole = Number(reply.headers['content-length']) || 0;
-        const cutAt =
-          download && !cut && reply.statusCode === 200 && whole > 0 ? Math.floor(whole / 2) : null;
+        const { start, total } = placeOf(reply);
+        const length = Number(reply.headers['content-length']) || 0;
+        const half = Math.floor(total / 2);
+        // The one cut falls in the reply that carries the file's middle byte.
+        const cutAt = !cut && total > 0 && start <= half && half < start + length ? half - start : null;
         if (cutAt !== null) cut = true;
         let relayed = 0;
+        const drop = () => res.socket?.destroy();
+        if (cutAt === 0) {
+          reply.destroy();
+          if (hold) held = drop;
+          else drop();
+          return;
+        }
         reply.on('data', (chunk: Buffer) => {
           if (cutAt !== null && relayed + chunk.length >= cutAt) {
             const part = chunk.subarray(0, cutAt - relayed);
-            if (download) sent += part.length;
-            const drop = () => res.socket?.destroy();
+            sent += part.length;
             res.write(part, hold ? () => (held = drop) : drop);
             reply.destroy();
             return;
           }
           relayed += chunk.length;
-          if (download) sent += chunk.length;
+          sent += chunk.length;
           res.write(chunk);
         });
         reply.on('end', () => res.end());
@@ -85,4 +101,25 @@ export async function cuttingProxy(backendUrl: string, { hold = false } = {}): P
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Sends the page's downloads through the proxy: the recordings whose links came in a download
+ * lease (the player's own reads of its playback link go straight to the backend).
+ */
+export async function routeDownloadsThrough(page: Page, proxy: CuttingProxy): Promise<void> {
+  const leased = new Set<string>();
+  await page.route('**/functions/v1/create-download-lease', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json().catch(() => null)) as { tracks?: { download_url?: string }[] } | null;
+    for (const track of body?.tracks ?? []) {
+      if (track.download_url) leased.add(new URL(track.download_url, route.request().url()).href);
+    }
+    await route.fulfill({ response: reply });
+  });
+  await page.route('**/storage/v1/object/sign/audio/**', (route) => {
+    const url = new URL(route.request().url());
+    if (!leased.has(url.href)) return route.continue();
+    return route.continue({ url: `${proxy.url}${url.pathname}${url.search}` });
+  });
 }

@@ -11,6 +11,7 @@ import type { Container } from '@/core/state/container';
 import { prefetchListEntry } from '@/core/state/list_entry';
 import { narrativesProvider } from '@/features/catalog/data/catalog_queries';
 import { CatalogScreen } from '@/features/catalog/presentation/screens/catalog_screen';
+import { resumeDownloads } from '@/features/downloads/data/download_queue';
 import { keptPlaybackDownloads } from '@/features/downloads/presentation/kept_playback_downloads';
 import { PlayerScreen } from '@/features/player/presentation/screens/player_screen';
 import { ProfileScreen } from '@/features/profile/presentation/screens/listener_profile_screen';
@@ -30,6 +31,8 @@ export const listenerPages = {
 };
 
 export type ListenerPages = typeof listenerPages;
+
+export { resumeDownloads };
 
 /** Asks for the works tab's list at once, while the tab shell is built. */
 export function warmWorksTab(container: Container): void {

@@ -23,6 +23,7 @@ const PATCHES = [
   'storage_adapter',
   'read_caller_once',
   'grants_managed',
+  'quiet_lite_logs',
 ];
 
 describe(`lite patches at a start on ${onPostgres ? 'PostgreSQL' : 'PGlite'}`, () => {
@@ -42,6 +43,11 @@ describe(`lite patches at a start on ${onPostgres ? 'PostgreSQL' : 'PGlite'}`, (
     expect(backend.patches.missing).toEqual([]);
     expect(backend.output()).toContain(`lite patches active: ${backend.patches.active.join(', ')}`);
     expect(backend.output()).not.toContain('running WITHOUT');
+  });
+
+  test("lite's own lines are kept quiet: its banner at init does not print", () => {
+    expect(backend.output()).toContain('Konteo backend ready');
+    expect(backend.output()).not.toContain('EXPERIMENTAL FEATURES ENABLED');
   });
 });
 

@@ -418,6 +418,34 @@ describe('a link signed in-process', () => {
     expect((await res.arrayBuffer()).byteLength).toBe(100);
   });
 
+  test.each([
+    // what is asked, given the object's size → status, Content-Range, bytes sent
+    { what: 'its last bytes', range: () => 'bytes=-10', status: 206, from: (n: number) => n - 10 },
+    {
+      what: 'from a byte to its end',
+      range: (n: number) => `bytes=${n - 5}-`,
+      status: 206,
+      from: (n: number) => n - 5,
+    },
+    { what: 'past its end', range: (n: number) => `bytes=${n}-`, status: 416, from: null },
+    { what: 'several ranges (the whole object)', range: () => 'bytes=0-1,5-6', status: 200, from: null },
+  ])('a link asked for $what', async ({ range, status, from }) => {
+    const [link] = await sign({ expiresIn: 3600 });
+    const probe = await fetch(link!, { headers: { Range: 'bytes=0-0' } });
+    await probe.body?.cancel();
+    const size = Number(probe.headers.get('content-range')!.split('/')[1]);
+    const res = await fetch(link!, { headers: { Range: range(size) } });
+    expect(res.status).toBe(status);
+    const bytes = (await res.arrayBuffer()).byteLength;
+    if (status === 416)
+      return expect([res.headers.get('content-range'), bytes]).toEqual([`bytes */${size}`, 0]);
+    const start = from?.(size);
+    expect(res.headers.get('content-range')).toBe(
+      start === undefined ? null : `bytes ${start}-${size - 1}/${size}`,
+    );
+    expect(bytes).toBe(size - (start ?? 0));
+  });
+
   test.each(['bytes=0-15', 'bytes=100000-100099'])(
     'a range read (%s) leaves its connection open for the next request',
     async (range) => {

@@ -25,6 +25,8 @@ export type AppErrorKind =
 /** One text per condition. */
 export const APP_ERROR_TEXTS = {
   sessionExpired: 'Session expirée.',
+  // A playback asked for with no session, worded as the backend's functions word a refused token.
+  sessionExpiredForPlayback: 'Session expirée, reconnectez-vous.',
   offline: 'Connexion impossible. Vérifiez votre réseau.',
   timeout: 'Le serveur ne répond pas. Réessayez dans un instant.',
   premiumRequired: 'Cette œuvre est premium : un abonnement actif est requis.',
@@ -78,8 +80,11 @@ export function isAppError(error: unknown, ...kinds: AppErrorKind[]): error is A
 }
 
 /** A session that is missing, or that the backend no longer accepts. */
-export function sessionExpired(options?: AppErrorOptions): AppError {
-  return new AppError('sessionExpired', APP_ERROR_TEXTS.sessionExpired, options);
+export function sessionExpired(
+  options?: AppErrorOptions,
+  text: string = APP_ERROR_TEXTS.sessionExpired,
+): AppError {
+  return new AppError('sessionExpired', text, options);
 }
 
 /** The auth service's error codes a listener can meet, and what each is. */

@@ -11,11 +11,11 @@ export type SignedIn = { readonly client: BackendClient; readonly session: Sessi
 /**
  * The one client and the session a request goes out with (the session store's: the kept one at
  * once with no network), read at the moment of the call. Without a signed-in session it fails
- * with the expired session's AppError, before anything is sent.
+ * with the expired session's AppError (worded `expiredText`), before anything is sent.
  */
-export async function currentSession(): Promise<SignedIn> {
+export async function currentSession(expiredText?: string): Promise<SignedIn> {
   const client = SupabaseBootstrap.client;
   const session = await appSessionSource().requestSession(() => client.auth.getSession());
-  if (!session?.user) throw sessionExpired();
+  if (!session?.user) throw sessionExpired(undefined, expiredText);
   return { client, session };
 }

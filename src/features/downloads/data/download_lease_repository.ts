@@ -8,6 +8,10 @@ import type { ListeningQuality } from '@/features/player/data/listening_quality'
 export const DOWNLOAD_MESSAGES = {
   premium: APP_ERROR_TEXTS.premiumRequired,
   failed: 'Le téléchargement a échoué. Rien n’a été gardé : réessayez.',
+  /** A cut download whose received part is kept: the queue goes on with it by itself. */
+  interrupted: "Téléchargement interrompu — il reprendra là où il s'est arrêté.",
+  /** A cut download of which nothing could be kept: the queue starts it again by itself. */
+  interruptedNothingKept: 'Téléchargement interrompu — il reprendra de lui-même dès que possible.',
   noSpace: (megabytes: string) =>
     `Espace insuffisant sur l’appareil : libérez au moins ${megabytes} puis réessayez.`,
   code: (status: number) => `Téléchargement impossible (code ${status}).`,

@@ -3,8 +3,11 @@
  * offer: one record per listener and work, holding its lease, and the same operations.
  */
 
+import { AppError } from '@/core/errors/app_error';
 import type { ExternalStore } from '@/core/state/external_store';
-import type { DownloadOffer } from './download_lease_repository';
+import type { ListeningQuality } from '@/features/player/data/listening_quality';
+
+import { DOWNLOAD_MESSAGES, type DownloadOffer, type OfferOptions } from './download_lease_repository';
 
 /** A download kept on the device: what its lease granted (less the link), and where it stopped. */
 export type DownloadRecord = Omit<DownloadOffer, 'downloadUrl' | 'resumeSeconds'> & {
@@ -23,6 +26,34 @@ export class DownloadCancelled extends Error {
     this.name = 'DownloadCancelled';
   }
 }
+
+/**
+ * A transfer broken by the network (or a server failing for a moment): what arrived is kept
+ * (`kept` bytes, 0 when nothing could be), and the next start of the same download goes on from
+ * there.
+ */
+export class DownloadInterrupted extends AppError {
+  constructor(readonly kept: number) {
+    super('offline', kept > 0 ? DOWNLOAD_MESSAGES.interrupted : DOWNLOAD_MESSAGES.interruptedNothingKept);
+  }
+}
+
+/**
+ * A download asked for and not yet whole, kept on the device with the download store's records so
+ * that it goes on by itself after the app was closed or killed.
+ */
+export type QueuedDownload = {
+  userId: string;
+  narrativeId: string;
+  /** The version asked for; null: the one the backend offers (the original). */
+  trackId: string | null;
+  /** The rendition asked for and the codecs this device plays, as asked. */
+  options: OfferOptions;
+  /** When it was asked for (ms since the epoch): the queue's order. */
+  askedAt: number;
+  /** Known once a lease has come. */
+  title: string | null;
+};
 
 /**
  * The downloads of this device, per listener and work. As a store for views, its snapshot moves
@@ -56,6 +87,22 @@ export interface DownloadStore extends ExternalStore<number> {
   remove(userId: string, narrativeId: string): Promise<void>;
   /** Every download and lease of the listener (sign-out, "Tout supprimer"). */
   removeAll(userId: string): Promise<void>;
+  /** The listener's downloads asked for and not yet whole, oldest first (they outlive the app). */
+  queued(userId: string): QueuedDownload[];
+  /** Keeps an asked-for download (a new one, or what has become known of it). */
+  keepQueued(entry: QueuedDownload): void;
+  /** Bytes kept of an unfinished download of the work, that its next start goes on from. */
+  keptBytes(userId: string, narrativeId: string): Promise<number>;
+  /**
+   * Forgets an asked-for download: its entry and whatever arrived of it (partial file, pause
+   * state). A download kept whole stays as it is.
+   */
+  forget(userId: string, narrativeId: string): Promise<void>;
+  /**
+   * At start: takes away what arrived of downloads no longer asked for (a bounded number each
+   * time, said once in the log).
+   */
+  sweepAbandoned(userId: string): Promise<void>;
 }
 
 export function recordFromOffer(
@@ -156,5 +203,28 @@ export function resumeStateFromMap(value: unknown): DownloadResumeState | null {
     sizeBytes: m.sizeBytes,
     received: m.received,
     pause: { url: pause.url, fileUri: pause.fileUri, isDirectory: false, resumeData: pause.resumeData },
+  };
+}
+
+const QUALITIES: readonly ListeningQuality[] = ['standard', 'data_saver'];
+
+/** An asked-for download read back from the device's storage, or null when it is not one. */
+export function queuedFromMap(value: unknown): QueuedDownload | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  const options = (m.options ?? {}) as Record<string, unknown>;
+  if (!isText(m.userId) || !isText(m.narrativeId) || !isNumber(m.askedAt)) return null;
+  if (m.trackId !== null && !isText(m.trackId)) return null;
+  if (m.title !== null && !isText(m.title)) return null;
+  if (typeof options !== 'object' || options === null) return null;
+  const quality = QUALITIES.find((q) => q === options.quality);
+  const codecs = Array.isArray(options.codecs) && options.codecs.every(isText) ? options.codecs : undefined;
+  return {
+    userId: m.userId,
+    narrativeId: m.narrativeId,
+    trackId: m.trackId,
+    options: { ...(quality ? { quality } : {}), ...(codecs ? { codecs } : {}) },
+    askedAt: m.askedAt,
+    title: m.title,
   };
 }

@@ -11,6 +11,7 @@ import {
   renewedRecord,
   type DownloadRecord,
   type DownloadStore,
+  type QueuedDownload,
 } from './download_records';
 
 export abstract class DownloadStoreBase implements DownloadStore {
@@ -31,6 +32,11 @@ export abstract class DownloadStoreBase implements DownloadStore {
   abstract playableUrl(record: DownloadRecord): Promise<string>;
   abstract remove(userId: string, narrativeId: string): Promise<void>;
   abstract removeAll(userId: string): Promise<void>;
+  abstract queued(userId: string): QueuedDownload[];
+  abstract keepQueued(entry: QueuedDownload): void;
+  abstract keptBytes(userId: string, narrativeId: string): Promise<number>;
+  abstract forget(userId: string, narrativeId: string): Promise<void>;
+  abstract sweepAbandoned(userId: string): Promise<void>;
   /** Keeps a changed record of a kept download, telling the views when `announce` is set. */
   protected abstract save(record: DownloadRecord, announce: boolean): void;
 
@@ -106,9 +112,28 @@ function runningKey(userId: string, narrativeId: string): string {
   return `${userId}/${narrativeId}`;
 }
 
-/** What a failed transfer becomes: cancelled once stopped, else its own download failure or the plain one. */
+/**
+ * What a failed transfer becomes: cancelled once stopped, else its own failure (an AppError: an
+ * interruption is one too), or the plain failure.
+ */
 export function transferFailure(error: unknown, signal: AbortSignal): Error {
   if (signal.aborted) return new DownloadCancelled();
   if (isAppError(error)) return error;
   return downloadFailure(DOWNLOAD_MESSAGES.failed);
+}
+
+/**
+ * Whether an HTTP status refuses the download for good (the link or the file is not to be had),
+ * rather than a server failing for a moment, which a later start gets past.
+ */
+export function refusesForGood(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/** What one start's sweep of abandoned partial downloads takes away at most (the rest: next start). */
+export const SWEEP_LIMIT = 50;
+
+/** Says once per sweep what it took away. */
+export function logSwept(count: number): void {
+  if (count > 0) console.info(`downloads: removed ${count} abandoned partial download(s) at start`);
 }

@@ -4,7 +4,7 @@ import { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
 import { AppError } from '@/core/errors/app_error';
 
 import { DOWNLOAD_MESSAGES, type DownloadOffer } from './download_lease_repository';
-import { DownloadCancelled } from './download_records';
+import { DownloadCancelled, DownloadInterrupted, type QueuedDownload } from './download_records';
 import { NativeDownloadStore, SPACE_RESERVE_BYTES } from './native_download_store';
 
 const ALI = USER;
@@ -12,6 +12,34 @@ const BINTOU = 'b2b2b2b2-0000-4000-8000-000000000002';
 const OTHER_WORK = '10000000-0000-4000-8000-000000000002';
 const FOLDER = `downloads/${ALI}/${WORK}`;
 const DOCUMENT = 'file:///data/user/0/konteo/files/';
+
+/** The download queue's entry for an offer, as it keeps one before the download starts. */
+function asked(o: DownloadOffer): QueuedDownload {
+  return {
+    userId: o.userId,
+    narrativeId: o.narrativeId,
+    trackId: o.trackId,
+    options: { quality: o.quality },
+    askedAt: 1,
+    title: null,
+  };
+}
+
+/** A pause state of the standard recording, `received` bytes in. */
+function pauseState(received: number) {
+  return {
+    trackId: TRACK,
+    quality: 'standard',
+    sizeBytes: 1000,
+    received,
+    pause: {
+      url: 'https://media.test/x',
+      fileUri: 'file:///x',
+      isDirectory: false,
+      resumeData: `${received} x`,
+    },
+  };
+}
 
 /** A small standard recording of the free work, its lease ending on a fixed day. */
 function offer(over: Partial<DownloadOffer> = {}): DownloadOffer {
@@ -87,17 +115,26 @@ describe('NativeDownloadStore', () => {
   });
 
   test.each([
-    ['the connection breaks mid-way', { size: 1000, chunk: 250, breakAfter: 500 }],
-    ['the server ends the body early, without an error', { size: 1000, chunk: 250, endAfter: 750 }],
-    ['the link is refused', { size: 1000, status: 403 }],
-    ['the server fails', { size: 1000, status: 500 }],
-    ['the body is empty', { size: 0 }],
-  ])('%s: a French error and nothing left on the device', async (_what, reply) => {
+    // Before its first pause state nothing can be gone on from: it will start again.
+    [
+      'the connection breaks mid-way',
+      { size: 1000, chunk: 250, breakAfter: 500 },
+      DOWNLOAD_MESSAGES.interruptedNothingKept,
+    ],
+    ['the server fails', { size: 1000, status: 500 }, DOWNLOAD_MESSAGES.interruptedNothingKept],
+    [
+      'the server ends the body early, without an error',
+      { size: 1000, chunk: 250, endAfter: 750 },
+      DOWNLOAD_MESSAGES.failed,
+    ],
+    ['the link is refused', { size: 1000, status: 403 }, DOWNLOAD_MESSAGES.failed],
+    ['the body is empty', { size: 0 }, DOWNLOAD_MESSAGES.failed],
+  ])('%s: a French error and nothing left on the device', async (_what, reply, message) => {
     const { fs, store, restarted } = setUp();
     fs.serve(offer().downloadUrl, reply);
     const failure = download(store);
     await expect(failure).rejects.toThrow(AppError);
-    await expect(failure).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    await expect(failure).rejects.toThrow(message);
     expect(fs.tree()).toEqual(['downloads/', `downloads/${ALI}/`]);
     expect(store.find(ALI, WORK)).toBeNull();
     expect(restarted().list(ALI)).toEqual([]);
@@ -140,7 +177,7 @@ describe('NativeDownloadStore', () => {
     fs.serve(saver.downloadUrl, { size: 250, chunk: 50, breakAfter: 100 });
     const before = fs.tree();
 
-    await expect(download(store, saver)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    await expect(download(store, saver)).rejects.toBeInstanceOf(DownloadInterrupted);
 
     expect(fs.tree()).toEqual(before);
     expect(store.find(ALI, WORK)).toEqual(record);
@@ -176,12 +213,31 @@ describe('NativeDownloadStore', () => {
     const third = '10000000-0000-4000-8000-000000000003';
     dir(`downloads/${ALI}/${third}`).create();
     file(`downloads/${ALI}/${third}/download.json`).write(JSON.stringify({ ...record, narrativeId: third }));
+    // a pause state and its partial file, with no download asked for any more
+    const fourth = '10000000-0000-4000-8000-000000000004';
+    dir(`downloads/${ALI}/${fourth}`).create();
+    file(`downloads/${ALI}/${fourth}/${TRACK}.standard.m4a.part`).write('xx');
+    file(`downloads/${ALI}/${fourth}/resume.json`).write(JSON.stringify(pauseState(2)));
+    // …and the same for a download still asked for: it stays, to go on from there
+    const fifth = '10000000-0000-4000-8000-000000000005';
+    dir(`downloads/${ALI}/${fifth}`).create();
+    file(`downloads/${ALI}/${fifth}/${TRACK}.standard.m4a.part`).write('xx');
+    file(`downloads/${ALI}/${fifth}/resume.json`).write(JSON.stringify(pauseState(2)));
+    file(`downloads/${ALI}/${fifth}/queued.json`).write(JSON.stringify(asked(offer({ narrativeId: fifth }))));
+    const log = jest.spyOn(console, 'info').mockImplementation(() => {});
 
-    expect(restarted().list(ALI)).toEqual([record]);
+    const later = restarted();
+    expect(later.list(ALI)).toEqual([record]);
+    expect(later.queued(ALI).map((q) => q.narrativeId)).toEqual([fifth]);
     expect(fs.tree().filter((p) => !p.endsWith('/'))).toEqual([
       `${FOLDER}/${TRACK}.standard.m4a (1000)`,
       expect.stringContaining(`${FOLDER}/download.json`),
+      expect.stringContaining(`downloads/${ALI}/${fifth}/${TRACK}.standard.m4a.part`),
+      expect.stringContaining(`downloads/${ALI}/${fifth}/queued.json`),
+      expect.stringContaining(`downloads/${ALI}/${fifth}/resume.json`),
     ]);
+    expect(log.mock.calls).toEqual([[expect.stringMatching(/removed 4 abandoned partial download/)]]);
+    log.mockRestore();
     expect(store.list(ALI)).toEqual([record]);
   });
 
@@ -290,13 +346,18 @@ describe('NativeDownloadStore: a download that goes on from where it stopped', (
   const url = offer().downloadUrl;
   const part = `${FOLDER}/${TRACK}.standard.m4a.part`;
 
+  /** A store whose download is asked for, as the download queue keeps it before it starts. */
   function resumable() {
     const fs = new FakeFileSystem();
     const run = () => new NativeDownloadStore(fs.module, { checkpointBytes: CHECKPOINT });
-    return { fs, store: run(), restarted: run };
+    const store = run();
+    store.keepQueued(asked(offer()));
+    return { fs, store, restarted: run };
   }
 
-  const files = (fs: FakeFileSystem) => fs.tree().filter((p) => !p.endsWith('/'));
+  /** The files left, less the queue's entry (the queue's to forget). */
+  const files = (fs: FakeFileSystem) =>
+    fs.tree().filter((p) => !p.endsWith('/') && !p.includes('queued.json'));
 
   test('killed mid-way, the next run fetches only the bytes missing since the last pause state', async () => {
     const { fs, store, restarted } = resumable();
@@ -325,11 +386,13 @@ describe('NativeDownloadStore: a download that goes on from where it stopped', (
     expect(restarted().list(ALI)).toEqual([record]);
   });
 
-  test('cut by the network, it fails in French, then resumes and costs at most one checkpoint more', async () => {
+  test('cut by the network, it says in French that it will go on from there, then does, for at most one checkpoint more', async () => {
     const { fs, store, restarted } = resumable();
     fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
 
-    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    const cut = download(store);
+    await expect(cut).rejects.toThrow("Téléchargement interrompu — il reprendra là où il s'est arrêté.");
+    await expect(cut).rejects.toMatchObject({ kept: 300 });
     expect(store.find(ALI, WORK)).toBeNull();
     expect(restarted().list(ALI)).toEqual([]);
     const cutAt = fs.requests.length;
@@ -347,7 +410,7 @@ describe('NativeDownloadStore: a download that goes on from where it stopped', (
   test('a resumed body that ends short of the offered size never enters the list, and nothing stays', async () => {
     const { fs, store, restarted } = resumable();
     fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
-    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.interrupted);
     fs.serve(url, { size: 1000, chunk: 100, endAfter: 900 });
 
     await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
@@ -367,7 +430,7 @@ describe('NativeDownloadStore: a download that goes on from where it stopped', (
   ])('a pause state is dropped when %s: the download starts from byte 0', async (_what, again, change) => {
     const { fs, store } = resumable();
     fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
-    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.interrupted);
     change(fs);
     fs.serve(url, { ...again, chunk: 100 });
     const cutAt = fs.requests.length;
@@ -382,8 +445,9 @@ describe('NativeDownloadStore: a download that goes on from where it stopped', (
     const fs = new FakeFileSystem();
     fs.resumeWithFirstLink = true;
     const ios = new NativeDownloadStore(fs.module, { checkpointBytes: CHECKPOINT, partialOnDisk: false });
+    ios.keepQueued(asked(offer()));
     fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
-    await expect(download(ios)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    await expect(download(ios)).rejects.toThrow(DOWNLOAD_MESSAGES.interrupted);
     fs.serve(url, { size: 1000, status: 403 });
     const renewed = offer({ downloadUrl: `${url}?fresh` });
     fs.serve(renewed.downloadUrl, { size: 1000, chunk: 250 });
@@ -403,7 +467,7 @@ describe('NativeDownloadStore: a download that goes on from where it stopped', (
   test('cancelled after a cut, the partial file and its pause state go', async () => {
     const { fs, store, restarted } = resumable();
     fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });
-    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.failed);
+    await expect(download(store)).rejects.toThrow(DOWNLOAD_MESSAGES.interrupted);
     const held = fs.holdAt(400);
     const cancel = new AbortController();
     const run = download(store, offer(), cancel.signal);

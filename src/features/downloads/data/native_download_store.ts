@@ -4,6 +4,7 @@
  *   <document>/downloads/<listener>/<work>/download.json          the record, with its lease
  *   <document>/downloads/<listener>/<work>/<track>.<quality>.m4a  the recording
  *
+ *   <document>/downloads/<listener>/<work>/queued.json            a download asked for, not yet whole
  *   <document>/downloads/<listener>/<work>/resume.json            where a download under way stopped
  *
  * A recording is fetched under a temporary name (`….part`) through the file system's resumable
@@ -12,8 +13,10 @@
  * that, also through a temporary name. Every `checkpointBytes` the task is paused and its pause
  * state saved in `resume.json`, then resumed: a cut, or a killed app, costs at most what arrived
  * since, and the next start of the same recording asks only for the rest (a range request). A
- * cancelled download, or one whose bytes do not add up, deletes what it wrote; what a killed app
- * left with no pause state is swept the next time the listener's downloads are read.
+ * download asked for is kept in `queued.json` until it is whole, so that the download queue goes
+ * on with it at the next start. A cancelled download, or one whose bytes do not add up, deletes
+ * what it wrote; a partial file or pause state with no download asked for (a killed app's, a
+ * forgotten one's) is swept the first time the listener's downloads are read in a run.
  *
  * Records are read from the files once per listener and kept in memory: the store is the only
  * writer, and the views read them at every redraw.
@@ -23,14 +26,23 @@ import { formatMegabytes } from './download_size';
 import { DOWNLOAD_MESSAGES, downloadFailure, type DownloadOffer } from './download_lease_repository';
 import {
   DownloadCancelled,
+  DownloadInterrupted,
+  queuedFromMap,
   recordFromMap,
   recordFromOffer,
   resumeStateFromMap,
   type DownloadPauseState,
   type DownloadRecord,
   type DownloadResumeState,
+  type QueuedDownload,
 } from './download_records';
-import { DownloadStoreBase, transferFailure } from './download_store_base';
+import {
+  DownloadStoreBase,
+  SWEEP_LIMIT,
+  logSwept,
+  refusesForGood,
+  transferFailure,
+} from './download_store_base';
 
 /** The part of expo-file-system's API this store uses (the real module, or a fake in tests). */
 export interface FsFile {
@@ -80,6 +92,7 @@ export interface FileSystemModule {
 
 const RECORD_FILE = 'download.json';
 const RESUME_FILE = 'resume.json';
+const QUEUE_FILE = 'queued.json';
 const PART = '.part';
 /** How much arrives between two saved pause states (each costs one more request). */
 export const CHECKPOINT_BYTES = 1_000_000;
@@ -98,6 +111,8 @@ function lastName(uri: string): string {
 
 export class NativeDownloadStore extends DownloadStoreBase {
   private readonly records = new Map<string, Map<string, DownloadRecord>>();
+  /** The downloads asked for and not yet whole, per listener (read with the records). */
+  private readonly asked = new Map<string, Map<string, QueuedDownload>>();
 
   private readonly checkpointBytes: number;
   private readonly partialOnDisk: boolean;
@@ -158,11 +173,11 @@ export class NativeDownloadStore extends DownloadStoreBase {
     const earlier = this.find(userId, narrativeId);
     const part = new this.fs.File(dir, lastName(audio.uri) + PART);
     const resume = new this.fs.File(dir, RESUME_FILE);
-    // What this download wrote goes; a download kept before stays as it was.
+    // What this download wrote goes; a download kept before, or asked for, stays as it was.
     const takeBack = () => {
       removeQuietly(part);
       removeQuietly(resume);
-      if (!earlier) removeQuietly(dir);
+      if (!earlier && !this.isQueued(userId, narrativeId)) removeQuietly(dir);
     };
     let size: number;
     try {
@@ -175,10 +190,9 @@ export class NativeDownloadStore extends DownloadStoreBase {
         throw downloadFailure(DOWNLOAD_MESSAGES.failed);
       }
     } catch (error) {
-      const failure = transferFailure(error, signal);
+      const failure = transferFailure(this.interruption(error, dir), signal);
       // A broken transfer with a saved pause state stays, to go on from there at the next start.
-      const resumable = !signal.aborted && !isAppError(error) && resume.exists;
-      if (!resumable) takeBack();
+      if (!(failure instanceof DownloadInterrupted && failure.kept > 0)) takeBack();
       throw failure;
     }
     removeQuietly(resume);
@@ -201,9 +215,22 @@ export class NativeDownloadStore extends DownloadStoreBase {
       throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     }
     if (replaced && replaced.uri !== audio.uri) removeQuietly(replaced);
+    // Whole: nothing more is asked for (a kill from here on does not fetch it again).
+    this.dropQueued(userId, narrativeId);
     this.kept(userId).set(narrativeId, record);
     this.announce();
     return record;
+  }
+
+  /**
+   * A transfer the network broke (or a server failing for a moment) is an interruption, with the
+   * bytes its saved pause state covers; a refusal of the link or file is the plain failure.
+   */
+  private interruption(error: unknown, dir: FsDirectory): unknown {
+    if (isAppError(error) || error instanceof DownloadCancelled) return error;
+    const status = /\bHTTP (\d{3})\b/.exec(error instanceof Error ? error.message : '')?.[1];
+    if (status && refusesForGood(Number(status))) return downloadFailure(DOWNLOAD_MESSAGES.failed);
+    return new DownloadInterrupted(this.readResume(dir)?.received ?? 0);
   }
 
   /**
@@ -299,6 +326,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
   async remove(userId: string, narrativeId: string): Promise<void> {
     this.stopDownload(userId, narrativeId);
     removeQuietly(this.workDir(userId, narrativeId));
+    this.asked.get(userId)?.delete(narrativeId);
     if (this.kept(userId).delete(narrativeId)) this.announce();
   }
 
@@ -306,17 +334,85 @@ export class NativeDownloadStore extends DownloadStoreBase {
     this.stopDownloads(segment(userId));
     removeQuietly(this.listenerDir(userId));
     this.records.set(userId, new Map());
+    this.asked.set(userId, new Map());
     this.announce();
   }
 
-  /** The listener's records, read from the files the first time (and what was left half done swept). */
+  queued(userId: string): QueuedDownload[] {
+    this.kept(userId);
+    return [...(this.asked.get(userId)?.values() ?? [])].sort((a, b) => a.askedAt - b.askedAt);
+  }
+
+  /** Kept in the work's folder; when the files refuse it, the one in memory serves for this run. */
+  keepQueued(entry: QueuedDownload): void {
+    const dir = this.workDir(entry.userId, entry.narrativeId);
+    this.kept(entry.userId);
+    this.asked.get(entry.userId)?.set(entry.narrativeId, entry);
+    try {
+      dir.create({ intermediates: true, idempotent: true });
+      this.writeJson(dir, QUEUE_FILE, entry);
+    } catch {
+      // kept for this run only
+    }
+  }
+
+  async keptBytes(userId: string, narrativeId: string): Promise<number> {
+    const dir = this.workDir(userId, narrativeId);
+    const resume = dir.exists ? this.readResume(dir) : null;
+    if (!resume) return 0;
+    const part = new this.fs.File(
+      dir,
+      lastName(this.audioFile(dir, resume.trackId, resume.quality).uri) + PART,
+    );
+    return !this.partialOnDisk || (part.exists && part.size >= resume.received) ? resume.received : 0;
+  }
+
+  /** The entry, the partial file and the pause state go; a recording kept whole and its record stay. */
+  async forget(userId: string, narrativeId: string): Promise<void> {
+    if (this.isRunning(userId, narrativeId)) return;
+    this.dropQueued(userId, narrativeId);
+    const dir = this.workDir(userId, narrativeId);
+    if (!dir.exists) return;
+    if (!this.find(userId, narrativeId)) {
+      removeQuietly(dir);
+      return;
+    }
+    for (const entry of dir.list()) {
+      const name = lastName(entry.uri);
+      if (entry instanceof this.fs.File && (name === RESUME_FILE || name.endsWith(PART)))
+        removeQuietly(entry);
+    }
+  }
+
+  /** The sweep is the first read of the listener's downloads in this run. */
+  async sweepAbandoned(userId: string): Promise<void> {
+    this.kept(userId);
+  }
+
+  private isQueued(userId: string, narrativeId: string): boolean {
+    return this.asked.get(userId)?.has(narrativeId) ?? false;
+  }
+
+  private dropQueued(userId: string, narrativeId: string): void {
+    this.asked.get(userId)?.delete(narrativeId);
+    removeQuietly(new this.fs.File(this.workDir(userId, narrativeId), QUEUE_FILE));
+  }
+
+  /**
+   * The listener's records and downloads asked for, read from the files the first time; what was
+   * left half done is swept then: a partial file or pause state stays only for a download still
+   * asked for (at most `SWEEP_LIMIT` folders are cleared in one run, the rest in the next).
+   */
   private kept(userId: string): Map<string, DownloadRecord> {
     let kept = this.records.get(userId);
     if (kept) return kept;
     kept = new Map();
+    const asked = new Map<string, QueuedDownload>();
     this.records.set(userId, kept);
+    this.asked.set(userId, asked);
     const root = this.listenerDir(userId);
     if (!root.exists) return kept;
+    let swept = 0;
     for (const dir of root.list()) {
       if (!(dir instanceof this.fs.Directory)) continue;
       const narrativeId = lastName(dir.uri);
@@ -324,22 +420,38 @@ export class NativeDownloadStore extends DownloadStoreBase {
       const record = this.readRecord(dir);
       const audio = record && this.audioFile(dir, record.trackId, record.quality);
       const valid = record && record.userId === userId && record.narrativeId === narrativeId && audio?.exists;
-      // A download under way that the app left paused stays to be resumed.
-      const resume = this.readResume(dir);
-      const resumable = resume
-        ? [RESUME_FILE, lastName(this.audioFile(dir, resume.trackId, resume.quality).uri) + PART]
-        : [];
-      if (!valid && !resume) {
-        removeQuietly(dir);
-        continue;
-      }
-      const keep = [...resumable, ...(valid ? [lastName(audio.uri), RECORD_FILE] : [])];
-      for (const entry of dir.list()) {
-        if (entry instanceof this.fs.File && !keep.includes(lastName(entry.uri))) removeQuietly(entry);
+      const entry = this.readQueued(dir);
+      const queued = entry && entry.userId === userId && entry.narrativeId === narrativeId ? entry : null;
+      // A download still asked for keeps where it stopped, to go on from there.
+      const resume = queued && this.readResume(dir);
+      const keep = [
+        ...(queued ? [QUEUE_FILE] : []),
+        ...(resume
+          ? [RESUME_FILE, lastName(this.audioFile(dir, resume.trackId, resume.quality).uri) + PART]
+          : []),
+        ...(valid ? [lastName(audio.uri), RECORD_FILE] : []),
+      ];
+      const extra = dir.list().filter((f) => !(f instanceof this.fs.File && keep.includes(lastName(f.uri))));
+      if (keep.length === 0 && extra.length === 0) removeQuietly(dir);
+      else if (extra.length > 0 && swept < SWEEP_LIMIT) {
+        swept++;
+        if (keep.length === 0) removeQuietly(dir);
+        else for (const f of extra) removeQuietly(f);
       }
       if (valid) kept.set(narrativeId, record);
+      if (queued) asked.set(narrativeId, queued);
     }
+    logSwept(swept);
     return kept;
+  }
+
+  private readQueued(dir: FsDirectory): QueuedDownload | null {
+    try {
+      const file = new this.fs.File(dir, QUEUE_FILE);
+      return file.exists ? queuedFromMap(JSON.parse(file.textSync())) : null;
+    } catch {
+      return null;
+    }
   }
 
   private readRecord(dir: FsDirectory): DownloadRecord | null {
@@ -364,21 +476,23 @@ export class NativeDownloadStore extends DownloadStoreBase {
 
   /** A pause state the files refuse is not kept: the transfer goes on, a cut then starts over. */
   private writeResume(dir: FsDirectory, state: DownloadResumeState): void {
-    const part = new this.fs.File(dir, RESUME_FILE + PART);
     try {
-      part.write(JSON.stringify(state));
-      part.moveSync(new this.fs.File(dir, RESUME_FILE), { overwrite: true });
+      this.writeJson(dir, RESUME_FILE, state);
     } catch {
-      removeQuietly(part);
+      // not kept
     }
   }
 
-  /** Written whole under a temporary name, then moved over the old record. */
   private writeRecord(dir: FsDirectory, record: DownloadRecord): void {
-    const part = new this.fs.File(dir, RECORD_FILE + PART);
+    this.writeJson(dir, RECORD_FILE, record);
+  }
+
+  /** Written whole under a temporary name, then moved over the old file. */
+  private writeJson(dir: FsDirectory, name: string, value: unknown): void {
+    const part = new this.fs.File(dir, name + PART);
     try {
-      part.write(JSON.stringify(record));
-      part.moveSync(new this.fs.File(dir, RECORD_FILE), { overwrite: true });
+      part.write(JSON.stringify(value));
+      part.moveSync(new this.fs.File(dir, name), { overwrite: true });
     } catch (error) {
       removeQuietly(part);
       throw error;

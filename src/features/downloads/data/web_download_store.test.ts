@@ -3,33 +3,77 @@ import { SIZES, TRACK, USER, WORK, offerOf } from '@/features/downloads/testing/
 
 import { DOWNLOAD_MESSAGES } from './download_lease_repository';
 import { DownloadCancelled } from './download_records';
-import { PART_BYTES, WebDownloadStore } from './web_download_store';
+import { WebDownloadStore } from './web_download_store';
+import { CHUNK_MAX_BYTES, CHUNK_MIN_BYTES, PART_BYTES, chunkBytes } from './web_download_transfer';
 
 function setUp() {
   const browser = new FakeBrowser();
   const store = new WebDownloadStore(browser.parts);
   const offer = offerOf('standard');
   browser.serve(offer.downloadUrl, { size: SIZES.standard, chunk: SIZES.standard / 4 });
-  const left = () => [...browser.cachedKeys(), ...[...browser.kept.values()].filter((v) => v !== '{}')];
+  const left = () => [
+    ...browser.cachedKeys(),
+    ...[...browser.kept.values()].filter((v) => v !== '{}' && v !== '[]'),
+  ];
   return { browser, store, offer, left };
 }
 
 describe('WebDownloadStore', () => {
-  test('a connection cut once half-way goes on by range from where it stopped: whole, at most 1.3× the bytes sent', async () => {
-    const { browser, store, offer, left } = setUp();
-    browser.serve(offer.downloadUrl, { size: SIZES.standard, chunk: 16_384, cutOnceAt: SIZES.standard / 2 });
+  test.each([
+    ['standard', 'hands the page what came before the cut', false],
+    ['standard', 'hands the page none of the cut connection’s bytes', true],
+    ['data_saver', 'hands the page what came before the cut', false],
+    ['data_saver', 'hands the page none of the cut connection’s bytes', true],
+  ] as const)(
+    'the %s rendition cut once half-way, the browser %s: whole, by ranges of bounded size, at most 1.3× the bytes sent',
+    async (quality, _what, handsNoneOnBreak) => {
+      const { browser, store, left } = setUp();
+      const offer = offerOf(quality);
+      const size = SIZES[quality];
+      browser.serve(offer.downloadUrl, {
+        size,
+        chunk: 16_384,
+        cutOnceAt: Math.floor(size / 2),
+        handsNoneOnBreak,
+      });
+
+      const record = await store.download(offer, () => {}, new AbortController().signal);
+
+      expect(record.sizeBytes).toBe(size);
+      const asked = browser.ranges.map((r) =>
+        /^bytes=(\d+)-(\d+)$/
+          .exec(r ?? '')!
+          .slice(1)
+          .map(Number),
+      );
+      expect(asked[0][0]).toBe(0);
+      expect(asked.every(([from, to]) => to - from + 1 <= chunkBytes(size))).toBe(true);
+      expect(browser.sentBytes).toBeLessThanOrEqual(1.3 * size);
+      // Whole and kept: no part is left beside the recording.
+      expect(left().filter((k) => k.includes('.part-'))).toEqual([]);
+      const kept = await (
+        await browser.parts.caches()!.open('konteo-downloads')
+      ).match(browser.cachedKeys()[0]);
+      expect((await kept!.blob()).size).toBe(size);
+    },
+  );
+
+  test.each([
+    [0, CHUNK_MIN_BYTES],
+    [100_000, CHUNK_MIN_BYTES],
+    [SIZES.standard, Math.ceil(SIZES.standard / 4)],
+    [30_000_000, CHUNK_MAX_BYTES],
+  ])('a recording of %i bytes is asked for %i bytes at a time', (size, chunk) => {
+    expect(chunkBytes(size)).toBe(chunk);
+  });
+
+  test('a server that does not heed ranges: the whole file in one reply, kept once', async () => {
+    const { browser, store, offer } = setUp();
+    browser.serve(offer.downloadUrl, { size: SIZES.standard, chunk: 16_384, ignoresRanges: true });
     const record = await store.download(offer, () => {}, new AbortController().signal);
     expect(record.sizeBytes).toBe(SIZES.standard);
-    expect(browser.ranges[0]).toBeNull();
-    expect(browser.ranges[1]).toMatch(/^bytes=\d+-$/);
-    expect(Number(browser.ranges[1]!.slice(6, -1))).toBeGreaterThanOrEqual(SIZES.standard / 2 - PART_BYTES);
-    expect(browser.sentBytes).toBeLessThanOrEqual(1.3 * SIZES.standard);
-    // Whole and kept: no part is left beside the recording.
-    expect(left().filter((k) => k.includes('.part-'))).toEqual([]);
-    const kept = await (
-      await browser.parts.caches()!.open('konteo-downloads')
-    ).match(browser.cachedKeys()[0]);
-    expect((await kept!.blob()).size).toBe(SIZES.standard);
+    expect(browser.ranges).toHaveLength(1);
+    expect(browser.sentBytes).toBe(SIZES.standard);
   });
 
   test('parts kept by a page closed mid-way: the next download of the work goes on from them', async () => {
@@ -39,13 +83,30 @@ describe('WebDownloadStore', () => {
     void store.download(offer, () => {}, new AbortController().signal).catch(() => {});
     await held;
     // The page goes: a new store (the next visit) over the same cache.
+    browser.kill();
     const next = new WebDownloadStore(browser.parts);
     const sentBefore = browser.sentBytes;
+    const asked = browser.ranges.length;
     const record = await next.download(offer, () => {}, new AbortController().signal);
     expect(record.sizeBytes).toBe(SIZES.standard);
-    expect(browser.ranges.at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(browser.ranges[asked]).toMatch(/^bytes=[1-9]\d*-\d+$/);
     expect(browser.sentBytes - sentBefore).toBeLessThan(SIZES.standard / 2 + PART_BYTES);
-    browser.release();
+  });
+
+  test('cut again and again: it stops as interrupted, what came kept for the next start to go on from', async () => {
+    const { browser, store, offer } = setUp();
+    browser.serve(offer.downloadUrl, { size: SIZES.standard, chunk: 16_384, breakAfter: 500_000 });
+    const failure = store.download(offer, () => {}, new AbortController().signal);
+    await expect(failure).rejects.toThrow(DOWNLOAD_MESSAGES.interrupted);
+    await expect(failure).rejects.toMatchObject({ kept: 500_000 });
+    expect(await store.keptBytes(USER, WORK)).toBe(500_000);
+    expect(store.find(USER, WORK)).toBeNull();
+
+    browser.serve(offer.downloadUrl, { size: SIZES.standard, chunk: 16_384 });
+    const sentBefore = browser.sentBytes;
+    await store.download(offer, () => {}, new AbortController().signal);
+    expect(browser.sentBytes - sentBefore).toBe(SIZES.standard - 500_000);
+    expect(await store.keptBytes(USER, WORK)).toBe(0);
   });
 
   test.each([

@@ -6,18 +6,28 @@
  * kept beside it in the page's storage.
  *
  * A recording is written to the cache only once it has been fetched whole, and its record only
- * after that: a cancelled or failed download leaves nothing behind.
+ * after that: a cancelled or failed download leaves nothing behind. What arrived of a download the
+ * network broke (or whose page was closed) stays in parts beside it, with its entry among the
+ * downloads asked for (also in the page's storage), for its next start to go on from.
  */
-import { isAppError } from '@/core/errors/app_error';
 import { CACHE_NAMES, DOWNLOADS_PATH } from '@/core/web_shell/cache_rules';
 
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
 import { DOWNLOAD_MESSAGES, downloadFailure, type DownloadOffer } from './download_lease_repository';
-import { DownloadCancelled, recordFromMap, recordFromOffer, type DownloadRecord } from './download_records';
-import { DownloadStoreBase, transferFailure } from './download_store_base';
+import {
+  DownloadCancelled,
+  queuedFromMap,
+  recordFromMap,
+  recordFromOffer,
+  type DownloadRecord,
+  type QueuedDownload,
+} from './download_records';
+import { DownloadStoreBase, SWEEP_LIMIT, logSwept } from './download_store_base';
+import { clearPartsUnder, fetchRecording, keptUnder } from './web_download_transfer';
 
 const RECORDS_KEY = 'konteo.downloads.v1';
+const QUEUE_KEY = 'konteo.download_queue.v1';
 
 type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
 
@@ -81,20 +91,12 @@ export class WebDownloadStore extends DownloadStoreBase {
     onProgress: (received: number, total: number) => void,
     signal: AbortSignal,
   ): Promise<DownloadRecord> {
-    let blob: Blob;
     const key = audioKey(offer.userId, offer.narrativeId, offer.trackId, offer.quality);
-    const parts = new KeptParts(await this.cacheStorage().open(CACHE_NAMES.downloads), key);
-    try {
-      blob = await this.fetchWhole(offer, parts, onProgress, signal);
-    } catch (error) {
-      // Cancelled or given up: nothing of it stays (a page closed mid-way leaves its parts for
-      // the next download of the work to go on from).
-      await parts.clear();
-      throw transferFailure(error, signal);
-    }
-    await parts.clear();
-    if (signal.aborted) throw new DownloadCancelled();
     const cache = await this.cacheStorage().open(CACHE_NAMES.downloads);
+    // Cancelled or given up: nothing of it stays. Broken by the network, what arrived stays for
+    // the next start to go on from (as a page closed mid-way leaves its parts).
+    const blob = await fetchRecording(this.parts.fetch, cache, key, offer, onProgress, signal);
+    if (signal.aborted) throw new DownloadCancelled();
     const earlier = this.find(offer.userId, offer.narrativeId);
     const earlierKey = earlier ? keptAt(earlier) : null;
     let record: DownloadRecord;
@@ -116,81 +118,11 @@ export class WebDownloadStore extends DownloadStoreBase {
       if (error instanceof DownloadCancelled) throw error;
       throw downloadFailure(DOWNLOAD_MESSAGES.failed);
     }
+    // Whole: nothing more is asked for (a page closed from here on does not fetch it again).
+    this.writeQueue(this.readQueue().filter((q) => !sameWork(q, offer)));
     // The new recording is kept and recorded: the one it replaces goes.
     if (earlierKey && earlierKey !== key) await cache.delete(earlierKey).catch(() => false);
     return record;
-  }
-
-  /**
-   * The recording whole, by byte ranges: what arrives is kept in parts as it comes (in the
-   * downloads cache, beside where the recording goes), and a connection cut mid-way goes on with a
-   * range request from where it stopped, so a cut costs at most what had not yet arrived. A
-   * server that answers a range with the whole file starts the parts again. The parts are
-   * assembled once whole, and only a whole recording of the size announced is handed back.
-   */
-  private async fetchWhole(
-    offer: DownloadOffer,
-    parts: KeptParts,
-    onProgress: (received: number, total: number) => void,
-    signal: AbortSignal,
-  ): Promise<Blob> {
-    let received = await parts.load();
-    let total = offer.sizeBytes;
-    let type = 'audio/mp4';
-    let cuts = 0;
-    onProgress(received, total);
-    while (total === 0 || received < total) {
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
-      const flush = async () => {
-        if (pendingBytes === 0) return;
-        // The origin's storage refusing a part (full) ends the download.
-        await parts.add(received - pendingBytes, pending).catch(() => {
-          throw downloadFailure(DOWNLOAD_MESSAGES.failed);
-        });
-        pending = [];
-        pendingBytes = 0;
-      };
-      try {
-        const res = await this.parts.fetch(offer.downloadUrl, {
-          signal,
-          ...(received > 0 ? { headers: { Range: `bytes=${received}-` } } : {}),
-        });
-        if (!res.ok || !res.body) throw downloadFailure(DOWNLOAD_MESSAGES.failed, res.status);
-        if (received > 0 && res.status !== 206) {
-          await parts.clear();
-          received = 0;
-        }
-        type = res.headers.get('content-type') ?? type;
-        total = totalOf(res, received) || total;
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          pending.push(value);
-          pendingBytes += value.byteLength;
-          received += value.byteLength;
-          onProgress(received, total);
-          if (pendingBytes >= PART_BYTES) await flush();
-        }
-        await flush();
-        // The body ended before the whole: the rest is asked for (a server that ends short).
-        if (total === 0) break;
-        if (received < total && ++cuts > MAX_CUTS) throw downloadFailure(DOWNLOAD_MESSAGES.failed);
-      } catch (error) {
-        await flush().catch(() => {});
-        if (signal.aborted || isAppError(error)) throw error;
-        if (++cuts > MAX_CUTS) throw error;
-        await pause(RESUME_DELAY_MS * cuts, signal);
-      }
-    }
-    const whole = await parts.blob(type);
-    if (whole.size === 0 || (total > 0 && whole.size !== total)) {
-      throw downloadFailure(DOWNLOAD_MESSAGES.failed);
-    }
-    if (offer.sizeBytes > 0 && whole.size !== offer.sizeBytes)
-      throw downloadFailure(DOWNLOAD_MESSAGES.failed);
-    return whole;
   }
 
   /** What the audio element loads: the kept path when the service worker answers it, else the bytes. */
@@ -224,6 +156,7 @@ export class WebDownloadStore extends DownloadStoreBase {
    */
   async removeAll(userId: string): Promise<void> {
     this.stopDownloads(userId);
+    this.writeQueue(this.readQueue().filter((q) => q.userId !== userId));
     for (const record of this.list(userId)) await this.remove(userId, record.narrativeId);
     const storage = this.parts.caches();
     if (!storage) return;
@@ -232,6 +165,66 @@ export class WebDownloadStore extends DownloadStoreBase {
     for (const request of await cache.keys()) {
       if (new URL(request.url, 'http://origin.invalid').pathname.startsWith(theirs))
         await cache.delete(request);
+    }
+  }
+
+  queued(userId: string): QueuedDownload[] {
+    return this.readQueue()
+      .filter((q) => q.userId === userId)
+      .sort((a, b) => a.askedAt - b.askedAt);
+  }
+
+  keepQueued(entry: QueuedDownload): void {
+    this.writeQueue([...this.readQueue().filter((q) => !sameWork(q, entry)), entry]);
+  }
+
+  async keptBytes(userId: string, narrativeId: string): Promise<number> {
+    const storage = this.parts.caches();
+    if (!storage) return 0;
+    const cache = await storage.open(CACHE_NAMES.downloads);
+    return keptUnder(cache, workPath(userId, narrativeId));
+  }
+
+  /** The entry and the parts go; a recording kept whole and its record stay. */
+  async forget(userId: string, narrativeId: string): Promise<void> {
+    if (this.isRunning(userId, narrativeId)) return;
+    this.writeQueue(this.readQueue().filter((q) => !sameWork(q, { userId, narrativeId })));
+    const storage = this.parts.caches();
+    if (!storage) return;
+    const cache = await storage.open(CACHE_NAMES.downloads);
+    await clearPartsUnder(cache, workPath(userId, narrativeId));
+  }
+
+  /** The listener's parts of works no longer asked for, and not under way. */
+  async sweepAbandoned(userId: string): Promise<void> {
+    const storage = this.parts.caches();
+    if (!storage) return;
+    const cache = await storage.open(CACHE_NAMES.downloads);
+    const abandoned = (path: string) => {
+      const narrativeId = decodeURIComponent(path.split('/')[3] ?? '');
+      const asked = this.readQueue().some((q) => sameWork(q, { userId, narrativeId }));
+      return !asked && !this.isRunning(userId, narrativeId);
+    };
+    logSwept(await clearPartsUnder(cache, listenerPath(userId), abandoned, SWEEP_LIMIT));
+  }
+
+  private readQueue(): QueuedDownload[] {
+    try {
+      const raw = this.storage()?.getItem(QUEUE_KEY);
+      const parsed: unknown = raw ? JSON.parse(raw) : [];
+      if (!Array.isArray(parsed)) return [];
+      return parsed.map(queuedFromMap).filter((q): q is QueuedDownload => q !== null);
+    } catch {
+      return [];
+    }
+  }
+
+  /** A queue the page's storage refuses is not kept: the downloads go on in this visit only. */
+  private writeQueue(queue: QueuedDownload[]): void {
+    try {
+      this.storage()?.setItem(QUEUE_KEY, JSON.stringify(queue));
+    } catch {
+      // not kept
     }
   }
 
@@ -271,88 +264,20 @@ export class WebDownloadStore extends DownloadStoreBase {
   }
 }
 
-/** Bytes kept together in one part (a cut loses at most what was not yet kept). */
-export const PART_BYTES = 128 * 1024;
-/** Cuts a download goes on after before it is given up. */
-export const MAX_CUTS = 5;
-const RESUME_DELAY_MS = 200;
-
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
-      clearTimeout(timer);
-      reject(new DownloadCancelled());
-    });
-  });
-}
-
-/** The whole size from a reply: its Content-Range's, else what was had plus its length. */
-function totalOf(res: Response, had: number): number {
-  const range = /\/(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
-  if (range) return Number(range[1]);
-  const length = Number(res.headers.get('content-length'));
-  return Number.isFinite(length) && length > 0 ? had + length : 0;
-}
-
-/**
- * The parts of a recording received so far, kept in the downloads cache under
- * `<recording address>.part-<first byte>`, in order and without gaps.
- */
-class KeptParts {
-  private parts: { start: number; blob: Blob }[] = [];
-
-  constructor(
-    private readonly cache: Cache,
-    private readonly key: string,
-  ) {}
-
-  /** Reads what an earlier visit kept; the bytes had from the start, without a gap. */
-  async load(): Promise<number> {
-    const found: { start: number; blob: Blob }[] = [];
-    for (const request of await this.cache.keys()) {
-      const url = typeof request === 'string' ? request : request.url;
-      if (!url.startsWith(`${this.key}.part-`)) continue;
-      const start = Number(url.slice(this.key.length + 6));
-      const kept = await this.cache.match(url);
-      if (kept && Number.isFinite(start)) found.push({ start, blob: await kept.blob() });
-    }
-    found.sort((a, b) => a.start - b.start);
-    let had = 0;
-    for (const part of found) {
-      if (part.start !== had) break;
-      this.parts.push(part);
-      had += part.blob.size;
-    }
-    return had;
-  }
-
-  async add(start: number, chunks: Uint8Array[]): Promise<void> {
-    const blob = new Blob(chunks as BlobPart[]);
-    await this.cache.put(`${this.key}.part-${start}`, new Response(blob));
-    this.parts.push({ start, blob });
-  }
-
-  blob(type: string): Blob {
-    return new Blob(
-      this.parts.map((p) => p.blob),
-      { type },
-    );
-  }
-
-  async clear(): Promise<void> {
-    for (const part of this.parts)
-      await this.cache.delete(`${this.key}.part-${part.start}`).catch(() => false);
-    for (const request of await this.cache.keys().catch(() => [])) {
-      const url = typeof request === 'string' ? request : request.url;
-      if (url.startsWith(`${this.key}.part-`)) await this.cache.delete(url).catch(() => false);
-    }
-    this.parts = [];
-  }
-}
-
 function recordKey(userId: string, narrativeId: string): string {
   return `${userId}/${narrativeId}`;
+}
+
+function sameWork(a: Pick<QueuedDownload, 'userId' | 'narrativeId'>, b: typeof a): boolean {
+  return a.userId === b.userId && a.narrativeId === b.narrativeId;
+}
+
+function listenerPath(userId: string): string {
+  return `${DOWNLOADS_PATH}${encodeURIComponent(userId)}/`;
+}
+
+function workPath(userId: string, narrativeId: string): string {
+  return `${listenerPath(userId)}${encodeURIComponent(narrativeId)}/`;
 }
 
 /**

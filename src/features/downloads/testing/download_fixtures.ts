@@ -40,6 +40,10 @@ export type FakeDevice = {
   network: FakeBrowser | FakeFileSystem;
   /** What the device still holds (recordings and records), once the dust settles. */
   left: () => string[];
+  /** A new store over the same device (the app started again, after `network.kill()`). */
+  restart: () => DownloadStore;
+  /** Audio bytes the network has sent, all requests together. */
+  sent: () => number;
 };
 
 /** Each store with its fake platform, both renditions of the free work served. */
@@ -51,7 +55,12 @@ export const FAKE_DEVICES: [string, () => FakeDevice][] = [
       return serving({
         store: new WebDownloadStore(browser.parts),
         network: browser,
-        left: () => [...browser.cachedKeys(), ...[...browser.kept.values()].filter((v) => v !== '{}')],
+        left: () => [
+          ...browser.cachedKeys(),
+          ...[...browser.kept.values()].filter((v) => v !== '{}' && v !== '[]'),
+        ],
+        restart: () => new WebDownloadStore(browser.parts),
+        sent: () => browser.sentBytes,
       });
     },
   ],
@@ -63,6 +72,8 @@ export const FAKE_DEVICES: [string, () => FakeDevice][] = [
         store: new NativeDownloadStore(fs.module),
         network: fs,
         left: () => fs.tree().filter((p) => !p.endsWith('/')),
+        restart: () => new NativeDownloadStore(fs.module),
+        sent: () => fs.bytesSent,
       });
     },
   ],

@@ -1,7 +1,9 @@
 /**
  * The browser parts the web download store uses, in memory: a Cache Storage, the page's storage,
- * and a network whose bodies come in chunks, can break, end early, or be held mid-way; an abort
- * makes the body's reader fail as the browser's does.
+ * and a network whose bodies come in chunks, can break (handing the page what came, or, as
+ * Chromium may, none of that connection's bytes), end early, or be held mid-way; an abort makes
+ * the body's reader fail as the browser's does, and a closed page (`kill`) leaves its transfers
+ * unanswered, its kept parts in the cache.
  */
 import { CACHE_NAMES } from '@/core/web_shell/cache_rules';
 import type { BrowserParts } from '@/features/downloads/data/web_download_store';
@@ -75,6 +77,14 @@ export class FakeBrowser {
     this.releaseHeld?.();
   }
 
+  /** The page is closed: every transfer under way stops where it is and never answers. */
+  kill(): void {
+    this.runs++;
+    this.release();
+  }
+
+  private runs = 0;
+
   /** Bytes of audio sent so far, all requests together. */
   sentBytes = 0;
   /** The Range header of each request, in order (null: the whole file). */
@@ -92,24 +102,26 @@ export class FakeBrowser {
     const reply = this.replies.get(url);
     if (!reply) throw new TypeError('Failed to fetch');
     this.ranges.push(range);
-    // A range `bytes=N-` is served from N (206), as storage does.
-    const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
+    // A range `bytes=N-` or `bytes=N-M` is served from N to M (206), as storage does.
+    const asked = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
+    const from = Number(asked?.[1] ?? 0);
+    const last = asked?.[2] ? Math.min(Number(asked[2]), reply.size - 1) : reply.size - 1;
     const ok = (reply.status ?? 200) >= 200 && (reply.status ?? 200) < 300;
-    const status = ok && from > 0 ? 206 : (reply.status ?? 200);
+    const status = ok && asked && !reply.ignoresRanges ? 206 : (reply.status ?? 200);
     const cut = reply.cutOnceAt !== undefined && !this.cutDone.has(url) ? reply.cutOnceAt : undefined;
-    if (cut !== undefined) this.cutDone.add(url);
-    const end = Math.min(
-      reply.size,
-      reply.endAfter ?? reply.size,
-      reply.breakAfter ?? reply.size,
-      cut ?? reply.size,
-    );
-    const breaks = (reply.breakAfter !== undefined && reply.breakAfter < reply.size) || cut !== undefined;
+    const start = status === 206 ? from : 0;
+    const stop = status === 206 ? last + 1 : reply.size;
+    // The one cut falls in the request that covers its byte.
+    const cuts = cut !== undefined && cut >= start && cut < stop;
+    if (cuts) this.cutDone.add(url);
+    const end = Math.min(stop, reply.endAfter ?? stop, reply.breakAfter ?? stop, cuts ? cut : stop);
+    const breaks = (reply.breakAfter !== undefined && reply.breakAfter < stop) || cuts;
     const chunk = Math.max(1, Math.ceil(reply.chunk ?? reply.size / 4));
-    let read = from;
+    let read = start;
+    const run = this.runs;
     const headers = new Headers({ 'content-type': 'audio/mp4' });
-    if (!reply.noLength) headers.set('content-length', String(reply.size - from));
-    if (status === 206) headers.set('content-range', `bytes ${from}-${reply.size - 1}/${reply.size}`);
+    if (!reply.noLength) headers.set('content-length', String(stop - start));
+    if (status === 206) headers.set('content-range', `bytes ${start}-${stop - 1}/${reply.size}`);
     const body = {
       getReader: () => ({
         read: async (): Promise<{ done: boolean; value?: Uint8Array }> => {
@@ -120,7 +132,13 @@ export class FakeBrowser {
             held.reached();
             await this.holding;
           }
+          if (this.runs !== run) return new Promise<never>(() => undefined);
           if (signal.aborted) throw aborted();
+          if (breaks && reply.handsNoneOnBreak) {
+            // Sent over the line up to the break, and lost with it.
+            this.sentBytes += end - read;
+            read = end;
+          }
           if (read >= end) {
             if (breaks) throw new TypeError('network error');
             return { done: true };

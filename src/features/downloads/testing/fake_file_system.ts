@@ -34,8 +34,12 @@ export type FakeReply = {
   endAfter?: number;
   /** Content-Length not sent: progress says -1 as total. */
   noLength?: boolean;
-  /** The first connection is cut after this many bytes; later ones are whole (web: by range). */
+  /** The connection that reaches this byte is cut there, once; later ones are whole (web: by range). */
   cutOnceAt?: number;
+  /** Web: a Range asked for is not heeded, the whole file is sent (200). */
+  ignoresRanges?: boolean;
+  /** Web: a connection that breaks hands the page none of its bytes (they were sent all the same). */
+  handsNoneOnBreak?: boolean;
 };
 
 const DOCUMENT = 'file:///data/user/0/konteo/files/';

@@ -297,7 +297,7 @@ describe('fetchPlayback', () => {
   it('without a session fails before any request', async () => {
     useClient(false);
     const error = await new PlayerRepository().fetchPlayback('n1').catch((e) => e);
-    expect(error).toMatchObject({ kind: 'sessionExpired', message: 'Session expirée.' });
+    expect(error).toMatchObject({ kind: 'sessionExpired', message: 'Session expirée, reconnectez-vous.' });
     expect(requests).toHaveLength(0);
   });
   it('gives a request without an answer up after its time limit, closing it', async () => {

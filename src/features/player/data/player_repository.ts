@@ -103,7 +103,7 @@ type PlaybackReply = {
 /** Streaming links, resume position and listening-session rows. Holds no state. */
 export class PlayerRepository {
   async fetchPlayback(narrativeId: string, options: PlaybackOptions = {}): Promise<PlaybackData> {
-    const { client, session } = await currentSession();
+    const { client, session } = await currentSession(APP_ERROR_TEXTS.sessionExpiredForPlayback);
 
     const reply = await invokeEdgeFunction(
       client,

@@ -3,8 +3,9 @@ import { PaperProvider } from 'react-native-paper';
 import React from 'react';
 
 import { APP_ERROR_TEXTS, AppError } from '@/core/errors/app_error';
+import { networkStatusProvider } from '@/core/network/network_status';
 import { sessionSourceProvider } from '@/core/network/session_source';
-import { fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
+import { FakeNetwork, fakeSessionSource, sessionOf } from '@/core/network/session_source_testing';
 import { ContainerProvider } from '@/core/state/container';
 import { cleanupContainers, renderWithContainer } from '@/core/testing/render_with_container';
 import { AppTheme } from '@/core/theme/app_theme';
@@ -25,8 +26,6 @@ import {
   mediaUrl as url,
   offerOf,
 } from '@/features/downloads/testing/download_fixtures';
-import type { FakeBrowser } from '@/features/downloads/testing/fake_browser';
-import type { FakeFileSystem } from '@/features/downloads/testing/fake_file_system';
 import {
   listeningQualityProvider,
   ListeningQualityStore,
@@ -65,15 +64,17 @@ describe.each(FAKE_DEVICES)('download button, %s', (_platform, makeStore) => {
       { getItem: async () => quality, setItem: async () => {} },
       async () => false,
     );
+    const online = new FakeNetwork();
     const page = renderWithContainer(<DownloadButton narrativeId={WORK} trackId={TRACK} />, {
       overrides: [
         [downloadStoreProvider, device.store],
         [downloadLeaseRepositoryProvider, leases],
         [listeningQualityProvider, qualities],
         [sessionSourceProvider, fakeSessionSource(sessionOf(USER)).sessions],
+        [networkStatusProvider, online],
       ],
     });
-    return { ...device, leases, qualities, page };
+    return { ...device, leases, qualities, page, online };
   }
 
   test.each([
@@ -160,40 +161,55 @@ describe.each(FAKE_DEVICES)('download button, %s', (_platform, makeStore) => {
     expect(left()).toEqual([]);
   });
 
-  test.each([
-    [
-      'the connection breaks mid-way',
-      (n: FakeBrowser | FakeFileSystem) =>
-        n.serve(url('standard'), { size: SIZES.standard, breakAfter: 1000 }),
-      null,
-      DOWNLOAD_MESSAGES.failed,
-    ],
-    [
-      'no network for the lease',
-      null,
-      () => Promise.reject(new AppError('offline', APP_ERROR_TEXTS.offline)),
-      APP_ERROR_TEXTS.offline,
-    ],
-    [
-      'the subscription ended',
-      null,
-      () => Promise.reject(new AppError('premiumRequired', DOWNLOAD_MESSAGES.premium, { status: 403 })),
-      DOWNLOAD_MESSAGES.premium,
-    ],
-  ])(
-    '%s: a clear French message, nothing left, the button offered again',
-    async (_what, breakNetwork, lease, message) => {
-      let calls = 0;
-      // The first offer (for the size) is granted; the one asked for by the press may be refused.
-      const { store, network, left } = setUp('standard', async (o) =>
-        ++calls > 1 && lease ? lease() : offerOf(o.quality ?? 'standard'),
-      );
-      breakNetwork?.(network);
-      fireEvent.press(await screen.findByText('Télécharger (≈ 1,1 Mo)'));
-      expect(await screen.findByTestId('download.error')).toHaveTextContent(message);
-      expect(screen.getByTestId('download.start')).toBeTruthy();
-      expect(store.list(USER)).toEqual([]);
-      expect(left()).toEqual([]);
-    },
-  );
+  test('the subscription ended: a clear French message, nothing left, the button offered again', async () => {
+    let calls = 0;
+    // The first offer (for the size) is granted; the one asked for by the press is refused.
+    const { store, left } = setUp('standard', async (o) =>
+      ++calls > 1
+        ? Promise.reject(new AppError('premiumRequired', DOWNLOAD_MESSAGES.premium, { status: 403 }))
+        : offerOf(o.quality ?? 'standard'),
+    );
+    fireEvent.press(await screen.findByText('Télécharger (≈ 1,1 Mo)'));
+    expect(await screen.findByTestId('download.error')).toHaveTextContent(DOWNLOAD_MESSAGES.premium);
+    expect(screen.getByTestId('download.start')).toBeTruthy();
+    expect(store.list(USER)).toEqual([]);
+    await waitFor(() => expect(left()).toEqual([]));
+  });
+
+  test('no network for the lease: said in French, and the download goes by itself once the network is back', async () => {
+    let offline = false;
+    const { store, online } = setUp('standard', async (o) =>
+      offline
+        ? Promise.reject(new AppError('offline', APP_ERROR_TEXTS.offline))
+        : offerOf(o.quality ?? 'standard'),
+    );
+    const start = await screen.findByText('Télécharger (≈ 1,1 Mo)');
+    offline = true;
+    act(() => online.set(false));
+    fireEvent.press(start);
+    expect(await screen.findByTestId('download.error')).toHaveTextContent(APP_ERROR_TEXTS.offline);
+    expect(screen.getByTestId('download.start')).toBeTruthy();
+
+    offline = false;
+    act(() => online.set(true));
+    expect(await screen.findByTestId('download.done')).toHaveTextContent('Téléchargé');
+    expect(store.find(USER, WORK)?.sizeBytes).toBe(SIZES.standard);
+  });
+
+  test('cut mid-way: it says it will go on from where it stopped, and a tap goes on from there', async () => {
+    const { store, network, sent } = setUp('standard');
+    // Past the phones' first pause state (1 MB), the line breaks at every try.
+    network.serve(url('standard'), { size: SIZES.standard, chunk: 16_384, breakAfter: 1_050_000 });
+    fireEvent.press(await screen.findByText('Télécharger (≈ 1,1 Mo)'));
+    expect(await screen.findByTestId('download.error')).toHaveTextContent(
+      "Téléchargement interrompu — il reprendra là où il s'est arrêté.",
+    );
+    expect(store.list(USER)).toEqual([]);
+
+    network.serve(url('standard'), { size: SIZES.standard, chunk: 16_384 });
+    const before = sent();
+    fireEvent.press(screen.getByTestId('download.start'));
+    expect(await screen.findByTestId('download.done')).toHaveTextContent('Téléchargé');
+    expect(sent() - before).toBeLessThanOrEqual(SIZES.standard - 1_000_000);
+  });
 });

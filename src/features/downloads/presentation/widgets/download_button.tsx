@@ -1,8 +1,9 @@
 /**
  * "Télécharger (≈ 2,4 Mo)" under the player card: asks the download queue for the work at the
  * listener's quality (the size shown is that rendition's), then shows the queue's progress for it,
- * with "Annuler", and says in French when it failed (nothing is kept then). The download belongs
- * to the queue: it goes on when this page goes.
+ * with "Annuler", and says in French when it failed: refused, nothing is kept; cut by the network,
+ * what came is kept and the queue goes on from there by itself (a tap goes on at once). The
+ * download belongs to the queue: it goes on when this page goes.
  */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';

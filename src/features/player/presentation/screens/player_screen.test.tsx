@@ -97,7 +97,11 @@ const colourOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).color;
 
 /** Lets awaited fakes settle. */
-const settle = () => act(async () => {});
+// Promises settle, and the query client's zero-delay hand-over of a load's outcome runs.
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
 const tick = () =>
   act(async () => {
     jest.advanceTimersByTime(10_000);

@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
-import React, { useEffect, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import React, { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
@@ -15,6 +16,7 @@ import { NarrativeStory } from '@/features/player/presentation/widgets/narrative
 import { SeekSlider } from '@/features/player/presentation/widgets/seek_slider';
 import { networkStatusProvider, whenBackOnline } from '@/core/network/network_status';
 import { useContainer, type Container } from '@/core/state/container';
+import { useExternalStore, type ExternalStore } from '@/core/state/external_store';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppBar } from '@/core/ui/app_bar';
 import { AppButton, AppOutlinedButton } from '@/core/ui/app_button';
@@ -31,20 +33,28 @@ export function _formatClock(seconds: number): string {
 /** The first original-language track, else the first track, else none. */
 export const _chooseTrack = chooseTrack;
 
+/** What stops the page, in French, and whether it is the premium refusal. */
+export type PlayerFailure = { readonly text: string; readonly premium: boolean };
+
+function failureOf(error: unknown): PlayerFailure {
+  const failure = toAppError(error);
+  return { text: failure.message, premium: failure.kind === 'premiumRequired' };
+}
+
 /**
  * What the player page shows: the listening session (its player, the playback result, the track
- * and the listening row, features/player/playback/listening_session.ts) and the page's own view
- * state (busy, error, premium, resumed). The component only draws it.
+ * and the listening row, features/player/playback/listening_session.ts) and what the page keeps
+ * of it (a listening that gave up, the resume note). The page's load is a mutation of the page
+ * (`usePlayerLoad`), whose state says whether it is under way or failed. The component only draws.
  */
-export class _PlayerScreenState {
+export class _PlayerScreenState implements ExternalStore<number> {
   readonly session: ListeningSession;
-  busy = true;
-  error: string | null = null;
-  premium = false;
+  /** The listening gave up after it had started (a refused link, a lease that ended). */
+  gaveUp: PlayerFailure | null = null;
   resumed = false;
-  /** The last load failed for want of network: the page loads again, once, when it is back. */
-  retryWhenOnline = false;
   private readonly changes = new Listeners<void>();
+  /** Moves on at each update of the page, for the page's drawing. */
+  private updates = 0;
 
   constructor(
     readonly narrativeId: string,
@@ -53,13 +63,7 @@ export class _PlayerScreenState {
   ) {
     this.session = new ListeningSession(narrativeId, container, downloads);
     this.session.onChange(() => this.update(() => {}));
-    this.session.onGiveUp(({ error }) =>
-      this.update(() => {
-        const failure = toAppError(error);
-        this.error = failure.message;
-        this.premium = failure.kind === 'premiumRequired';
-      }),
-    );
+    this.session.onGiveUp(({ error }) => this.update(() => (this.gaveUp = failureOf(error))));
   }
 
   get player(): StreamingAudioPlayer {
@@ -96,40 +100,22 @@ export class _PlayerScreenState {
     this.session.press(play);
   }
 
-  onChange(listener: () => void): () => void {
-    return this.changes.add(listener);
-  }
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.add(listener);
+
+  readonly getSnapshot = (): number => this.updates;
 
   /** A page update, drawn while the page is shown (a page gone has no one to draw it). */
   private update(apply: () => void): void {
     apply();
+    this.updates++;
     this.changes.emit();
   }
 
-  /** `automatic`: the retry made when the network came back, which is made once. */
-  async _load(automatic = false): Promise<void> {
-    this.update(() => {
-      this.busy = true;
-      this.error = null;
-      this.premium = false;
-      this.retryWhenOnline = false;
-    });
-    try {
-      const opened = await this.session.open();
-      if (opened?.resumed) this.update(() => (this.resumed = true));
-    } catch (e) {
-      const failure = toAppError(e);
-      this.update(() => {
-        this.error = failure.message;
-        this.premium = failure.kind === 'premiumRequired';
-        // Sent without a network: tried again by itself once the network is back (once).
-        this.retryWhenOnline = !automatic && failure.kind === 'offline';
-      });
-    } finally {
-      this.update(() => {
-        this.busy = false;
-      });
-    }
+  /** Opens the listening: fetches the playback (or takes the download), loads and plays it. */
+  async _load(): Promise<void> {
+    this.update(() => (this.gaveUp = null));
+    const opened = await this.session.open();
+    if (opened?.resumed) this.update(() => (this.resumed = true));
   }
 
   /** Starts, or starts again, the listening's reports. */
@@ -150,9 +136,23 @@ export class _PlayerScreenState {
   }
 }
 
+const NOTHING_TO_DRAW: ExternalStore<number> = { subscribe: () => () => {}, getSnapshot: () => 0 };
+
 /** The page stands alone: its way out replaces it with the works tab. */
 function closePlayer(): void {
   router.replace('/home');
+}
+
+/**
+ * The page's load of its listening, as a mutation of the page: its state is the page's (under
+ * way, failed). `automatic`: the load made by itself when the network came back, made once.
+ * It runs whatever the network says (a load sent without one fails at once, in French).
+ */
+function usePlayerLoad() {
+  return useMutation({
+    networkMode: 'always',
+    mutationFn: ({ state }: { state: _PlayerScreenState; automatic: boolean }) => state._load(),
+  });
 }
 
 /** `downloads`: this device's downloads (the route gives them), played without a link. */
@@ -165,26 +165,41 @@ export function PlayerScreen({
 }) {
   const container = useContainer();
   const [state, setState] = useState<_PlayerScreenState | null>(null);
-  const [, redraw] = useState(0);
+  useExternalStore(state ?? NOTHING_TO_DRAW);
   const controls = usePlaybackControls(state?.player ?? null);
+  const load = usePlayerLoad();
+  const { mutate } = load;
+  const _load = useCallback(
+    (s: _PlayerScreenState, automatic = false) => mutate({ state: s, automatic }),
+    [mutate],
+  );
 
-  // The page's own load failed offline: loaded again when the network is back, while the page
-  // is shown (leaving it cancels the wait with this effect).
-  const retryWhenOnline = state !== null && state.retryWhenOnline;
+  // A load sent without a network is made again by itself once the network is back (once), while
+  // the page is shown: leaving the page cancels the wait with this effect.
+  const retryWhenOnline =
+    state !== null &&
+    load.variables?.state === state &&
+    load.isError &&
+    !load.variables.automatic &&
+    toAppError(load.error).kind === 'offline';
   useEffect(() => {
     if (!state || !retryWhenOnline) return;
-    return whenBackOnline(container.read(networkStatusProvider), () => void state._load(true));
-  }, [container, state, retryWhenOnline]);
+    return whenBackOnline(container.read(networkStatusProvider), () => _load(state, true));
+  }, [container, state, retryWhenOnline, _load]);
 
   useEffect(() => {
     const s = new _PlayerScreenState(narrativeId, container, downloads);
-    s.onChange(() => redraw((n) => n + 1));
     // The state object owns a player and a timer: the effect that makes it is the one that frees it.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(s);
-    void s._load();
+    _load(s);
     return () => s.dispose();
-  }, [container, narrativeId, downloads]);
+  }, [container, narrativeId, downloads, _load]);
+
+  // The page's own load of this state: under way (or not yet asked), or failed.
+  const ours = state !== null && load.variables?.state === state;
+  const loading = !ours || load.isPending;
+  const failure = state?.gaveUp ?? (ours && load.isError ? failureOf(load.error) : null);
 
   // Android's Back does what the close button does: the player is the only page on the stack.
   useEffect(() => {
@@ -208,7 +223,11 @@ export function PlayerScreen({
           onPress: closePlayer,
         }}
       />
-      {state ? <Body state={state} controls={controls} /> : <Spinner />}
+      {state && !loading ? (
+        <Body state={state} failure={failure} retry={() => _load(state)} controls={controls} />
+      ) : (
+        <Spinner />
+      )}
     </View>
   );
 }
@@ -221,27 +240,36 @@ function Spinner() {
   );
 }
 
-function Body({ state, controls }: { state: _PlayerScreenState; controls: PlaybackControls }) {
+function Body({
+  state,
+  failure,
+  retry,
+  controls,
+}: {
+  state: _PlayerScreenState;
+  failure: PlayerFailure | null;
+  retry: () => void;
+  controls: PlaybackControls;
+}) {
   const { DownloadControl } = state.session.downloads;
-  if (state.busy) return <Spinner />;
-  if (state.error !== null) {
+  if (failure !== null) {
     return (
       <View style={styles.centre}>
         <AppIcon
           name="lock"
           size={56}
-          color={state.premium ? AppColors.warnAmber : AppColors.red}
+          color={failure.premium ? AppColors.warnAmber : AppColors.red}
           testID="player.lock"
         />
         <Text style={styles.errorText} testID="player.error">
-          {state.error}
+          {failure.text}
         </Text>
-        {state.premium ? (
+        {failure.premium ? (
           <AppButton onPress={() => router.replace('/subscribe')} testID="player.subscribe">
             S&apos;abonner — dès 1 000 F/mois
           </AppButton>
         ) : (
-          <AppOutlinedButton onPress={() => void state._load()} testID="player.retry">
+          <AppOutlinedButton onPress={retry} testID="player.retry">
             Réessayer
           </AppOutlinedButton>
         )}
