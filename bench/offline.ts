@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     console.log(`  the app's own first card:                   ${m('appCardsMs')}`);
     console.log(`  tab bar:                                    ${m('tabsMs')}`);
     console.log(`  profile tab with its download (after tap):  ${m('profileMs')}`);
-    console.log('download cut once half-way (a proxy ending its first connection):');
+    console.log('download cut once half-way (a proxy ending the connection that carries its middle byte):');
     for (const rendition of ['standard', 'data_saver'] as const) {
       const cut = await cutDownload(browser, backend, rendition);
       console.log(

@@ -128,7 +128,7 @@ describe.each(FAKE_DEVICES)('the download queue outlives the app, %s', (_platfor
   test('cut by the network: it says it will go on from where it stopped, and goes on when the network is back', async () => {
     const device = makeDevice();
     const size = SIZES.standard;
-    // Past the phones' first pause state (1 MB), the line breaks at every try.
+    // Past the phones' first pause states, the line breaks at every try.
     device.network.serve(mediaUrl('standard'), { size, chunk: 16_384, breakAfter: 1_050_000 });
     const run = appRun(device.store);
     run.queue().add(USER, WORK, null, { quality: 'standard' });
@@ -138,7 +138,7 @@ describe.each(FAKE_DEVICES)('the download queue outlives the app, %s', (_platfor
       resumable: true,
     });
     const kept = await device.store.keptBytes(USER, WORK);
-    expect(kept).toBeGreaterThanOrEqual(1_000_000);
+    expect(kept).toBeGreaterThan(size / 2);
 
     device.network.serve(mediaUrl('standard'), { size, chunk: 16_384 });
     const sentBefore = device.sent();

@@ -464,6 +464,21 @@ describe('NativeDownloadStore: a download that goes on from where it stopped', (
     expect(files(fs).filter((p) => p.includes('resume') || p.includes('.part'))).toEqual([]);
   });
 
+  test('a small recording keeps a pause state every quarter: cut half-way, it costs at most a quarter more', async () => {
+    const fs = new FakeFileSystem();
+    const store = new NativeDownloadStore(fs.module);
+    const small = offer({ quality: 'data_saver', sizeBytes: 264_198 });
+    store.keepQueued(asked(small));
+    fs.serve(small.downloadUrl, { size: 264_198, chunk: 8_192, cutOnceAt: 132_099 });
+
+    await expect(download(store, small)).rejects.toMatchObject({ kept: expect.any(Number) });
+    expect(await store.keptBytes(ALI, WORK)).toBeGreaterThanOrEqual(264_198 / 4);
+    const { record } = await download(store, small);
+
+    expect(record.sizeBytes).toBe(264_198);
+    expect(fs.bytesSent).toBeLessThanOrEqual(1.25 * 264_198);
+  });
+
   test('cancelled after a cut, the partial file and its pause state go', async () => {
     const { fs, store, restarted } = resumable();
     fs.serve(url, { size: 1000, chunk: 100, cutOnceAt: 500 });

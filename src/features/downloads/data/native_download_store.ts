@@ -10,9 +10,9 @@
  * A recording is fetched under a temporary name (`….part`) through the file system's resumable
  * download task (on iOS in a background session, which goes on while the app is suspended), and
  * moved into place only once it is whole and of the offered size; its record is written after
- * that, also through a temporary name. Every `checkpointBytes` the task is paused and its pause
- * state saved in `resume.json`, then resumed: a cut, or a killed app, costs at most what arrived
- * since, and the next start of the same recording asks only for the rest (a range request). A
+ * that, also through a temporary name. Every quarter of the recording (at most `checkpointBytes`,
+ * at least 64 KiB) the task is paused and its pause state saved in `resume.json`, then resumed: a
+ * cut, or a killed app, costs at most what arrived since, and the next start of the same recording asks only for the rest (a range request). A
  * download asked for is kept in `queued.json` until it is whole, so that the download queue goes
  * on with it at the next start. A cancelled download, or one whose bytes do not add up, deletes
  * what it wrote; a partial file or pause state with no download asked for (a killed app's, a
@@ -94,8 +94,10 @@ const RECORD_FILE = 'download.json';
 const RESUME_FILE = 'resume.json';
 const QUEUE_FILE = 'queued.json';
 const PART = '.part';
-/** How much arrives between two saved pause states (each costs one more request). */
+/** How much arrives at most between two saved pause states (each costs one more request). */
 export const CHECKPOINT_BYTES = 1_000_000;
+/** …and at least, however small the recording. */
+export const MIN_CHECKPOINT_BYTES = 64 * 1024;
 /** Room left free beside a download, so the phone itself is not brought to a full disk. */
 export const SPACE_RESERVE_BYTES = 20_000_000;
 
@@ -258,6 +260,9 @@ export class NativeDownloadStore extends DownloadStoreBase {
       removeQuietly(new this.fs.File(dir, RESUME_FILE));
       removeQuietly(part);
     }
+    // A quarter of the recording, within bounds: a cut costs at most that much.
+    const quarter = offer.sizeBytes > 0 ? Math.ceil(offer.sizeBytes / 4) : this.checkpointBytes;
+    const every = Math.min(this.checkpointBytes, Math.max(MIN_CHECKPOINT_BYTES, quarter));
     let mark = usable?.received ?? 0;
     let arrived = mark;
     let task: FsDownloadTask | null = null;
@@ -268,7 +273,7 @@ export class NativeDownloadStore extends DownloadStoreBase {
         arrived = Math.max(arrived, bytesWritten);
         onProgress(bytesWritten, totalBytes > 0 ? totalBytes : offer.sizeBytes);
         const atEnd = bytesWritten >= offer.sizeBytes;
-        if (task?.state === 'active' && !atEnd && bytesWritten - mark >= this.checkpointBytes) {
+        if (task?.state === 'active' && !atEnd && bytesWritten - mark >= every) {
           mark = bytesWritten;
           task.pause();
         }
