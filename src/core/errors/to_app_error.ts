@@ -99,7 +99,7 @@ function fetchFailure(failure: unknown, cause: AppErrorOptions): AppError {
   if (isAbort(failure)) return timeout(cause);
   // fetch rejects with a TypeError when no answer came (browsers, React Native and Node alike).
   if (nameOf(failure) === 'TypeError') return offline(cause);
-  // The app's own failures (the audio engines') carry a French message of their own.
+  // A failure of the app's own carries a French message of its own.
   const own = failure instanceof Error ? failure.message : '';
   return new AppError('serverError', own || APP_ERROR_TEXTS.server(), cause);
 }

@@ -1,3 +1,5 @@
+import { AppError } from '@/core/errors/app_error';
+
 /** What the player page needs of a streaming audio player; positions are in seconds. */
 export interface PlayerState {
   playing: boolean;
@@ -61,9 +63,14 @@ export interface StreamFailure {
   playing: boolean;
 }
 
-/** A load that ran out of time or was cut short by a newer load, a stop or a release. */
-export class AudioLoadError extends Error {
-  override name = 'AudioLoadError';
+/**
+ * A load that ran out of time or was cut short by a newer load, a stop or a release, or a stream
+ * that broke: an AppError of the server kind, in the engine's own French words.
+ */
+export class AudioLoadError extends AppError {
+  constructor(message: string) {
+    super('serverError', message);
+  }
 }
 
 export const LOAD_TIMEOUT_MS = 30_000;
