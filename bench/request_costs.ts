@@ -186,8 +186,15 @@ async function main(): Promise<void> {
     for (const kind of kinds.filter(
       (k: Kind) => !only || only.some((word: string) => k.label.includes(word)),
     )) {
-      // A few first, so first plans and lazy imports are not in the figures.
-      for (let i = 0; i < WARMUP; i++) await kind.run(i);
+      // A few first, so first plans and lazy imports are not in the figures: as many at a time as
+      // are measured, so every database connection the kind needs is open (and its statements
+      // prepared on it) before, and PostgreSQL's processes serving them are all counted.
+      let warm = 0;
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          while (warm < WARMUP) await kind.run(warm++);
+        }),
+      );
       const pg = databaseProcesses(name);
       const before = cpuMsOf(pids, 0);
       const systemBefore = cpuMsOf(pids, 0, 'system');

@@ -110,6 +110,31 @@ test.describe('the login form drawn by the page itself', () => {
     await expect(page.locator('[data-testid^="catalog.card."]').first()).toBeVisible();
   });
 
+  test('an Enter in the password field signs in while the page is still arriving (its button not there yet), and the page script raises nothing', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // The page as a slow link has delivered it so far: up to the form's button.
+    await page.route('**/login', async (route) => {
+      const html = await (await route.fetch()).text();
+      await route.fulfill({
+        contentType: 'text/html',
+        body: html.slice(0, html.indexOf('<button type="submit"')),
+      });
+    });
+    await holdAppScripts(page);
+    await page.goto('/login', { waitUntil: 'commit' });
+    const form = prelude(page);
+    await form.email.fill(DEMO_ACCOUNTS.awa);
+    await form.password.fill(DEMO_PASSWORD);
+    await expect(form.submit).toHaveCount(0);
+    await form.password.press('Enter');
+    await expect(page.getByTestId('prelude.card').first()).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(errors).toEqual([]);
+  });
+
   test("a visitor's login page fetches nothing of the listener's pages; the sign-in brings them", async ({
     page,
   }) => {

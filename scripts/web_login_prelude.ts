@@ -49,6 +49,10 @@ export function bundlePageScript(entry: string): string {
       'process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY': JSON.stringify(
         process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
       ),
+      // The forgotten-password line names the support contact (backend_settings.ts reads it).
+      'process.env.EXPO_PUBLIC_SUPPORT_CONTACT': JSON.stringify(
+        process.env.EXPO_PUBLIC_SUPPORT_CONTACT ?? '',
+      ),
     },
     logLevel: 'warning',
   });

@@ -55,7 +55,7 @@ describe('_AuthRefreshNotifier', () => {
     const notifier = new _AuthRefreshNotifier(sessions);
     expect(notifier.signedIn).toBe(true);
     const seen: number[] = [];
-    notifier.subscribe(() => seen.push(notifier.getVersion()));
+    notifier.subscribe(() => seen.push(notifier.getSnapshot()));
 
     network.set(false);
     expect(notifier.signedIn).toBe(true);

@@ -1,4 +1,5 @@
 import type { SessionSource } from '@/core/network/session_source';
+import type { ExternalStore } from '@/core/state/external_store';
 import type { AppIconName } from '@/core/ui/app_icon';
 
 /** Where the app starts when the platform hands over its default root location. */
@@ -74,9 +75,9 @@ export function _locationToIndex(location: string): number {
 /**
  * The router's refresh trigger: it notifies on every change of the session store (a sign-in, a
  * sign-out, a renewed token, the network going or coming), and says whether anyone is signed in,
- * offline included. Shaped for `useSyncExternalStore(subscribe, getVersion)`.
+ * offline included. A store whose snapshot is the number of changes, read with `useExternalStore`.
  */
-export class _AuthRefreshNotifier {
+export class _AuthRefreshNotifier implements ExternalStore<number> {
   private version = 0;
 
   constructor(private readonly sessions: SessionSource) {
@@ -90,5 +91,5 @@ export class _AuthRefreshNotifier {
 
   readonly subscribe = (listener: () => void): (() => void) => this.sessions.subscribe(listener);
 
-  readonly getVersion = (): number => this.version;
+  readonly getSnapshot = (): number => this.version;
 }

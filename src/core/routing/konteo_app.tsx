@@ -1,7 +1,7 @@
 import { DefaultTheme as NavigationLight, Stack, ThemeProvider, router, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { sessionSourceProvider, type SessionSource } from '@/core/network/session_source';
 import { SupabaseBootstrap } from '@/core/network/supabase_bootstrap';
 import { Container, ContainerProvider } from '@/core/state/container';
+import { useExternalStore } from '@/core/state/external_store';
 import { clearCacheOnSignOut } from '@/core/state/listener_entry';
 import { AppColors } from '@/core/theme/app_colors';
 import { AppTheme } from '@/core/theme/app_theme';
@@ -126,7 +127,7 @@ export function KonteoApp({
  * a visitor may not see are left out of the navigator, so they are never built for one frame.
  */
 function Pages({ notifier }: { notifier: _AuthRefreshNotifier }) {
-  useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+  useExternalStore(notifier);
   const signedIn = notifier.signedIn;
   return (
     <Stack
@@ -153,7 +154,7 @@ function Pages({ notifier }: { notifier: _AuthRefreshNotifier }) {
 
 /** Runs the redirect rule for each location shown and again on every auth-state event. */
 function RouteGuard({ notifier }: { notifier: _AuthRefreshNotifier }) {
-  const authVersion = useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+  const authVersion = useExternalStore(notifier);
   const pathname = usePathname();
   useEffect(() => {
     const target = guardTarget(pathname, notifier.signedIn);

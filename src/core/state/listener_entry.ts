@@ -1,14 +1,13 @@
-import { useSyncExternalStore } from 'react';
-
 import { sessionSourceProvider, type SessionSource } from '@/core/network/session_source';
 
 import { useEntry, type Container } from './container';
+import { useExternalStore } from './external_store';
 import { listQuery } from './list_entry';
 
 /** The signed-in listener's id (null with nobody signed in; offline too), redrawn when it changes. */
 export function useListenerId(): string | null {
   const sessions = useEntry(sessionSourceProvider);
-  return useSyncExternalStore(sessions.subscribe, sessions.getListenerId, sessions.getListenerId);
+  return useExternalStore({ subscribe: sessions.subscribe, getSnapshot: sessions.getListenerId });
 }
 
 /**

@@ -53,19 +53,19 @@ const TEXT_USES = [
 describe('text shades of the accents', () => {
   it.each(TEXT_USES)('%s text reads at AA on all its backgrounds', (name, backgrounds) => {
     const shade = AppTextColors[name];
-    const design = AppColors[name];
-    // The design colour itself fails somewhere, which is why the shade exists.
-    expect(Math.min(...backgrounds.map((bg) => contrastRatio(design, bg)))).toBeLessThan(AA_TEXT);
+    const accent = AppColors[name];
+    // The accent itself fails somewhere, which is why the shade exists.
+    expect(Math.min(...backgrounds.map((bg) => contrastRatio(accent, bg)))).toBeLessThan(AA_TEXT);
     for (const bg of backgrounds) expect(contrastRatio(shade, bg)).toBeGreaterThanOrEqual(AA_TEXT);
   });
 
   it.each(TEXT_USES)('%s text keeps the hue and is darkened no further than needed', (name, backgrounds) => {
     const shade = AppTextColors[name];
-    const design = AppColors[name];
+    const accent = AppColors[name];
     // The lightest shade, in lightness steps of half a percent, that passes everywhere.
-    expect(shade).toBe(darkenUntilContrast(design, backgrounds, AA_TEXT));
-    expect(Math.abs(toHsl(shade).h - toHsl(design).h)).toBeLessThan(1.5);
-    expect(toHsl(shade).l).toBeLessThan(toHsl(design).l);
+    expect(shade).toBe(darkenUntilContrast(accent, backgrounds, AA_TEXT));
+    expect(Math.abs(toHsl(shade).h - toHsl(accent).h)).toBeLessThan(1.5);
+    expect(toHsl(shade).l).toBeLessThan(toHsl(accent).l);
   });
 
   it('keeps the colours that already read: ink and muted text, and the large price in deep gold', () => {

@@ -122,6 +122,19 @@ function startPrelude(): void {
     submit();
   });
 
+  // Enter in a field sends the form. On a slow link the page is still arriving when its fields
+  // are already there (and a browser fills saved ones at once): until the form's submit button has
+  // arrived the browser sends nothing for an Enter, so the press is sent here instead.
+  document.addEventListener('keydown', (event) => {
+    const field = event.target;
+    if (event.key !== 'Enter' || event.isComposing || !(field instanceof HTMLInputElement)) return;
+    const form = field.form;
+    if (!form || form.id !== PRELUDE.formId || form.querySelector('[type="submit"]')) return;
+    event.preventDefault();
+    if (typeof form.requestSubmit === 'function') form.requestSubmit();
+    else submit();
+  });
+
   document.addEventListener('click', (event) => {
     const toggle = (event.target as HTMLElement | null)?.closest?.(`#${PRELUDE.toggleId}`);
     const password = document.getElementById(PRELUDE.passwordId) as HTMLInputElement | null;

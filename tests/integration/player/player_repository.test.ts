@@ -57,11 +57,14 @@ describe('fetchPlayback', () => {
   });
 
   it('signed out: the session message, nothing sent', async () => {
-    const expired = { kind: 'sessionExpired', message: APP_ERROR_TEXTS.sessionExpired };
-    await expect(repository.fetchPlayback(DEMO_NARRATIVES.free)).rejects.toMatchObject(expired);
-    await expect(repository.createSession(DEMO_NARRATIVES.free, 'x', 'fr', 30)).rejects.toMatchObject(
-      expired,
-    );
+    await expect(repository.fetchPlayback(DEMO_NARRATIVES.free)).rejects.toMatchObject({
+      kind: 'sessionExpired',
+      message: APP_ERROR_TEXTS.sessionExpiredForPlayback,
+    });
+    await expect(repository.createSession(DEMO_NARRATIVES.free, 'x', 'fr', 30)).rejects.toMatchObject({
+      kind: 'sessionExpired',
+      message: APP_ERROR_TEXTS.sessionExpired,
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { toAppError } from '@/core/errors/to_app_error';
 /**
  * Sends the position updates of listening-session rows. An update that fails for want of network
  * is kept (the latest position of each row only) and sent when the network comes back; a newer
- * update of the same row replaces it. Other failures are dropped, as a report's failure always was.
+ * update of the same row replaces it. Other failures are dropped: the next report sends a newer position.
  */
 export class ReportQueue {
   private readonly pending = new Map<string, number>();
