@@ -1,5 +1,4 @@
 import { router } from 'expo-router';
-import { useMutation } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { Listeners } from '@/features/player/audio/streaming_audio_player_types';
 import type { StreamingAudioPlayer } from '@/features/player/audio/streaming_audio_player';
 import type { PlaybackData, PlaybackTrack } from '@/features/player/data/player_repository';
+import { usePlayerLoadMutation } from '@/features/player/data/player_queries';
 import { NO_KEPT_PLAYBACK, type KeptPlayback } from '@/features/player/playback/kept_playback';
 import { chooseTrack, ListeningSession } from '@/features/player/playback/listening_session';
 import { usePlaybackControls, type PlaybackControls } from '@/features/player/playback/playback_controls';
@@ -45,7 +45,7 @@ function failureOf(error: unknown): PlayerFailure {
  * What the player page shows: the listening session (its player, the playback result, the track
  * and the listening row, features/player/playback/listening_session.ts) and what the page keeps
  * of it (a listening that gave up, the resume note). The page's load is a mutation of the page
- * (`usePlayerLoad`), whose state says whether it is under way or failed. The component only draws.
+ * (`usePlayerLoadMutation`), whose state says whether it is under way or failed. The component only draws.
  */
 export class _PlayerScreenState implements ExternalStore<number> {
   readonly session: ListeningSession;
@@ -143,18 +143,6 @@ function closePlayer(): void {
   router.replace('/home');
 }
 
-/**
- * The page's load of its listening, as a mutation of the page: its state is the page's (under
- * way, failed). `automatic`: the load made by itself when the network came back, made once.
- * It runs whatever the network says (a load sent without one fails at once, in French).
- */
-function usePlayerLoad() {
-  return useMutation({
-    networkMode: 'always',
-    mutationFn: ({ state }: { state: _PlayerScreenState; automatic: boolean }) => state._load(),
-  });
-}
-
 /** `downloads`: this device's downloads (the route gives them), played without a link. */
 export function PlayerScreen({
   narrativeId,
@@ -167,7 +155,7 @@ export function PlayerScreen({
   const [state, setState] = useState<_PlayerScreenState | null>(null);
   useExternalStore(state ?? NOTHING_TO_DRAW);
   const controls = usePlaybackControls(state?.player ?? null);
-  const load = usePlayerLoad();
+  const load = usePlayerLoadMutation<_PlayerScreenState>();
   const { mutate } = load;
   const _load = useCallback(
     (s: _PlayerScreenState, automatic = false) => mutate({ state: s, automatic }),
