@@ -29,7 +29,7 @@ import { clearPartsUnder, fetchRecording, keptUnder } from './web_download_trans
 const RECORDS_KEY = 'konteo.downloads.v1';
 const QUEUE_KEY = 'konteo.download_queue.v1';
 
-type KeyValue = Pick<Storage, 'getItem' | 'setItem'>;
+type KeyValue = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** What the store takes from the browser (tests give fakes). */
 export type BrowserParts = {
@@ -222,7 +222,9 @@ export class WebDownloadStore extends DownloadStoreBase {
   /** A queue the page's storage refuses is not kept: the downloads go on in this visit only. */
   private writeQueue(queue: QueuedDownload[]): void {
     try {
-      this.storage()?.setItem(QUEUE_KEY, JSON.stringify(queue));
+      // Nothing asked for leaves nothing in the page's storage (a sign-out leaves it empty).
+      if (queue.length === 0) this.storage()?.removeItem(QUEUE_KEY);
+      else this.storage()?.setItem(QUEUE_KEY, JSON.stringify(queue));
     } catch {
       // not kept
     }

@@ -54,6 +54,7 @@ export class FakeBrowser {
           if (browser.failSaves) throw new DOMException('Quota exceeded', 'QuotaExceededError');
           browser.kept.set(key, value);
         },
+        removeItem: (key: string) => void browser.kept.delete(key),
       }),
       fetch: async (url, { signal, headers }) => browser.respond(url, signal, headers?.Range ?? null),
       controlled: () => false,
