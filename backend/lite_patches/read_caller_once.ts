@@ -8,7 +8,7 @@
  * answered from it.
  *
  * Nothing outlives the request: every request reads its caller afresh, so a signed-out session, a
- * deleted user or an expired token is refused at once as before. The rows are the ones lite's own
+ * deleted user or an expired token is refused at once, as lite alone refuses it. The rows are the ones lite's own
  * `select *` would give (the same columns in the same order, parsed by the driver the same way).
  * The read answers only the lookups it was made for, and only until the auth service calls any
  * other repository method (a write, a transaction, another read): from then on every lookup goes
