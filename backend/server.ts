@@ -25,7 +25,7 @@ import { openLite, type LiteApp } from './lite/lite_app';
 import { GRANTS_MANAGED, markGrantsManaged } from './lite_patches/grants_managed';
 import { setStatementTimeouts } from './lite_patches/one_statement_context';
 import { notePatch, type PatchReport } from './lite_patches/patch_report';
-import { useLocalFetch } from './functions_host/local_fetch';
+import { inProcessFetch } from './functions_host/local_fetch';
 import { concurrently, oneAtATime } from './lite/lite_turns';
 import { expireStaleOrders, startOrderSweep, sweepIntervalMs } from './lite/order_sweep';
 import { readProjectConfig, type ProjectConfig } from './project_config';
@@ -178,6 +178,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         apiKeys: [secrets.publishableKey, secrets.secretKey],
         verifyJwt: config.verifyJwt,
         log,
+        // The functions' own calls to this backend are answered in-process (local_fetch.ts).
+        fetch: inProcessFetch(url, async (request) => gateway!.fetch(request)),
       }),
       web: new WebHost(
         settings.webDir,
@@ -190,9 +192,6 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     },
     ready,
   );
-  // The functions' own calls to this backend are answered in-process (local_fetch.ts).
-  const inProcess = gateway;
-  const restoreFetch = useLocalFetch(url, async (request) => inProcess.fetch(request));
 
   let connection: LiteConnection | undefined;
   try {
@@ -241,7 +240,6 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       report: { ...prepared, startupMs: Date.now() - started },
       async close() {
         await sweep.stop();
-        restoreFetch();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
@@ -250,7 +248,6 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       },
     };
   } catch (error) {
-    restoreFetch();
     rejectReady(error);
     server.close();
     server.closeAllConnections();

@@ -2,7 +2,9 @@
  * Edge functions at `/functions/v1/<name>`: imports `supabase/functions/<name>/handler.ts` (the
  * same source that `index.ts` serves under Deno) and hands it the request. Like the hosted
  * gateway, a function whose `verify_jwt` is not turned off in config.toml needs a valid access
- * token (or one of the project keys) in Authorization before its code runs.
+ * token (or one of the project keys) in Authorization before its code runs. Before the first
+ * handler is imported, the functions' clients (`_shared/clients.ts`, the same module instance the
+ * handlers import) are handed the host's fetch, which answers their calls to this backend in-process.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +12,10 @@ import { pathToFileURL } from 'node:url';
 import { jwtVerify } from 'jose';
 
 type Handler = (req: Request) => Promise<Response>;
+
+/** Where the functions' clients take their fetch from, and its setter's name. */
+const CLIENTS_FILE = path.join('_shared', 'clients.ts');
+const SET_FETCH = 'setFunctionsFetch';
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
@@ -30,8 +36,30 @@ export class FunctionsHost {
       apiKeys: string[];
       verifyJwt: (name: string) => boolean;
       log: (line: string) => void;
+      /** The fetch the functions' calls to the project's APIs go through. */
+      fetch: typeof fetch;
     },
   ) {}
+
+  private fetchHanded: Promise<void> | null = null;
+
+  /** Hands the functions' clients the host's fetch, once; a clients module without the setter fails every function loudly. */
+  private handFetch(): Promise<void> {
+    this.fetchHanded ??= (async () => {
+      const file = path.join(this.functionsDir, CLIENTS_FILE);
+      if (!fs.existsSync(file)) return;
+      const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown> & {
+        default?: Record<string, unknown>;
+      };
+      const set = (mod[SET_FETCH] ?? mod.default?.[SET_FETCH]) as ((f: typeof fetch) => void) | undefined;
+      if (typeof set !== 'function') throw new Error(`${CLIENTS_FILE} exports no ${SET_FETCH}()`);
+      set(this.opts.fetch);
+    })();
+    this.fetchHanded.catch(() => {
+      this.fetchHanded = null;
+    });
+    return this.fetchHanded;
+  }
 
   private verifyingKey(): Promise<CryptoKey> {
     this.key ??= crypto.subtle.importKey(
@@ -60,13 +88,13 @@ export class FunctionsHost {
   private load(name: string, file: string): Promise<Handler> {
     let handler = this.handlers.get(name);
     if (!handler) {
-      handler = import(pathToFileURL(file).href).then(
-        (mod: { handle?: Handler; default?: { handle?: Handler } }) => {
+      handler = this.handFetch()
+        .then(() => import(pathToFileURL(file).href))
+        .then((mod: { handle?: Handler; default?: { handle?: Handler } }) => {
           const handle = mod.handle ?? mod.default?.handle;
           if (typeof handle !== 'function') throw new Error(`${name}/handler.ts exports no handle()`);
           return handle;
-        },
-      );
+        });
       handler.catch(() => this.handlers.delete(name));
       this.handlers.set(name, handler);
     }

@@ -11,12 +11,16 @@ import type { Socket } from 'node:net';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
 import { clientOn, createListenerAccount } from '../support/clients';
 import { DEMO_NARRATIVES, DEMO_PLANS } from '../support/demo';
+import { OWN_URL_UNREACHABLE } from '../support/global_setup';
 import { jwtSecretOf, spawnOwnBackend } from '../support/own_backend';
 
 // The functions' own modules, outside the Node project's type checking (Deno code).
 type SignTimes = { expiresIn: number; issuedAt?: number; expiresAt?: number };
 const { handle } = require('../../supabase/functions/get-audio-playback/handler') as {
   handle: (req: Request) => Promise<Response>;
+};
+const { setFunctionsFetch } = require('../../supabase/functions/_shared/clients') as {
+  setFunctionsFetch: (given: typeof fetch | null) => void;
 };
 const { signedObjectLinks } = require('../../supabase/functions/_shared/storage_links') as {
   signedObjectLinks: (
@@ -76,7 +80,7 @@ async function newListener(): Promise<{ token: string; userId: string }> {
 }
 
 beforeAll(async () => {
-  backend = await spawnOwnBackend();
+  backend = await spawnOwnBackend({ nodeArgs: OWN_URL_UNREACHABLE });
   service = clientOn(backend.url, backend.serviceKey);
   const [fresh, subscriber, resuming, returning] = await Promise.all([
     newListener(),
@@ -362,10 +366,9 @@ describe.each(ways)('get-audio-playback %s', (_way, call) => {
 });
 
 describe('what a playback asks of the backend', () => {
-  // In-process, as the functions host runs it, with every call it makes to the backend recorded.
+  // In-process, as the functions host runs it: the fetch handed to the functions records every call.
   test.each(cases)("%s: one read, made with the caller's token", async (_what, who, narrativeId, status) => {
     const saved = { ...process.env };
-    const realFetch = globalThis.fetch;
     const calls: string[] = [];
     Object.assign(process.env, {
       SUPABASE_URL: backend.url,
@@ -373,12 +376,12 @@ describe('what a playback asks of the backend', () => {
       SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
       STORAGE_SIGNING_SECRET: jwtSecretOf(backend),
     });
-    globalThis.fetch = (input, init) => {
+    setFunctionsFetch((input, init) => {
       const request = new Request(input, init);
       const bearer = request.headers.get('authorization') === `Bearer ${tokens[who]}` ? 'caller' : 'other';
       calls.push(`${request.method} ${new URL(request.url).pathname} ${bearer}`);
-      return realFetch(input, init);
-    };
+      return fetch(input, init);
+    });
     try {
       const res = await handle(
         new Request('http://functions.local/get-audio-playback', {
@@ -389,7 +392,7 @@ describe('what a playback asks of the backend', () => {
       );
       expect(res.status).toBe(status);
     } finally {
-      globalThis.fetch = realFetch;
+      setFunctionsFetch(null);
       process.env = saved;
     }
     expect(calls).toEqual(['POST /rest/v1/rpc/audio_playback_read_as_caller caller']);

@@ -2,6 +2,8 @@
  * One local backend per jest run of the node project: fresh data folder, demo seed loaded; on
  * PostgreSQL (a fresh database on the server of KONTEO_TEST_DATABASE_URL) when that is set.
  */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Client } from 'pg';
 import { spawnBackend, type SpawnedBackend } from '../../backend/spawn_backend';
 
@@ -35,6 +37,15 @@ export async function dropDatabase(serverUrl: string, name: string): Promise<voi
   }
 }
 
+/**
+ * Node options for a test backend whose own URL cannot be fetched from inside it: the functions'
+ * calls to the backend are answered in-process, so every function test fails if one goes over loopback.
+ */
+export const OWN_URL_UNREACHABLE = [
+  '--import',
+  pathToFileURL(path.join(__dirname, 'own_url_unreachable.mjs')).href,
+];
+
 export default async function globalSetup(): Promise<void> {
   const serverUrl = process.env.KONTEO_TEST_DATABASE_URL;
   const database = serverUrl ? await createDatabase(serverUrl) : undefined;
@@ -47,6 +58,7 @@ export default async function globalSetup(): Promise<void> {
       workers: Number(process.env.KONTEO_TEST_WORKERS) || 1,
       // Every test signs in from this one address: the throttling is tested on a backend of its own.
       env: { KONTEO_AUTH_RATE_LIMIT: '100000' },
+      nodeArgs: OWN_URL_UNREACHABLE,
     });
   } catch (error) {
     if (serverUrl && database) await dropDatabase(serverUrl, database.name);

@@ -13,9 +13,23 @@ class NoRealtime {
 }
 const hasWebSocket = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'function';
 
+let hostFetch: typeof fetch | null = null;
+
+/**
+ * Hands the functions the fetch their calls to the project's APIs go through. A host that serves
+ * these handlers in its own process passes one that answers those calls without a socket; on
+ * hosted Supabase nothing is set and the platform's own fetch is used.
+ */
+export function setFunctionsFetch(given: typeof fetch | null): void {
+  hostFetch = given;
+}
+
+/** Every request of the functions to the project's APIs (supabase-js and direct) goes through here. */
+export const functionsFetch: typeof fetch = (input, init) => (hostFetch ?? fetch)(input, init);
+
 const options = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  global: { headers: { 'X-Client-Info': 'konteo-functions' } },
+  global: { headers: { 'X-Client-Info': 'konteo-functions' }, fetch: functionsFetch },
   ...(hasWebSocket ? {} : { realtime: { transport: NoRealtime as never } }),
 };
 
@@ -71,16 +85,19 @@ export async function callerRpc(
   args: Record<string, unknown>,
 ): Promise<Response | { data: unknown }> {
   const anonKey = requiredSetting('SUPABASE_ANON_KEY');
-  const res = await fetch(`${requiredSetting('SUPABASE_URL').replace(/\/+$/, '')}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: {
-      apikey: anonKey,
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      'X-Client-Info': 'konteo-functions',
+  const res = await functionsFetch(
+    `${requiredSetting('SUPABASE_URL').replace(/\/+$/, '')}/rest/v1/rpc/${fn}`,
+    {
+      method: 'POST',
+      headers: {
+        apikey: anonKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        'X-Client-Info': 'konteo-functions',
+      },
+      body: JSON.stringify(args),
     },
-    body: JSON.stringify(args),
-  });
+  );
   const text = await res.text();
   // 401: a token the data API refuses; 403: a token that is no listener's (a project role's).
   if (res.status === 401 || res.status === 403) return failure(401, SESSION_EXPIRED);
