@@ -121,19 +121,19 @@ describe('the caller check', () => {
       .throwOnError();
     expect((row as { duration_listened: number }).duration_listened).toBe(expected.lands ? 99 : 10);
 
-    const playback = await callFunction(
-      'get-audio-playback',
-      { narrative_id: DEMO_NARRATIVES.free },
-      { token },
-    );
-    if (expected.playback === 'deactivated') {
-      expect(playback).toMatchObject({
-        status: 200,
-        body: { success: false, message: 'Ce compte auditeur est désactivé.' },
-      });
-    } else {
-      expect(playback.status).toBe(expected.playback);
-      if (expected.playback === 401) expect(playback.body).toMatchObject({ message: expect.any(String) });
+    // The functions that read as the caller refuse as the auth service's user check would.
+    for (const name of ['get-audio-playback', 'create-download-lease']) {
+      const reply = await callFunction(name, { narrative_id: DEMO_NARRATIVES.free }, { token });
+      if (expected.playback === 'deactivated') {
+        expect({ name, ...reply }).toMatchObject({
+          name,
+          status: 200,
+          body: { success: false, message: 'Ce compte auditeur est désactivé.' },
+        });
+      } else {
+        expect({ name, status: reply.status }).toEqual({ name, status: expected.playback });
+        if (expected.playback === 401) expect(reply.body).toMatchObject({ message: expect.any(String) });
+      }
     }
   });
 

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { SpawnedBackend } from '../../backend/spawn_backend';
 import { clientOn, createListenerAccount } from '../support/clients';
 import { DEMO_NARRATIVES, DEMO_PLANS } from '../support/demo';
-import { spawnOwnBackend } from '../support/own_backend';
+import { jwtSecretOf, spawnOwnBackend } from '../support/own_backend';
 
 type LeaseClaims = {
   sub: string;
@@ -24,6 +24,12 @@ type LeaseClaims = {
 // The functions' own module, outside the Node project's type checking (Deno code).
 const { verifyLease } = require('../../supabase/functions/_shared/download_lease') as {
   verifyLease: (token: string, now?: number, secret?: string) => Promise<LeaseClaims | null>;
+};
+const { handle } = require('../../supabase/functions/create-download-lease/handler') as {
+  handle: (req: Request) => Promise<Response>;
+};
+const { setFunctionsFetch } = require('../../supabase/functions/_shared/clients') as {
+  setFunctionsFetch: (given: typeof fetch | null) => void;
 };
 
 const FREE_FR = '11000001-0000-4000-8000-000000000001';
@@ -344,5 +350,46 @@ describe('create-download-lease', () => {
     ]);
     expect(lease).toEqual({ status: 400, body: refusal(message) });
     expect(playback).toEqual(lease);
+  });
+});
+
+describe('what a lease asks of the backend', () => {
+  // In-process, as the functions host runs it: the fetch handed to the functions records every call.
+  test.each([
+    ['a lease', 'fresh', 200],
+    ['a refused premium work', 'fresh', 403],
+    ['a deactivated account', 'deactivated', 200],
+  ] as const)("%s: one read, made with the caller's token", async (_what, who, status) => {
+    const saved = { ...process.env };
+    const calls: string[] = [];
+    Object.assign(process.env, {
+      SUPABASE_URL: backend.url,
+      SUPABASE_ANON_KEY: backend.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+      STORAGE_SIGNING_SECRET: jwtSecretOf(backend),
+      DOWNLOAD_LEASE_SECRET: leaseSecret,
+    });
+    setFunctionsFetch((input, init) => {
+      const request = new Request(input, init);
+      const bearer =
+        request.headers.get('authorization') === `Bearer ${listeners[who].token}` ? 'caller' : 'other';
+      calls.push(`${request.method} ${new URL(request.url).pathname} ${bearer}`);
+      return fetch(input, init);
+    });
+    const narrativeId = status === 403 ? DEMO_NARRATIVES.premium : DEMO_NARRATIVES.free;
+    try {
+      const res = await handle(
+        new Request('http://functions.local/create-download-lease', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${listeners[who].token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ narrative_id: narrativeId }),
+        }),
+      );
+      expect(res.status).toBe(status);
+    } finally {
+      setFunctionsFetch(null);
+      process.env = saved;
+    }
+    expect(calls).toEqual(['POST /rest/v1/rpc/audio_download_read_as_caller caller']);
   });
 });

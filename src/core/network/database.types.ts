@@ -516,6 +516,7 @@ export type Database = {
       };
     };
     Functions: {
+      audio_caller_refusal: { Args: Record<PropertyKey, never>; Returns: Json };
       audio_confirm_payment: {
         Args: {
           p_amount: number;
@@ -529,6 +530,10 @@ export type Database = {
       };
       audio_download_read: {
         Args: { p_narrative_id: string; p_user_id: string };
+        Returns: Json;
+      };
+      audio_download_read_as_caller: {
+        Args: { p_narrative_id: string };
         Returns: Json;
       };
       audio_expire_stale_orders: {

@@ -4,8 +4,6 @@
  * refusals for each: 400 for a missing or oversized id, 404 for an unknown or unpublished work,
  * 403 for a premium work without an entitlement in force.
  */
-import { serviceClient } from './clients.ts';
-import { check } from './errors.ts';
 import { BadRequest, failure, isUuid } from './http.ts';
 import type { CallerRead } from './listener_function.ts';
 
@@ -44,32 +42,17 @@ export function requestedNarrativeId(body: Record<string, unknown>): string {
 }
 
 /**
- * The read of `narrativeId` for the caller through the database function `readFunction`, when
- * the caller may have the work's audio; the refusal to send otherwise.
- */
-export async function readOpenNarrative<T extends NarrativeRead>(
-  readFunction: 'audio_playback_read' | 'audio_download_read',
-  callerId: string,
-  narrativeId: string,
-): Promise<(T & { narrative: ReadNarrative }) | Response> {
-  if (!isUuid(narrativeId)) return failure(404, WORK_NOT_FOUND);
-  const read = check(
-    await serviceClient().rpc(readFunction, { p_user_id: callerId, p_narrative_id: narrativeId }),
-  ) as T | null;
-  return openNarrative(read);
-}
-
-/**
- * `readOpenNarrative` of audio_playback_read made as the caller (audio_playback_read_as_caller,
- * which also confirms the caller's session and account): the same reply, or the same refusals
- * and the caller's.
+ * The read of `narrativeId` through `readFunction`, a database function made as the caller (it
+ * also confirms the caller's session and account): the read when the caller may have the work's
+ * audio; the work's refusal or the caller's otherwise.
  */
 export async function readOpenNarrativeAsCaller<T extends NarrativeRead>(
   caller: CallerRead,
+  readFunction: 'audio_playback_read_as_caller' | 'audio_download_read_as_caller',
   narrativeId: string,
 ): Promise<(T & { narrative: ReadNarrative }) | Response> {
   if (!isUuid(narrativeId)) return failure(404, WORK_NOT_FOUND);
-  const read = await caller.read<T | null>('audio_playback_read_as_caller', { p_narrative_id: narrativeId });
+  const read = await caller.read<T | null>(readFunction, { p_narrative_id: narrativeId });
   return read instanceof Response ? read : openNarrative(read);
 }
 

@@ -2,7 +2,9 @@
  * create-download-lease: for a work the listener may play now, the links to fetch its audio for
  * offline listening and a signed lease saying until when the download may be played: the end of
  * the listener's entitlement for a premium work, FREE_LEASE_DAYS for a free one. Refuses what
- * get-audio-playback refuses, with the same statuses.
+ * get-audio-playback refuses, with the same statuses. Everything is read in one database call
+ * made with the caller's token (audio_download_read_as_caller, which also confirms the caller's
+ * session and account and names the user the lease is for).
  *
  * One track is leased: the one asked for (`audio_track_id`), else the work's original version.
  * Each language version is a full recording, and listeners on paid data download the language
@@ -14,8 +16,12 @@
  */
 import { signLease } from '../_shared/download_lease.ts';
 import { BadRequest, failure, isUuid, json } from '../_shared/http.ts';
-import { listenerFunction } from '../_shared/listener_function.ts';
-import { narrativeSummary, readOpenNarrative, requestedNarrativeId } from '../_shared/narrative_access.ts';
+import { listenerFunctionReadingAsCaller } from '../_shared/listener_function.ts';
+import {
+  narrativeSummary,
+  readOpenNarrativeAsCaller,
+  requestedNarrativeId,
+} from '../_shared/narrative_access.ts';
 import type { NarrativeRead, ReadTrack } from '../_shared/narrative_access.ts';
 import {
   chooseRendition,
@@ -37,9 +43,11 @@ type DownloadRead = NarrativeRead & {
   track_sizes: Record<string, number>;
   tracks: (ReadTrack & { renditions?: RenditionRow[] | null })[];
   resume_position: LatestListening | null;
+  /** The confirmed caller, the user the lease is for. */
+  caller_id: string;
 };
 
-export const handle = listenerFunction('create-download-lease', async (caller, body) => {
+export const handle = listenerFunctionReadingAsCaller('create-download-lease', async (body, caller) => {
   const narrativeId = requestedNarrativeId(body);
   const trackId = body.audio_track_id;
   if (trackId !== undefined && trackId !== null && (typeof trackId !== 'string' || !isUuid(trackId))) {
@@ -48,7 +56,11 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
   const quality = requestedQuality(body);
   const codecs = playableCodecs(body);
 
-  const read = await readOpenNarrative<DownloadRead>('audio_download_read', caller.id, narrativeId);
+  const read = await readOpenNarrativeAsCaller<DownloadRead>(
+    caller,
+    'audio_download_read_as_caller',
+    narrativeId,
+  );
   if (read instanceof Response) return read;
   const { narrative } = read;
 
@@ -73,7 +85,7 @@ export const handle = listenerFunction('create-download-lease', async (caller, b
     return failure(404, 'Piste introuvable.');
   }
   const lease = await signLease({
-    sub: caller.id,
+    sub: read.caller_id,
     narrative_id: narrative.id,
     track_ids: [track.id],
     quality: choice.rendition?.quality ?? 'standard',

@@ -11,7 +11,11 @@ import { playbackReply, playbackRequest, type PlaybackRead } from './playback_re
 
 export const handle = listenerFunctionReadingAsCaller('get-audio-playback', async (body, caller) => {
   const request = playbackRequest(body);
-  const read = await readOpenNarrativeAsCaller<PlaybackRead>(caller, request.narrativeId);
+  const read = await readOpenNarrativeAsCaller<PlaybackRead>(
+    caller,
+    'audio_playback_read_as_caller',
+    request.narrativeId,
+  );
   if (read instanceof Response) return read;
   return json(200, await playbackReply(read, request));
 });
