@@ -11,6 +11,7 @@ import type { SpawnedBackend } from '../../backend/spawn_backend';
 import { clientOn, createListenerAccount } from '../support/clients';
 import { DEMO_NARRATIVES, DEMO_PLANS } from '../support/demo';
 import { jwtSecretOf, spawnOwnBackend } from '../support/own_backend';
+import { handlerCalls } from './functions_http';
 
 type LeaseClaims = {
   sub: string;
@@ -27,9 +28,6 @@ const { verifyLease } = require('../../supabase/functions/_shared/download_lease
 };
 const { handle } = require('../../supabase/functions/create-download-lease/handler') as {
   handle: (req: Request) => Promise<Response>;
-};
-const { setFunctionsFetch } = require('../../supabase/functions/_shared/clients') as {
-  setFunctionsFetch: (given: typeof fetch | null) => void;
 };
 
 const FREE_FR = '11000001-0000-4000-8000-000000000001';
@@ -360,36 +358,20 @@ describe('what a lease asks of the backend', () => {
     ['a refused premium work', 'fresh', 403],
     ['a deactivated account', 'deactivated', 200],
   ] as const)("%s: one read, made with the caller's token", async (_what, who, status) => {
-    const saved = { ...process.env };
-    const calls: string[] = [];
-    Object.assign(process.env, {
-      SUPABASE_URL: backend.url,
-      SUPABASE_ANON_KEY: backend.anonKey,
-      SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
-      STORAGE_SIGNING_SECRET: jwtSecretOf(backend),
-      DOWNLOAD_LEASE_SECRET: leaseSecret,
-    });
-    setFunctionsFetch((input, init) => {
-      const request = new Request(input, init);
-      const bearer =
-        request.headers.get('authorization') === `Bearer ${listeners[who].token}` ? 'caller' : 'other';
-      calls.push(`${request.method} ${new URL(request.url).pathname} ${bearer}`);
-      return fetch(input, init);
-    });
     const narrativeId = status === 403 ? DEMO_NARRATIVES.premium : DEMO_NARRATIVES.free;
-    try {
-      const res = await handle(
-        new Request('http://functions.local/create-download-lease', {
-          method: 'POST',
-          headers: { authorization: `Bearer ${listeners[who].token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ narrative_id: narrativeId }),
-        }),
-      );
-      expect(res.status).toBe(status);
-    } finally {
-      setFunctionsFetch(null);
-      process.env = saved;
-    }
-    expect(calls).toEqual(['POST /rest/v1/rpc/audio_download_read_as_caller caller']);
+    const got = await handlerCalls(
+      handle,
+      'create-download-lease',
+      listeners[who].token,
+      { narrative_id: narrativeId },
+      {
+        SUPABASE_URL: backend.url,
+        SUPABASE_ANON_KEY: backend.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+        STORAGE_SIGNING_SECRET: jwtSecretOf(backend),
+        DOWNLOAD_LEASE_SECRET: leaseSecret,
+      },
+    );
+    expect(got).toEqual({ status, calls: ['POST /rest/v1/rpc/audio_download_read_as_caller caller'] });
   });
 });

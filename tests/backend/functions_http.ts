@@ -35,3 +35,45 @@ export async function callFunction(
   }
   return { status: res.status, body: parsed, headers: res.headers };
 }
+
+// The functions' own module, outside the Node project's type checking (Deno code).
+const { setFunctionsFetch } = require('../../supabase/functions/_shared/clients') as {
+  setFunctionsFetch: (given: typeof fetch | null) => void;
+};
+
+/**
+ * Runs a function's handler in-process, as the functions host runs it, with `settings` as its
+ * environment: its reply's status and every call it made to the backend (`METHOD path caller`,
+ * or `other` when the call did not carry the caller's token).
+ */
+export async function handlerCalls(
+  handle: (req: Request) => Promise<Response>,
+  name: string,
+  token: string,
+  body: object,
+  settings: Record<string, string>,
+): Promise<{ status: number; calls: string[] }> {
+  const saved = { ...process.env };
+  const calls: string[] = [];
+  Object.assign(process.env, settings);
+  setFunctionsFetch((input, init) => {
+    const request = new Request(input, init);
+    const bearer = request.headers.get('authorization') === `Bearer ${token}` ? 'caller' : 'other';
+    calls.push(`${request.method} ${new URL(request.url).pathname} ${bearer}`);
+    return fetch(input, init);
+  });
+  try {
+    const res = await handle(
+      new Request(`http://functions.local/${name}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    );
+    await res.arrayBuffer();
+    return { status: res.status, calls };
+  } finally {
+    setFunctionsFetch(null);
+    process.env = saved;
+  }
+}

@@ -13,14 +13,12 @@ import { clientOn, createListenerAccount } from '../support/clients';
 import { DEMO_NARRATIVES, DEMO_PLANS } from '../support/demo';
 import { OWN_URL_UNREACHABLE } from '../support/global_setup';
 import { jwtSecretOf, spawnOwnBackend } from '../support/own_backend';
+import { handlerCalls } from './functions_http';
 
 // The functions' own modules, outside the Node project's type checking (Deno code).
 type SignTimes = { expiresIn: number; issuedAt?: number; expiresAt?: number };
 const { handle } = require('../../supabase/functions/get-audio-playback/handler') as {
   handle: (req: Request) => Promise<Response>;
-};
-const { setFunctionsFetch } = require('../../supabase/functions/_shared/clients') as {
-  setFunctionsFetch: (given: typeof fetch | null) => void;
 };
 const { signedObjectLinks } = require('../../supabase/functions/_shared/storage_links') as {
   signedObjectLinks: (
@@ -368,34 +366,19 @@ describe.each(ways)('get-audio-playback %s', (_way, call) => {
 describe('what a playback asks of the backend', () => {
   // In-process, as the functions host runs it: the fetch handed to the functions records every call.
   test.each(cases)("%s: one read, made with the caller's token", async (_what, who, narrativeId, status) => {
-    const saved = { ...process.env };
-    const calls: string[] = [];
-    Object.assign(process.env, {
-      SUPABASE_URL: backend.url,
-      SUPABASE_ANON_KEY: backend.anonKey,
-      SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
-      STORAGE_SIGNING_SECRET: jwtSecretOf(backend),
-    });
-    setFunctionsFetch((input, init) => {
-      const request = new Request(input, init);
-      const bearer = request.headers.get('authorization') === `Bearer ${tokens[who]}` ? 'caller' : 'other';
-      calls.push(`${request.method} ${new URL(request.url).pathname} ${bearer}`);
-      return fetch(input, init);
-    });
-    try {
-      const res = await handle(
-        new Request('http://functions.local/get-audio-playback', {
-          method: 'POST',
-          headers: { authorization: `Bearer ${tokens[who]}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ narrative_id: narrativeId }),
-        }),
-      );
-      expect(res.status).toBe(status);
-    } finally {
-      setFunctionsFetch(null);
-      process.env = saved;
-    }
-    expect(calls).toEqual(['POST /rest/v1/rpc/audio_playback_read_as_caller caller']);
+    const got = await handlerCalls(
+      handle,
+      'get-audio-playback',
+      tokens[who],
+      { narrative_id: narrativeId },
+      {
+        SUPABASE_URL: backend.url,
+        SUPABASE_ANON_KEY: backend.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+        STORAGE_SIGNING_SECRET: jwtSecretOf(backend),
+      },
+    );
+    expect(got).toEqual({ status, calls: ['POST /rest/v1/rpc/audio_playback_read_as_caller caller'] });
   });
 });
 
