@@ -74,7 +74,7 @@ describe('the middleware', () => {
   test.each<[string, boolean, boolean]>([
     // path, from one of lite's own in-process clients, the user's lookup reaching the repository
     ['/rest/v1/audio_listening_sessions', false, false],
-    ['/rest/v1/rpc/audio_playback_read_for_caller', false, false],
+    ['/rest/v1/rpc/audio_playback_read_as_caller', false, false],
     ['/rest/v1/audio_listening_sessions', true, true],
     ['/auth/v1/user', false, true],
   ])('%s (in-process: %s): reaches the repository: %s', async (path, local, reaches) => {

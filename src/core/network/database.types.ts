@@ -552,10 +552,6 @@ export type Database = {
         Args: { p_narrative_id: string };
         Returns: Json;
       };
-      audio_playback_read_for_caller: {
-        Args: { p_narrative_id: string; p_user_id: string };
-        Returns: Json;
-      };
       audio_search_fold: { Args: { p_text: string }; Returns: string };
       audio_search_narratives: {
         Args: { p_query: string };
