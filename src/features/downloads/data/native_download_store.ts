@@ -451,29 +451,26 @@ export class NativeDownloadStore extends DownloadStoreBase {
   }
 
   private readQueued(dir: FsDirectory): QueuedDownload | null {
-    try {
-      const file = new this.fs.File(dir, QUEUE_FILE);
-      return file.exists ? queuedFromMap(JSON.parse(file.textSync())) : null;
-    } catch {
-      return null;
-    }
+    return this.readJson(dir, QUEUE_FILE, queuedFromMap);
   }
 
   private readRecord(dir: FsDirectory): DownloadRecord | null {
-    try {
-      const file = new this.fs.File(dir, RECORD_FILE);
-      return file.exists ? recordFromMap(JSON.parse(file.textSync())) : null;
-    } catch {
-      return null;
-    }
+    return this.readJson(dir, RECORD_FILE, recordFromMap);
   }
 
   private readResume(dir: FsDirectory): DownloadResumeState | null {
-    try {
-      const file = new this.fs.File(dir, RESUME_FILE);
-      const state = file.exists ? resumeStateFromMap(JSON.parse(file.textSync())) : null;
+    return this.readJson(dir, RESUME_FILE, (map) => {
+      const state = resumeStateFromMap(map);
       if (state) segment(state.trackId);
       return state;
+    });
+  }
+
+  /** A file `writeJson` wrote, read through `fromMap`; a missing, unreadable or refused one is none. */
+  private readJson<T>(dir: FsDirectory, name: string, fromMap: (map: unknown) => T | null): T | null {
+    try {
+      const file = new this.fs.File(dir, name);
+      return file.exists ? fromMap(JSON.parse(file.textSync())) : null;
     } catch {
       return null;
     }
