@@ -27,7 +27,7 @@ import { allFiles, firstPageOf, sizeOf, type Size } from '../scripts/web_first_p
 import { PAPER_INDEX_CUT, WEB_CUTS, activeCuts } from '../src/core/web_build/web_cuts';
 import { launchChromium, median } from './bench_support';
 import { codeByPackage } from './source_map_sizes';
-import { FLOORS, cutsAppliedIn, ensureFloorBuild } from './web_floor/floor_build';
+import { FLOORS, ensureFloorBuild, floorMadeIn } from './web_floor/floor_build';
 
 const WEB_DIR = path.resolve(
   REPO_ROOT,
@@ -74,32 +74,35 @@ async function measure(
 
 /** The floor apps' first pages, and the app's over the floor of its own stack with its cuts. */
 function floors(app: { visitor: Size; listener: Size }): void {
+  const dirs = FLOORS.map((floor) => ensureFloorBuild(floor, (line) => process.stderr.write(line + '\n')));
+  const width = 56;
   console.log('\nfloor apps (minimal expo-router web apps on our installed dependencies), first page JS:');
-  console.log(`${''.padEnd(44)} ${'raw'.padStart(11)} ${'gzip -9'.padStart(11)} ${'brotli 11'.padStart(11)}`);
+  console.log(
+    `${''.padEnd(width)} ${'raw'.padStart(11)} ${'gzip -9'.padStart(11)} ${'brotli 11'.padStart(11)}`,
+  );
   let stack: Size | undefined;
-  for (const floor of FLOORS) {
-    const dir = ensureFloorBuild(floor, (line) => process.stderr.write(line + '\n'));
+  for (const [i, floor] of FLOORS.entries()) {
+    const dir = dirs[i];
     const files = firstPageOf(dir).visitor;
     const size = sizeOf(files);
     if (floor.name === 'stack') stack = size;
+    const label = `${floor.what} (${files.length} files)`;
+    console.log(`${label.padEnd(width)} ${kb(size.raw)} ${kb(size.gzip)} ${kb(size.brotli)}`);
+    if (!floor.cuts) continue;
+    const made = floorMadeIn(dir);
+    const idle = activeCuts()
+      .map((cut) => cut.name)
+      .filter((name) => !made.cutsApplied.includes(name));
+    console.log(`  from metro.config.js: ${made.appSettings.join(', ') || 'nothing'}`);
     console.log(
-      `${`${floor.what} (${files.length} files)`.padEnd(44)} ${kb(size.raw)} ${kb(size.gzip)} ${kb(size.brotli)}`,
+      `  cuts applied: ${made.cutsApplied.join(', ') || 'none'}${idle.length ? `; not applied: ${idle.join(', ')}` : ''}`,
     );
-    if (floor.cuts) {
-      const applied = cutsAppliedIn(dir);
-      const idle = activeCuts()
-        .map((cut) => cut.name)
-        .filter((name) => !applied.includes(name));
-      console.log(
-        `  cuts applied: ${applied.join(', ') || 'none'}${idle.length ? `; not applied: ${idle.join(', ')}` : ''}`,
-      );
-    }
   }
   if (!stack) return;
   const ratio = (a: number, b: number) => `${(a / b).toFixed(3)}×`;
   console.log(
-    `/login over the stack floor: ${ratio(app.visitor.gzip, stack.gzip)} gzip, ${ratio(app.visitor.brotli, stack.brotli)} brotli;` +
-      ` /home: ${ratio(app.listener.gzip, stack.gzip)} gzip, ${ratio(app.listener.brotli, stack.brotli)} brotli`,
+    `/login ÷ stack floor: ${ratio(app.visitor.gzip, stack.gzip)} gzip, ${ratio(app.visitor.brotli, stack.brotli)} brotli;` +
+      ` /home ÷ stack floor: ${ratio(app.listener.gzip, stack.gzip)} gzip, ${ratio(app.listener.brotli, stack.brotli)} brotli`,
   );
 }
 

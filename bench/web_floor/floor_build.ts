@@ -88,7 +88,7 @@ function isFresh(floor: Floor, webDir: string): boolean {
 
 /**
  * Exports `floor` into its folder when stale; returns the folder. The cuts under
- * KONTEO_WEB_UNCUT are undone here as in the app's build; the cuts that applied are kept in
+ * KONTEO_WEB_UNCUT are undone here as in the app's build; how it was made is kept in
  * floor-built.json beside the export.
  */
 export function ensureFloorBuild(floor: Floor, log: (line: string) => void = console.log): string {
@@ -104,29 +104,36 @@ export function ensureFloorBuild(floor: Floor, log: (line: string) => void = con
   env.KONTEO_FLOOR_CUTS = floor.cuts ? '1' : '0';
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-floor-cuts-'));
   env.KONTEO_WEB_CUTS_LOG = path.join(logDir, 'applied');
+  env.KONTEO_FLOOR_SETTINGS_LOG = path.join(logDir, 'settings');
   try {
     const result = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
-      { cwd: path.join(FLOOR_ROOT, floor.folder), env, stdio: ['ignore', 'inherit', 'inherit'] },
+      // Expo's listing goes to stderr: stdout is the bench's figures.
+      { cwd: path.join(FLOOR_ROOT, floor.folder), env, stdio: ['ignore', process.stderr, 'inherit'] },
     );
     if (result.status !== 0)
       throw new Error(`floor app ${floor.name}: export failed (exit ${result.status})`);
-    const applied = fs.existsSync(env.KONTEO_WEB_CUTS_LOG)
-      ? fs.readFileSync(env.KONTEO_WEB_CUTS_LOG, 'utf8').split('\n').filter(Boolean)
-      : [];
+    const lines = (file: string) =>
+      fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
     markFirstPage(floor, webDir);
-    fs.writeFileSync(path.join(webDir, DONE), JSON.stringify({ cutsApplied: applied }) + '\n');
+    const made: FloorMade = {
+      appSettings: lines(env.KONTEO_FLOOR_SETTINGS_LOG),
+      cutsApplied: lines(env.KONTEO_WEB_CUTS_LOG),
+    };
+    fs.writeFileSync(path.join(webDir, DONE), JSON.stringify(made) + '\n');
   } finally {
     fs.rmSync(logDir, { recursive: true, force: true });
   }
   return webDir;
 }
 
-/** The cuts that applied in the floor's last build (floor-built.json). */
-export function cutsAppliedIn(webDir: string): string[] {
-  return (JSON.parse(fs.readFileSync(path.join(webDir, DONE), 'utf8')) as { cutsApplied: string[] })
-    .cutsApplied;
+/** How a floor was made: the settings of the app's metro.config.js it took, the cuts that applied. */
+export type FloorMade = { appSettings: string[]; cutsApplied: string[] };
+
+/** How the floor's last build in `webDir` was made (floor-built.json). */
+export function floorMadeIn(webDir: string): FloorMade {
+  return JSON.parse(fs.readFileSync(path.join(webDir, DONE), 'utf8')) as FloorMade;
 }
 
 /**
