@@ -11,8 +11,9 @@
  *   --each-cut       also measure, for each cut of src/core/web_build/web_cuts.js, a build with that
  *                    one cut undone (KONTEO_WEB_UNCUT=<name>), and print what it saves on the first page
  *   --by-package     the first page's JavaScript per npm package (raw, gzip), read from the source
- *                    maps of a build made with them (<KONTEO_WEB_DIR>-maps)
- *   --no-floor       leave out the floor apps
+ *                    maps of a build made with them (<KONTEO_WEB_DIR>-maps), beside the stack
+ *                    floor's with our cuts, built the same way
+ *   --no-floor       leave out the floor apps' table
  * Beside the app's first page, in the same run: the floor apps' (bench/web_floor/floor_build.ts,
  * built when stale), read by the same function, and the app's /login and /home over the floor of
  * its own stack with its own cuts.
@@ -141,24 +142,45 @@ function eachCut(): void {
   );
 }
 
-/** The visitor's first page per npm package, from a build with source maps. */
+/**
+ * The visitor's first page per npm package, from a build with source maps, beside the floor of
+ * the app's stack with its cuts built the same way: where the app's first page outgrows it.
+ */
 function byPackage(): void {
   const dir = `${WEB_DIR}-maps`;
   build(dir, { KONTEO_WEB_SOURCE_MAPS: '1' });
-  const { visitor } = firstPageOf(dir);
-  const rows = [...codeByPackage(visitor)]
-    .map(([name, code]) => ({ name, raw: code.length, gzip: zlib.gzipSync(code, { level: 9 }).length }))
+  const stack = FLOORS.find((floor) => floor.name === 'stack')!;
+  const floorDir = ensureFloorBuild(stack, (line) => process.stderr.write(line + '\n'), { sourceMaps: true });
+  const gzip = (code: string | undefined) => (code ? zlib.gzipSync(code, { level: 9 }).length : 0);
+  const app = codeByPackage(firstPageOf(dir).visitor);
+  const floor = codeByPackage(firstPageOf(floorDir).visitor);
+  const rows = [...new Set([...app.keys(), ...floor.keys()])]
+    .map((name) => ({
+      name,
+      raw: app.get(name)?.length ?? 0,
+      gzip: gzip(app.get(name)),
+      floor: gzip(floor.get(name)),
+    }))
     .sort((a, b) => b.gzip - a.gzip);
   const total = rows.reduce((sum, r) => sum + r.gzip, 0);
+  const sum = (list: typeof rows, key: 'raw' | 'gzip' | 'floor') => list.reduce((s, r) => s + r[key], 0);
+  const delta = (r: { gzip: number; floor: number }) => {
+    const tenths = Math.round((r.gzip - r.floor) / 102.4);
+    return `${tenths > 0 ? '+' : tenths < 0 ? '−' : ' '}${(Math.abs(tenths) / 10).toFixed(1)}`.padStart(9);
+  };
   console.log(`\na visitor's first page by package (each package's code compressed on its own): ${dir}`);
-  console.log(`${''.padEnd(40)} ${'raw'.padStart(11)} ${'gzip -9'.padStart(11)}   share`);
+  console.log(`  beside the stack floor with our cuts: ${floorDir}`);
+  console.log(
+    `${''.padEnd(40)} ${'raw'.padStart(11)} ${'gzip -9'.padStart(11)}   share ${'floor gzip'.padStart(11)} ${'app−floor'.padStart(9)}`,
+  );
   for (const r of rows.slice(0, 25))
     console.log(
-      `${r.name.padEnd(40)} ${kb(r.raw)} ${kb(r.gzip)}   ${((100 * r.gzip) / total).toFixed(1).padStart(4)} %`,
+      `${r.name.padEnd(40)} ${kb(r.raw)} ${kb(r.gzip)}   ${((100 * r.gzip) / total).toFixed(1).padStart(4)} % ${kb(r.floor)} ${delta(r)}`,
     );
   const rest = rows.slice(25);
+  const restRow = { gzip: sum(rest, 'gzip'), floor: sum(rest, 'floor') };
   console.log(
-    `${`(${rest.length} more)`.padEnd(40)} ${kb(rest.reduce((s, r) => s + r.raw, 0))} ${kb(rest.reduce((s, r) => s + r.gzip, 0))}`,
+    `${`(${rest.length} more)`.padEnd(40)} ${kb(sum(rest, 'raw'))} ${kb(restRow.gzip)}          ${kb(restRow.floor)} ${delta(restRow)}`,
   );
 }
 

@@ -75,8 +75,9 @@ function sourcesOf(floor: Floor): string[] {
   return floor.cuts ? [...own, ...app] : own;
 }
 
-export function floorDirOf(floor: Floor): string {
-  return path.join(os.tmpdir(), `konteo-bench-floor-${floor.name}`);
+/** Where `floor` is built; `sourceMaps`: a build with a map beside each bundle. */
+export function floorDirOf(floor: Floor, sourceMaps = false): string {
+  return path.join(os.tmpdir(), `konteo-bench-floor-${floor.name}${sourceMaps ? '-maps' : ''}`);
 }
 
 function isFresh(floor: Floor, webDir: string): boolean {
@@ -91,8 +92,12 @@ function isFresh(floor: Floor, webDir: string): boolean {
  * KONTEO_WEB_UNCUT are undone here as in the app's build; how it was made is kept in
  * floor-built.json beside the export.
  */
-export function ensureFloorBuild(floor: Floor, log: (line: string) => void = console.log): string {
-  const webDir = floorDirOf(floor);
+export function ensureFloorBuild(
+  floor: Floor,
+  log: (line: string) => void = console.log,
+  { sourceMaps = false } = {},
+): string {
+  const webDir = floorDirOf(floor, sourceMaps);
   if (isFresh(floor, webDir)) return webDir;
   log(`Building the floor app "${floor.what}" into ${webDir} …`);
   fs.rmSync(webDir, { recursive: true, force: true });
@@ -108,7 +113,16 @@ export function ensureFloorBuild(floor: Floor, log: (line: string) => void = con
   try {
     const result = spawnSync(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+      [
+        'expo',
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        webDir,
+        '--clear',
+        ...(sourceMaps ? ['--source-maps'] : []),
+      ],
       // Expo's listing goes to stderr: stdout is the bench's figures.
       { cwd: path.join(FLOOR_ROOT, floor.folder), env, stdio: ['ignore', process.stderr, 'inherit'] },
     );
