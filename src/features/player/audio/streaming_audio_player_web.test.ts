@@ -10,7 +10,8 @@ import {
   type WebEngineParts,
 } from './streaming_audio_player.web';
 import { firstSegmentEnd, readFragmentIndex } from './fragment_index';
-import type { StreamFailure } from './streaming_audio_player_types';
+import { HLS_TYPE } from './fragmented_mp4_source.web';
+import { LOAD_TIMEOUT_MS, type StreamFailure } from './streaming_audio_player_types';
 
 /** The element's side the engine uses; `fire` plays the browser's part. */
 class FakeAudio {
@@ -25,6 +26,8 @@ class FakeAudio {
   preservesPitch = false;
   volume = 1;
   removed = false;
+  /** Whether it plays an HLS playlist itself (Chromium and Safari do). */
+  playsHls = false;
   private readonly listeners = new Map<string, Set<() => void>>();
 
   addEventListener(name: string, fn: () => void) {
@@ -47,8 +50,8 @@ class FakeAudio {
     if (name === 'src') this.src = '';
   }
   load() {}
-  canPlayType() {
-    return '';
+  canPlayType(type: string) {
+    return this.playsHls && type === HLS_TYPE ? 'maybe' : '';
   }
   async play() {
     this.paused = false;
@@ -358,5 +361,147 @@ describe('the web engine over a fake element and a fake hls.js', () => {
     el.fire('play');
     expect(states).toHaveLength(heard);
     await expect(player.load(LINK, { title: 'Conte' })).rejects.toThrow('Chargement interrompu.');
+  });
+});
+
+/** hls.js's code on its way: `arrive` brings it, `fail` loses it. */
+function codeOnItsWay() {
+  let arrive!: () => void;
+  let fail!: () => void;
+  const code = new Promise<HlsModule>((resolve, reject) => {
+    arrive = () => resolve({ default: FakeHls } as unknown as HlsModule);
+    fail = () => reject(new Error('Failed to fetch dynamically imported module'));
+  });
+  code.catch(() => {});
+  return { code, arrive, fail };
+}
+
+describe('a story started before hls.js’s code is in hand', () => {
+  const MEDIA = path.join(__dirname, '../../../../supabase/media/audio/10000000-0000-4000-8000-000000000001');
+  const bytes = new Uint8Array(fs.readFileSync(path.join(MEDIA, 'fr.m4a')));
+  const head = readFragmentIndex(bytes.subarray(0, 16_384));
+  if (!('index' in head)) throw new Error('fr.m4a: no index');
+  const END = firstSegmentEnd(head.index);
+  const FILE = 'https://storage.test/object/sign/audio/fr.m4a?token=t';
+  const realFetch = global.fetch;
+  let asked: string[] = [];
+
+  beforeEach(() => {
+    asked = [];
+    // Storage over the demo's fragmented file, answering each range; blob: URLs as a browser makes them.
+    global.fetch = jest.fn(async (_url: unknown, init?: { headers?: Record<string, string> }) => {
+      const [, from, to] = /^bytes=(\d+)-(\d+)$/.exec(init?.headers?.Range ?? '')!;
+      asked.push(`${from}-${to}`);
+      return { status: 206, body: null, arrayBuffer: async () => bytes.slice(+from, +to + 1).buffer };
+    }) as unknown as typeof fetch;
+    let made = 0;
+    jest.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:page/${++made}`);
+    jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    global.fetch = realFetch;
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  // what plays it, the link, whether the element plays HLS itself, what becomes of hls.js's code
+  test.each<[string, 'element' | 'hls.js', string, boolean, 'late' | 'failed' | 'in time']>([
+    ['a fragmented file, the code late', 'element', FILE, false, 'late'],
+    ['a fragmented file, the code lost', 'element', FILE, false, 'failed'],
+    ['a fragmented file, the code within the wait', 'hls.js', FILE, false, 'in time'],
+    ['an HLS playlist the element plays, the code late', 'element', LINK, true, 'late'],
+    ['an HLS playlist the element cannot play, the code late', 'hls.js', LINK, false, 'late'],
+  ])('%s: played by %s', async (_case, by, link, playsHls, code) => {
+    const later = codeOnItsWay();
+    const { player, el } = engine({ loadHls: () => later.code, hlsWaitMs: code === 'in time' ? 60_000 : 20 });
+    el.playsHls = playsHls;
+    const loading = player.load(link, { title: 'Conte' }, { firstSegmentEnd: link === FILE ? END : null });
+    if (code === 'failed') later.fail();
+    await settle();
+    if (code === 'in time') later.arrive();
+    await new Promise((resolve) => setTimeout(resolve, 40)); // past the wait
+    if (by === 'element') {
+      expect(el.src).toBe(link);
+      expect(FakeHls.made).toEqual([]);
+    } else {
+      if (code === 'late') later.arrive();
+      await settle();
+      expect(el.src).toBe('');
+      expect(FakeHls.made).toHaveLength(1);
+      expect(FakeHls.made[0]!.source).toEqual(link === FILE ? expect.stringMatching(/^blob:/) : link);
+    }
+    // The head was read once either way, exactly to the first segment's end.
+    expect(asked).toEqual(link === FILE ? [`0-${END - 1}`] : []);
+    el.fire('loadedmetadata');
+    await expect(loading).resolves.toBeUndefined();
+  });
+
+  test('the first story plays through the element; once the code has come, the next one goes through hls.js', async () => {
+    const later = codeOnItsWay();
+    const { player, el } = engine({ loadHls: () => later.code, hlsWaitMs: 0 });
+    const first = player.load(FILE, { title: 'Premier' }, { firstSegmentEnd: END });
+    await settle();
+    // The wait was over: the element reads the file's head itself.
+    expect(el.src).toBe(FILE);
+    expect(asked).toEqual([]);
+    el.fire('loadedmetadata');
+    await first;
+    await player.play();
+    expect(el.paused).toBe(false);
+
+    later.arrive();
+    await settle();
+    const next = player.load(`${FILE}&n=2`, { title: 'Second' }, { firstSegmentEnd: END });
+    await settle();
+    expect(el.src).toBe('');
+    expect(asked).toEqual([`0-${END - 1}`]);
+    expect(FakeHls.made[0]!.source).toMatch(/^blob:/);
+    el.fire('canplay');
+    await next;
+  });
+
+  // what the element does, the French text the page shows
+  test.each<[string, (el: FakeAudio) => Promise<void>, string]>([
+    [
+      'its own error',
+      async (el) => {
+        el.error = { code: 2, message: '' };
+        el.fire('error');
+      },
+      'Le flux audio ne peut pas être chargé (code 2 : erreur réseau).',
+    ],
+    [
+      'no answer',
+      async () => {
+        await jest.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
+      },
+      'Le flux audio ne répond pas.',
+    ],
+  ])('through the element, %s during the load reads as before', async (_case, happen, shown) => {
+    jest.useFakeTimers();
+    const { player, el } = engine({ loadHls: () => codeOnItsWay().code, hlsWaitMs: 0 });
+    const loading = player.load(FILE, { title: 'Conte' }, { firstSegmentEnd: END });
+    loading.catch(() => {});
+    await jest.advanceTimersByTimeAsync(0);
+    expect(el.src).toBe(FILE);
+    await happen(el);
+    await expect(loading).rejects.toThrow(shown);
+    expect(el.src).toBe('');
+  });
+
+  test('through the element, a stream that breaks while playing is heard before the state', async () => {
+    const { player, el, failures, states } = engine({ loadHls: () => codeOnItsWay().code, hlsWaitMs: 0 });
+    const loading = player.load(FILE, { title: 'Conte' }, { firstSegmentEnd: END });
+    await settle();
+    el.fire('loadedmetadata');
+    await loading;
+    await player.play();
+    el.error = { code: 2, message: '' };
+    el.paused = true;
+    el.fire('error');
+    expect(failures.map((f) => [f.error.message, f.playing])).toEqual([
+      ['Le flux audio ne peut pas être chargé (code 2 : erreur réseau).', true],
+    ]);
+    expect(states.at(-1)).toBe(false);
   });
 });
