@@ -62,11 +62,12 @@ export type HlsModule = typeof import('hls.js');
 let hlsModule: Promise<HlsModule> | null = null;
 
 /**
- * hls.js's code, fetched once. The engine asks for it as soon as the player page makes it, so the
- * code is in hand by the time the playback reply has come; a failed fetch is tried again next time.
+ * hls.js's code, fetched once: its light build, which plays what the engine gives it (one audio
+ * rendition, fragmented MP4 or MPEG-TS) in about two thirds of the bytes. The engine asks for it as
+ * soon as the player page makes it; a failed fetch is tried again next time.
  */
 function loadHls(): Promise<HlsModule> {
-  hlsModule ??= import('hls.js').catch((e: unknown) => {
+  hlsModule ??= import('hls.js/light').catch((e: unknown) => {
     hlsModule = null;
     throw e;
   });
