@@ -2,7 +2,8 @@
  * `npx tsx bench/lighthouse.ts`: Lighthouse's mobile performance run (its default simulated
  * throttling) on "/login" (a visitor) and "/home" (a signed-in listener) of the web build served
  * by the local backend, with the system Chromium; prints the performance score, the main
- * metrics and whether Chromium's installability check passes. Prints, never asserts.
+ * metrics, each run's largest paint (its element and when it was observed, from the trace) and
+ * whether Chromium's installability check passes. Prints, never asserts.
  *
  * Lighthouse is not a dependency of the project (it brings a large tree of its own): install it
  * once in a scratch folder outside the project (`npm install lighthouse@12.2.3`, Node 20) and
@@ -54,6 +55,7 @@ async function freePort(): Promise<number> {
 
 type Report = {
   categories: { performance: { score: number } };
+  largestPaint: string;
   audits: Record<string, { numericValue?: number; score?: number | null; details?: unknown }>;
 };
 
@@ -96,7 +98,49 @@ async function installable(context: BrowserContext, url: string): Promise<string
   }
 }
 
+/**
+ * The element the page's largest paint was, and when it was observed (before Lighthouse's
+ * simulation), from the trace: Lighthouse 12.2's own audit of it fails on this Chromium's traces.
+ */
+function largestPaint(out: string, report: Report): string {
+  const trace = JSON.parse(fs.readFileSync(out.replace(/\.json$/, '-0.trace.json'), 'utf8')) as {
+    traceEvents: {
+      name: string;
+      ts: number;
+      args: { data?: { nodeName?: string; isOutermostMainFrame?: boolean } };
+    }[];
+  };
+  const metrics = report.audits.metrics?.details as
+    { items?: { observedNavigationStartTs?: number }[] } | undefined;
+  const start = metrics?.items?.[0]?.observedNavigationStartTs;
+  const last = trace.traceEvents
+    .filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args.data?.isOutermostMainFrame)
+    .pop();
+  if (!last || start === undefined) return 'largest paint ?';
+  return `largest paint ${last.args.data?.nodeName ?? '?'} at ${((last.ts - start) / 1000).toFixed(0)} ms observed`;
+}
+
+/** Lighthouse's own failure to record a page load (its NO_NAVSTART and the like), not the page's. */
+const RECORDING_FAILED = /Something went wrong with recording the trace|NO_NAVSTART|NO_FCP/;
+
 async function lighthouseRun(
+  bin: string,
+  port: number,
+  url: string,
+  signedIn: boolean,
+  out: string,
+): Promise<Report> {
+  // A load Lighthouse failed to record is measured again, once, and said so.
+  try {
+    return await lighthouseOnce(bin, port, url, signedIn, out);
+  } catch (error) {
+    if (!RECORDING_FAILED.test(String((error as { stderr?: string }).stderr ?? error))) throw error;
+    console.log(`  (Lighthouse could not record a load of ${url}; measured again)`);
+    return lighthouseOnce(bin, port, url, signedIn, out);
+  }
+}
+
+async function lighthouseOnce(
   bin: string,
   port: number,
   url: string,
@@ -115,11 +159,14 @@ async function lighthouseRun(
       ...(signedIn ? ['--disable-storage-reset'] : []),
       '--output=json',
       `--output-path=${out}`,
+      // The trace beside the report (out without .json, then -0.trace.json): its paint candidates.
+      '--save-assets',
       '--quiet',
     ],
     { timeout: 240_000 },
   );
-  return JSON.parse(fs.readFileSync(out, 'utf8')) as Report;
+  const report = JSON.parse(fs.readFileSync(out, 'utf8')) as Report;
+  return { ...report, largestPaint: largestPaint(out, report) };
 }
 
 async function main(): Promise<void> {
@@ -172,7 +219,9 @@ async function main(): Promise<void> {
           if (process.env.KONTEO_LH_REPORTS) {
             const dir = path.join(process.env.KONTEO_LH_REPORTS, path.basename(WEB_DIRS[b]));
             fs.mkdirSync(dir, { recursive: true });
-            fs.copyFileSync(out, path.join(dir, `${pagePath.replace(/\W+/g, '') || 'root'}-${i + 1}.json`));
+            const base = path.join(dir, `${pagePath.replace(/\W+/g, '') || 'root'}-${i + 1}`);
+            fs.copyFileSync(out, `${base}.json`);
+            fs.copyFileSync(out.replace(/\.json$/, '-0.trace.json'), `${base}.trace.json`);
           }
         }
       }
@@ -189,7 +238,7 @@ async function main(): Promise<void> {
         );
         runs.forEach((r, i) =>
           console.log(
-            `  run ${i + 1}: ${scores[i].toFixed(2)} (${METRICS.map(([id, label]) => show(id, label, metric(id, r))).join(', ')})`,
+            `  run ${i + 1}: ${scores[i].toFixed(2)} (${METRICS.map(([id, label]) => show(id, label, metric(id, r))).join(', ')}; ${r.largestPaint})`,
           ),
         );
       }

@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tests/support/demo';
 import { expect, signInByApi, test } from './support/fixtures';
+import { shiftsSeen, watchLayoutShifts } from './support/layout_shifts';
 
 /** The app's scripts the page asked for, by chunk name ("entry", "login", "home" …). */
 const asked = new WeakMap<Page, Set<string>>();
@@ -133,6 +134,56 @@ test.describe('the login form drawn by the page itself', () => {
     await expect(page.getByTestId('prelude.card').first()).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
     expect(errors).toEqual([]);
+  });
+
+  test("on a slow link the first frame is the whole form with its support line, and the app's takeover paints nothing larger", async ({
+    page,
+  }) => {
+    // Every largest-paint candidate the page reports, with the element it names as it was then.
+    await page.addInitScript(() => {
+      const paints: { id: string; text: string }[] = [];
+      (window as unknown as { __paints: typeof paints }).__paints = paints;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const element = (entry as unknown as { element: Element | null }).element;
+          const named = element?.closest('[id]');
+          paints.push({ id: named?.id ?? '(none)', text: element?.textContent ?? '' });
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await watchLayoutShifts(page);
+    const release = await holdAppScripts(page);
+    // The page itself arrives in parts, as on a 3G-like link.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 8_000,
+      uploadThroughput: 8_000,
+    });
+    await page.goto('/login', { waitUntil: 'commit' });
+    const forgot = page.getByTestId('prelude.forgot');
+    await expect(forgot).toBeVisible();
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    // The line names the backend's support contact, as the app's own login page does.
+    const line = await forgot.textContent();
+    release();
+    await expect(page.getByTestId('login.email')).toBeVisible();
+    await expect(prelude(page).root).toHaveCount(0);
+    await expect(page.getByText(line!, { exact: true })).toBeVisible();
+    // Two frames later every paint of the takeover has been reported.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const paints = await page.evaluate(() => (window as unknown as { __paints: unknown[] }).__paints);
+    expect(paints).toEqual([{ id: 'konteo-prelude-forgot', text: line }]);
+    expect(await shiftsSeen(page)).toEqual([]);
   });
 
   test("a visitor's login page fetches nothing of the listener's pages; the sign-in brings them", async ({

@@ -29,7 +29,7 @@ const SOURCES = [
   'scripts/web_works_prelude.ts',
 ];
 
-function newestMtime(entry: string): number {
+export function newestMtime(entry: string): number {
   if (!fs.existsSync(entry)) return 0;
   const stat = fs.statSync(entry);
   if (!stat.isDirectory()) return stat.mtimeMs;

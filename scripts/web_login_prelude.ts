@@ -81,6 +81,9 @@ export function preludeStyle(): string {
     `#${PRELUDE.rootId} main{box-sizing:border-box;width:100%;max-width:600px;margin:auto;padding:24px}`,
     `#${PRELUDE.formId}{display:flex;flex-direction:column;margin:0}`,
     `.kp-mark{height:84px;border-radius:24px;background:${c.amber};display:flex;align-items:center;justify-content:center}`,
+    // The app's texts keep their spaces (pre-wrap): a line broken at a space then holds it, so
+    // its box is as wide as the app's and the app's takeover is no larger paint.
+    `.kp-title,.kp-tagline,.kp-forgot,#${PRELUDE.errorId}{white-space:pre-wrap}`,
     `.kp-title{margin:20px 0 0;text-align:center;font-size:32px;line-height:40px;font-weight:700}`,
     `.kp-tagline{margin:6px 0 32px;text-align:center;font-size:15px;line-height:20px;color:${c.muted}}`,
     `.kp-field{position:relative;display:flex;align-items:center;height:56px;margin-bottom:16px;border:1.5px solid transparent;border-radius:12px;background:${c.field}}`,

@@ -3,7 +3,8 @@
  * manifest, links it and the icons from index.html, draws the splash, the login prelude
  * (scripts/web_login_prelude.ts) and the works prelude (scripts/web_works_prelude.ts) into it, and builds the service worker: our worker
  * module (src/core/web_shell/service_worker.ts) bundled with Workbox's modules, then Workbox's
- * precache list of the export injected into it.
+ * precache list of the export injected into it. The page's end script fills both preludes in
+ * before its first frame (withPageEnd).
  *   tsx scripts/web_shell_build.ts <web folder>
  */
 import fs from 'node:fs';
@@ -14,11 +15,13 @@ import { injectManifest } from 'workbox-build';
 
 import appJson from '../app.json';
 import { AppColors } from '../src/core/theme/app_colors';
-import { withLoginPrelude } from './web_login_prelude';
+import { PRELUDE } from '../src/core/web_shell/login_prelude_contract';
+import { bundlePageScript, withLoginPrelude } from './web_login_prelude';
 import { withWorksPrelude } from './web_works_prelude';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const WORKER_SOURCE = path.join(REPO_ROOT, 'src/core/web_shell/service_worker.ts');
+const PAGE_END_SCRIPT = path.join(REPO_ROOT, 'src/core/web_shell/page_end_start.ts');
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
 
@@ -129,6 +132,24 @@ export function withSplash(html: string): string {
   return cleaned.replace('<div id="root"></div>', `<div id="root">${splash}</div>`);
 }
 
+const PAGE_END_MARK = /<!-- page end -->[\s\S]*?<!-- \/page end -->\n?/g;
+
+/**
+ * index.html with its end script (src/core/web_shell/page_end_start.ts) last in the body, and a
+ * head link that holds the page's rendering until that script has run. A page parsed in parts
+ * (a slow link, or a parser that yields) would otherwise paint what it has so far: a form without
+ * its lower half, whose centred column then moves up as the rest arrives, or the login form's
+ * support line before it names the contact. The first frame is the finished page instead.
+ * Browsers that do not know `rel="expect"` ignore the link and paint as the page arrives.
+ */
+export function withPageEnd(html: string, script = bundlePageScript(PAGE_END_SCRIPT)): string {
+  const cleaned = html.replace(PAGE_END_MARK, '');
+  const head = `<!-- page end -->\n<link rel="expect" href="#${PRELUDE.pageEndId}" blocking="render">\n<!-- /page end -->\n`;
+  const body = `<!-- page end -->\n<script id="${PRELUDE.pageEndId}">${script}</script>\n<!-- /page end -->\n`;
+  // In the head: a page holds its rendering only for links read before its body has begun.
+  return cleaned.replace('</head>', `${head}</head>`).replace('</body>', `${body}</body>`);
+}
+
 export async function finishWebShell(webDir: string): Promise<void> {
   fs.writeFileSync(path.join(webDir, MANIFEST_FILE), JSON.stringify(webManifest(), null, 2) + '\n');
 
@@ -167,7 +188,7 @@ export async function finishWebShell(webDir: string): Promise<void> {
   };
   fs.writeFileSync(
     indexFile,
-    withWorksPrelude(withLoginPrelude(withSplash(withShellLinks(exported.html, firstChunks)))),
+    withPageEnd(withWorksPrelude(withLoginPrelude(withSplash(withShellLinks(exported.html, firstChunks))))),
   );
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'konteo-sw-'));

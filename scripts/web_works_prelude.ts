@@ -1,25 +1,17 @@
 /**
  * The works prelude of index.html (a step of scripts/web_shell_build.ts): the styles of the works
- * tab as the app draws it (top bar, cards, bottom bar, in the app's measures and colours), and the
- * page script that draws a returning listener's last works list with them before the app's
+ * tab as the app draws it (top bar, cards, bottom bar, in the app's measures and colours), with
+ * which the page's end script draws a returning listener's last works list before the app's
  * scripts have run (src/core/web_shell/works_prelude_page.ts). The markup is built by that script
  * from the kept list: index.html itself holds nothing of any listener.
  */
-import path from 'node:path';
-
 import { AppColors, AppTextColors, withOpacity } from '../src/core/theme/app_colors';
 import palette from '../src/core/theme/app_palette.generated.json';
 import { WORKS_PRELUDE, WORKS_SEARCH } from '../src/core/web_shell/works_prelude_contract';
-import { FONT, bundlePageScript } from './web_login_prelude';
-
-const PAGE_SCRIPT = path.resolve(__dirname, '../src/core/web_shell/works_prelude_start.ts');
+import { FONT } from './web_login_prelude';
 
 /** The works tab's text font on the web (the app's plain texts). */
 const TEXT_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
-
-export function worksPreludeScript(): string {
-  return bundlePageScript(PAGE_SCRIPT);
-}
 
 /**
  * The works prelude's styles. The measures are the works tab's: a top bar of 64, cards of 106
@@ -74,13 +66,9 @@ export function worksPreludeStyle(): string {
 
 const HEAD_MARK = /<!-- works prelude -->[\s\S]*?<!-- \/works prelude -->\n?/g;
 
-/**
- * index.html with the works prelude: its styles in the head, its script last in the body, where
- * the page's markup is all there and nothing has been drawn yet.
- */
-export function withWorksPrelude(html: string, script = worksPreludeScript()): string {
+/** index.html with the works prelude's styles in the head. */
+export function withWorksPrelude(html: string): string {
   const cleaned = html.replace(HEAD_MARK, '');
   const head = `<!-- works prelude -->\n<style id="${WORKS_PRELUDE.styleId}">${worksPreludeStyle()}</style>\n<!-- /works prelude -->\n`;
-  const body = `<!-- works prelude -->\n<script>${script}</script>\n<!-- /works prelude -->\n`;
-  return cleaned.replace('</head>', `${head}</head>`).replace('</body>', `${body}</body>`);
+  return cleaned.replace('</head>', `${head}</head>`);
 }

@@ -51,6 +51,8 @@ const RNW = packageDir('react-native-web');
 const APP_SOURCES = app('src');
 const ROUTER_EXPORTS = app('src/core/routing/router_web_exports.ts');
 const GOTRUE_CLIENT = fileOf(AUTH, 'dist/module/GoTrueClient.js');
+const ROUTER_TOAST = fileOf(ROUTER, 'build/views/Toast.js');
+const RNW_ANIMATED = fileOf(RNW, 'dist/vendor/react-native/Animated/Animated.js');
 const PAPER_INDEX = fileOf(PAPER, 'lib/module/index.js');
 
 /** @type {Array<{name: string, what: string, web: boolean, requests?: string[], requestedBy?: string, files?: string[], from: (origin: string) => boolean, to: string, standIn: string, original?: string[]}>} */
@@ -121,6 +123,27 @@ const WEB_CUTS = [
     from: inside(ROUTER),
     to: app('src/core/web_build/react_native_index.js'),
     standIn: 'src/core/web_build/react_native_index.test.ts',
+  },
+  {
+    name: 'router-tabs',
+    what: "expo-router's route toast takes the tab bar's height context, not the whole tabs navigator",
+    web: true,
+    files: [fileOf(ROUTER, 'build/react-navigation/bottom-tabs/index.js')],
+    from: (origin) => origin === ROUTER_TOAST,
+    to: app('src/core/web_build/router_tab_bar_height.js'),
+    standIn: 'src/core/web_build/router_tab_bar_height.test.ts',
+  },
+  {
+    name: 'animated-lists',
+    what: "react-native-web's Animated.FlatList and Animated.SectionList left out (nothing draws them)",
+    web: true,
+    files: [
+      fileOf(RNW, 'dist/vendor/react-native/Animated/components/AnimatedFlatList.js'),
+      fileOf(RNW, 'dist/vendor/react-native/Animated/components/AnimatedSectionList.js'),
+    ],
+    from: (origin) => origin === RNW_ANIMATED,
+    to: app('src/core/web_build/animated_list_left_out.js'),
+    standIn: 'src/core/web_build/animated_list_left_out.test.ts',
   },
   {
     name: 'paper-palette',

@@ -19,6 +19,8 @@ export const PRELUDE = {
   submittedClass: 'konteo-prelude-submitted',
   /** The head's meta naming the first page's route chunks: `data-visitor`, `data-listener`. */
   firstPageMeta: 'konteo-first-page',
+  /** The page script at the end of the body (page_end_start.ts): the first frame waits for it. */
+  pageEndId: 'konteo-page-end',
 } as const;
 
 /**

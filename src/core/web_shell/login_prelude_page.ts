@@ -9,19 +9,9 @@
  * the first page (login page or works tab), since it knows which one it will be, once the page's
  * first frame is on screen.
  */
-import {
-  resolveBackendSettings,
-  resolveBackendUrl,
-  resolveSupportContact,
-} from '@/core/network/backend_settings';
+import { resolveBackendSettings, resolveBackendUrl } from '@/core/network/backend_settings';
 
-import {
-  PRELUDE,
-  forgottenPasswordText,
-  isStoredSession,
-  preludeSignIn,
-  sessionStorageKey,
-} from './login_prelude_contract';
+import { PRELUDE, isStoredSession, preludeSignIn, sessionStorageKey } from './login_prelude_contract';
 import { signInBeforeTheApp } from './prelude_sign_in';
 import { keptCardsToDraw } from './works_prelude_kept';
 import { showWorksPrelude } from './works_prelude_page';
@@ -109,11 +99,6 @@ function startPrelude(): void {
   startAppScripts(signedIn, signedIn && keptCardsToDraw() !== null);
   if (signedIn) return;
   root.classList.add(PRELUDE.visitorClass);
-  // The support line is the serving backend's (or the build's), known only now.
-  whenParsed(() => {
-    const forgot = document.getElementById(PRELUDE.forgotId);
-    if (forgot) forgot.textContent = forgottenPasswordText(resolveSupportContact());
-  });
 
   document.addEventListener('submit', (event) => {
     const form = event.target as HTMLElement | null;

@@ -38,7 +38,7 @@ function runPageScript(path = '/home') {
   document.documentElement.className = '';
   document.body.innerHTML = '<div id="root"><div id="konteo-splash"></div></div>';
   jest.isolateModules(() => {
-    require('./works_prelude_start');
+    require('./page_end_start');
   });
   return document.getElementById(WORKS_PRELUDE.rootId);
 }
