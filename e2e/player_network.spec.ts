@@ -284,17 +284,15 @@ test('a story heard to its end opens again at 0:00, without the resume note', as
   await expect(page.getByTestId('player.resume_note')).toHaveCount(0);
 });
 
-test('a story opened while hls.js’s code is still on its way plays through the element; the next one through hls.js', async ({
+test('a story opened while hls.js’s code cannot be fetched plays through the element; the next one through hls.js', async ({
   page,
 }) => {
   test.setTimeout(90_000);
-  // The code comes over a slow link: held until the first story plays.
-  let release = () => {};
-  const held = new Promise<void>((r) => (release = r));
-  await page.route(/\/_expo\/static\/js\/web\/hls-[0-9a-f]+\.js$/, async (route) => {
-    await held;
-    await route.continue().catch(() => {}); // the page that asked may be gone
-  });
+  // The code's fetch fails (a network cut as it was asked for), until the first story plays.
+  let lost = true;
+  await page.route(/\/_expo\/static\/js\/web\/hls-[0-9a-f]+\.js$/, (route) =>
+    lost ? route.abort('internetdisconnected') : route.continue(),
+  );
   const listener = await newListener();
   await signInByApi(page, listener.email, { password: listener.password, then: `/player?id=${FREE}` });
   const audioSrc = () =>
@@ -307,10 +305,7 @@ test('a story opened while hls.js’s code is still on its way plays through the
   await page.getByTestId('player.play_pause').click(); // play
   await waitForTimeAbove(page, pausedAt + 1);
 
-  release();
-  await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((e) => /\/hls-[0-9a-f]+\.js$/.test(e.name)),
-  );
+  lost = false;
   const ranges: string[] = [];
   page.on('request', (r) => {
     if (MEDIA.test(r.url())) ranges.push(r.headers()['range'] ?? '');

@@ -1,10 +1,10 @@
 // Web engine: our own HTMLAudioElement fed through hls.js (Media Source Extensions), fetched on
 // demand so it stays out of the main bundle. A browser left to play a link itself reads as far
-// ahead as it likes (a whole story on a fast link, and on to its end at a pause), so wherever MSE
-// exists a stream goes through hls.js with a bounded buffer: an HLS playlist as it is, a fragmented
-// MP4 file through a playlist of byte ranges of its one signed link (fragmented_mp4_source.web.ts).
-// Without MSE, for a plain file, or when hls.js's code is still on its way (a first story on a slow
-// link), the element plays the link itself. The browser's media controls are media_session.web.ts's.
+// ahead as it likes (a whole story on a fast link), so wherever MSE exists every stream goes
+// through hls.js with a bounded buffer: an HLS playlist as it is, a fragmented MP4 file through a
+// playlist of byte ranges of its one signed link (fragmented_mp4_source.web.ts). Without MSE, or
+// for a plain file, or when hls.js's code cannot be had, the element plays the link itself. The
+// browser's media controls are media_session.web.ts's.
 import type { default as HlsPlayer, ErrorData, HlsConfig } from 'hls.js';
 
 import { FragmentedMp4Source, HLS_TYPE, fetchFragmentHead } from './fragmented_mp4_source.web';
@@ -35,15 +35,6 @@ export const HLS_SETTINGS: Partial<HlsConfig> = {
   startFragPrefetch: false,
 };
 
-/**
- * How long after the player page opens a load waits for hls.js's code (never less than the file's
- * head takes, which hls.js needs first). Past it the element plays the story itself: the code is
- * then coming over a slow link, and would hold the story's start back for as long as it takes.
- * While the story plays, the browser's own read-ahead is then bounded by that link (a 2G-like link
- * brings the audio barely faster than it plays); at a pause it reads on. The next story has hls.js.
- */
-export const HLS_WAIT_MS = 1500;
-
 /** The codecs this browser plays through MSE (RFC 6381 values, as the playback request names them). */
 export function playableCodecs(): string[] {
   const mse = (globalThis as { MediaSource?: { isTypeSupported(t: string): boolean } }).MediaSource;
@@ -64,7 +55,8 @@ let hlsModule: Promise<HlsModule> | null = null;
 /**
  * hls.js's code, fetched once: its light build, which plays what the engine gives it (one audio
  * rendition, fragmented MP4 or MPEG-TS) in about two thirds of the bytes. The engine asks for it as
- * soon as the player page makes it; a failed fetch is tried again next time.
+ * soon as the player page makes it, so the code is in hand by the time the playback reply has
+ * come; a failed fetch is tried again next time.
  */
 function loadHls(): Promise<HlsModule> {
   hlsModule ??= import('hls.js/light').catch((e: unknown) => {
@@ -132,8 +124,6 @@ function pageAudioElement(): HTMLAudioElement {
 export interface WebEngineParts {
   element: HTMLAudioElement;
   loadHls: () => Promise<HlsModule>;
-  /** How long after the engine is made a load waits for hls.js's code (HLS_WAIT_MS). */
-  hlsWaitMs: number;
   /** Whether the browser has Media Source Extensions (else the element plays every link). */
   hasMse: () => boolean;
   mediaSession: () => MediaSession | undefined;
@@ -141,7 +131,7 @@ export interface WebEngineParts {
 
 export class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAudioPlayer {
   private readonly el: HTMLAudioElement;
-  private readonly parts: Pick<WebEngineParts, 'loadHls' | 'hasMse' | 'hlsWaitMs'>;
+  private readonly parts: Pick<WebEngineParts, 'loadHls' | 'hasMse'>;
   private readonly session: WebMediaSession;
   private hls: HlsPlayer | null = null;
   /** The fragmented file hls.js plays, held with hls.js and cleared with it. */
@@ -152,19 +142,16 @@ export class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAu
   private playing = false;
   private released = false;
   private readonly offEvents: () => void;
-  private readonly madeAt = Date.now();
-  /** hls.js's code: asked for at the engine's making, again at a load after a failed fetch. */
-  private hlsAsked: Promise<HlsModule> | null = null;
-  private hlsInHand: HlsModule | null = null;
 
   constructor({ element = pageAudioElement(), mediaSession, ...parts }: Partial<WebEngineParts> = {}) {
     super();
-    this.parts = { loadHls, hasMse, hlsWaitMs: HLS_WAIT_MS, ...parts };
+    this.parts = { loadHls, hasMse, ...parts };
     this.session = new WebMediaSession(this, mediaSession);
     const el = element;
     el.preservesPitch = true;
     this.el = el;
-    if (this.parts.hasMse()) this.askForHls();
+    // A failure shows at the load that needs it.
+    if (this.parts.hasMse()) this.parts.loadHls().catch(() => {});
 
     const onTime = () => this.positions.emit(el.currentTime);
     const onState = () => this.setPlaying(!el.paused && !el.ended && !el.error);
@@ -199,41 +186,6 @@ export class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAu
     this.offEvents = () => events.forEach(([name, fn]) => el.removeEventListener(name, fn));
   }
 
-  private askForHls(): Promise<HlsModule> {
-    if (this.hlsAsked) return this.hlsAsked;
-    const asked = this.parts.loadHls();
-    this.hlsAsked = asked;
-    asked.then(
-      (code) => (this.hlsInHand = code),
-      () => {
-        if (this.hlsAsked === asked) this.hlsAsked = null;
-      },
-    );
-    return asked;
-  }
-
-  /**
-   * hls.js's code if it is in hand before the wait from the engine's making ends (at once when
-   * that has passed), else null; `whole` waits for it however long it takes (a failed fetch throws).
-   */
-  private async hlsInTime(whole = false): Promise<HlsModule | null> {
-    if (this.hlsInHand) return this.hlsInHand;
-    const code = this.askForHls();
-    if (whole) return code;
-    const left = this.hlsWaitLeft();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), Math.max(0, left))));
-    try {
-      return await Promise.race([code.catch(() => null), late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private hlsWaitLeft(): number {
-    return this.madeAt + this.parts.hlsWaitMs - Date.now();
-  }
-
   private setPlaying(playing: boolean): void {
     this.session.setPlaybackState(playing, Boolean(this.el.src));
     if (playing === this.playing) return;
@@ -243,7 +195,6 @@ export class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAu
 
   async load(url: string, nowPlaying: NowPlaying, hints: StreamHints = {}): Promise<void> {
     await this.stop();
-    if (this.released) throw new AudioLoadError('Chargement interrompu.');
     const token = ++this.loads;
     const { ready, cancel } = this.waitUntilReady();
     // Rejections before anyone awaits `ready` must not surface as unhandled.
@@ -281,21 +232,28 @@ export class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAu
       return ready;
     };
     if (!this.parts.hasMse()) return playsItself();
-    const hlsLink = isHlsLink(url);
-    // An HLS playlist the element cannot play waits for hls.js however long it takes.
-    const needsHls = hlsLink && !el.canPlayType(HLS_TYPE);
-    let Hls: typeof HlsPlayer | null = this.hlsInHand?.default ?? null;
-    if (Hls && !Hls.isSupported()) return playsItself();
-    // The wait is over and the code is not here: the element reads the file from its start itself.
-    if (!Hls && !needsHls && this.hlsWaitLeft() <= 0) return playsItself();
     // The file's head is asked for first: it is the slow part, and all else waits on it.
-    const head = hlsLink ? null : fetchFragmentHead(url, hints);
+    const head = isHlsLink(url) ? null : fetchFragmentHead(url, hints);
     head?.catch(() => {}); // awaited below, unless hls.js is not there to use it
+    let Hls: typeof HlsPlayer;
+    try {
+      Hls = (await this.parts.loadHls()).default;
+    } catch (e) {
+      if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
+      // Without hls.js's code the element plays what it reads itself: nothing is lost but the
+      // bounded read-ahead, and the next load asks for the code again.
+      if (!isHlsLink(url) || el.canPlayType(HLS_TYPE)) return playsItself();
+      fail(e);
+      return ready;
+    }
+    if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
+    if (!Hls.isSupported()) return playsItself();
     // A file the reply says is fragmented (it tells where the first segment ends): hls.js and its
     // MediaSource get ready while the head is on its way. Otherwise only once the head says so.
-    let hls = Hls && head && hints.firstSegmentEnd ? this.startHls(Hls) : null;
-    let got: Awaited<typeof head> = null;
+    let hls = head && hints.firstSegmentEnd ? this.startHls(Hls) : null;
+    let source = url;
     if (head) {
+      let got: Awaited<typeof head>;
       try {
         got = await head;
       } catch (e) {
@@ -310,19 +268,10 @@ export class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAu
         if (hls) this.detachHls();
         return playsItself();
       }
-    }
-    if (!Hls) {
-      try {
-        Hls = (await this.hlsInTime(needsHls))?.default ?? null;
-      } catch (e) {
-        fail(e);
-        return ready;
-      }
-      if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
-      if (!Hls || !Hls.isSupported()) return playsItself();
+      source = this.fragmented.playlist(url, got);
     }
     hls ??= this.startHls(Hls);
-    hls.loadSource(got ? this.fragmented.playlist(url, got) : url);
+    hls.loadSource(source);
     await ready;
   }
 

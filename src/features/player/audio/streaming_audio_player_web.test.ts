@@ -376,7 +376,7 @@ function codeOnItsWay() {
   return { code, arrive, fail };
 }
 
-describe('a story started before hls.js’s code is in hand', () => {
+describe('hls.js’s code slow to come, or lost', () => {
   const MEDIA = path.join(__dirname, '../../../../supabase/media/audio/10000000-0000-4000-8000-000000000001');
   const bytes = new Uint8Array(fs.readFileSync(path.join(MEDIA, 'fr.m4a')));
   const head = readFragmentIndex(bytes.subarray(0, 16_384));
@@ -404,60 +404,78 @@ describe('a story started before hls.js’s code is in hand', () => {
     jest.useRealTimers();
   });
 
-  // what plays it, the link, whether the element plays HLS itself, what becomes of hls.js's code
-  test.each<[string, 'element' | 'hls.js', string, boolean, 'late' | 'failed' | 'in time']>([
-    ['a fragmented file, the code late', 'element', FILE, false, 'late'],
-    ['a fragmented file, the code lost', 'element', FILE, false, 'failed'],
-    ['a fragmented file, the code within the wait', 'hls.js', FILE, false, 'in time'],
-    ['an HLS playlist the element plays, the code late', 'element', LINK, true, 'late'],
-    ['an HLS playlist the element cannot play, the code late', 'hls.js', LINK, false, 'late'],
-  ])('%s: played by %s', async (_case, by, link, playsHls, code) => {
-    const later = codeOnItsWay();
-    const { player, el } = engine({ loadHls: () => later.code, hlsWaitMs: code === 'in time' ? 60_000 : 20 });
+  // the link, whether the element plays HLS itself, what plays it once the code fetch fails
+  test.each<[string, string, boolean, 'the element' | 'nothing']>([
+    ['a fragmented file', FILE, false, 'the element'],
+    ['an HLS playlist the element plays', LINK, true, 'the element'],
+    ['an HLS playlist the element cannot play', LINK, false, 'nothing'],
+  ])('%s, the code lost: %s plays it', async (_case, link, playsHls, by) => {
+    const lost = codeOnItsWay();
+    const { player, el } = engine({ loadHls: () => lost.code });
     el.playsHls = playsHls;
     const loading = player.load(link, { title: 'Conte' }, { firstSegmentEnd: link === FILE ? END : null });
-    if (code === 'failed') later.fail();
+    loading.catch(() => {});
     await settle();
-    if (code === 'in time') later.arrive();
-    await new Promise((resolve) => setTimeout(resolve, 40)); // past the wait
-    if (by === 'element') {
-      expect(el.src).toBe(link);
-      expect(FakeHls.made).toEqual([]);
-    } else {
-      if (code === 'late') later.arrive();
-      await settle();
-      expect(el.src).toBe('');
-      expect(FakeHls.made).toHaveLength(1);
-      expect(FakeHls.made[0]!.source).toEqual(link === FILE ? expect.stringMatching(/^blob:/) : link);
+    // The code is awaited, however long it takes: it bounds what the story reads ahead.
+    expect(el.src).toBe('');
+    lost.fail();
+    await settle();
+    expect(FakeHls.made).toEqual([]);
+    if (by === 'nothing') {
+      await expect(loading).rejects.toThrow(
+        'Le flux audio ne peut pas être chargé (Failed to fetch dynamically imported module).',
+      );
+      return;
     }
-    // The head was read once either way, exactly to the first segment's end.
-    expect(asked).toEqual(link === FILE ? [`0-${END - 1}`] : []);
+    expect(el.src).toBe(link);
     el.fire('loadedmetadata');
     await expect(loading).resolves.toBeUndefined();
   });
 
-  test('the first story plays through the element; once the code has come, the next one goes through hls.js', async () => {
-    const later = codeOnItsWay();
-    const { player, el } = engine({ loadHls: () => later.code, hlsWaitMs: 0 });
+  test('a story played through the element after a lost fetch; the next load asks again and goes through hls.js', async () => {
+    // As the app's loader: one fetch at a time, shared by whoever asks, dropped once it fails.
+    const fetches = [codeOnItsWay(), codeOnItsWay()];
+    let tries = 0;
+    let pending: Promise<HlsModule> | null = null;
+    const loadHls = () =>
+      (pending ??= fetches[tries++]!.code.catch((e: unknown) => {
+        pending = null;
+        throw e;
+      }));
+    const { player, el } = engine({ loadHls });
     const first = player.load(FILE, { title: 'Premier' }, { firstSegmentEnd: END });
+    fetches[0]!.fail();
     await settle();
-    // The wait was over: the element reads the file's head itself.
     expect(el.src).toBe(FILE);
-    expect(asked).toEqual([]);
     el.fire('loadedmetadata');
     await first;
     await player.play();
     expect(el.paused).toBe(false);
 
-    later.arrive();
-    await settle();
+    fetches[1]!.arrive();
     const next = player.load(`${FILE}&n=2`, { title: 'Second' }, { firstSegmentEnd: END });
     await settle();
     expect(el.src).toBe('');
-    expect(asked).toEqual([`0-${END - 1}`]);
+    expect(FakeHls.made).toHaveLength(1);
     expect(FakeHls.made[0]!.source).toMatch(/^blob:/);
     el.fire('canplay');
     await next;
+  });
+
+  test('the code late: the load waits for it and plays through hls.js from the one head read', async () => {
+    const late = codeOnItsWay();
+    const { player, el } = engine({ loadHls: () => late.code });
+    const loading = player.load(FILE, { title: 'Conte' }, { firstSegmentEnd: END });
+    await settle();
+    expect(asked).toEqual([`0-${END - 1}`]);
+    expect(FakeHls.made).toEqual([]);
+    late.arrive();
+    await settle();
+    expect(el.src).toBe('');
+    expect(FakeHls.made[0]!.source).toMatch(/^blob:/);
+    expect(asked).toHaveLength(1);
+    el.fire('canplay');
+    await loading;
   });
 
   // what the element does, the French text the page shows
@@ -479,7 +497,9 @@ describe('a story started before hls.js’s code is in hand', () => {
     ],
   ])('through the element, %s during the load reads as before', async (_case, happen, shown) => {
     jest.useFakeTimers();
-    const { player, el } = engine({ loadHls: () => codeOnItsWay().code, hlsWaitMs: 0 });
+    const lost = codeOnItsWay();
+    lost.fail();
+    const { player, el } = engine({ loadHls: () => lost.code });
     const loading = player.load(FILE, { title: 'Conte' }, { firstSegmentEnd: END });
     loading.catch(() => {});
     await jest.advanceTimersByTimeAsync(0);
@@ -490,7 +510,9 @@ describe('a story started before hls.js’s code is in hand', () => {
   });
 
   test('through the element, a stream that breaks while playing is heard before the state', async () => {
-    const { player, el, failures, states } = engine({ loadHls: () => codeOnItsWay().code, hlsWaitMs: 0 });
+    const lost = codeOnItsWay();
+    lost.fail();
+    const { player, el, failures, states } = engine({ loadHls: () => lost.code });
     const loading = player.load(FILE, { title: 'Conte' }, { firstSegmentEnd: END });
     await settle();
     el.fire('loadedmetadata');
