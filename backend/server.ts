@@ -19,7 +19,7 @@ import {
 import { paramSql, prepareDatabase, rawSql, readRoleTimeouts, type LiteConnection } from './lite/database';
 import { uploadDemoMedia } from './demo/demo_media';
 import { FunctionsHost } from './functions_host/functions_host';
-import { answerClientErrors, gatewayApp, type GatewayServices } from './gateway/gateway';
+import { answerClientErrors, gatewayApp, inProcessGateway, type GatewayServices } from './gateway/gateway';
 import { jsonReply, MAX_HEADER_BYTES } from './gateway/gateway_limits';
 import { openLite, type LiteApp } from './lite/lite_app';
 import { GRANTS_MANAGED, markGrantsManaged } from './lite_patches/grants_managed';
@@ -179,7 +179,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
         verifyJwt: config.verifyJwt,
         log,
         // The functions' own calls to this backend are answered in-process (local_fetch.ts).
-        fetch: inProcessFetch(url, async (request) => gateway!.fetch(request)),
+        fetch: inProcessFetch(url, (request) => inProcess(request)),
       }),
       web: new WebHost(
         settings.webDir,
@@ -192,6 +192,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     },
     ready,
   );
+  const inProcess = inProcessGateway(gateway, { url, log }, ready);
 
   let connection: LiteConnection | undefined;
   try {

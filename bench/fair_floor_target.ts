@@ -6,7 +6,7 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { POOL_ALONE, POOL_PER_WORKER } from '../backend/cluster/connection_plan';
+import { POOL_PER_WORKER } from '../backend/cluster/connection_plan';
 import type { SpawnedBackend } from '../backend/spawn_backend';
 
 export type FairFloor = { url: string; pids: number[]; stop(): void };
@@ -37,7 +37,7 @@ export function startFairFloor(
       FLOOR_DATABASE_URL: databaseUrl,
       FLOOR_JWT_SECRET: secret,
       FLOOR_WORKERS: String(workers),
-      FLOOR_POOL: String(workers > 1 ? POOL_PER_WORKER : POOL_ALONE),
+      FLOOR_POOL: String(POOL_PER_WORKER),
       SUPABASE_URL: backend.url,
       SUPABASE_ANON_KEY: backend.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,

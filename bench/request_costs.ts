@@ -164,6 +164,15 @@ async function main(): Promise<void> {
         },
       },
       {
+        // The function's one read sent by the client itself: the playback row less this one is
+        // what the function and its in-process call add.
+        label: 'playback read alone (rpc, as caller)',
+        run: () =>
+          call('POST', `${backend.url}/rest/v1/rpc/audio_playback_read_as_caller`, resuming, {
+            p_narrative_id: NARRATIVE,
+          }),
+      },
+      {
         label: 'playback (get-audio-playback)',
         run: () =>
           call('POST', `${backend.url}/functions/v1/get-audio-playback`, listener, {

@@ -29,6 +29,7 @@ import { PAPER_INDEX_CUT, WEB_CUTS, activeCuts } from '../src/core/web_build/web
 import { launchChromium, median } from './bench_support';
 import { codeByPackage } from './source_map_sizes';
 import { FLOORS, ensureFloorBuild, floorMadeIn } from './web_floor/floor_build';
+import { floorsDraw } from './web_floor/floor_draws';
 
 const WEB_DIR = path.resolve(
   REPO_ROOT,
@@ -74,7 +75,7 @@ async function measure(
 }
 
 /** The floor apps' first pages, and the app's over the floor of its own stack with its cuts. */
-function floors(app: { visitor: Size; listener: Size }): void {
+async function floors(app: { visitor: Size; listener: Size }): Promise<void> {
   const dirs = FLOORS.map((floor) => ensureFloorBuild(floor, (line) => process.stderr.write(line + '\n')));
   const width = 56;
   console.log('\nfloor apps (minimal expo-router web apps on our installed dependencies), first page JS:');
@@ -99,6 +100,10 @@ function floors(app: { visitor: Size; listener: Size }): void {
       `  cuts applied: ${made.cutsApplied.join(', ') || 'none'}${idle.length ? `; not applied: ${idle.join(', ')}` : ''}`,
     );
   }
+  const drawn = await floorsDraw(FLOORS.map((floor, i) => ({ floor, dir: dirs[i] })));
+  console.log(
+    `each floor draws its page (Chromium, this machine's link, after a warm-up): ${FLOORS.map((f, i) => `${f.name} ${drawn[i].toFixed(0)} ms`).join(', ')}`,
+  );
   if (!stack) return;
   const ratio = (a: number, b: number) => `${(a / b).toFixed(3)}×`;
   console.log(
@@ -189,7 +194,7 @@ async function main(): Promise<void> {
     await measure('without the cuts', `${WEB_DIR}-baseline`, { KONTEO_WEB_UNCUT: 'all' });
   }
   const shipped = await measure('as shipped', WEB_DIR);
-  if (!process.argv.includes('--no-floor')) floors(shipped);
+  if (!process.argv.includes('--no-floor')) await floors(shipped);
   if (process.argv.includes('--each-cut')) eachCut();
   if (process.argv.includes('--by-package')) byPackage();
 }

@@ -19,6 +19,9 @@ const SET_FETCH = 'setFunctionsFetch';
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
+/** Tokens whose signature was found good, kept with their expiry; beyond this many, forgotten at once. */
+export const MAX_KEPT_TOKENS = 4096;
+
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 }
@@ -101,15 +104,29 @@ export class FunctionsHost {
     return handler;
   }
 
+  /**
+   * Tokens verified so far and when each expires (seconds since the epoch): a listener sends the
+   * same token with every call for its hour, and the same bytes under the same key verify the same
+   * way, so only the expiry is compared again. Lite checks the token again on every call it gets.
+   */
+  private readonly verified = new Map<string, number>();
+
   private async authorized(req: Request): Promise<Response | null> {
     const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
     if (!match)
       return json(401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
-    if (this.opts.apiKeys.includes(match[1])) return null;
+    const token = match[1];
+    if (this.opts.apiKeys.includes(token)) return null;
+    const expiry = this.verified.get(token);
+    // As jose judges it: a token is valid while its `exp` is after the current second.
+    if (expiry !== undefined && expiry > Math.floor(Date.now() / 1000)) return null;
     try {
-      await jwtVerify(match[1], await this.verifyingKey(), { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, await this.verifyingKey(), { algorithms: ['HS256'] });
+      if (this.verified.size >= MAX_KEPT_TOKENS) this.verified.clear();
+      this.verified.set(token, typeof payload.exp === 'number' ? payload.exp : Infinity);
       return null;
     } catch {
+      this.verified.delete(token);
       return json(401, { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: 'Invalid JWT' });
     }
   }

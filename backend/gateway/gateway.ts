@@ -154,6 +154,30 @@ export function gatewayApp(opts: GatewayOptions, ready: Promise<GatewayServices>
   return app;
 }
 
+/** The target of a database function's call through the data API, with no query and no escape. */
+const RPC_CALL = /^\/rest\/v1\/rpc\/[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * The gateway's way for the backend's own in-process calls (the edge functions' calls to its
+ * APIs): `POST /rest/v1/rpc/<name>` goes to lite as it came, since the gateway has no check, cap
+ * or gap for a function call and the caller is this process's own code (lite checks its token as
+ * for any call); every other call takes `app`, as a socket's request does.
+ */
+export function inProcessGateway(
+  app: Hono<Env>,
+  opts: Pick<GatewayOptions, 'url' | 'log'>,
+  ready: Promise<GatewayServices>,
+): (request: Request) => Promise<Response> {
+  return async (request) => {
+    const { url, method } = request;
+    if (method !== 'POST' || !url.startsWith(opts.url) || !RPC_CALL.test(url.slice(opts.url.length)))
+      return app.fetch(request);
+    const res = await (await ready).lite(request, '127.0.0.1');
+    if (res.status >= 500) opts.log(`${method} ${url.slice(opts.url.length)} -> ${res.status}`);
+    return res;
+  };
+}
+
 /** The parsed target, or null for a malformed one (answered 400); an unroutable one routes nowhere. */
 function targetOf(raw: string): RequestTarget | null {
   const target = parseRequestTarget(raw);

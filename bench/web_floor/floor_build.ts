@@ -29,6 +29,8 @@ export type Floor = {
   firstPage: string[];
   /** Built with the app's metro and babel cuts. */
   cuts: boolean;
+  /** The first page's address, and a text it draws once its scripts have run. */
+  page: { path: string; text: string };
 };
 
 export const FLOORS: Floor[] = [
@@ -38,6 +40,7 @@ export const FLOORS: Floor[] = [
     folder: 'router',
     firstPage: ['index.tsx'],
     cuts: false,
+    page: { path: '/', text: 'Konteo' },
   },
   {
     name: 'stack',
@@ -45,6 +48,7 @@ export const FLOORS: Floor[] = [
     folder: 'stack',
     firstPage: ['_layout.tsx', 'login.tsx'],
     cuts: true,
+    page: { path: '/login', text: 'Se connecter' },
   },
   {
     name: 'stack-uncut',
@@ -52,6 +56,7 @@ export const FLOORS: Floor[] = [
     folder: 'stack',
     firstPage: ['_layout.tsx', 'login.tsx'],
     cuts: false,
+    page: { path: '/login', text: 'Se connecter' },
   },
 ];
 

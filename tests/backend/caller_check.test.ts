@@ -137,6 +137,20 @@ describe('the caller check', () => {
     }
   });
 
+  test('a token the functions gateway let in is turned away there once it expires', async () => {
+    const listener = await newListener();
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const token = signToken({ ...claimsOf(await accessToken(listener.client)), exp });
+    const call = () => callFunction('get-audio-playback', { narrative_id: DEMO_NARRATIVES.free }, { token });
+    expect((await call()).status).toBe(200);
+    expect((await call()).status).toBe(200);
+    // Valid while its expiry is after the current second.
+    await new Promise((resolve) => setTimeout(resolve, exp * 1000 - Date.now() + 50));
+    const late = await call();
+    // The gateway's own refusal (the function's would be its French message).
+    expect(late).toMatchObject({ status: 401, body: { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT' } });
+  });
+
   test('the user it answers is the account as sign-in gives it, identities included', async () => {
     const listener = await newListener();
     const again = anonClient();
