@@ -39,6 +39,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Client, Pool } from 'pg';
+import { POOL_PER_WORKER, readServerLimits } from '../backend/cluster/connection_plan';
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import {
   emptyTimings,
@@ -310,14 +311,15 @@ async function besideItsFloor<T>(
 ): Promise<T> {
   const db = await freshDatabase();
   try {
+    const poolSize = await sharedPoolSize(db.url, workers);
     const backend = await spawnBackend({
       databaseUrl: db.url,
       workers,
-      env: BENCH_BACKEND_ENV,
+      env: { ...BENCH_BACKEND_ENV, KONTEO_DB_POOL: String(poolSize) },
       nodeArgs: BENCH_NODE_ARGS,
     });
     try {
-      const floor = await startFairFloor(backend, db.url, workers);
+      const floor = await startFairFloor(backend, db.url, workers, poolSize);
       try {
         await compareReplies(backend, floor);
         return await use(backend, floor, db.url);
@@ -330,6 +332,21 @@ async function besideItsFloor<T>(
   } finally {
     await db.drop();
   }
+}
+
+/**
+ * Connections per worker for the backend and its floor alike: the backend's default, or fewer when
+ * both together would take more than three quarters of what the server has free (other clients
+ * keep the rest); printed with the figures.
+ */
+async function sharedPoolSize(databaseUrl: string, workers: number): Promise<number> {
+  const limits = await readServerLimits(databaseUrl);
+  const free = limits.maxConnections - limits.reserved - limits.inUse;
+  const poolSize = Math.max(1, Math.min(POOL_PER_WORKER, Math.floor((free * 3) / 4 / (2 * workers))));
+  notes.push(
+    `${workersLabel(workers)}: the backend and its floor ${poolSize} database connection${poolSize > 1 ? 's' : ''} per worker each (${free} free on the server)`,
+  );
+  return poolSize;
 }
 
 /** Lines printed after the figures: what was checked of the floor. */

@@ -6,7 +6,6 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { POOL_PER_WORKER } from '../backend/cluster/connection_plan';
 import type { SpawnedBackend } from '../backend/spawn_backend';
 
 export type FairFloor = { url: string; pids: number[]; stop(): void };
@@ -19,14 +18,12 @@ function jwtSecretOf(backend: SpawnedBackend): string {
   return process.env.KONTEO_JWT_SECRET || kept.jwtSecret;
 }
 
-/**
- * The floor with `workers` workers, each with as many connections as each of the backend's
- * workers has by default (the backend's connection plan).
- */
+/** The floor with `workers` workers of `poolSize` connections each (as many as the backend's). */
 export function startFairFloor(
   backend: SpawnedBackend,
   databaseUrl: string,
   workers: number,
+  poolSize: number,
 ): Promise<FairFloor> {
   const secret = jwtSecretOf(backend);
   const child = fork(path.join(__dirname, 'fair_floor.ts'), [], {
@@ -37,7 +34,7 @@ export function startFairFloor(
       FLOOR_DATABASE_URL: databaseUrl,
       FLOOR_JWT_SECRET: secret,
       FLOOR_WORKERS: String(workers),
-      FLOOR_POOL: String(POOL_PER_WORKER),
+      FLOOR_POOL: String(poolSize),
       SUPABASE_URL: backend.url,
       SUPABASE_ANON_KEY: backend.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,

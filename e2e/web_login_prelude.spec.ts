@@ -194,13 +194,14 @@ test.describe('the login form drawn by the page itself', () => {
     await expect(page.getByTestId('login.email')).toBeVisible();
     await page.waitForLoadState('networkidle');
     expect([...asked.get(page)!]).toContain('login');
-    expect([...asked.get(page)!]).not.toContain('listener_pages');
+    expect([...asked.get(page)!]).not.toContain('works_pages');
+    expect([...asked.get(page)!]).not.toContain('other_pages');
     await page.getByTestId('login.email').fill(DEMO_ACCOUNTS.awa);
     await page.getByTestId('login.password').fill(DEMO_PASSWORD);
     await page.getByTestId('login.password').press('Enter');
     await expect(page.locator('[data-testid^="catalog.card."]').first()).toBeVisible();
     await expect(page.getByTestId('tabs.bar')).toBeVisible();
-    expect([...asked.get(page)!]).toContain('listener_pages');
+    expect([...asked.get(page)!]).toContain('works_pages');
   });
 
   test('"Se connecter" before the app signs in by itself and draws the works; the app restores that session and takes that reply, asking neither again', async ({

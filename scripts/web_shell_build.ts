@@ -51,7 +51,7 @@ export function webManifest() {
 /**
  * The scripts a visit starts with: the app's own (in the order they run), and the route chunks of
  * a visitor's first page (the root layout and the login page) or of a listener's (the root
- * layout, the tabs layout, the works tab and the listener's pages, one chunk); and what a
+ * layout, the tabs layout, the works tab and the tab shell's and works tab's chunk); and what a
  * listener's first tap needs besides the player page (which the tabs layout imports itself),
  * fetched once the works tab is idle (`idle`: hls.js; src/core/web_shell/idle_prefetch.ts).
  */
@@ -170,9 +170,10 @@ export async function finishWebShell(webDir: string): Promise<void> {
       .filter((f) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(f))
       .map((f) => `/_expo/static/js/web/${f}`);
   const hls = chunksNamed('hls');
-  // The listener's pages, one chunk (src/pages/listener_page.web.tsx).
-  const listenerPages = chunksNamed('listener_pages');
-  if (listenerPages.length !== 1) throw new Error("web shell: the listener's pages are not one chunk");
+  // The tab shell and the works tab, one chunk (src/pages/listener_page.web.tsx); the other
+  // listener pages come once the works tab is idle.
+  const listenerPages = chunksNamed('works_pages');
+  if (listenerPages.length !== 1) throw new Error('web shell: the tab shell and works tab are not one chunk');
   // The route chunks are fetched beside the main bundle instead of one round trip after it; a
   // visitor's page has nothing of the tabs until the sign-in has succeeded.
   const firstChunks: FirstChunks = {

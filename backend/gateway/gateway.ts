@@ -197,8 +197,36 @@ function isOperator(c: Context<Env>, serviceKey: string): boolean {
   return c.req.header('apikey') === serviceKey || bearer === serviceKey;
 }
 
+/**
+ * Whether a socket's request may be passed on untouched: it is addressed at the backend's own base
+ * with the path as decided on, and it has no body or declares one of at most `limit` bytes (the
+ * HTTP parser reads no more than the declared length; a chunked body is read here, within `limit`).
+ */
+function passesAsItCame(c: Context<Env>, baseUrl: string, target: RequestTarget, limit: number): boolean {
+  const headers = c.env?.incoming?.headers;
+  if (!headers || headers['transfer-encoding'] !== undefined) return false;
+  if (c.req.url !== `${baseUrl}${target.encodedPath}${target.search}`) return false;
+  const length = headers['content-length'];
+  return length === undefined || Number(length) <= limit;
+}
+
 /** The body, read once within `limit`; a 413 past it. */
 async function readBody(c: Context<Env>, limit: number): Promise<Uint8Array | Response> {
+  const headers = c.env?.incoming?.headers;
+  if (headers && headers['transfer-encoding'] === undefined) {
+    // A declared length over the cap is refused before the body is touched: a body never opened
+    // as a stream can be drained (body_cap.ts), so its sender hears the 413 at once.
+    if (Number(headers['content-length']) > limit) return payloadTooLarge(c.req.path);
+  } else if (headers) {
+    // Hono's cap rebuilds a chunked request around the bytes it read, which takes a platform
+    // Request: the adapter's stands in for one only until its body is read.
+    c.req.raw = new Request(c.req.url, {
+      method: c.req.method,
+      headers: c.req.raw.headers,
+      body: c.req.raw.body,
+      duplex: 'half',
+    } as RequestInit);
+  }
   let refused: Response | null = null;
   await bodyLimit({
     maxSize: limit,
@@ -238,6 +266,10 @@ async function route(
 
   const refused = await refusedFromHeaders(opts, services, c, method, pathname);
   if (refused instanceof Response) return refused;
+  // The gateway has nothing to check in a function's body: a call whose length fits goes to the
+  // function as it came, which reads its body itself.
+  if (routed.service === 'functions' && passesAsItCame(c, opts.url, target, refused.bodyLimit))
+    return opts.functions.handle(routed.name, c.req.raw);
   let body: Uint8Array | undefined;
   if (!isRead) {
     const read = await readBody(c, refused.bodyLimit);

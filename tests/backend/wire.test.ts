@@ -5,6 +5,7 @@
 import { createHmac } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -304,6 +305,43 @@ describe('refused input', () => {
     expect(failure).toBeNull();
     expect(Buffer.concat(received).toString('latin1')).toMatch(/^HTTP\/1\.1 413 /);
   });
+
+  /** A playback asked over a socket, its body sent with its length declared or in chunks. */
+  const playbackWithBody = (body: string, framing: 'declared' | 'chunked') =>
+    new Promise<{ status: number; json: { code?: string; tracks?: unknown[] } }>((resolve, reject) => {
+      const req = http.request(`${backendUrl()}/functions/v1/get-audio-playback`, {
+        method: 'POST',
+        headers: { apikey: anonKey(), authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }),
+        );
+      });
+      // One write is sent with its length; two, in chunks.
+      if (framing === 'declared') return req.end(body);
+      req.write(body.slice(0, 10));
+      req.end(body.slice(10));
+    });
+
+  test.each([
+    ['declared', 'within the cap', 0, 200],
+    ['chunked', 'within the cap', 0, 200],
+    ['declared', 'over the cap', 2 * 1024 * 1024, 413],
+    ['chunked', 'over the cap', 2 * 1024 * 1024, 413],
+  ] as const)(
+    'a function call whose body has its length %s, %s: %s',
+    async (framing, _size, padding, status) => {
+      const body = JSON.stringify({ narrative_id: DEMO_NARRATIVES.free, padding: 'x'.repeat(padding) });
+      const res = await playbackWithBody(body, framing);
+      expect(res.status).toBe(status);
+      if (status === 200) expect(res.json.tracks?.length).toBeGreaterThan(0);
+      else expect(res.json.code).toBe('PGRST413');
+    },
+  );
 
   test('a forged token is refused by the data interface and the auth service', async () => {
     const forged = `${token.split('.').slice(0, 2).join('.')}.AAAA`;

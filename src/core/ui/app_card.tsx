@@ -14,7 +14,10 @@ export interface AppCardProps {
   accessibilityLabel?: string;
 }
 
-/** A white card without elevation, corners of 16. Card.Content / Card.Cover work inside it. */
+/**
+ * A white card without elevation, corners of 16, around the caller's own content (the web build
+ * leaves Paper's Card parts out: src/core/web_build/web_cuts.js).
+ */
 export function AppCard({ style, ...props }: AppCardProps) {
   return <Card {...props} mode="contained" style={[styles.card, style]} />;
 }

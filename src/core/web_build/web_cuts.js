@@ -53,6 +53,8 @@ const ROUTER_EXPORTS = app('src/core/routing/router_web_exports.ts');
 const GOTRUE_CLIENT = fileOf(AUTH, 'dist/module/GoTrueClient.js');
 const ROUTER_TOAST = fileOf(ROUTER, 'build/views/Toast.js');
 const RNW_ANIMATED = fileOf(RNW, 'dist/vendor/react-native/Animated/Animated.js');
+const PAPER_CARD = fileOf(PAPER, 'lib/module/components/Card/Card.js');
+const PAPER_APPBAR_INDEX = fileOf(PAPER, 'lib/module/components/Appbar/index.js');
 const PAPER_INDEX = fileOf(PAPER, 'lib/module/index.js');
 
 /** @type {Array<{name: string, what: string, web: boolean, requests?: string[], requestedBy?: string, files?: string[], from: (origin: string) => boolean, to: string, standIn: string, original?: string[]}>} */
@@ -142,8 +144,23 @@ const WEB_CUTS = [
       fileOf(RNW, 'dist/vendor/react-native/Animated/components/AnimatedSectionList.js'),
     ],
     from: (origin) => origin === RNW_ANIMATED,
-    to: app('src/core/web_build/animated_list_left_out.js'),
-    standIn: 'src/core/web_build/animated_list_left_out.test.ts',
+    to: app('src/core/web_build/component_left_out.js'),
+    standIn: 'src/core/web_build/components_left_out.test.ts',
+  },
+  {
+    name: 'paper-parts',
+    what: "Paper's Card.Title, Card.Cover, Card.Actions, Card.Content and Appbar.BackAction left out (nothing draws them)",
+    web: true,
+    files: [
+      ...['CardTitle', 'CardCover', 'CardActions', 'CardContent'].map((part) =>
+        fileOf(PAPER, `lib/module/components/Card/${part}.js`),
+      ),
+      fileOf(PAPER, 'lib/module/components/Appbar/AppbarBackAction.js'),
+    ],
+    // Only where Paper hangs them on Card and Appbar: a Paper component importing one itself keeps it.
+    from: (origin) => origin === PAPER_CARD || origin === PAPER_APPBAR_INDEX,
+    to: app('src/core/web_build/component_left_out.js'),
+    standIn: 'src/core/web_build/components_left_out.test.ts',
   },
   {
     name: 'paper-palette',
