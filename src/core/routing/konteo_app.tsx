@@ -1,7 +1,7 @@
 import { DefaultTheme as NavigationLight, Stack, ThemeProvider, router, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -77,7 +77,10 @@ export function KonteoApp({
         unwire = clearCacheOnSignOut(container, sessions);
         const notifier = new _AuthRefreshNotifier(sessions);
         warmUp?.(container, notifier.signedIn);
-        setBoot({ kind: 'ready', notifier, container });
+        // The first page is the largest draw of the run (the tab shell and the works tab for a
+        // listener): drawn as a transition, React gives the page back between its slices, so a
+        // slow phone still answers a tap or a key meanwhile (the page's own form or list is there).
+        startTransition(() => setBoot({ kind: 'ready', notifier, container }));
       },
       () => live && setBoot({ kind: 'failed' }),
     );
