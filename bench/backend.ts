@@ -40,7 +40,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Client, Pool } from 'pg';
-import { POOL_PER_WORKER, readServerLimits } from '../backend/cluster/connection_plan';
+import { POOL_ALONE, POOL_PER_WORKER, readServerLimits } from '../backend/cluster/connection_plan';
 import { spawnBackend, type SpawnedBackend } from '../backend/spawn_backend';
 import {
   emptyTimings,
@@ -343,7 +343,8 @@ async function besideItsFloor<T>(
 async function sharedPoolSize(databaseUrl: string, workers: number): Promise<number> {
   const limits = await readServerLimits(databaseUrl);
   const free = limits.maxConnections - limits.reserved - limits.inUse;
-  const planned = Math.max(1, Math.min(POOL_PER_WORKER, Math.floor((free * 3) / 4 / (2 * workers))));
+  const byDefault = workers > 1 ? POOL_PER_WORKER : POOL_ALONE;
+  const planned = Math.max(1, Math.min(byDefault, Math.floor((free * 3) / 4 / (2 * workers))));
   const poolSize = Number(process.env.BENCH_POOL) || planned;
   notes.push(
     `${workersLabel(workers)}: the backend and its floor ${poolSize} database connection${poolSize > 1 ? 's' : ''} per worker each (${free} free on the server)`,

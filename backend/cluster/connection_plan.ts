@@ -1,15 +1,12 @@
 /**
- * How many PostgreSQL connections the backend opens: workers × connections each. A request holds
- * its connection from its transaction's `begin` to its `commit`, two round trips at least, and
- * each answer waits for the worker's event loop to read it: on a busy machine a hold lasts tens of
- * milliseconds while PostgreSQL works on it for one, so a worker with few connections queues
- * requests behind them while its CPU and PostgreSQL's idle. Each process therefore gets the
- * driver's ten. A worker per core on a many-core host would then ask more than the server allows
+ * How many PostgreSQL connections the backend opens: workers × connections each. A worker per core
+ * on a many-core host, four connections each, would ask more than the server allows
  * (`max_connections`, 100 by default); past that limit new connections are refused and requests
  * fail. The plan reads the server's limit and what other clients already hold before any worker
- * starts. Defaults (ten each, a worker per core) stay within half of the free connections, leaving
- * the rest for other clients (psql, backups, another backend); numbers asked for (KONTEO_DB_POOL,
- * KONTEO_WORKERS) may use every free one. What is chosen is printed at start.
+ * starts. Defaults (four each, the driver's ten when alone, a worker per core) stay within half of
+ * the free connections, leaving the rest for other clients (psql, backups, another backend);
+ * numbers asked for (KONTEO_DB_POOL, KONTEO_WORKERS) may use every free one. What is chosen is
+ * printed at start.
  */
 import postgres from 'postgres';
 
@@ -24,8 +21,9 @@ export type ServerLimits = {
 
 export type ConnectionPlan = { workers: number; poolSize: number; line: string };
 
-/** Connections each process opens by default (the driver's own default). */
-export const POOL_PER_WORKER = 10;
+/** Connections each when several workers share the server; alone, the driver's default. */
+export const POOL_PER_WORKER = 4;
+export const POOL_ALONE = 10;
 
 export function planConnections(opts: {
   workers: number;
@@ -48,7 +46,7 @@ export function planConnections(opts: {
     }
     workers = share;
   }
-  const wanted = poolAsked ?? POOL_PER_WORKER;
+  const wanted = poolAsked ?? (workers > 1 ? POOL_PER_WORKER : POOL_ALONE);
   const room = poolAsked !== undefined || workersAsked ? free : share;
   const poolSize = Math.max(1, Math.min(wanted, Math.floor(room / workers)));
   const notes = [

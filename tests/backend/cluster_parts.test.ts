@@ -4,7 +4,7 @@
  * worker whose primary never answers).
  */
 import type { RateLimiterAbstract } from 'rate-limiter-flexible';
-import { planConnections, POOL_PER_WORKER, type ServerLimits } from '../../backend/cluster/connection_plan';
+import { planConnections, type ServerLimits } from '../../backend/cluster/connection_plan';
 import { SignInBudget, type Attempt } from '../../backend/auth/sign_in_budget';
 
 describe('planConnections', () => {
@@ -17,20 +17,12 @@ describe('planConnections', () => {
   test.each([
     // workers, KONTEO_WORKERS given, KONTEO_DB_POOL, server → workers × connections each
     {
-      what: 'defaults fit: 10 each',
-      workers: 15,
-      asked: false,
-      pool: undefined,
-      limits: server(400),
-      want: [15, 10],
-    },
-    {
-      what: 'a worker per core past half the free slots: fewer each',
+      what: 'defaults fit: 4 each',
       workers: 15,
       asked: false,
       pool: undefined,
       limits: server(300),
-      want: [15, 9],
+      want: [15, 4],
     },
     {
       what: 'alone: the driver default',
@@ -87,7 +79,7 @@ describe('planConnections', () => {
     expect(plan.workers * plan.poolSize).toBeLessThanOrEqual(free);
     expect(plan.line).toContain(`${plan.workers * plan.poolSize} of the ${free} PostgreSQL has free`);
     expect(plan.line.includes('capped')).toBe(
-      plan.poolSize < (pool ?? POOL_PER_WORKER) || plan.workers < workers,
+      plan.poolSize < (pool ?? (plan.workers > 1 ? 4 : 10)) || plan.workers < workers,
     );
   });
 
