@@ -52,6 +52,9 @@ const APP_SOURCES = app('src');
 const ROUTER_EXPORTS = app('src/core/routing/router_web_exports.ts');
 const GOTRUE_CLIENT = fileOf(AUTH, 'dist/module/GoTrueClient.js');
 const ROUTER_TOAST = fileOf(ROUTER, 'build/views/Toast.js');
+const ROUTER_TABS = path.join(ROUTER, 'build/react-navigation/bottom-tabs');
+const ROUTER_TABS_VIEW = fileOf(ROUTER_TABS, 'views/BottomTabView.js');
+const ROUTER_TABS_INDEX = fileOf(ROUTER_TABS, 'index.js');
 const RNW_ANIMATED = fileOf(RNW, 'dist/vendor/react-native/Animated/Animated.js');
 const PAPER_CARD = fileOf(PAPER, 'lib/module/components/Card/Card.js');
 const PAPER_APPBAR_INDEX = fileOf(PAPER, 'lib/module/components/Appbar/index.js');
@@ -134,6 +137,15 @@ const WEB_CUTS = [
     from: (origin) => origin === ROUTER_TOAST,
     to: app('src/core/web_build/router_tab_bar_height.js'),
     standIn: 'src/core/web_build/router_tab_bar_height.test.ts',
+  },
+  {
+    name: 'router-tab-bar',
+    what: "expo-router's default tab bar left out (the tab shell always draws its own)",
+    web: true,
+    files: [fileOf(ROUTER_TABS, 'views/BottomTabBar.js')],
+    from: (origin) => origin === ROUTER_TABS_VIEW || origin === ROUTER_TABS_INDEX,
+    to: app('src/core/web_build/router_default_tab_bar.js'),
+    standIn: 'src/core/web_build/router_default_tab_bar.test.ts',
   },
   {
     name: 'animated-lists',
