@@ -59,6 +59,7 @@ const RNW_ANIMATED = fileOf(RNW, 'dist/vendor/react-native/Animated/Animated.js'
 const PAPER_CARD = fileOf(PAPER, 'lib/module/components/Card/Card.js');
 const PAPER_APPBAR_INDEX = fileOf(PAPER, 'lib/module/components/Appbar/index.js');
 const PAPER_INDEX = fileOf(PAPER, 'lib/module/index.js');
+const TAB_SHELL = app('src/core/routing/tab_shell.tsx');
 
 /** @type {Array<{name: string, what: string, web: boolean, requests?: string[], requestedBy?: string, files?: string[], from: (origin: string) => boolean, to: string, standIn: string, original?: string[]}>} */
 const WEB_CUTS = [
@@ -173,6 +174,15 @@ const WEB_CUTS = [
     from: (origin) => origin === PAPER_CARD || origin === PAPER_APPBAR_INDEX,
     to: app('src/core/web_build/component_left_out.js'),
     standIn: 'src/core/web_build/components_left_out.test.ts',
+  },
+  {
+    name: 'paper-bottom-bar',
+    what: "the tab shell takes Paper's BottomNavigation bar alone, not the whole BottomNavigation",
+    web: true,
+    files: [fileOf(PAPER, 'lib/module/components/BottomNavigation/BottomNavigation.js')],
+    from: (origin) => origin === TAB_SHELL,
+    to: app('src/core/web_build/paper_bottom_navigation_bar.js'),
+    standIn: 'src/core/web_build/paper_bottom_navigation_bar.test.ts',
   },
   {
     name: 'paper-palette',
