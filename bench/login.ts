@@ -131,15 +131,30 @@ const TAP_PROBE = `
 async function tapToSound(page: Page, work: string, timeout: number): Promise<number> {
   const card = page.getByTestId(`catalog.card.${work}`);
   await card.click({ timeout });
-  const handle = await page.waitForFunction(
-    () => {
-      const taps = (window as unknown as { __taps: { tap: number; sound: number }[] }).__taps;
-      const last = taps[taps.length - 1];
-      return last?.sound ? last.sound - last.tap : null;
-    },
-    null,
-    { timeout, polling: 50 },
-  );
+  const handle = await page
+    .waitForFunction(
+      () => {
+        const taps = (window as unknown as { __taps: { tap: number; sound: number }[] }).__taps;
+        const last = taps[taps.length - 1];
+        return last?.sound ? last.sound - last.tap : null;
+      },
+      null,
+      { timeout, polling: 50 },
+    )
+    .catch(async (e: unknown) => {
+      // What the player shows instead of sound, and where its audio element stands.
+      const seen = await page.evaluate(() => {
+        const el = document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]');
+        const error = document.querySelector('[data-testid="player.error"]')?.textContent ?? null;
+        const audio = el && {
+          src: el.src.split('?')[0],
+          readyState: el.readyState,
+          networkState: el.networkState,
+        };
+        return { error, audio };
+      });
+      throw new Error(`no sound after the tap on ${work}: ${JSON.stringify(seen)} (${(e as Error).message})`);
+    });
   return Number(await handle.jsonValue());
 }
 

@@ -13,6 +13,8 @@ import { DEMO_NARRATIVES } from '../tests/support/demo';
 import { expect, signInByApi, test } from './support/fixtures';
 
 const FREE = DEMO_NARRATIVES.free;
+/** Another free work of the demo catalogue ("Contes"). */
+const OTHER_FREE = '10000000-0000-4000-8000-000000000003';
 const MEDIA = /\/storage\/v1\/object\/sign\//;
 const PIECE_BYTES = 12 * 1024; // about 2 s of the demo's speech
 const LOST = 'Connexion perdue — la lecture reprendra automatiquement';
@@ -280,4 +282,38 @@ test('a story heard to its end opens again at 0:00, without the resume note', as
   await waitForTimeAbove(page, 0.3);
   expect(await audioTime(page)).toBeLessThan(10);
   await expect(page.getByTestId('player.resume_note')).toHaveCount(0);
+});
+
+test('a story opened while hls.js’s code cannot be fetched plays through the element; the next one through hls.js', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  // The code's fetch fails (a network cut as it was asked for), until the first story plays.
+  let lost = true;
+  await page.route(/\/_expo\/static\/js\/web\/hls-[0-9a-f]+\.js$/, (route) =>
+    lost ? route.abort('internetdisconnected') : route.continue(),
+  );
+  const listener = await newListener();
+  await signInByApi(page, listener.email, { password: listener.password, then: `/player?id=${FREE}` });
+  const audioSrc = () =>
+    page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-testid="player.audio"]')?.src);
+  await waitForTimeAbove(page, 1);
+  expect(await audioSrc()).toMatch(/\/storage\/v1\/object\/sign\/audio\/.*\.m4a\?token=/);
+  await page.getByTestId('player.play_pause').click(); // pause
+  await expect(page.getByTestId('player.play_pause')).toHaveAttribute('aria-label', 'Lecture');
+  const pausedAt = await audioTime(page);
+  await page.getByTestId('player.play_pause').click(); // play
+  await waitForTimeAbove(page, pausedAt + 1);
+
+  lost = false;
+  const ranges: string[] = [];
+  page.on('request', (r) => {
+    if (MEDIA.test(r.url())) ranges.push(r.headers()['range'] ?? '');
+  });
+  await page.getByTestId('player.close').click();
+  await page.getByTestId(`catalog.card.${OTHER_FREE}`).click();
+  await waitForTimeAbove(page, 1);
+  // Through hls.js: a MediaSource on the element, the file read from one read of its head on.
+  expect(await audioSrc()).toMatch(/^blob:/);
+  expect(ranges[0]).toMatch(/^bytes=0-\d+$/);
 });

@@ -3,8 +3,8 @@
 // ahead as it likes (a whole story on a fast link), so wherever MSE exists every stream goes
 // through hls.js with a bounded buffer: an HLS playlist as it is, a fragmented MP4 file through a
 // playlist of byte ranges of its one signed link (fragmented_mp4_source.web.ts). Without MSE, or
-// for a plain file, the element plays the link itself. The browser's media controls are
-// media_session.web.ts's.
+// for a plain file, or when hls.js's code cannot be had, the element plays the link itself. The
+// browser's media controls are media_session.web.ts's.
 import type { default as HlsPlayer, ErrorData, HlsConfig } from 'hls.js';
 
 import { FragmentedMp4Source, HLS_TYPE, fetchFragmentHead } from './fragmented_mp4_source.web';
@@ -53,11 +53,13 @@ export type HlsModule = typeof import('hls.js');
 let hlsModule: Promise<HlsModule> | null = null;
 
 /**
- * hls.js's code, fetched once. The engine asks for it as soon as the player page makes it, so the
- * code is in hand by the time the playback reply has come; a failed fetch is tried again next time.
+ * hls.js's code, fetched once: its light build, which plays what the engine gives it (one audio
+ * rendition, fragmented MP4 or MPEG-TS) in about two thirds of the bytes. The engine asks for it as
+ * soon as the player page makes it, so the code is in hand by the time the playback reply has
+ * come; a failed fetch is tried again next time.
  */
 function loadHls(): Promise<HlsModule> {
-  hlsModule ??= import('hls.js').catch((e: unknown) => {
+  hlsModule ??= import('hls.js/light').catch((e: unknown) => {
     hlsModule = null;
     throw e;
   });
@@ -237,6 +239,10 @@ export class WebStreamingAudioPlayer extends PlayerEvents implements StreamingAu
     try {
       Hls = (await this.parts.loadHls()).default;
     } catch (e) {
+      if (this.released || token !== this.loads) throw new AudioLoadError('Chargement interrompu.');
+      // Without hls.js's code the element plays what it reads itself: nothing is lost but the
+      // bounded read-ahead, and the next load asks for the code again.
+      if (!isHlsLink(url) || el.canPlayType(HLS_TYPE)) return playsItself();
       fail(e);
       return ready;
     }

@@ -10,7 +10,8 @@ import {
   type WebEngineParts,
 } from './streaming_audio_player.web';
 import { firstSegmentEnd, readFragmentIndex } from './fragment_index';
-import type { StreamFailure } from './streaming_audio_player_types';
+import { HLS_TYPE } from './fragmented_mp4_source.web';
+import { LOAD_TIMEOUT_MS, type StreamFailure } from './streaming_audio_player_types';
 
 /** The element's side the engine uses; `fire` plays the browser's part. */
 class FakeAudio {
@@ -25,6 +26,8 @@ class FakeAudio {
   preservesPitch = false;
   volume = 1;
   removed = false;
+  /** Whether it plays an HLS playlist itself (Chromium and Safari do). */
+  playsHls = false;
   private readonly listeners = new Map<string, Set<() => void>>();
 
   addEventListener(name: string, fn: () => void) {
@@ -47,8 +50,8 @@ class FakeAudio {
     if (name === 'src') this.src = '';
   }
   load() {}
-  canPlayType() {
-    return '';
+  canPlayType(type: string) {
+    return this.playsHls && type === HLS_TYPE ? 'maybe' : '';
   }
   async play() {
     this.paused = false;
@@ -358,5 +361,169 @@ describe('the web engine over a fake element and a fake hls.js', () => {
     el.fire('play');
     expect(states).toHaveLength(heard);
     await expect(player.load(LINK, { title: 'Conte' })).rejects.toThrow('Chargement interrompu.');
+  });
+});
+
+/** hls.js's code on its way: `arrive` brings it, `fail` loses it. */
+function codeOnItsWay() {
+  let arrive!: () => void;
+  let fail!: () => void;
+  const code = new Promise<HlsModule>((resolve, reject) => {
+    arrive = () => resolve({ default: FakeHls } as unknown as HlsModule);
+    fail = () => reject(new Error('Failed to fetch dynamically imported module'));
+  });
+  code.catch(() => {});
+  return { code, arrive, fail };
+}
+
+describe('hls.js’s code slow to come, or lost', () => {
+  const MEDIA = path.join(__dirname, '../../../../supabase/media/audio/10000000-0000-4000-8000-000000000001');
+  const bytes = new Uint8Array(fs.readFileSync(path.join(MEDIA, 'fr.m4a')));
+  const head = readFragmentIndex(bytes.subarray(0, 16_384));
+  if (!('index' in head)) throw new Error('fr.m4a: no index');
+  const END = firstSegmentEnd(head.index);
+  const FILE = 'https://storage.test/object/sign/audio/fr.m4a?token=t';
+  const realFetch = global.fetch;
+  let asked: string[] = [];
+
+  beforeEach(() => {
+    asked = [];
+    // Storage over the demo's fragmented file, answering each range; blob: URLs as a browser makes them.
+    global.fetch = jest.fn(async (_url: unknown, init?: { headers?: Record<string, string> }) => {
+      const [, from, to] = /^bytes=(\d+)-(\d+)$/.exec(init?.headers?.Range ?? '')!;
+      asked.push(`${from}-${to}`);
+      return { status: 206, body: null, arrayBuffer: async () => bytes.slice(+from, +to + 1).buffer };
+    }) as unknown as typeof fetch;
+    let made = 0;
+    jest.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:page/${++made}`);
+    jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    global.fetch = realFetch;
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  // the link, whether the element plays HLS itself, what plays it once the code fetch fails
+  test.each<[string, string, boolean, 'the element' | 'nothing']>([
+    ['a fragmented file', FILE, false, 'the element'],
+    ['an HLS playlist the element plays', LINK, true, 'the element'],
+    ['an HLS playlist the element cannot play', LINK, false, 'nothing'],
+  ])('%s, the code lost: %s plays it', async (_case, link, playsHls, by) => {
+    const lost = codeOnItsWay();
+    const { player, el } = engine({ loadHls: () => lost.code });
+    el.playsHls = playsHls;
+    const loading = player.load(link, { title: 'Conte' }, { firstSegmentEnd: link === FILE ? END : null });
+    loading.catch(() => {});
+    await settle();
+    // The code is awaited, however long it takes: it bounds what the story reads ahead.
+    expect(el.src).toBe('');
+    lost.fail();
+    await settle();
+    expect(FakeHls.made).toEqual([]);
+    if (by === 'nothing') {
+      await expect(loading).rejects.toThrow(
+        'Le flux audio ne peut pas être chargé (Failed to fetch dynamically imported module).',
+      );
+      return;
+    }
+    expect(el.src).toBe(link);
+    el.fire('loadedmetadata');
+    await expect(loading).resolves.toBeUndefined();
+  });
+
+  test('a story played through the element after a lost fetch; the next load asks again and goes through hls.js', async () => {
+    // As the app's loader: one fetch at a time, shared by whoever asks, dropped once it fails.
+    const fetches = [codeOnItsWay(), codeOnItsWay()];
+    let tries = 0;
+    let pending: Promise<HlsModule> | null = null;
+    const loadHls = () =>
+      (pending ??= fetches[tries++]!.code.catch((e: unknown) => {
+        pending = null;
+        throw e;
+      }));
+    const { player, el } = engine({ loadHls });
+    const first = player.load(FILE, { title: 'Premier' }, { firstSegmentEnd: END });
+    fetches[0]!.fail();
+    await settle();
+    expect(el.src).toBe(FILE);
+    el.fire('loadedmetadata');
+    await first;
+    await player.play();
+    expect(el.paused).toBe(false);
+
+    fetches[1]!.arrive();
+    const next = player.load(`${FILE}&n=2`, { title: 'Second' }, { firstSegmentEnd: END });
+    await settle();
+    expect(el.src).toBe('');
+    expect(FakeHls.made).toHaveLength(1);
+    expect(FakeHls.made[0]!.source).toMatch(/^blob:/);
+    el.fire('canplay');
+    await next;
+  });
+
+  test('the code late: the load waits for it and plays through hls.js from the one head read', async () => {
+    const late = codeOnItsWay();
+    const { player, el } = engine({ loadHls: () => late.code });
+    const loading = player.load(FILE, { title: 'Conte' }, { firstSegmentEnd: END });
+    await settle();
+    expect(asked).toEqual([`0-${END - 1}`]);
+    expect(FakeHls.made).toEqual([]);
+    late.arrive();
+    await settle();
+    expect(el.src).toBe('');
+    expect(FakeHls.made[0]!.source).toMatch(/^blob:/);
+    expect(asked).toHaveLength(1);
+    el.fire('canplay');
+    await loading;
+  });
+
+  // what the element does, the French text the page shows
+  test.each<[string, (el: FakeAudio) => Promise<void>, string]>([
+    [
+      'its own error',
+      async (el) => {
+        el.error = { code: 2, message: '' };
+        el.fire('error');
+      },
+      'Le flux audio ne peut pas être chargé (code 2 : erreur réseau).',
+    ],
+    [
+      'no answer',
+      async () => {
+        await jest.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
+      },
+      'Le flux audio ne répond pas.',
+    ],
+  ])('through the element, %s during the load reads as before', async (_case, happen, shown) => {
+    jest.useFakeTimers();
+    const lost = codeOnItsWay();
+    lost.fail();
+    const { player, el } = engine({ loadHls: () => lost.code });
+    const loading = player.load(FILE, { title: 'Conte' }, { firstSegmentEnd: END });
+    loading.catch(() => {});
+    await jest.advanceTimersByTimeAsync(0);
+    expect(el.src).toBe(FILE);
+    await happen(el);
+    await expect(loading).rejects.toThrow(shown);
+    expect(el.src).toBe('');
+  });
+
+  test('through the element, a stream that breaks while playing is heard before the state', async () => {
+    const lost = codeOnItsWay();
+    lost.fail();
+    const { player, el, failures, states } = engine({ loadHls: () => lost.code });
+    const loading = player.load(FILE, { title: 'Conte' }, { firstSegmentEnd: END });
+    await settle();
+    el.fire('loadedmetadata');
+    await loading;
+    await player.play();
+    el.error = { code: 2, message: '' };
+    el.paused = true;
+    el.fire('error');
+    expect(failures.map((f) => [f.error.message, f.playing])).toEqual([
+      ['Le flux audio ne peut pas être chargé (code 2 : erreur réseau).', true],
+    ]);
+    expect(states.at(-1)).toBe(false);
   });
 });
