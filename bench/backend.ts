@@ -30,8 +30,9 @@
  * KONTEO_WORKERS (workers, one per core), BENCH_PROFILE=<folder> (every backend process writes a
  * CPU profile there when it stops), BENCH_WARMUP (burst: rounds run unmeasured between the first
  * burst, printed apart, and the measured ones; 10), BENCH_PASSES (burst: measured rounds, 5),
- * BENCH_CLIENTS (burst: the child processes its listeners are spread over; 4), BENCH_MAX_SECONDS
- * (the whole run, 1800).
+ * BENCH_CLIENTS (burst: the child processes its listeners are spread over; 4), BENCH_POOL (database
+ * connections per worker of the backend and its floor alike; planned within the server's free
+ * ones), BENCH_MAX_SECONDS (the whole run, 1800).
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -335,14 +336,15 @@ async function besideItsFloor<T>(
 }
 
 /**
- * Connections per worker for the backend and its floor alike: the backend's default, or fewer when
- * both together would take more than three quarters of what the server has free (other clients
- * keep the rest); printed with the figures.
+ * Connections per worker for the backend and its floor alike (BENCH_POOL): the backend's default,
+ * or fewer when both together would take more than three quarters of what the server has free
+ * (other clients keep the rest); printed with the figures.
  */
 async function sharedPoolSize(databaseUrl: string, workers: number): Promise<number> {
   const limits = await readServerLimits(databaseUrl);
   const free = limits.maxConnections - limits.reserved - limits.inUse;
-  const poolSize = Math.max(1, Math.min(POOL_PER_WORKER, Math.floor((free * 3) / 4 / (2 * workers))));
+  const planned = Math.max(1, Math.min(POOL_PER_WORKER, Math.floor((free * 3) / 4 / (2 * workers))));
+  const poolSize = Number(process.env.BENCH_POOL) || planned;
   notes.push(
     `${workersLabel(workers)}: the backend and its floor ${poolSize} database connection${poolSize > 1 ? 's' : ''} per worker each (${free} free on the server)`,
   );
