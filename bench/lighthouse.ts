@@ -3,7 +3,8 @@
  * throttling) on "/login" (a visitor) and "/home" (a signed-in listener) of the web build served
  * by the local backend, with the system Chromium; prints the performance score, the main
  * metrics, each run's largest paint (its element and when it was observed, from the trace) and
- * whether Chromium's installability check passes. Prints, never asserts.
+ * longest tasks (the script each is charged to), and whether Chromium's installability check
+ * passes. Prints, never asserts.
  *
  * Lighthouse is not a dependency of the project (it brings a large tree of its own): install it
  * once in a scratch folder outside the project (`npm install lighthouse@12.2.3`, Node 20) and
@@ -118,6 +119,26 @@ function largestPaint(out: string, report: Report): string {
     .pop();
   if (!last || start === undefined) return 'largest paint ?';
   return `largest paint ${last.args.data?.nodeName ?? '?'} at ${((last.ts - start) / 1000).toFixed(0)} ms observed`;
+}
+
+/**
+ * The longest main-thread tasks as Lighthouse simulates them (its "long-tasks" audit), with the
+ * script each is charged to: what the blocking time is made of.
+ */
+function longestTasks(report: Report, count = 3): string {
+  const items =
+    (report.audits['long-tasks']?.details as { items?: { url: string; duration: number }[] } | undefined)
+      ?.items ?? [];
+  const named = items.slice(0, count).map(
+    (t) =>
+      `${t.duration.toFixed(0)} ms ${
+        t.url
+          .split('/')
+          .pop()
+          ?.replace(/-[0-9a-f]{32}\.js$/, '') || t.url
+      }`,
+  );
+  return `longest tasks ${named.join(', ') || 'none'}`;
 }
 
 /** Lighthouse's own failure to record a page load (its NO_NAVSTART and the like), not the page's. */
@@ -238,7 +259,7 @@ async function main(): Promise<void> {
         );
         runs.forEach((r, i) =>
           console.log(
-            `  run ${i + 1}: ${scores[i].toFixed(2)} (${METRICS.map(([id, label]) => show(id, label, metric(id, r))).join(', ')}; ${r.largestPaint})`,
+            `  run ${i + 1}: ${scores[i].toFixed(2)} (${METRICS.map(([id, label]) => show(id, label, metric(id, r))).join(', ')}; ${r.largestPaint}; ${longestTasks(r)})`,
           ),
         );
       }

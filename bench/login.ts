@@ -13,7 +13,8 @@
  *                       card. KONTEO_BENCH_LINKS=3g,2g picks the links.
  *   --taps              with --cold: then, after KONTEO_BENCH_READ_MS (default 5000) on the works
  *                       list, the first tap on a work to its sound, and after closing the player,
- *                       a tap on another work (the later tap), on the same link.
+ *                       a tap on another work (the later tap), on the same link; and, per run, the
+ *                       app's scripts that arrived between the first tap and its sound.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -115,6 +116,11 @@ type ColdMarks = {
   signIns: number;
   firstTap?: number;
   laterTap?: number;
+  /**
+   * The app's scripts that arrived between the first tap and its sound: what the tap waited for
+   * (a request that joined another one's download has no body of its own and is left out).
+   */
+  waitedFor?: string;
 };
 
 // The time of each tap and of the sound it starts (the audio time first moving), on the page clock.
@@ -176,6 +182,16 @@ async function timeColdSignIn(
     page.on('request', (r) => {
       if (r.url().includes('/auth/v1/token?grant_type=password')) signIns++;
     });
+    const scripts: { name: string; at: number; bytes: number }[] = [];
+    page.on('requestfinished', (r) => {
+      const name = new URL(r.url()).pathname.split('/').pop() ?? '';
+      if (!name.endsWith('.js')) return;
+      const at = Date.now();
+      void r.sizes().then(
+        (sizes) => scripts.push({ name, at, bytes: sizes.responseBodySize }),
+        () => {},
+      );
+    });
     await slowDown(page, link);
     const timeout = 240_000;
     await page.goto(`${backend.url}/login`, { waitUntil: 'commit', timeout });
@@ -198,13 +214,21 @@ async function timeColdSignIn(
     const appCard = await page.evaluate(() => performance.now());
     if (!taps) return { form, firstCard, appCard, signIns };
     await page.waitForTimeout(Number(process.env.KONTEO_BENCH_READ_MS) || 5000);
+    const tappedAt = Date.now();
     const firstTap = await tapToSound(page, DEMO_NARRATIVES.free, timeout);
+    const waitedFor = scripts
+      .filter((s) => s.bytes > 0 && s.at > tappedAt && s.at - tappedAt <= firstTap)
+      .map(
+        (s) =>
+          `${s.name.replace(/-[0-9a-f]+\.js$/, '')} ${(s.bytes / 1024).toFixed(1)} KiB at +${((s.at - tappedAt) / 1000).toFixed(1)} s`,
+      )
+      .join(', ');
     // The player's way out (it replaces the page: there is no history to go back in).
     await page.getByTestId('player.close').click({ timeout });
     await page.locator('[data-testid^="catalog.card."]').first().waitFor({ state: 'visible', timeout });
     // Another free work: none of its sound is in the browser's cache yet.
     const laterTap = await tapToSound(page, OTHER_FREE_WORK, timeout);
-    return { form, firstCard, appCard, signIns, firstTap, laterTap };
+    return { form, firstCard, appCard, signIns, firstTap, laterTap, waitedFor };
   } finally {
     await context.close();
   }
@@ -246,6 +270,9 @@ async function cold(): Promise<void> {
         console.log(
           `  first / later:                               ${(median(first) / median(later)).toFixed(2)}x`,
         );
+        for (const m of marks) {
+          console.log(`  scripts arrived between first tap and sound: ${m.waitedFor || 'none'}`);
+        }
       }
     }
   } finally {

@@ -2,7 +2,8 @@
  * What a listener's first page draws: the tab shell and the works tab. On the web the build makes
  * it one chunk (listener_page.web.tsx loads it), fetched as soon as a session exists; the other
  * pages (other_pages.tsx) come later. What both chunks import (the app bar, cards, the catalogue
- * and download data) Metro puts into the chunk every page loads first, the login page's included.
+ * data, the kept downloads' reader) Metro puts into the chunk every page loads first, the login
+ * page's included; the download store and its transfers are the other chunk's alone.
  */
 import { _TabShell } from '@/core/routing/tab_shell';
 import type { Container } from '@/core/state/container';

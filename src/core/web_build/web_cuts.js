@@ -52,10 +52,14 @@ const APP_SOURCES = app('src');
 const ROUTER_EXPORTS = app('src/core/routing/router_web_exports.ts');
 const GOTRUE_CLIENT = fileOf(AUTH, 'dist/module/GoTrueClient.js');
 const ROUTER_TOAST = fileOf(ROUTER, 'build/views/Toast.js');
+const ROUTER_TABS = path.join(ROUTER, 'build/react-navigation/bottom-tabs');
+const ROUTER_TABS_VIEW = fileOf(ROUTER_TABS, 'views/BottomTabView.js');
+const ROUTER_TABS_INDEX = fileOf(ROUTER_TABS, 'index.js');
 const RNW_ANIMATED = fileOf(RNW, 'dist/vendor/react-native/Animated/Animated.js');
 const PAPER_CARD = fileOf(PAPER, 'lib/module/components/Card/Card.js');
 const PAPER_APPBAR_INDEX = fileOf(PAPER, 'lib/module/components/Appbar/index.js');
 const PAPER_INDEX = fileOf(PAPER, 'lib/module/index.js');
+const TAB_SHELL = app('src/core/routing/tab_shell.tsx');
 
 /** @type {Array<{name: string, what: string, web: boolean, requests?: string[], requestedBy?: string, files?: string[], from: (origin: string) => boolean, to: string, standIn: string, original?: string[]}>} */
 const WEB_CUTS = [
@@ -136,6 +140,15 @@ const WEB_CUTS = [
     standIn: 'src/core/web_build/router_tab_bar_height.test.ts',
   },
   {
+    name: 'router-tab-bar',
+    what: "expo-router's default tab bar left out (the tab shell always draws its own)",
+    web: true,
+    files: [fileOf(ROUTER_TABS, 'views/BottomTabBar.js')],
+    from: (origin) => origin === ROUTER_TABS_VIEW || origin === ROUTER_TABS_INDEX,
+    to: app('src/core/web_build/router_default_tab_bar.js'),
+    standIn: 'src/core/web_build/router_default_tab_bar.test.ts',
+  },
+  {
     name: 'animated-lists',
     what: "react-native-web's Animated.FlatList and Animated.SectionList left out (nothing draws them)",
     web: true,
@@ -161,6 +174,15 @@ const WEB_CUTS = [
     from: (origin) => origin === PAPER_CARD || origin === PAPER_APPBAR_INDEX,
     to: app('src/core/web_build/component_left_out.js'),
     standIn: 'src/core/web_build/components_left_out.test.ts',
+  },
+  {
+    name: 'paper-bottom-bar',
+    what: "the tab shell takes Paper's BottomNavigation bar alone, not the whole BottomNavigation",
+    web: true,
+    files: [fileOf(PAPER, 'lib/module/components/BottomNavigation/BottomNavigation.js')],
+    from: (origin) => origin === TAB_SHELL,
+    to: app('src/core/web_build/paper_bottom_navigation_bar.js'),
+    standIn: 'src/core/web_build/paper_bottom_navigation_bar.test.ts',
   },
   {
     name: 'paper-palette',

@@ -8,6 +8,7 @@ import type { ExternalStore } from '@/core/state/external_store';
 import type { ListeningQuality } from '@/features/player/data/listening_quality';
 
 import { DOWNLOAD_MESSAGES, type DownloadOffer, type OfferOptions } from './download_lease_repository';
+import { isNumber, isText } from './kept_download_record';
 
 /** A download kept on the device: what its lease granted (less the link), and where it stopped. */
 export type DownloadRecord = Omit<DownloadOffer, 'downloadUrl' | 'resumeSeconds'> & {
@@ -105,6 +106,9 @@ export interface DownloadStore extends ExternalStore<number> {
   sweepAbandoned(userId: string): Promise<void>;
 }
 
+/** What views that only show the kept downloads read of them (downloads_section, a works card's mark). */
+export type KeptDownloads = Pick<DownloadStore, 'supported' | 'list' | 'find' | 'subscribe' | 'getSnapshot'>;
+
 export function recordFromOffer(
   offer: DownloadOffer,
   sizeBytes: number,
@@ -132,38 +136,6 @@ export function recordFromOffer(
 export function renewedRecord(record: DownloadRecord, offer: DownloadOffer): DownloadRecord | null {
   if (record.trackId !== offer.trackId || record.quality !== offer.quality) return null;
   return { ...record, lease: offer.lease, leaseExpiresAt: offer.leaseExpiresAt, premium: offer.premium };
-}
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** A record read back from the device's storage, or null when it is not one (damaged, older form). */
-export function recordFromMap(value: unknown): DownloadRecord | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const m = value as Record<string, unknown>;
-  const texts = ['userId', 'narrativeId', 'title', 'trackId', 'languageCode', 'label', 'lease'];
-  if (!texts.every((k) => isText(m[k]))) return null;
-  if (!isNumber(m.sizeBytes) || !isNumber(m.leaseExpiresAt)) return null;
-  if (m.lastSeconds !== null && m.lastSeconds !== undefined && !isNumber(m.lastSeconds)) return null;
-  return {
-    userId: m.userId as string,
-    narrativeId: m.narrativeId as string,
-    title: m.title as string,
-    premium: m.premium === true,
-    trackId: m.trackId as string,
-    languageCode: m.languageCode as string,
-    label: m.label as string,
-    isOriginal: m.isOriginal === true,
-    // Downloads kept before the data saver existed are of the standard rendition.
-    quality: m.quality === 'data_saver' ? 'data_saver' : 'standard',
-    sizeBytes: m.sizeBytes,
-    lease: m.lease as string,
-    leaseExpiresAt: m.leaseExpiresAt,
-    // Not kept by earlier versions: the end of a listening is then not judged.
-    lengthSeconds: isNumber(m.lengthSeconds) && m.lengthSeconds > 0 ? m.lengthSeconds : null,
-    lastSeconds: isNumber(m.lastSeconds) ? m.lastSeconds : null,
-    ...(m.keyedByQuality === true ? { keyedByQuality: true } : {}),
-  };
 }
 
 /** The file-system download task's own saved form of a paused transfer (opaque beyond its fields). */

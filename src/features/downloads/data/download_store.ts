@@ -3,9 +3,10 @@
 import { entry } from '@/core/state/container';
 
 import type { DownloadStore } from './download_records';
+import { keptDownloadsProvider } from './kept_downloads';
 import { WebDownloadStore } from './web_download_store';
 
 export const downloadStoreProvider = entry<DownloadStore>(
   'downloadStoreProvider',
-  () => new WebDownloadStore(),
+  (container) => new WebDownloadStore(undefined, container.read(keptDownloadsProvider)),
 );

@@ -18,7 +18,7 @@ import {
 } from './download_lease_repository';
 import type { DownloadRecord } from './download_records';
 import { downloadStoreProvider } from './download_store';
-import { leaseClockProvider, leaseIssuedAt, leaseState } from './lease_clock';
+import { LEASE_CHECK_EVERY_MS, leaseClockProvider, leaseIssuedAt, leaseState } from './lease_clock';
 import { offlineReportsProvider, type KeptReport } from './offline_reports';
 
 /** Who is signed in on this device, offline too: the session store's listener. */
@@ -209,4 +209,23 @@ function sendKeptReports(container: Container, userId: string): Promise<void> {
   }
   if (!reports.supported || !online(container)) return Promise.resolve();
   return reports.send(userId).catch(() => {});
+}
+
+/**
+ * For a download being played: a check to call at each position update, true once its lease has
+ * ended (by the server time seen; a lease renewed meanwhile counts). Looked at every few seconds.
+ */
+export function leaseEndWatch(container: Container, record: DownloadRecord): () => boolean {
+  if (!record.premium) return () => false;
+  const store = container.read(downloadStoreProvider);
+  let checkedAt = -Infinity;
+  let ended = false;
+  return () => {
+    const now = Date.now();
+    if (ended || now - checkedAt < LEASE_CHECK_EVERY_MS) return ended;
+    checkedAt = now;
+    const current = store.find(record.userId, record.narrativeId) ?? record;
+    ended = leaseState(container, current) !== 'holds';
+    return ended;
+  };
 }

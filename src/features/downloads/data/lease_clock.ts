@@ -12,7 +12,6 @@ import { entry, type Container } from '@/core/state/container';
 
 import { deviceKeyValue } from './device_key_value';
 import type { DownloadRecord } from './download_records';
-import { downloadStoreProvider } from './download_store';
 import type { KeyValue } from './file_key_value';
 
 const KEY = 'konteo.server_time.v1';
@@ -132,22 +131,3 @@ export function playableOffline(
 
 /** How often a premium download's lease is looked at again while it plays. */
 export const LEASE_CHECK_EVERY_MS = 5_000;
-
-/**
- * For a download being played: a check to call at each position update, true once its lease has
- * ended (by the server time seen; a lease renewed meanwhile counts). Looked at every few seconds.
- */
-export function leaseEndWatch(container: Container, record: DownloadRecord): () => boolean {
-  if (!record.premium) return () => false;
-  const store = container.read(downloadStoreProvider);
-  let checkedAt = -Infinity;
-  let ended = false;
-  return () => {
-    const now = Date.now();
-    if (ended || now - checkedAt < LEASE_CHECK_EVERY_MS) return ended;
-    checkedAt = now;
-    const current = store.find(record.userId, record.narrativeId) ?? record;
-    ended = leaseState(container, current) !== 'holds';
-    return ended;
-  };
-}

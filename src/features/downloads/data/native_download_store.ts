@@ -28,7 +28,6 @@ import {
   DownloadCancelled,
   DownloadInterrupted,
   queuedFromMap,
-  recordFromMap,
   recordFromOffer,
   resumeStateFromMap,
   type DownloadPauseState,
@@ -36,6 +35,7 @@ import {
   type DownloadResumeState,
   type QueuedDownload,
 } from './download_records';
+import { recordFromMap } from './kept_download_record';
 import {
   DownloadStoreBase,
   SWEEP_LIMIT,

@@ -3,6 +3,7 @@ import { SIZES, TRACK, USER, WORK, offerOf } from '@/features/downloads/testing/
 
 import { DOWNLOAD_MESSAGES } from './download_lease_repository';
 import { DownloadCancelled } from './download_records';
+import { WebKeptDownloads } from './web_kept_downloads';
 import { WebDownloadStore } from './web_download_store';
 import { CHUNK_MAX_BYTES, CHUNK_MIN_BYTES, PART_BYTES, chunkBytes } from './web_download_transfer';
 
@@ -144,6 +145,44 @@ describe('WebDownloadStore', () => {
     await expect(running).rejects.toBeInstanceOf(DownloadCancelled);
     expect(store.list(USER)).toEqual([]);
     expect(left()).toEqual([]);
+  });
+});
+
+describe('the kept downloads as the works cards read them (WebKeptDownloads)', () => {
+  test('follow the store: a download kept, its lease ended, the work deleted; a reader of the same page storage made later finds the same', async () => {
+    const browser = new FakeBrowser();
+    const kept = new WebKeptDownloads(browser.parts);
+    const store = new WebDownloadStore(browser.parts, kept);
+    const offer = offerOf('standard');
+    browser.serve(offer.downloadUrl, { size: SIZES.standard, chunk: SIZES.standard / 4 });
+    const seen: (number | null)[] = [];
+    kept.subscribe(() => seen.push(kept.find(USER, WORK)?.leaseExpiresAt ?? null));
+
+    expect(kept.supported).toBe(true);
+    expect(kept.find(USER, WORK)).toBeNull();
+    await store.download(offer, () => {}, new AbortController().signal);
+    expect(new WebKeptDownloads(browser.parts).find(USER, WORK)).toEqual(store.find(USER, WORK));
+    store.endLease(USER, WORK, offer.leaseExpiresAt - 1);
+    await store.remove(USER, WORK);
+
+    expect(seen).toEqual([offer.leaseExpiresAt, offer.leaseExpiresAt - 1, null]);
+    expect(kept.list(USER)).toEqual([]);
+  });
+
+  test('a damaged entry in the page storage is left out, the others read', async () => {
+    const browser = new FakeBrowser();
+    const store = new WebDownloadStore(browser.parts);
+    const offer = offerOf('standard');
+    browser.serve(offer.downloadUrl, { size: SIZES.standard });
+    const record = await store.download(offer, () => {}, new AbortController().signal);
+    const storage = browser.parts.storage()!;
+    const all = JSON.parse(storage.getItem('konteo.downloads.v1')!) as Record<string, unknown>;
+    storage.setItem(
+      'konteo.downloads.v1',
+      JSON.stringify({ ...all, 'x/y': { userId: 'x', sizeBytes: 'big' } }),
+    );
+    expect(new WebKeptDownloads(browser.parts).list(USER)).toEqual([record]);
+    expect(new WebKeptDownloads(browser.parts).find('x', 'y')).toBeNull();
   });
 });
 

@@ -18,23 +18,20 @@ import { DOWNLOAD_MESSAGES, downloadFailure, type DownloadOffer } from './downlo
 import {
   DownloadCancelled,
   queuedFromMap,
-  recordFromMap,
   recordFromOffer,
   type DownloadRecord,
   type QueuedDownload,
 } from './download_records';
 import { DownloadStoreBase, SWEEP_LIMIT, logSwept } from './download_store_base';
+import { WebKeptDownloads, browserKeptParts, recordKey, type KeptParts } from './web_kept_downloads';
 import { clearPartsUnder, fetchRecording, keptUnder } from './web_download_transfer';
 
-const RECORDS_KEY = 'konteo.downloads.v1';
 const QUEUE_KEY = 'konteo.download_queue.v1';
 
 type KeyValue = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** What the store takes from the browser (tests give fakes). */
-export type BrowserParts = {
-  caches: () => CacheStorage | null;
-  storage: () => KeyValue | null;
+export type BrowserParts = KeptParts & {
   fetch: (url: string, init: { signal: AbortSignal; headers?: Record<string, string> }) => Promise<Response>;
   /** Whether a service worker answers this page's requests (and so the kept paths). */
   controlled: () => boolean;
@@ -42,35 +39,31 @@ export type BrowserParts = {
 };
 
 const browser: BrowserParts = {
-  caches: () => (typeof caches === 'undefined' ? null : caches),
-  storage: () => {
-    try {
-      return typeof localStorage === 'undefined' ? null : localStorage;
-    } catch {
-      return null;
-    }
-  },
+  ...browserKeptParts,
   fetch: (url, init) => fetch(url, init),
   controlled: () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller,
   objectUrl: (blob) => URL.createObjectURL(blob),
 };
 
 export class WebDownloadStore extends DownloadStoreBase {
-  constructor(private readonly parts: BrowserParts = browser) {
+  /** `kept`: the records' reader, which the views that only show the kept downloads follow too. */
+  constructor(
+    private readonly parts: BrowserParts = browser,
+    private readonly kept: WebKeptDownloads = new WebKeptDownloads(parts),
+  ) {
     super();
   }
 
-  /** Whether this platform can keep downloads (web: Cache Storage and the page's storage). */
   get supported(): boolean {
-    return this.parts.caches() !== null && this.storage() !== null;
+    return this.kept.supported;
   }
 
   list(userId: string): DownloadRecord[] {
-    return Object.values(this.read()).filter((r) => r.userId === userId);
+    return this.kept.list(userId);
   }
 
   find(userId: string, narrativeId: string): DownloadRecord | null {
-    return this.read()[recordKey(userId, narrativeId)] ?? null;
+    return this.kept.find(userId, narrativeId);
   }
 
   /** Fetches the offered recording whole, then keeps it with its lease. */
@@ -241,19 +234,7 @@ export class WebDownloadStore extends DownloadStoreBase {
   }
 
   private read(): Record<string, DownloadRecord> {
-    try {
-      const raw = this.storage()?.getItem(RECORDS_KEY);
-      const parsed: unknown = raw ? JSON.parse(raw) : {};
-      if (typeof parsed !== 'object' || parsed === null) return {};
-      const records: Record<string, DownloadRecord> = {};
-      for (const [key, value] of Object.entries(parsed)) {
-        const record = recordFromMap(value);
-        if (record) records[key] = record;
-      }
-      return records;
-    } catch {
-      return {};
-    }
+    return this.kept.records();
   }
 
   protected save(record: DownloadRecord, announce: boolean): void {
@@ -261,13 +242,14 @@ export class WebDownloadStore extends DownloadStoreBase {
   }
 
   private write(records: Record<string, DownloadRecord>, announce = true): void {
-    this.storage()?.setItem(RECORDS_KEY, JSON.stringify(records));
+    this.kept.keep(records);
     if (announce) this.announce();
   }
-}
 
-function recordKey(userId: string, narrativeId: string): string {
-  return `${userId}/${narrativeId}`;
+  protected override announce(): void {
+    super.announce();
+    this.kept.announce();
+  }
 }
 
 function sameWork(a: Pick<QueuedDownload, 'userId' | 'narrativeId'>, b: typeof a): boolean {

@@ -3,8 +3,11 @@ import type { KeptPlayback } from '@/features/player/playback/kept_playback';
 
 import { DOWNLOAD_MESSAGES } from '@/features/downloads/data/download_lease_repository';
 import { downloadStoreProvider } from '@/features/downloads/data/download_store';
-import { downloadedPlayback, reportDownloadListening } from '@/features/downloads/data/downloaded_playback';
-import { leaseEndWatch } from '@/features/downloads/data/lease_clock';
+import {
+  downloadedPlayback,
+  leaseEndWatch,
+  reportDownloadListening,
+} from '@/features/downloads/data/downloaded_playback';
 import { DownloadButton } from '@/features/downloads/presentation/widgets/download_button';
 
 export const keptPlaybackDownloads: KeptPlayback = {

@@ -1,4 +1,7 @@
-/** "Téléchargé" on a works card: the work is on this device and plays without a network. */
+/**
+ * "Téléchargé" on a works card: the work is on this device and plays without a network. It reads
+ * the kept downloads alone (keptDownloadsProvider), so the works tab carries none of the transfer code.
+ */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -8,12 +11,12 @@ import { useExternalStore } from '@/core/state/external_store';
 import { useListenerId } from '@/core/state/listener_entry';
 import { AppColors, AppTextColors } from '@/core/theme/app_colors';
 import { AppIcon } from '@/core/ui/app_icon';
-import { downloadStoreProvider } from '@/features/downloads/data/download_store';
+import { keptDownloadsProvider } from '@/features/downloads/data/kept_downloads';
 import { playableOffline } from '@/features/downloads/data/lease_clock';
 
 export function DownloadedMark({ narrativeId }: { narrativeId: string }) {
   const container = useContainer();
-  const store = container.read(downloadStoreProvider);
+  const store = container.read(keptDownloadsProvider);
   const listenerId = useListenerId();
   useExternalStore(store);
   const record = store.supported && listenerId ? store.find(listenerId, narrativeId) : null;
